@@ -1,0 +1,446 @@
+import {
+  isJsonNumber,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonKind,
+  jsonMember,
+  numberText,
+  parseJson,
+  stringifyJson,
+} from "./json";
+import {
+  Canteen,
+  CardPreview,
+  CategoryBrief,
+  EmployeeBrief,
+  EmployeeProfile,
+  HazardGrant,
+  MenuToday,
+  ModelReadError,
+  Order,
+  PairingResult,
+  PublicAuthResult,
+  readList,
+  TerminalMe,
+} from "./models";
+import type { DeviceSettings } from "./settings";
+
+/** One line of a new order, every member a text ("2" or, from the card-tap stand, "2.0"). */
+export type OrderLine = { ref_type: string; ref_id: string; qty: string };
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The browser does not expose the connect phase: connect (10 s) and receive (15 s) budgets are summed. */
+export const ANSWER_HEAD_TIMEOUT_MS = 25_000;
+/** Longest silence allowed while the answer body is arriving. */
+export const ANSWER_STALL_TIMEOUT_MS = 15_000;
+
+export const NETWORK_ERROR_TEXT = "network error";
+export const HEAD_TIMEOUT_TEXT = "timeout: no answer within 25 s";
+export const STALL_TIMEOUT_TEXT = "timeout: answer stalled for 15 s";
+export const NO_HOST_TEXT = "No server address set";
+
+/** A request that did not succeed: either an answer with a status outside 200–299, or no answer at all. */
+export class HttpFailure extends Error {
+  /** Present when the server answered. */
+  readonly status?: number;
+  /** The decoded answer body; absent when there was none or it was not JSON. */
+  readonly body?: JsonValue;
+
+  constructor(message: string, options: { status?: number; body?: JsonValue; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.name = "HttpFailure";
+    this.status = options.status;
+    this.body = options.body;
+  }
+}
+
+/** True for an absolute http(s) address with a host and nothing that would break appending a path. */
+export function isAbsoluteHttpUrl(text: string): boolean {
+  if (!/^https?:\/\/[^\s?#]+$/i.test(text)) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === ""
+  );
+}
+
+function jsonText(value: JsonValue): string {
+  if (typeof value === "string") return value;
+  if (isJsonNumber(value)) return numberText(value);
+  return stringifyJson(value);
+}
+
+/** The one text shown for any failure. */
+export function formatError(error: unknown): string {
+  if (!(error instanceof HttpFailure)) {
+    if (typeof error === "string") return error;
+    if (error instanceof Error) return error.message || error.name;
+    return String(error);
+  }
+  if (isJsonObject(error.body)) {
+    const code = jsonMember(error.body, "error");
+    if (code !== undefined && code !== null) {
+      const detail = jsonMember(error.body, "detail");
+      return detail === undefined || detail === null ? jsonText(code) : `${jsonText(code)} (${jsonText(detail)})`;
+    }
+  }
+  if (error.status !== undefined) return `HTTP ${error.status}`;
+  return error.message || NETWORK_ERROR_TEXT;
+}
+
+/** An id or token placed into a path: one encoded segment, never a dot segment that would climb up. */
+function segment(value: string): string {
+  if (value === "" || value === "." || value === "..") throw new Error(`Invalid identifier: "${value}"`);
+  return encodeURIComponent(value);
+}
+
+/** Rejects with `onTimeout()` when `promise` has not settled within `ms`. */
+function deadline<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface HttpConfig {
+  readonly base: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Why no request can be made (no or unusable host). */
+  readonly problem?: string;
+}
+
+type Query = Record<string, string | undefined>;
+type Body = Record<string, string | readonly OrderLine[] | undefined>;
+
+interface RequestOptions {
+  query?: Query;
+  body?: Body;
+}
+
+export class ApiClient {
+  readonly settings: DeviceSettings;
+  private _http: HttpConfig;
+  private readonly _fetch?: FetchFunction;
+
+  /** `fetchFunction` replaces the global `fetch` (tests); the global one is looked up at each request. */
+  constructor(settings: DeviceSettings, fetchFunction?: FetchFunction) {
+    this.settings = settings;
+    this._fetch = fetchFunction;
+    this._http = this._build();
+  }
+
+  /** Takes base address and headers again from the settings; requests under way keep their old ones. */
+  reload(): void {
+    this._http = this._build();
+  }
+
+  private _build(): HttpConfig {
+    const s = this.settings;
+    const host = s.host === "" ? undefined : s.host;
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (s.mode === "service" && host !== undefined && s.deviceToken !== undefined && s.profile !== undefined) {
+      headers["X-Device-Token"] = s.deviceToken;
+    }
+    if (s.mode === "client" && host !== undefined && s.clientToken !== undefined) {
+      headers.Authorization = `Bearer ${s.clientToken}`;
+    }
+    let problem: string | undefined;
+    let base = "";
+    if (host === undefined) problem = NO_HOST_TEXT;
+    else if (!isAbsoluteHttpUrl(host)) problem = `Invalid server address: ${host}`;
+    // Without trailing slashes, so "https://h/" + "/m/…" does not give "//m/…".
+    else base = host.replace(/\/+$/, "");
+    return Object.freeze({ base, headers: Object.freeze(headers), problem });
+  }
+
+  /** Address of a photo reference: absolute ones unchanged, server paths under the current host. */
+  resolveImageUrl(path: string | undefined | null): string | undefined {
+    if (path === undefined || path === null || path === "") return undefined;
+    if (path.startsWith("http://") || path.startsWith("https://")) return path;
+    const base = (this.settings.host ?? "").replace(/\/+$/, "");
+    if (base === "") return path;
+    return path.startsWith("/") ? base + path : `${base}/${path}`;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Transport
+
+  /** Sends one request and returns the answer text; fails with `HttpFailure` or a plain configuration error. */
+  private async _send(method: "GET" | "POST", path: string, options: RequestOptions = {}): Promise<string> {
+    const http = this._http;
+    if (http.problem !== undefined) throw new Error(http.problem);
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(options.query ?? {})) {
+      if (value !== undefined) params.append(key, value);
+    }
+    const query = params.toString();
+    const url = http.base + path + (query === "" ? "" : `?${query}`);
+    const init: RequestInit = { method, headers: { ...http.headers }, cache: "no-store" };
+    if (options.body !== undefined) {
+      const body: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(options.body)) if (value !== undefined) body[key] = value;
+      init.body = JSON.stringify(body);
+    }
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    const fetchFunction = this._fetch ?? globalThis.fetch;
+    let response: Response;
+    try {
+      response = await deadline(fetchFunction(url, init), ANSWER_HEAD_TIMEOUT_MS, () => {
+        controller.abort();
+        return new HttpFailure(HEAD_TIMEOUT_TEXT);
+      });
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
+    }
+
+    const text = await readBodyText(response, controller);
+    if (!response.ok) {
+      let body: JsonValue | undefined;
+      try {
+        body = text.trim() === "" ? undefined : parseJson(text);
+      } catch {
+        body = undefined;
+      }
+      throw new HttpFailure(`HTTP ${response.status}`, { status: response.status, body });
+    }
+    return text;
+  }
+
+  /** The answer as a JSON object; anything else makes it unreadable. */
+  private async _object(method: "GET" | "POST", path: string, options?: RequestOptions): Promise<JsonObject> {
+    const text = await this._send(method, path, options);
+    if (text.trim() === "") throw new ModelReadError("", "object", "an empty answer");
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      throw new ModelReadError("", "object", "text that is not JSON");
+    }
+    if (!isJsonObject(value)) throw new ModelReadError("", "object", jsonKind(value));
+    return value;
+  }
+
+  private _get(path: string, query?: Query): Promise<JsonObject> {
+    return this._object("GET", path, { query });
+  }
+
+  private _post(path: string, body?: Body): Promise<JsonObject> {
+    return this._object("POST", path, { body });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Operations
+
+  async terminalMe(): Promise<TerminalMe> {
+    return TerminalMe.fromJson(await this._get("/m/terminals/me"));
+  }
+
+  async menuToday(canteenId: string): Promise<MenuToday> {
+    return MenuToday.fromJson(await this._get(`/m/canteens/${segment(canteenId)}/menu/today`));
+  }
+
+  async createOrder(
+    canteenId: string,
+    cardUid: string | undefined,
+    channel: string,
+    items: readonly OrderLine[],
+    paymentMethod?: string,
+  ): Promise<Order> {
+    const answer = await this._post("/m/orders", {
+      card_uid: cardUid === "" ? undefined : cardUid,
+      canteen_id: canteenId,
+      channel,
+      items,
+      payment_method: paymentMethod,
+    });
+    return Order.fromJson(answer);
+  }
+
+  async kdsOrders(statuses?: string, preorder?: boolean): Promise<Order[]> {
+    const answer = await this._get("/m/orders", {
+      statuses,
+      preorder: preorder === undefined ? undefined : preorder ? "1" : "0",
+    });
+    return readList(answer, "orders", Order.fromJson);
+  }
+
+  private async _transition(orderId: string, action: string): Promise<Order> {
+    return Order.fromJson(await this._post(`/m/orders/${segment(orderId)}/${action}`));
+  }
+
+  startPreparing(orderId: string): Promise<Order> {
+    return this._transition(orderId, "start-preparing");
+  }
+
+  markReady(orderId: string): Promise<Order> {
+    return this._transition(orderId, "mark-ready");
+  }
+
+  markHanded(orderId: string): Promise<Order> {
+    return this._transition(orderId, "mark-handed");
+  }
+
+  async employeeByCard(uid: string): Promise<EmployeeProfile> {
+    return EmployeeProfile.fromJson(await this._get("/m/employees/by-card", { uid }));
+  }
+
+  async publicAuthByCard(uid: string): Promise<PublicAuthResult> {
+    return PublicAuthResult.fromJson(await this._post("/m/public/auth/by-card", { uid }));
+  }
+
+  async clientMe(): Promise<EmployeeProfile> {
+    return EmployeeProfile.fromJson(await this._get("/m/client/me"));
+  }
+
+  async publicMenuToday(canteenId: string): Promise<MenuToday> {
+    return MenuToday.fromJson(await this._get(`/m/public/canteens/${segment(canteenId)}/menu/today`));
+  }
+
+  async clientMenuToday(canteenId: string): Promise<MenuToday> {
+    return MenuToday.fromJson(await this._get(`/m/client/canteens/${segment(canteenId)}/menu/today`));
+  }
+
+  /** `pickupAt` travels as UTC with milliseconds and "Z". */
+  async clientCreateOrder(
+    canteenId: string,
+    cardUid: string | undefined,
+    channel: string,
+    items: readonly OrderLine[],
+    pickupAt?: Date,
+  ): Promise<Order> {
+    if (pickupAt !== undefined && Number.isNaN(pickupAt.getTime())) throw new Error("Invalid pickup time");
+    const answer = await this._post("/m/client/orders", {
+      card_uid: cardUid === "" ? undefined : cardUid,
+      canteen_id: canteenId,
+      channel,
+      items,
+      pickup_at: pickupAt?.toISOString(),
+    });
+    return Order.fromJson(answer);
+  }
+
+  async clientActiveOrders(): Promise<Order[]> {
+    return readList(await this._get("/m/client/orders/active"), "orders", Order.fromJson);
+  }
+
+  async clientOrders(canteenId?: string): Promise<Order[]> {
+    return readList(await this._get("/m/client/orders", { canteen_id: canteenId }), "orders", Order.fromJson);
+  }
+
+  async clientHazardHistory(): Promise<HazardGrant[]> {
+    const answer = await this._get("/m/client/hazard/grants", { limit: "100" });
+    return readList(answer, "grants", HazardGrant.fromJson);
+  }
+
+  /** Grants one unit; the answer is not read. */
+  async hazardGrant(cardUid: string, hazardProductId: string): Promise<void> {
+    await this._send("POST", "/m/hazard/grants", {
+      body: { card_uid: cardUid, hazard_product_id: hazardProductId, qty: "1" },
+    });
+  }
+
+  async cardPreview(uid: string): Promise<CardPreview> {
+    return CardPreview.fromJson(await this._get("/m/cards/by-uid", { uid }));
+  }
+
+  async cardReactivate(cardId: string): Promise<void> {
+    await this._send("POST", `/m/cards/${segment(cardId)}/reactivate`);
+  }
+
+  cardBindExisting(employeeId: string, uid: string): Promise<JsonObject> {
+    return this._post("/m/cards/bind", { uid, employee_id: employeeId });
+  }
+
+  cardBindWithNewEmployee(
+    categoryId: string | undefined,
+    fullName: string,
+    personnelNo: string,
+    uid: string,
+  ): Promise<JsonObject> {
+    return this._post("/m/cards/with-employee", {
+      uid,
+      full_name: fullName,
+      personnel_no: personnelNo,
+      category_id: categoryId,
+    });
+  }
+
+  async searchEmployees(query: string): Promise<EmployeeBrief[]> {
+    return readList(await this._get("/m/employees/search", { q: query }), "employees", EmployeeBrief.fromJson);
+  }
+
+  async categoriesForBind(): Promise<CategoryBrief[]> {
+    return readList(await this._get("/m/categories"), "categories", CategoryBrief.fromJson);
+  }
+
+  async canteenByQR(token: string): Promise<Canteen> {
+    return Canteen.fromJson(await this._get("/m/canteens/by-qr", { token }));
+  }
+
+  async publicCanteenByQR(token: string): Promise<Canteen> {
+    return Canteen.fromJson(await this._get(`/m/public/canteens/by-qr/${segment(token)}`));
+  }
+
+  async publicTerminalByPairing(pairingToken: string): Promise<PairingResult> {
+    return PairingResult.fromJson(
+      await this._post("/m/public/terminals/by-pairing", { pairing_token: pairingToken }),
+    );
+  }
+
+  /** True when the server accepts the PIN, false when it refuses it with 403; other failures are raised. */
+  async exitServiceMode(pin: string): Promise<boolean> {
+    try {
+      await this._send("POST", "/m/terminals/exit-service-mode", { body: { pin } });
+      return true;
+    } catch (error) {
+      if (error instanceof HttpFailure && error.status === 403) return false;
+      throw error;
+    }
+  }
+}
+
+/** Reads the whole body as a stream; each chunk re-arms the stall timer. */
+async function readBodyText(response: Response, controller: AbortController): Promise<string> {
+  const stream = response.body;
+  if (stream === null) return "";
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await deadline(reader.read(), ANSWER_STALL_TIMEOUT_MS, () => {
+        controller.abort();
+        reader.cancel().catch(() => undefined);
+        return new HttpFailure(STALL_TIMEOUT_TEXT);
+      });
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
+    }
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+  }
+  return text + decoder.decode();
+}

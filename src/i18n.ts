@@ -1,0 +1,62 @@
+import { createContext, useContext } from "react";
+import { en } from "./i18n/en";
+import { kk } from "./i18n/kk";
+import { ru } from "./i18n/ru";
+
+export type Locale = "ru" | "kk" | "en";
+
+/** The languages with a table, in the order the language switch shows them. */
+export const SUPPORTED_LOCALES: readonly Locale[] = ["ru", "kk", "en"];
+
+const TABLES: Readonly<Record<Locale, Readonly<Record<string, string>>>> = { ru, kk, en };
+
+export function isSupportedLocale(code: unknown): code is Locale {
+  return typeof code === "string" && (SUPPORTED_LOCALES as readonly string[]).includes(code);
+}
+
+// Own properties only, so keys such as "constructor" never reach Object.prototype.
+function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Text lookup for one language: that language, then Russian, then the key itself. */
+export class AppI18n {
+  constructor(readonly locale: string) {}
+
+  t(key: string): string {
+    const own = isSupportedLocale(this.locale) ? lookup(TABLES[this.locale], key) : undefined;
+    return own ?? lookup(ru, key) ?? key;
+  }
+
+  /** The provided object, or Russian when nothing provides one. */
+  static of(value: AppI18n | undefined): AppI18n {
+    return value ?? RUSSIAN;
+  }
+}
+
+// Immutable, so one shared instance serves every view without a provider.
+const RUSSIAN = new AppI18n("ru");
+
+/**
+ * Replaces every occurrence of each placeholder ("{name}", "%s", …) by its value, as plain text.
+ * Inserted values are never scanned again, so a name that happens to contain "{uid}" stays as typed.
+ */
+export function fill(text: string, values: Readonly<Record<string, string>>): string {
+  const entries = Object.entries(values).filter(([placeholder]) => placeholder !== "");
+  const apply = (part: string, index: number): string => {
+    if (index >= entries.length) return part;
+    const [placeholder, value] = entries[index]!;
+    return part
+      .split(placeholder)
+      .map((piece) => apply(piece, index + 1))
+      .join(value);
+  };
+  return apply(text, 0);
+}
+
+export const I18nContext = createContext<AppI18n | undefined>(undefined);
+
+/** The `AppI18n` the application frame provides; Russian outside any provider. */
+export function useI18n(): AppI18n {
+  return AppI18n.of(useContext(I18nContext));
+}

@@ -1,0 +1,76 @@
+import { lazy, Suspense } from "react";
+import { createRoot } from "react-dom/client";
+import { AppState } from "./app_state";
+import { buildCardReader, type CardReader } from "./card_reader";
+import { NuvraNotifications } from "./notifications";
+import { LoadingView, ProfileRouter } from "./screens/profile_router";
+import { StartScreen } from "./screens/start_screen";
+import { DeviceSettings } from "./settings";
+import { AppFrame, ScreenScope, useAppState } from "./toolkit/scope";
+
+const ClientApp = lazy(() =>
+  import("./screens/client_app/client_app").then((m) => ({ default: m.ClientApp })),
+);
+
+export const APP_TITLE = "Nuvra Veda";
+
+/**
+ * Browsers keep decoded pictures themselves and offer no knob for it; the cap we can set is the photo
+ * cache of the service worker (200 MiB), which it enforces on its own.
+ */
+export const IMAGE_CACHE_BYTES = 209_715_200;
+
+/** The root view: the screen of the whole device, chosen anew on every announcement. */
+function RootView() {
+  const app = useAppState();
+  const mode = app.effectiveMode;
+  // A new key discards the previous screen with its timers, channels, dialogs and pending results.
+  const key = mode === "service" ? `service:${app.settings.profile}` : mode;
+  return (
+    <ScreenScope key={key}>
+      {mode === "unset" && <StartScreen />}
+      {mode === "client" && (
+        <Suspense fallback={<LoadingView />}>
+          <ClientApp />
+        </Suspense>
+      )}
+      {mode === "service" && <ProfileRouter />}
+    </ScreenScope>
+  );
+}
+
+/** `_Root` by its system name; React wants a capitalised component name. */
+export const _Root = RootView;
+
+let appState: AppState | undefined;
+let cardReader: CardReader | undefined;
+
+/** The application frame; the app-wide objects are made once for the life of the page. */
+export function NuvraWorkApp({ settings }: { settings: DeviceSettings }) {
+  appState ??= new AppState(settings);
+  cardReader ??= buildCardReader();
+  return (
+    <AppFrame app={appState} cardReader={cardReader}>
+      <RootView />
+    </AppFrame>
+  );
+}
+
+/** Start-up, strictly in order; no screen is shown before the settings are loaded. */
+export async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  const container = document.getElementById("root");
+  if (!container) return;
+  try {
+    await NuvraNotifications.init();
+  } catch {
+    // Notices are a convenience: a device without them must still start.
+  }
+  const settings = await DeviceSettings.load();
+  // StrictMode stays off: its development double mount would start every screen twice against the server.
+  createRoot(container).render(<NuvraWorkApp settings={settings} />);
+}
+
+if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env.VITEST) {
+  void main();
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function CardBindScreen() {
+  return <PlaceholderScreen name="CardBindScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../placeholder";
+
+export function ClientApp() {
+  return <PlaceholderScreen name="ClientApp" />;
+}

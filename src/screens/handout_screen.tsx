@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function HandoutScreen() {
+  return <PlaceholderScreen name="HandoutScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function HazardScreen() {
+  return <PlaceholderScreen name="HazardScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function KdsScreen() {
+  return <PlaceholderScreen name="KdsScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function KioskScreen() {
+  return <PlaceholderScreen name="KioskScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function MobileScreen() {
+  return <PlaceholderScreen name="MobileScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../placeholder";
+
+export function PosScreen() {
+  return <PlaceholderScreen name="PosScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "./placeholder";
+
+export function StartScreen() {
+  return <PlaceholderScreen name="StartScreen" />;
+}

@@ -1,0 +1,226 @@
+import { Box, Dialog, Drawer } from "@mui/material";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+
+export type OverlayKind = "screen" | "dialog" | "sheet";
+
+export interface DialogOptions {
+  /** Whether a tap outside, Escape or the back gesture closes it with no result. Default true. */
+  dismissible?: boolean;
+  maxWidth?: "xs" | "sm" | "md" | "lg" | false;
+  fullWidth?: boolean;
+}
+
+/** Closes the overlay that received it, with a result or none. */
+export type Close<T> = (result?: T) => void;
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: Close<unknown>) => ReactNode;
+  readonly dismissible: boolean;
+  readonly options: DialogOptions;
+  readonly resolve: (result: unknown) => void;
+  open: boolean;
+}
+
+const EXIT_MS = 200;
+
+/**
+ * The stack of pushed screens, dialogs and sheets of one screen scope. Each entry adds a browser
+ * history entry, so the back gesture closes the top one (when it is dismissible); the root screen is
+ * never popped by back.
+ */
+export class OverlayStack {
+  private entries: OverlayEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private skipPops = 0;
+  private disposed = false;
+
+  constructor(private readonly history: History | undefined = globalThis.history) {}
+
+  open<T>(
+    kind: OverlayKind,
+    render: (close: Close<T>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        render: render as (close: Close<unknown>) => ReactNode,
+        dismissible: kind === "screen" ? true : (options.dismissible ?? true),
+        options,
+        resolve: resolve as (result: unknown) => void,
+        open: true,
+      };
+      this.entries = [...this.entries, entry];
+      try {
+        this.history?.pushState({ nuvraOverlay: id }, "");
+      } catch {
+        // history may be unavailable (sandboxed frames); back then simply does nothing
+      }
+      this.emit();
+    });
+  }
+
+  /** Close the entry `id` with `result` (absent when not given). A second close is ignored. */
+  close(id: number, result?: unknown, fromBack = false): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || !entry.open) return;
+    entry.open = false;
+    entry.resolve(result);
+    if (!fromBack && !this.disposed) {
+      this.skipPops++;
+      try {
+        this.history?.back();
+      } catch {
+        this.skipPops--;
+      }
+    }
+    this.emit();
+    // Keep the closed entry drawn for its exit animation, then drop it.
+    setTimeout(() => {
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.emit();
+    }, EXIT_MS);
+  }
+
+  /** The browser went back one entry. */
+  onPopState(): void {
+    if (this.skipPops > 0) {
+      this.skipPops--;
+      return;
+    }
+    const top = [...this.entries].reverse().find((e) => e.open);
+    if (!top) return;
+    if (top.dismissible) {
+      this.close(top.id, undefined, true);
+    } else {
+      try {
+        this.history?.pushState({ nuvraOverlay: top.id }, "");
+      } catch {
+        // nothing to restore
+      }
+    }
+  }
+
+  /** The scope goes: every open entry ends with no result. */
+  dispose(): void {
+    this.disposed = true;
+    for (const entry of this.entries) {
+      if (entry.open) {
+        entry.open = false;
+        entry.resolve(undefined);
+      }
+    }
+    this.entries = [];
+    this.emit();
+  }
+
+  get snapshot(): readonly OverlayEntry[] {
+    return this.entries;
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Screens on a stack that return a result. */
+export class Navigator {
+  constructor(private readonly stack: OverlayStack) {}
+
+  push<T>(screen: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
+    return this.stack.open<T>("screen", screen);
+  }
+}
+
+/** Modal dialogs and bottom sheets that return a result. */
+export class Dialogs {
+  constructor(private readonly stack: OverlayStack) {}
+
+  /** `render` gives the dialog's content (title, content, actions); the frame is ours. */
+  showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.stack.open<T>("dialog", render, options);
+  }
+
+  showSheet<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.stack.open<T>("sheet", render, options);
+  }
+}
+
+function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: OverlayStack; depth: number }) {
+  const close: Close<unknown> = (result) => stack.close(entry.id, result);
+  const dismiss = entry.dismissible ? () => stack.close(entry.id) : undefined;
+  if (entry.kind === "screen") {
+    return (
+      <Box
+        role="region"
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: (t) => t.zIndex.appBar + 10 + depth,
+          bgcolor: "background.default",
+          display: entry.open ? "flex" : "none",
+          flexDirection: "column",
+          overflow: "hidden",
+        }}
+      >
+        {entry.render(close)}
+      </Box>
+    );
+  }
+  if (entry.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={dismiss}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+        }}
+      >
+        {entry.render(close)}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog
+      open={entry.open}
+      onClose={dismiss}
+      maxWidth={entry.options.maxWidth ?? "xs"}
+      fullWidth={entry.options.fullWidth ?? true}
+    >
+      {entry.render(close)}
+    </Dialog>
+  );
+}
+
+/** Draws the stack above the root screen and follows the browser's back gesture. */
+export function OverlayHost({ stack }: { stack: OverlayStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.snapshot);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const onPop = () => {
+      stack.onPopState();
+      setTick((n) => n + 1);
+    };
+    globalThis.addEventListener("popstate", onPop);
+    return () => globalThis.removeEventListener("popstate", onPop);
+  }, [stack]);
+  return (
+    <>
+      {entries.map((entry, depth) => (
+        <OverlayView key={entry.id} entry={entry} stack={stack} depth={depth} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,92 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { type ScreenContext, useScreenContext } from "./context";
+
+/**
+ * The state holder of a screen: fields plus named operations, with the view redrawn on `setState`.
+ * Operations check `mounted` after every await and drop their result when the screen is gone.
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly disposers: (() => void)[] = [];
+  private version = 0;
+  private started = false;
+  private ended = false;
+
+  constructor(readonly ctx: ScreenContext) {}
+
+  /** Apply `change`, then let the view redraw. Harmless after dispose (nothing listens then). */
+  setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Release `disposer` when the screen goes (timers, channels, subscriptions). */
+  own(disposer: () => void): void {
+    if (this.ended) disposer();
+    else this.disposers.push(disposer);
+  }
+
+  /** A one-shot timer owned by the screen. */
+  after(ms: number, fn: () => void): () => void {
+    const id = setTimeout(fn, ms);
+    const cancel = () => clearTimeout(id);
+    this.own(cancel);
+    return cancel;
+  }
+
+  /** A periodic timer owned by the screen. */
+  every(ms: number, fn: () => void): () => void {
+    const id = setInterval(fn, ms);
+    const cancel = () => clearInterval(id);
+    this.own(cancel);
+    return cancel;
+  }
+
+  /** Called once after the view first mounts. */
+  init(): void {}
+
+  /** Called once when the view goes, after the owned disposers ran. */
+  dispose(): void {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Start the state outside React (tests drive operations without a DOM). */
+  attach(): this {
+    if (this.started) return this;
+    this.started = true;
+    this.mounted = true;
+    this.init();
+    return this;
+  }
+
+  detach(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.mounted = false;
+    for (const disposer of this.disposers.splice(0).reverse()) disposer();
+    this.dispose();
+  }
+}
+
+/**
+ * Creates the screen's state once, redraws the view on every `setState`, runs `init()` after mount and
+ * `detach()` on unmount. StrictMode stays off in this app (see main.tsx), so a screen's start never runs
+ * twice against the server.
+ */
+export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContext) => S): S {
+  const ctx = useScreenContext();
+  const [state] = useState(() => create(ctx));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}
