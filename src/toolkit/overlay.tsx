@@ -69,7 +69,7 @@ export class OverlayStack {
   /** Close the entry `id` with `result` (absent when not given). A second close is ignored. */
   close(id: number, result?: unknown, fromBack = false): void {
     const entry = this.entries.find((e) => e.id === id);
-    if (!entry || !entry.open) return;
+    if (!entry?.open) return;
     entry.open = false;
     entry.resolve(result);
     if (!fromBack && !this.disposed) {

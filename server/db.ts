@@ -1,0 +1,237 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version up; never edit an applied one, append a new one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE canteens (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('worker','director','admin','hazard','pickup_point')),
+    building TEXT,
+    qr_token TEXT UNIQUE,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE dish_categories (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    art TEXT NOT NULL DEFAULT 'main'
+  );
+  CREATE TABLE dishes (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT,
+    category_id TEXT REFERENCES dish_categories(id),
+    price_minor INTEGER NOT NULL CHECK (price_minor >= 0),
+    has_photo INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE combos (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    price_minor INTEGER NOT NULL CHECK (price_minor >= 0)
+  );
+  CREATE TABLE combo_items (
+    combo_id TEXT NOT NULL REFERENCES combos(id) ON DELETE CASCADE,
+    dish_id TEXT NOT NULL REFERENCES dishes(id),
+    qty INTEGER NOT NULL DEFAULT 1 CHECK (qty > 0),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (combo_id, dish_id)
+  );
+  CREATE TABLE menus (
+    id TEXT PRIMARY KEY,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    day TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (canteen_id, day)
+  );
+  CREATE TABLE menu_items (
+    id TEXT PRIMARY KEY,
+    menu_id TEXT NOT NULL REFERENCES menus(id) ON DELETE CASCADE,
+    ref_type TEXT NOT NULL CHECK (ref_type IN ('dish','combo')),
+    ref_id TEXT NOT NULL,
+    price_minor INTEGER NOT NULL CHECK (price_minor >= 0),
+    qty_available INTEGER CHECK (qty_available >= 0),
+    qty_initial INTEGER CHECK (qty_initial >= 0),
+    stopped INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL,
+    UNIQUE (menu_id, ref_type, ref_id)
+  );
+  CREATE TABLE employee_categories (
+    id TEXT PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE employees (
+    id TEXT PRIMARY KEY,
+    personnel_no TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL,
+    position TEXT,
+    department TEXT,
+    status TEXT NOT NULL DEFAULT 'active',
+    search_key TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE employee_category_links (
+    employee_id TEXT NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    category_id TEXT NOT NULL REFERENCES employee_categories(id),
+    PRIMARY KEY (employee_id, category_id)
+  );
+  CREATE TABLE employee_canteens (
+    employee_id TEXT NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    PRIMARY KEY (employee_id, canteen_id)
+  );
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    employee_id TEXT NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('regular','lpp','milk')),
+    unit TEXT NOT NULL,
+    period TEXT NOT NULL,
+    balance_units INTEGER NOT NULL CHECK (balance_units >= 0),
+    UNIQUE (employee_id, type)
+  );
+  CREATE TABLE account_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    order_id TEXT,
+    amount_units INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE cards (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    employee_id TEXT REFERENCES employees(id),
+    status TEXT NOT NULL CHECK (status IN ('active_bound','lost','blocked')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE hazard_products (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE hazard_limits (
+    product_id TEXT NOT NULL REFERENCES hazard_products(id) ON DELETE CASCADE,
+    category_id TEXT NOT NULL REFERENCES employee_categories(id),
+    daily_limit_milli INTEGER NOT NULL CHECK (daily_limit_milli >= 0),
+    PRIMARY KEY (product_id, category_id)
+  );
+  CREATE TABLE hazard_grants (
+    id TEXT PRIMARY KEY,
+    employee_id TEXT NOT NULL REFERENCES employees(id),
+    product_id TEXT NOT NULL REFERENCES hazard_products(id),
+    qty_milli INTEGER NOT NULL CHECK (qty_milli > 0),
+    day TEXT NOT NULL,
+    granted_at TEXT NOT NULL,
+    terminal_id TEXT
+  );
+  CREATE INDEX hazard_grants_by_day ON hazard_grants (employee_id, day);
+  CREATE TABLE terminals (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    profile TEXT NOT NULL CHECK (profile IN ('mobile','pos','kds','handout','hazard','kiosk','card_bind')),
+    canteen_id TEXT REFERENCES canteens(id),
+    pin_hash TEXT NOT NULL,
+    pin_failures INTEGER NOT NULL DEFAULT 0,
+    pin_locked_until INTEGER NOT NULL DEFAULT 0,
+    demo INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE pairing_tokens (
+    token_hash TEXT PRIMARY KEY,
+    terminal_id TEXT NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at TEXT
+  );
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    terminal_id TEXT NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE client_tokens (
+    token_hash TEXT PRIMARY KEY,
+    employee_id TEXT NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    employee_id TEXT REFERENCES employees(id),
+    card_id TEXT REFERENCES cards(id),
+    terminal_id TEXT,
+    channel TEXT NOT NULL,
+    payment_method TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('paid','preparing','ready','handed','cancelled')),
+    is_preorder INTEGER NOT NULL DEFAULT 0,
+    pickup_at TEXT,
+    total_minor INTEGER NOT NULL CHECK (total_minor >= 0),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_by_canteen ON orders (canteen_id, status);
+  CREATE INDEX orders_by_employee ON orders (employee_id, created_at);
+  CREATE TABLE order_items (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    ref_type TEXT NOT NULL,
+    ref_id TEXT NOT NULL,
+    qty INTEGER NOT NULL CHECK (qty > 0),
+    price_minor INTEGER NOT NULL,
+    name_snapshot TEXT NOT NULL
+  );
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: DB): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
+export function openDatabase(file: string, options: { reset?: boolean } = {}): DB {
+  const memory = file === ":memory:";
+  if (!memory) {
+    if (options.reset) {
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
+    }
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  }
+  const db = new Database(file);
+  if (!memory) db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    key,
+    value,
+  );
+}

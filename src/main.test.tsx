@@ -1,0 +1,83 @@
+import { act, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { AppState } from "./app_state";
+import { _Root } from "./main";
+import { Canteen } from "./models";
+import { DeviceSettings, MemoryKeyValueStore } from "./settings";
+import { FakeCardReader } from "./test/render";
+import { AppFrame } from "./toolkit/scope";
+
+const mounts: string[] = [];
+function fakeScreen(name: string) {
+  return function Fake() {
+    useEffect(() => {
+      mounts.push(name);
+    }, []);
+    return <div>screen:{name}</div>;
+  };
+}
+
+vi.mock("./screens/start_screen", () => ({ StartScreen: fakeScreen("start") }));
+vi.mock("./screens/client_app/client_app", () => ({ ClientApp: fakeScreen("client") }));
+vi.mock("./screens/pos_screen/pos_screen", () => ({ PosScreen: fakeScreen("pos") }));
+vi.mock("./screens/kds_screen", () => ({ KdsScreen: fakeScreen("kds") }));
+vi.mock("./screens/card_bind_screen", () => ({ CardBindScreen: fakeScreen("cardBind") }));
+
+function renderRoot(fields: Partial<DeviceSettings>) {
+  const app = new AppState(Object.assign(new DeviceSettings(new MemoryKeyValueStore()), fields));
+  render(
+    <AppFrame app={app} cardReader={new FakeCardReader()}>
+      <_Root />
+    </AppFrame>,
+  );
+  return app;
+}
+
+describe("root view", () => {
+  it.each([
+    [{}, "start"],
+    [{ mode: "service", deviceToken: "d", profile: "pos" }, "start"], // no host
+    [{ mode: "service", host: "h", deviceToken: "d", profile: "cardBind" }, "cardBind"],
+    [{ mode: "client", host: "h", clientToken: "t" }, "client"],
+  ] as const)("settings %j show %s", async (fields, name) => {
+    renderRoot(fields as Partial<DeviceSettings>);
+    expect(await screen.findByText(`screen:${name}`)).toBeInTheDocument();
+  });
+
+  it("switches at once on a change of mode or profile and keeps the screen on any other change", async () => {
+    mounts.length = 0;
+    const app = renderRoot({ mode: "service", host: "h", deviceToken: "d", profile: "pos" });
+    await screen.findByText("screen:pos");
+    await act(() => app.setLocale("en"));
+    app.settings.host = "http://other";
+    await act(() => app.save());
+    expect(mounts).toEqual(["pos"]);
+    app.settings.profile = "kds";
+    await act(() => app.save());
+    await screen.findByText("screen:kds");
+    await act(() => app.logoutService());
+    await screen.findByText("screen:start");
+    app.guestCanteen = new Canteen({ id: "c", name: "A", type: "worker" });
+    await act(() => app.save());
+    await screen.findByText("screen:client");
+    expect(mounts).toEqual(["pos", "kds", "start", "client"]);
+  });
+});
+
+describe("start-up", () => {
+  it("starts even when the notification service fails to start, with the title set", async () => {
+    const { NuvraNotifications } = await import("./notifications");
+    vi.spyOn(NuvraNotifications, "init").mockRejectedValue(new Error("no service worker"));
+    localStorage.setItem("nuvra.mode", "Service"); // unreadable values never stop the start
+    localStorage.setItem("nuvra.scanned_canteen", "[");
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.append(root);
+    const { main } = await import("./main");
+    await act(() => main());
+    expect(await screen.findByText("screen:start")).toBeInTheDocument();
+    expect(document.title).toBe("Nuvra Veda");
+    root.remove();
+  });
+});
