@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: "dist",
+    // The bench reads which chunks each screen needs from here.
+    manifest: true,
     chunkSizeWarningLimit: 1500,
   },
   server: {
