@@ -2,6 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { type ComponentType, lazy, Suspense } from "react";
 import type { DeviceProfile } from "../settings";
 import { useAppState } from "../toolkit/scope";
+import { useWakeLock } from "../toolkit/wake_lock";
 
 // One chunk per terminal profile, so a device never downloads the screens of another.
 const SCREENS: Record<DeviceProfile, ComponentType> = {
@@ -25,6 +26,8 @@ export function LoadingView() {
 /** The terminal screen of a device in service mode, by its profile. */
 export function ProfileRouter() {
   const app = useAppState();
+  // A terminal is looked at all day: its screen must not dim while a terminal screen is shown.
+  useWakeLock();
   const profile = app.settings.profile;
   if (profile === undefined) return null;
   const Screen = SCREENS[profile];
