@@ -1,8 +1,20 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+// Lists every built file, so the service worker can keep the whole shell for offline starts.
+function shellFiles(): Plugin {
+  return {
+    name: "nuvra-shell-files",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.startsWith(".vite/"));
+      this.emitFile({ type: "asset", fileName: "shell-files.json", source: JSON.stringify(files.sort()) });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellFiles()],
   build: {
     outDir: "dist",
     // The bench reads which chunks each screen needs from here.
