@@ -90,7 +90,9 @@ export function formatError(error: unknown): string {
     const code = jsonMember(error.body, "error");
     if (code !== undefined && code !== null) {
       const detail = jsonMember(error.body, "detail");
-      return detail === undefined || detail === null ? jsonText(code) : `${jsonText(code)} (${jsonText(detail)})`;
+      return detail === undefined || detail === null
+        ? jsonText(code)
+        : `${jsonText(code)} (${jsonText(detail)})`;
     }
   }
   if (error.status !== undefined) return `HTTP ${error.status}`;
@@ -156,7 +158,12 @@ export class ApiClient {
     const s = this.settings;
     const host = s.host === "" ? undefined : s.host;
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (s.mode === "service" && host !== undefined && s.deviceToken !== undefined && s.profile !== undefined) {
+    if (
+      s.mode === "service" &&
+      host !== undefined &&
+      s.deviceToken !== undefined &&
+      s.profile !== undefined
+    ) {
       headers["X-Device-Token"] = s.deviceToken;
     }
     if (s.mode === "client" && host !== undefined && s.clientToken !== undefined) {
@@ -387,7 +394,11 @@ export class ApiClient {
   }
 
   async searchEmployees(query: string): Promise<EmployeeBrief[]> {
-    return readList(await this._get("/m/employees/search", { q: query }), "employees", EmployeeBrief.fromJson);
+    return readList(
+      await this._get("/m/employees/search", { q: query }),
+      "employees",
+      EmployeeBrief.fromJson,
+    );
   }
 
   async categoriesForBind(): Promise<CategoryBrief[]> {

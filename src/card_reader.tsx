@@ -1,5 +1,21 @@
-import { Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
-import { useState } from "react";
+import ContactlessOutlinedIcon from "@mui/icons-material/ContactlessOutlined";
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import {
+  type NativeNfc,
+  type NfcAvailability,
+  type NfcPollOptions,
+  NfcUnavailableError,
+  WebNfc,
+} from "./card_reader_native";
 import type { ScreenContext } from "./toolkit/context";
 import type { Close } from "./toolkit/overlay";
 
@@ -8,9 +24,39 @@ export interface CardReader {
   readCard(context: ScreenContext, prompt: string): Promise<string | undefined>;
 }
 
+// The reader's own texts: fixed, they do not follow the language.
+export const CARD_READER_TEXTS = {
+  tapCard: "Поднесите карту к устройству",
+  cancel: "Отмена",
+  done: "Готово",
+  multipleCards: "Несколько карт",
+  uidLabel: "Card UID",
+  ok: "OK",
+} as const;
+
+/** The message of the manual entry dialog, naming why NFC cannot be used. */
+export function fallbackMessage(availability: NfcAvailability): string {
+  return `NFC недоступен на этом устройстве (${availability}). Введите UID вручную для демо.`;
+}
+
+export const NFC_POLL_TIMEOUT_MS = 30_000;
+
+/**
+ * One poll per card prompt. The web reads whatever tag the platform offers; on platforms that filter by
+ * technology the reader takes NFC-A, NFC-B and NFC-V (not NFC-F).
+ */
+function pollOptions(prompt: string): NfcPollOptions {
+  return {
+    timeoutMs: NFC_POLL_TIMEOUT_MS,
+    alertMessage: prompt,
+    multipleTagsMessage: CARD_READER_TEXTS.multipleCards,
+  };
+}
+
 function ManualEntry({ prompt, message, close }: { prompt: string; message: string; close: Close<string> }) {
   const [text, setText] = useState("");
   return (
+    // A USB card reader types the UID and Enter into the focused field: the form submits it.
     <form
       onSubmit={(e) => {
         e.preventDefault();
@@ -23,33 +69,142 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
           {message}
         </Typography>
         <TextField
-          label="Card UID"
+          label={CARD_READER_TEXTS.uidLabel}
           value={text}
           onChange={(e) => setText(e.target.value)}
           autoFocus
           fullWidth
           autoComplete="off"
-          slotProps={{ htmlInput: { autoCapitalize: "off", spellCheck: false } }}
+          slotProps={{
+            htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false, inputMode: "text" },
+          }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Отмена</Button>
-        <Button type="submit" variant="contained">
-          OK
+        <Button onClick={() => close(undefined)} sx={{ minHeight: 44 }}>
+          {CARD_READER_TEXTS.cancel}
+        </Button>
+        <Button type="submit" variant="contained" sx={{ minHeight: 44, minWidth: 88 }}>
+          {CARD_READER_TEXTS.ok}
         </Button>
       </DialogActions>
     </form>
   );
 }
 
-/** The card reader of the application. */
+/** The settle-once result of one read; the scanning dialog closes itself once it is settled. */
+class _PendingRead {
+  settled = false;
+  private readonly listeners = new Set<() => void>();
+  private resolveResult!: (value: string | undefined | Promise<string | undefined>) => void;
+  readonly result = new Promise<string | undefined>((resolve) => {
+    this.resolveResult = resolve;
+  });
+
+  /** The first call decides; later ones are ignored. */
+  settle(value: string | undefined | Promise<string | undefined>): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.resolveResult(value);
+    for (const listener of [...this.listeners]) listener();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function ScanningDialog({
+  prompt,
+  read,
+  close,
+  onCancel,
+}: {
+  prompt: string;
+  read: _PendingRead;
+  close: Close<void>;
+  onCancel: () => void;
+}) {
+  useEffect(() => {
+    if (read.settled) {
+      close();
+      return undefined;
+    }
+    return read.subscribe(() => close());
+  }, [read, close]);
+  return (
+    <>
+      <DialogTitle>{prompt}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2, py: 1 }}>
+          <ContactlessOutlinedIcon color="primary" sx={{ fontSize: 72, flexShrink: 0 }} />
+          <Typography variant="body1">{CARD_READER_TEXTS.tapCard}</Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
+          {CARD_READER_TEXTS.cancel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The card reader of the application: NFC where the device has it, typed entry otherwise. */
 export class NfcCardReader implements CardReader {
+  constructor(private readonly nfc: NativeNfc = new WebNfc()) {}
+
   async readCard(context: ScreenContext, prompt: string): Promise<string | undefined> {
-    return this._fallbackPrompt(
-      context,
-      "NFC недоступен на этом устройстве (not_supported). Введите UID вручную для демо.",
-      prompt,
+    let availability: NfcAvailability;
+    try {
+      availability = await this.nfc.availability();
+    } catch {
+      availability = "not_supported";
+    }
+    if (availability !== "available") {
+      return this._fallbackPrompt(context, fallbackMessage(availability), prompt);
+    }
+    return this._scan(context, prompt);
+  }
+
+  private _scan(context: ScreenContext, prompt: string): Promise<string | undefined> {
+    const read = new _PendingRead();
+    const finish = (successMessage?: string) => {
+      this.nfc.finish(successMessage === undefined ? undefined : { successMessage }).catch(() => undefined);
+    };
+    const cancel = () => {
+      finish();
+      read.settle(undefined);
+    };
+    // Closed by the read being settled, or from outside when its screen goes.
+    void context.dialogs
+      .showDialog<void>(
+        (close) => <ScanningDialog prompt={prompt} read={read} close={close} onCancel={cancel} />,
+        { dismissible: false },
+      )
+      .then(() => {
+        if (!read.settled) cancel();
+      });
+    this.nfc.poll(pollOptions(prompt)).then(
+      (id) => {
+        finish(CARD_READER_TEXTS.done);
+        read.settle(id.toLowerCase());
+      },
+      (error: unknown) => {
+        // A poll ended by "Отмена" or by the screen going was finished already.
+        if (read.settled) return;
+        finish();
+        // The web learns that NFC is off only when the scan starts: hand over to typed entry.
+        if (error instanceof NfcUnavailableError) {
+          read.settle(this._fallbackPrompt(context, fallbackMessage(error.availability), prompt));
+          return;
+        }
+        read.settle(undefined);
+      },
     );
+    return read.result;
   }
 
   _fallbackPrompt(context: ScreenContext, message: string, prompt: string): Promise<string | undefined> {
@@ -60,5 +215,5 @@ export class NfcCardReader implements CardReader {
 }
 
 export function buildCardReader(): CardReader {
-  return new NfcCardReader();
+  return new NfcCardReader(new WebNfc());
 }

@@ -60,7 +60,8 @@ export class ModelReadError extends Error {
 
   /** The same mismatch seen from the enclosing value. */
   under(prefix: string): ModelReadError {
-    const path = this.path === "" ? prefix : this.path.startsWith("[") ? prefix + this.path : `${prefix}.${this.path}`;
+    const path =
+      this.path === "" ? prefix : this.path.startsWith("[") ? prefix + this.path : `${prefix}.${this.path}`;
     return new ModelReadError(path, this.expected, this.found);
   }
 }
@@ -256,7 +257,9 @@ function isLeapYear(year: number): boolean {
 // Records
 
 /** The data members of a record, as its constructor takes them. */
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+export type RecordFields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
 
 function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.freeze([...list]);
@@ -270,7 +273,7 @@ export class OrderItemDetail {
   readonly price: string;
   readonly nameSnapshot: string;
 
-  constructor(f: Fields<OrderItemDetail>) {
+  constructor(f: RecordFields<OrderItemDetail>) {
     this.id = f.id;
     this.refType = f.refType;
     this.refId = f.refId;
@@ -307,7 +310,7 @@ export class Order {
   readonly items: readonly OrderItemDetail[];
   readonly createdAt: Date;
 
-  constructor(f: Fields<Order>) {
+  constructor(f: RecordFields<Order>) {
     this.id = f.id;
     this.employeeId = f.employeeId;
     this.canteenId = f.canteenId;
@@ -348,7 +351,7 @@ export class MenuItem {
   readonly price: string;
   readonly qtyAvailable?: number;
 
-  constructor(f: Fields<MenuItem>) {
+  constructor(f: RecordFields<MenuItem>) {
     this.refType = f.refType;
     this.refId = f.refId;
     this.price = f.price;
@@ -381,7 +384,7 @@ export class Dish {
   readonly photoUrl?: string;
   readonly categoryId?: string;
 
-  constructor(f: Fields<Dish>) {
+  constructor(f: RecordFields<Dish>) {
     this.id = f.id;
     this.name = f.name;
     this.description = f.description;
@@ -406,7 +409,7 @@ export class ComboItemRef {
   readonly dishId: string;
   readonly qty: string;
 
-  constructor(f: Fields<ComboItemRef>) {
+  constructor(f: RecordFields<ComboItemRef>) {
     this.dishId = f.dishId;
     this.qty = f.qty;
     Object.freeze(this);
@@ -424,7 +427,7 @@ export class Combo {
   readonly price: string;
   readonly items: readonly ComboItemRef[];
 
-  constructor(f: Fields<Combo>) {
+  constructor(f: RecordFields<Combo>) {
     this.id = f.id;
     this.name = f.name;
     this.price = f.price;
@@ -448,7 +451,7 @@ export class DishCategory {
   readonly name: string;
   readonly sortOrder: number;
 
-  constructor(f: Fields<DishCategory>) {
+  constructor(f: RecordFields<DishCategory>) {
     this.id = f.id;
     this.name = f.name;
     this.sortOrder = f.sortOrder;
@@ -457,7 +460,11 @@ export class DishCategory {
 
   static fromJson(object: JsonObject): DishCategory {
     const o = rootObject(object);
-    return new DishCategory({ id: text(o, "id"), name: text(o, "name"), sortOrder: sortOrder(o, "sort_order") });
+    return new DishCategory({
+      id: text(o, "id"),
+      name: text(o, "name"),
+      sortOrder: sortOrder(o, "sort_order"),
+    });
   }
 }
 
@@ -468,7 +475,7 @@ export class MenuToday {
   readonly dishCategories: readonly DishCategory[];
   readonly stopLists: readonly MenuItem[];
 
-  constructor(f: Fields<MenuToday>) {
+  constructor(f: RecordFields<MenuToday>) {
     this.items = frozenList(f.items);
     this.dishes = frozenList(f.dishes);
     this.combos = frozenList(f.combos);
@@ -523,7 +530,7 @@ export class Canteen {
   readonly building?: string;
   readonly qrToken?: string;
 
-  constructor(f: Fields<Canteen>) {
+  constructor(f: RecordFields<Canteen>) {
     this.id = f.id;
     this.name = f.name;
     this.type = f.type;
@@ -551,7 +558,7 @@ export class TerminalMe {
   /** Absent while the terminal is not bound to a canteen. */
   readonly canteen?: Canteen;
 
-  constructor(f: Fields<TerminalMe>) {
+  constructor(f: RecordFields<TerminalMe>) {
     this.id = f.id;
     this.name = f.name;
     this.profile = f.profile;
@@ -578,7 +585,7 @@ export class Employee {
   readonly department?: string;
   readonly status: string;
 
-  constructor(f: Fields<Employee>) {
+  constructor(f: RecordFields<Employee>) {
     this.id = f.id;
     this.personnelNo = f.personnelNo;
     this.fullName = f.fullName;
@@ -606,7 +613,7 @@ export class Category {
   readonly code: string;
   readonly name: string;
 
-  constructor(f: Fields<Category>) {
+  constructor(f: RecordFields<Category>) {
     this.id = f.id;
     this.code = f.code;
     this.name = f.name;
@@ -624,7 +631,7 @@ export class CategoryBrief {
   readonly code: string;
   readonly name: string;
 
-  constructor(f: Fields<CategoryBrief>) {
+  constructor(f: RecordFields<CategoryBrief>) {
     this.id = f.id;
     this.code = f.code;
     this.name = f.name;
@@ -644,7 +651,7 @@ export class BalanceAccount {
   readonly period?: string;
   readonly balance: string;
 
-  constructor(f: Fields<BalanceAccount>) {
+  constructor(f: RecordFields<BalanceAccount>) {
     this.accountId = f.accountId;
     this.accountType = f.accountType;
     this.unit = f.unit;
@@ -673,7 +680,7 @@ export class HazardQuota {
   readonly grantedToday: string;
   readonly available: string;
 
-  constructor(f: Fields<HazardQuota>) {
+  constructor(f: RecordFields<HazardQuota>) {
     this.hazardProductId = f.hazardProductId;
     this.name = f.name;
     this.unit = f.unit;
@@ -704,7 +711,7 @@ export class EmployeeProfile {
   readonly balancePeriod: string;
   readonly hazardQuotas: readonly HazardQuota[];
 
-  constructor(f: Omit<Fields<EmployeeProfile>, "regularBalance">) {
+  constructor(f: Omit<RecordFields<EmployeeProfile>, "regularBalance">) {
     this.employee = f.employee;
     this.categories = frozenList(f.categories);
     this.canteens = frozenList(f.canteens);
@@ -740,7 +747,7 @@ export class EmployeeBrief {
   readonly department?: string;
   readonly status: string;
 
-  constructor(f: Fields<EmployeeBrief>) {
+  constructor(f: RecordFields<EmployeeBrief>) {
     this.id = f.id;
     this.personnelNo = f.personnelNo;
     this.fullName = f.fullName;
@@ -769,7 +776,7 @@ export class CardPreview {
   readonly cardId?: string;
   readonly employee?: EmployeeBrief;
 
-  constructor(f: Fields<CardPreview>) {
+  constructor(f: RecordFields<CardPreview>) {
     this.status = f.status;
     this.uid = f.uid;
     this.cardId = f.cardId;
@@ -796,7 +803,7 @@ export class HazardGrant {
   readonly qty: string;
   readonly grantedAt: Date;
 
-  constructor(f: Fields<HazardGrant>) {
+  constructor(f: RecordFields<HazardGrant>) {
     this.id = f.id;
     this.hazardProductId = f.hazardProductId;
     this.productName = f.productName;
@@ -824,7 +831,7 @@ export class PublicAuthResult {
   readonly employee: Employee;
   readonly token: string;
 
-  constructor(f: Fields<PublicAuthResult>) {
+  constructor(f: RecordFields<PublicAuthResult>) {
     this.employee = f.employee;
     this.token = f.token;
     Object.freeze(this);
@@ -832,7 +839,10 @@ export class PublicAuthResult {
 
   static fromJson(object: JsonObject): PublicAuthResult {
     const o = rootObject(object);
-    return new PublicAuthResult({ employee: record(o, "employee", Employee.fromJson), token: text(o, "token") });
+    return new PublicAuthResult({
+      employee: record(o, "employee", Employee.fromJson),
+      token: text(o, "token"),
+    });
   }
 }
 
@@ -843,7 +853,7 @@ export class PairingResult {
   readonly name: string;
   readonly canteenId?: string;
 
-  constructor(f: Fields<PairingResult>) {
+  constructor(f: RecordFields<PairingResult>) {
     this.deviceToken = f.deviceToken;
     this.profile = f.profile;
     this.name = f.name;

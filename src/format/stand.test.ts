@@ -9,8 +9,8 @@ import {
   orderPlacedText,
   orderQtyText,
   personnelLineText,
-  stepperCountText,
   standBalanceText,
+  stepperCountText,
   uidLineText,
 } from "./stand";
 

@@ -1,5 +1,412 @@
-import { PlaceholderScreen } from "./placeholder";
+import BlockIcon from "@mui/icons-material/Block";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
+import LockIcon from "@mui/icons-material/Lock";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import PersonSearchIcon from "@mui/icons-material/PersonSearch";
+import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Box, Button, CircularProgress, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { formatError } from "../api";
+import { personnelLineText, uidLineText } from "../format/stand";
+import { fill } from "../i18n";
+import type { CardPreview, EmployeeBrief } from "../models";
+import { ERROR } from "../theme";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { askToConfirm } from "./card_bind_screen/confirm";
+import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
+import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
+import { NuvraAppBar } from "./service_exit";
 
+export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
+export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
+
+const AMBER = "#F59E0B";
+const GREY = "#6B7280";
+
+export type NewCardChoice = "existing" | "create";
+
+export interface StatusPanel {
+  readonly kind: "lock" | "lost" | "blocked" | "unknown";
+  readonly colour: string;
+  /** The text key of the label, or absent when the status text itself is the label. */
+  readonly labelKey?: string;
+}
+
+/** Icon, colour and label of each card status; an unknown status shows its own text in grey. */
+export function statusPanelFor(status: string): StatusPanel {
+  switch (status) {
+    case "active_bound":
+      return { kind: "lock", colour: ERROR, labelKey: "card_bind.status_active_bound" };
+    case "lost":
+      return { kind: "lost", colour: AMBER, labelKey: "card_bind.status_lost" };
+    case "blocked":
+      return { kind: "blocked", colour: ERROR, labelKey: "card_bind.status_blocked" };
+    default:
+      return { kind: "unknown", colour: GREY };
+  }
+}
+
+export class _CardBindScreenState extends ScreenState {
+  _preview: CardPreview | undefined;
+  _loading = false;
+  _error: string | undefined;
+  /** A card read (or its follow-up) is under way; a second tap meanwhile is ignored. */
+  private _tapping = false;
+
+  async _tap(): Promise<void> {
+    if (this._tapping) return;
+    this._tapping = true;
+    try {
+      await this._readAndFollow();
+    } finally {
+      this._tapping = false;
+    }
+  }
+
+  private async _readAndFollow(): Promise<void> {
+    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("card_bind.tap_hint"));
+    if (!this.mounted || uid === undefined || uid === "") return;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const preview = await this.ctx.api.cardPreview(uid);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._preview = preview;
+      });
+      await this._afterPreview(preview);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = formatError(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  async _afterPreview(preview: CardPreview): Promise<void> {
+    if (preview.status === "not_found") {
+      const choice = await this._showNewCardSheet(preview);
+      if (!this.mounted) return;
+      if (choice === "existing") await this._showSearchExisting();
+      else if (choice === "create") await this._showCreateNew();
+    } else if (preview.status === "lost") {
+      await this._showReactivateDialog();
+    }
+  }
+
+  _showNewCardSheet(preview: CardPreview): Promise<NewCardChoice | undefined> {
+    const t = this.ctx.t;
+    return this.ctx.dialogs.showSheet<NewCardChoice>((close) => (
+      <Box
+        sx={{
+          p: 3,
+          pb: 4,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+          maxWidth: 640,
+          mx: "auto",
+          width: 1,
+        }}
+      >
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          {t("card_bind.choose_action")}
+        </Typography>
+        <Typography color="text.secondary" sx={{ wordBreak: "break-all", mb: 1 }}>
+          {uidLineText(t("card_bind.uid_label"), preview.uid)}
+        </Typography>
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          startIcon={<PersonSearchIcon />}
+          onClick={() => close("existing")}
+          sx={{ minHeight: 52 }}
+        >
+          {t("card_bind.bind_existing")}
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          fullWidth
+          startIcon={<PersonAddIcon />}
+          onClick={() => close("create")}
+          sx={{ minHeight: 52 }}
+        >
+          {t("card_bind.create_new")}
+        </Button>
+      </Box>
+    ));
+  }
+
+  async _showSearchExisting(): Promise<void> {
+    const preview = this._preview;
+    if (preview === undefined) return;
+    const employee = await this.ctx.navigator.push<EmployeeBrief>((pop) => <_SearchEmployeePage pop={pop} />);
+    if (!this.mounted || employee === undefined) return;
+    await this._bind(employee.fullName, () => this.ctx.api.cardBindExisting(employee.id, preview.uid));
+  }
+
+  async _showCreateNew(): Promise<void> {
+    const preview = this._preview;
+    if (preview === undefined) return;
+    const result = await this.ctx.navigator.push<_CreateEmployeeResult>((pop) => (
+      <_CreateEmployeePage uid={preview.uid} pop={pop} />
+    ));
+    if (!this.mounted || result === undefined) return;
+    await this._bind(result.fullName, () =>
+      this.ctx.api.cardBindWithNewEmployee(
+        result.categoryId,
+        result.fullName,
+        result.personnelNo,
+        preview.uid,
+      ),
+    );
+  }
+
+  /** The one binding call of a binding, then the success message and the empty state. */
+  private async _bind(name: string, call: () => Promise<unknown>): Promise<void> {
+    await this._act(call, () => this._showSuccess(name));
+  }
+
+  private async _act(call: () => Promise<unknown>, onDone: () => void): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      await call();
+      if (!this.mounted) return;
+      onDone();
+      this._reset();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = this._mapErr(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  async _showReactivateDialog(): Promise<void> {
+    const preview = this._preview;
+    const cardId = preview?.cardId;
+    if (preview === undefined || cardId === undefined) return;
+    const t = this.ctx.t;
+    const yes = await askToConfirm(this.ctx, {
+      title: t("card_bind.reactivate"),
+      body: fill(t("card_bind.reactivate_confirm"), { "{name}": preview.employee?.fullName ?? "" }),
+      confirm: t("card_bind.reactivate"),
+    });
+    if (!this.mounted || !yes) return;
+    await this._act(
+      () => this.ctx.api.cardReactivate(cardId),
+      () => this.ctx.messages.success(t("card_bind.reactivated")),
+    );
+  }
+
+  _showSuccess(name: string): void {
+    this.ctx.messages.success(fill(this.ctx.t("card_bind.bound_msg"), { "{name}": name }));
+  }
+
+  _mapErr(error: unknown): string {
+    const text = formatError(error);
+    if (text.includes("personnel_no_taken")) return this.ctx.t("card_bind.error_personnel_taken");
+    if (text.includes("card_already_exists")) return this.ctx.t("card_bind.error_card_exists");
+    return text;
+  }
+
+  _reset(): void {
+    this.setState(() => {
+      this._preview = undefined;
+      this._error = undefined;
+    });
+  }
+}
+
+function StatusIcon({ kind, colour }: { kind: StatusPanel["kind"]; colour: string }) {
+  const sx = { color: colour, fontSize: 40 };
+  switch (kind) {
+    case "lock":
+      return <LockIcon sx={sx} />;
+    case "lost":
+      return <HelpOutlineIcon sx={sx} />;
+    case "blocked":
+      return <BlockIcon sx={sx} />;
+    default:
+      return <QuestionMarkIcon sx={sx} />;
+  }
+}
+
+function ErrorText({ text }: { text: string }) {
+  return (
+    <Typography color="error" role="alert" align="center" sx={{ whiteSpace: "pre-line" }}>
+      {text}
+    </Typography>
+  );
+}
+
+function TapButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={<ContactlessIcon />}
+      onClick={onTap}
+      sx={{ minHeight: 56, px: 4, fontSize: 17 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function EmptyView({ s }: { s: _CardBindScreenState }) {
+  const t = s.ctx.t;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2.5,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Box
+        sx={{
+          width: 120,
+          height: 120,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+        }}
+      >
+        <ContactlessIcon color="primary" sx={{ fontSize: 64 }} />
+      </Box>
+      <Typography variant="h6" align="center" sx={{ maxWidth: 480, fontWeight: 700 }}>
+        {t("card_bind.tap_hint")}
+      </Typography>
+      {s._error !== undefined && <ErrorText text={s._error} />}
+      <TapButton label={t("card_bind.tap_button")} onTap={() => void s._tap()} />
+    </Box>
+  );
+}
+
+function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPreview }) {
+  const t = s.ctx.t;
+  const panel = statusPanelFor(preview.status);
+  const label = panel.labelKey === undefined ? preview.status : t(panel.labelKey);
+  const employee = preview.employee;
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+      <Box sx={{ maxWidth: 720, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box
+          data-testid="card-status"
+          data-status={preview.status}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 2,
+            p: 2.5,
+            borderRadius: 3,
+            bgcolor: alpha(panel.colour, 0.1),
+            border: `1px solid ${alpha(panel.colour, 0.35)}`,
+          }}
+        >
+          <StatusIcon kind={panel.kind} colour={panel.colour} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ color: panel.colour, fontSize: 18, fontWeight: 700 }}>{label}</Typography>
+            <Typography color="text.secondary" sx={{ wordBreak: "break-all" }}>
+              {uidLineText(t("card_bind.uid_label"), preview.uid)}
+            </Typography>
+          </Box>
+        </Box>
+        {employee !== undefined && (
+          <Paper variant="outlined" sx={{ p: 2.5, borderRadius: 3 }} data-testid="card-employee">
+            <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{employee.fullName}</Typography>
+            <Typography color="text.secondary">
+              {personnelLineText(t("card_bind.new_personnel_no"), employee.personnelNo)}
+            </Typography>
+            {employee.position !== undefined && employee.position !== "" && (
+              <Typography color="text.secondary">{employee.position}</Typography>
+            )}
+          </Paper>
+        )}
+        {preview.status === "blocked" && (
+          <Typography color="text.secondary" sx={{ px: 0.5 }}>
+            {t("card_bind.blocked_hint")}
+          </Typography>
+        )}
+        {s._error !== undefined && <ErrorText text={s._error} />}
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          startIcon={<ContactlessIcon />}
+          onClick={() => void s._tap()}
+          sx={{ minHeight: 56, mt: 1, fontSize: 17 }}
+        >
+          {t("card_bind.again")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The card registration desk. */
 export function CardBindScreen() {
-  return <PlaceholderScreen name="CardBindScreen" />;
+  const s = useScreenState((ctx) => new _CardBindScreenState(ctx));
+  const t = s.ctx.t;
+  const preview = s._preview;
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="loading" />
+      </Box>
+    );
+  } else if (preview === undefined) {
+    body = <EmptyView s={s} />;
+  } else {
+    body = <PreviewView s={s} preview={preview} />;
+  }
+  const actions =
+    preview !== undefined && !s._loading ? (
+      <Tooltip title={t("card_bind.again")}>
+        <IconButton
+          color="inherit"
+          aria-label={t("card_bind.again")}
+          onClick={() => s._reset()}
+          sx={{ width: 48, height: 48 }}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+    ) : undefined;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
+      <NuvraAppBar title={t("card_bind.title")} actions={actions} />
+      {body}
+    </Box>
+  );
 }

@@ -1,5 +1,173 @@
-import { PlaceholderScreen } from "./placeholder";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Avatar, Box, Button, CircularProgress, IconButton, Paper, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { formatError } from "../api";
+import { shortOrderId } from "../format";
+import { handoutLinesText, statusLetterText } from "../format/kitchen";
+import { useI18n } from "../i18n";
+import type { Order } from "../models";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { sortOldestFirst } from "./kds_screen/live_channel";
+import { NuvraAppBar } from "./service_exit";
 
+/** The three open statuses, in the order the server is asked for them. */
+export const HANDOUT_STATUSES = "ready,preparing,paid";
+
+export const READY_COLOUR = "#16A34A";
+export const WAITING_COLOUR = "#F59E0B";
+
+export class _HandoutScreenState extends ScreenState {
+  _orders: readonly Order[] = [];
+  _loading = true;
+  _error: string | undefined;
+
+  // Only the newest load may replace the list, when a refresh and a handout's reload overlap.
+  private _loadSeq = 0;
+
+  override init(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const orders = await this.ctx.api.kdsOrders(HANDOUT_STATUSES);
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this._orders = sortOldestFirst(orders);
+    } catch (error) {
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this._error = formatError(error);
+    } finally {
+      if (this.mounted && seq === this._loadSeq) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  async _hand(order: Order): Promise<void> {
+    try {
+      await this.ctx.api.markHanded(order.id);
+    } catch (error) {
+      if (this.mounted) this.ctx.messages.error(formatError(error));
+      return;
+    }
+    if (this.mounted) void this._load();
+  }
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", flex: 1, p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+function HandoutRow({ order, onHand }: { order: Order; onHand: (order: Order) => void }) {
+  const i18n = useI18n();
+  const ready = order.status === "ready";
+  return (
+    <Paper
+      component="li"
+      variant="outlined"
+      data-order-id={order.id}
+      data-status={order.status}
+      sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderRadius: 3 }}
+    >
+      <Avatar
+        data-testid="status-letter"
+        sx={{
+          bgcolor: ready ? READY_COLOUR : WAITING_COLOUR,
+          color: "#fff",
+          width: 48,
+          height: 48,
+          fontWeight: 700,
+        }}
+      >
+        {statusLetterText(order.status)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, fontFamily: "monospace" }}>
+          {shortOrderId(order.id)}
+        </Typography>
+        <Typography color="text.secondary" sx={{ fontSize: 16, overflowWrap: "anywhere" }}>
+          {handoutLinesText(order.items)}
+        </Typography>
+      </Box>
+      <Button variant="contained" onClick={() => onHand(order)} sx={{ minHeight: 48, px: 3, fontSize: 16 }}>
+        {i18n.t("handout.handed")}
+      </Button>
+    </Paper>
+  );
+}
+
+/** The handout counter: open orders, each handed over with one press. */
 export function HandoutScreen() {
-  return <PlaceholderScreen name="HandoutScreen" />;
+  const s = useScreenState((ctx) => new _HandoutScreenState(ctx));
+  const i18n = useI18n();
+  const onHand = (order: Order) => void s._hand(order);
+
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Centre>
+        <CircularProgress aria-label={i18n.t("common.loading")} />
+      </Centre>
+    );
+  } else if (s._error !== undefined) {
+    body = (
+      <Centre>
+        <Typography role="alert" color="error" sx={{ fontSize: 18 }}>
+          {s._error}
+        </Typography>
+      </Centre>
+    );
+  } else if (s._orders.length === 0) {
+    body = (
+      <Centre>
+        <Typography color="text.secondary" sx={{ fontSize: 20 }}>
+          {i18n.t("handout.empty")}
+        </Typography>
+      </Centre>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: "none", m: "0 auto", p: 1.5, maxWidth: 960, display: "grid", gap: 1.5 }}
+        >
+          {s._orders.map((order) => (
+            <HandoutRow key={order.id} order={order} onHand={onHand} />
+          ))}
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <NuvraAppBar
+        title={i18n.t("handout.title")}
+        actions={
+          <IconButton
+            color="inherit"
+            size="large"
+            aria-label={i18n.t("common.refresh")}
+            title={i18n.t("common.refresh")}
+            onClick={() => void s._load()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
+    </Box>
+  );
 }

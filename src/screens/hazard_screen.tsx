@@ -1,5 +1,249 @@
-import { PlaceholderScreen } from "./placeholder";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
+import { Box, Button, CircularProgress, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { formatError } from "../api";
+import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
+import { useI18n } from "../i18n";
+import type { EmployeeProfile, HazardQuota } from "../models";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { NuvraAppBar } from "./service_exit";
 
+export class _HazardScreenState extends ScreenState {
+  _profile: EmployeeProfile | undefined;
+  _cardUid: string | undefined;
+  _loading = false;
+  _error: string | undefined;
+
+  // Changes with every new card or reset: results that belong to the previous card are dropped.
+  private _cardSeq = 0;
+  // Only the newest count refresh may be shown when presses overlap.
+  private _refreshSeq = 0;
+
+  async _tap(): Promise<void> {
+    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("hazard.tap_recipient"));
+    if (!this.mounted || uid === undefined || uid === "") return;
+    const card = ++this._cardSeq;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const profile = await this.ctx.api.employeeByCard(uid);
+      if (!this.mounted || card !== this._cardSeq) return;
+      this._profile = profile;
+      this._cardUid = uid;
+    } catch (error) {
+      if (!this.mounted || card !== this._cardSeq) return;
+      this._error = formatError(error);
+    } finally {
+      if (this.mounted && card === this._cardSeq) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
+  async _grant(quota: HazardQuota): Promise<void> {
+    const uid = this._cardUid;
+    if (uid === undefined || !isQuantityAvailable(quota.available)) return;
+    const card = this._cardSeq;
+    const current = () => this.mounted && card === this._cardSeq;
+    this.setState(() => {
+      this._error = undefined;
+    });
+    try {
+      await this.ctx.api.hazardGrant(uid, quota.hazardProductId);
+    } catch (error) {
+      if (current()) this._showError(error);
+      return;
+    }
+    // The unit is issued from here on: the operator hears so even when the new counts cannot be read.
+    if (this.mounted)
+      this.ctx.messages.success(hazardGrantedText(this.ctx.t("hazard.granted_msg"), quota.name));
+    const refresh = ++this._refreshSeq;
+    try {
+      const profile = await this.ctx.api.employeeByCard(uid);
+      if (!current() || refresh !== this._refreshSeq) return;
+      this.setState(() => {
+        this._profile = profile;
+      });
+    } catch (error) {
+      if (!current() || refresh !== this._refreshSeq) return;
+      this._showError(error);
+    }
+  }
+
+  private _showError(error: unknown): void {
+    this.setState(() => {
+      this._error = formatError(error);
+    });
+  }
+
+  _reset(): void {
+    this._cardSeq++;
+    this.setState(() => {
+      this._profile = undefined;
+      this._cardUid = undefined;
+      this._error = undefined;
+      this._loading = false;
+    });
+  }
+}
+
+function ErrorText({ text }: { text: string }) {
+  return (
+    <Typography
+      role="alert"
+      color="error"
+      sx={{ fontSize: 17, textAlign: "center", overflowWrap: "anywhere" }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function IdleView({ state }: { state: _HazardScreenState }) {
+  const i18n = useI18n();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2.5,
+        p: 3,
+      }}
+    >
+      <LocalDrinkIcon sx={{ fontSize: 112, color: "primary.main" }} />
+      <Typography variant="h5" sx={{ fontWeight: 600, textAlign: "center" }}>
+        {i18n.t("mobile.tap")}
+      </Typography>
+      {state._error !== undefined && <ErrorText text={state._error} />}
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<ContactlessIcon />}
+        onClick={() => void state._tap()}
+        sx={{ minHeight: 56, px: 4, fontSize: 18 }}
+      >
+        {i18n.t("mobile.tap_button")}
+      </Button>
+    </Box>
+  );
+}
+
+function QuotaCard({ quota, onGrant }: { quota: HazardQuota; onGrant: (quota: HazardQuota) => void }) {
+  const i18n = useI18n();
+  return (
+    <Paper
+      component="li"
+      variant="outlined"
+      data-product-id={quota.hazardProductId}
+      sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderRadius: 3 }}
+    >
+      <LocalDrinkIcon sx={{ fontSize: 36, color: "primary.main" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 19, fontWeight: 600, overflowWrap: "anywhere" }}>{quota.name}</Typography>
+        <Typography color="text.secondary" sx={{ fontSize: 16 }}>
+          {hazardAvailableText(i18n.t("mobile.hazard_available"), i18n.t("mobile.hazard_granted"), quota)}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        disabled={!isQuantityAvailable(quota.available)}
+        onClick={() => onGrant(quota)}
+        sx={{ minHeight: 48, px: 3, fontSize: 16 }}
+      >
+        {i18n.t("hazard.grant")}
+      </Button>
+    </Paper>
+  );
+}
+
+function ProfileView({ state, profile }: { state: _HazardScreenState; profile: EmployeeProfile }) {
+  const i18n = useI18n();
+  const onGrant = (quota: HazardQuota) => void state._grant(quota);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: "none", m: "0 auto", p: 2, maxWidth: 760, display: "grid", gap: 1.5 }}
+      >
+        <Paper component="li" variant="outlined" sx={{ p: 2.5, borderRadius: 3 }}>
+          <Typography variant="h5" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+            {profile.employee.fullName}
+          </Typography>
+          {profile.employee.position !== undefined && (
+            <Typography color="text.secondary" sx={{ fontSize: 17, mt: 0.5 }}>
+              {profile.employee.position}
+            </Typography>
+          )}
+        </Paper>
+        {profile.hazardQuotas.length === 0 ? (
+          <Paper component="li" variant="outlined" sx={{ p: 2.5, borderRadius: 3 }}>
+            <Typography sx={{ fontSize: 17 }}>{i18n.t("hazard.no_entitled")}</Typography>
+          </Paper>
+        ) : (
+          profile.hazardQuotas.map((quota) => (
+            <QuotaCard key={quota.hazardProductId} quota={quota} onGrant={onGrant} />
+          ))
+        )}
+        {state._error !== undefined && (
+          <Box component="li" sx={{ py: 1 }}>
+            <ErrorText text={state._error} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The special-food terminal: a tapped card's quotas of today, one unit per press. */
 export function HazardScreen() {
-  return <PlaceholderScreen name="HazardScreen" />;
+  const s = useScreenState((ctx) => new _HazardScreenState(ctx));
+  const i18n = useI18n();
+  const profile = s._profile;
+
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label={i18n.t("common.loading")} />
+      </Box>
+    );
+  } else if (profile === undefined) {
+    body = <IdleView state={s} />;
+  } else {
+    body = <ProfileView state={s} profile={profile} />;
+  }
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <NuvraAppBar
+        title={i18n.t("hazard.title")}
+        actions={
+          profile !== undefined && (
+            <Tooltip title={i18n.t("mobile.swap_card")}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={i18n.t("mobile.swap_card")}
+                onClick={() => s._reset()}
+              >
+                <ContactlessIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from "./placeholder";
-
-export function KdsScreen() {
-  return <PlaceholderScreen name="KdsScreen" />;
-}
+export { KdsScreen } from "./kds_screen/kds_screen";

@@ -59,7 +59,10 @@ export function orderJson(overrides: JsonRecord = {}): JsonRecord {
 }
 
 export function menuItemJson(overrides: JsonRecord = {}): JsonRecord {
-  return build({ id: "mi-1", ref_type: "dish", ref_id: "dish-1", price: "950.00", qty_available: 20 }, overrides);
+  return build(
+    { id: "mi-1", ref_type: "dish", ref_id: "dish-1", price: "950.00", qty_available: 20 },
+    overrides,
+  );
 }
 
 export function dishJson(overrides: JsonRecord = {}): JsonRecord {
@@ -138,7 +141,13 @@ export function employeeJson(overrides: JsonRecord = {}): JsonRecord {
 
 export function balanceJson(overrides: JsonRecord = {}): JsonRecord {
   return build(
-    { account_id: "acc-1", account_type: "regular", unit: "currency", period: "2025-03", balance: "15000.00" },
+    {
+      account_id: "acc-1",
+      account_type: "regular",
+      unit: "currency",
+      period: "2025-03",
+      balance: "15000.00",
+    },
     overrides,
   );
 }

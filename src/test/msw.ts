@@ -1,5 +1,5 @@
 import { HttpResponse, http, type RequestHandler } from "msw";
-import { type SetupServerApi, setupServer } from "msw/node";
+import { type SetupServer, setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
 
 export { HttpResponse, http };
@@ -8,7 +8,7 @@ export { HttpResponse, http };
 export const TEST_HOST = "http://canteen.test";
 
 /** One MSW server for a test file: listening for the whole file, handlers reset after each test. */
-export function setupTestServer(...handlers: RequestHandler[]): SetupServerApi {
+export function setupTestServer(...handlers: RequestHandler[]): SetupServer {
   const server = setupServer(...handlers);
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   afterEach(() => server.resetHandlers());
@@ -50,7 +50,7 @@ async function capture(request: Request): Promise<CapturedRequest> {
  * Records every request that reaches `server` from now on and answers it with `respond`
  * (default: an empty JSON object). The returned list fills as requests arrive.
  */
-export function captureRequests(server: SetupServerApi, respond?: Responder): CapturedRequest[] {
+export function captureRequests(server: SetupServer, respond?: Responder): CapturedRequest[] {
   const requests: CapturedRequest[] = [];
   server.use(
     http.all("*", async ({ request }) => {

@@ -1,0 +1,139 @@
+import crypto from "node:crypto";
+import type { Context } from "hono";
+import type { DB } from "./db";
+import type { TerminalProfile } from "./demo_data";
+import { ApiError } from "./http";
+
+/** A new secret: 32 random bytes, URL-safe. Only its hash is stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+const SCRYPT_KEYLEN = 32;
+
+export function hashPin(pin: string): string {
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(pin, salt, SCRYPT_KEYLEN);
+  return `scrypt$${salt.toString("hex")}$${key.toString("hex")}`;
+}
+
+export function verifyPin(pin: string, stored: string): boolean {
+  const [scheme, saltHex, keyHex] = stored.split("$");
+  if (scheme !== "scrypt" || !saltHex || !keyHex) return false;
+  const expected = Buffer.from(keyHex, "hex");
+  const actual = crypto.scryptSync(pin, Buffer.from(saltHex, "hex"), expected.length);
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+/** Terminal operations and the profiles that may use them; every other profile gets 403. */
+export const PERMISSIONS = {
+  terminalMe: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
+  exitServiceMode: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
+  menuToday: ["mobile", "pos", "kiosk"],
+  createOrder: ["mobile", "pos", "kiosk"],
+  kdsOrders: ["pos", "kds", "handout"],
+  startPreparing: ["pos", "kds"],
+  markReady: ["pos", "kds"],
+  markHanded: ["pos", "kds", "handout"],
+  employeeByCard: ["mobile", "hazard"],
+  canteenByQR: ["mobile"],
+  hazardGrant: ["hazard"],
+  cardPreview: ["card_bind"],
+  cardReactivate: ["card_bind"],
+  cardBindExisting: ["card_bind"],
+  cardBindWithNewEmployee: ["card_bind"],
+  searchEmployees: ["card_bind"],
+  categoriesForBind: ["card_bind"],
+} as const satisfies Record<string, readonly TerminalProfile[]>;
+
+export type TerminalOperation = keyof typeof PERMISSIONS;
+
+/** Profiles whose device token may open the kitchen live channel of their own canteen. */
+export const LIVE_CHANNEL_PROFILES: readonly TerminalProfile[] = ["kds", "handout", "pos"];
+
+export interface TerminalRow {
+  id: string;
+  name: string;
+  profile: TerminalProfile;
+  canteen_id: string | null;
+  pin_hash: string;
+  pin_failures: number;
+  pin_locked_until: number;
+}
+
+export function terminalByDeviceToken(db: DB, token: string | undefined): TerminalRow | undefined {
+  if (!token) return undefined;
+  return db
+    .prepare(
+      `SELECT t.* FROM device_tokens d JOIN terminals t ON t.id = d.terminal_id WHERE d.token_hash = ?`,
+    )
+    .get(hashToken(token)) as TerminalRow | undefined;
+}
+
+/** The terminal behind "X-Device-Token": 401 without a valid token, 403 when its profile may not `op`. */
+export function requireTerminal(c: Context, db: DB, op: TerminalOperation): TerminalRow {
+  const terminal = terminalByDeviceToken(db, c.req.header("x-device-token")?.trim());
+  if (!terminal) throw new ApiError(401, "unauthorized", "A valid X-Device-Token is required");
+  const allowed: readonly string[] = PERMISSIONS[op];
+  if (!allowed.includes(terminal.profile)) {
+    throw new ApiError(403, "forbidden", `A ${terminal.profile} terminal may not use this operation`);
+  }
+  return terminal;
+}
+
+/** The signed-in employee behind "Authorization: Bearer …": 401 otherwise. */
+export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: string } {
+  const header = c.req.header("authorization") ?? "";
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new ApiError(401, "unauthorized", "A bearer token is required");
+  const row = db
+    .prepare(
+      `SELECT k.employee_id, k.expires_at, e.status FROM client_tokens k JOIN employees e ON e.id = k.employee_id
+       WHERE k.token_hash = ?`,
+    )
+    .get(hashToken(match[1]!)) as { employee_id: string; expires_at: number; status: string } | undefined;
+  if (!row || row.expires_at <= nowMs) throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
+  if (row.status !== "active") throw new ApiError(401, "unauthorized", "The employee is not active");
+  return { employeeId: row.employee_id };
+}
+
+export const CLIENT_TOKEN_DAYS = 90;
+
+export function issueClientToken(db: DB, employeeId: string, now: Date): string {
+  const token = newToken();
+  db.prepare("INSERT INTO client_tokens (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    employeeId,
+    now.toISOString(),
+    now.getTime() + CLIENT_TOKEN_DAYS * 86_400_000,
+  );
+  return token;
+}
+
+export const PAIRING_TOKEN_HOURS = 24;
+
+export function issuePairingToken(db: DB, terminalId: string, now: Date): string {
+  const token = newToken();
+  db.prepare("DELETE FROM pairing_tokens WHERE expires_at <= ? OR used_at IS NOT NULL").run(now.getTime());
+  db.prepare("INSERT INTO pairing_tokens (token_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    terminalId,
+    now.toISOString(),
+    now.getTime() + PAIRING_TOKEN_HOURS * 3_600_000,
+  );
+  return token;
+}
+
+/** Wrong PINs in a row allowed before the terminal must wait; each further one doubles the wait. */
+export const PIN_FREE_ATTEMPTS = 5;
+const PIN_BASE_LOCK_MS = 30_000;
+const PIN_MAX_LOCK_MS = 15 * 60_000;
+
+export function pinLockMs(failures: number): number {
+  if (failures < PIN_FREE_ATTEMPTS) return 0;
+  return Math.min(PIN_MAX_LOCK_MS, PIN_BASE_LOCK_MS * 2 ** (failures - PIN_FREE_ATTEMPTS));
+}

@@ -1,0 +1,34 @@
+import type { DB } from "./db";
+import type { LiveHub } from "./live";
+
+/** What every route needs: the database, the clock, the kitchen channel. */
+export interface ServerContext {
+  db: DB;
+  now: () => Date;
+  hub: LiveHub;
+  demo: boolean;
+  demoPin: string;
+  staticDir: string | undefined;
+}
+
+/** The server's local calendar day of `date`, "YYYY-MM-DD": menus and quotas are per local day. */
+export function localDay(date: Date): string {
+  const y = date.getFullYear();
+  const m = String(date.getMonth() + 1).padStart(2, "0");
+  const d = String(date.getDate()).padStart(2, "0");
+  return `${y}-${m}-${d}`;
+}
+
+/** The account period of `date`, "YYYY-MM". */
+export function localPeriod(date: Date): string {
+  return localDay(date).slice(0, 7);
+}
+
+/** Card UIDs are compared without surrounding blanks and case: readers and typists differ in both. */
+export function normaliseUid(uid: string): string {
+  return uid.trim().toLowerCase();
+}
+
+export function searchKey(fullName: string, personnelNo: string): string {
+  return `${fullName} ${personnelNo}`.toLocaleLowerCase("ru");
+}

@@ -1,0 +1,121 @@
+// The kitchen live channel "/ws/kds?canteen_id=…&token=…": server to device only, one order per message.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+
+export interface LiveAuthorizer {
+  /** The terminal id when `token` may listen to `canteenId`, otherwise undefined. */
+  (canteenId: string, token: string): { terminalId: string } | undefined;
+}
+
+interface Listener {
+  socket: WebSocket;
+  terminalId: string;
+  alive: boolean;
+}
+
+const PING_MS = 30_000;
+
+export class LiveHub {
+  private readonly byCanteen = new Map<string, Set<Listener>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  private readonly pinger: NodeJS.Timeout;
+  private authorize: LiveAuthorizer = () => undefined;
+
+  constructor() {
+    // Dead connections (a kitchen tablet that lost Wi-Fi) are found by pings and dropped.
+    this.pinger = setInterval(() => {
+      for (const listeners of this.byCanteen.values()) {
+        for (const listener of listeners) {
+          if (!listener.alive) {
+            listener.socket.terminate();
+            continue;
+          }
+          listener.alive = false;
+          listener.socket.ping();
+        }
+      }
+    }, PING_MS);
+    this.pinger.unref();
+  }
+
+  setAuthorizer(authorize: LiveAuthorizer): void {
+    this.authorize = authorize;
+  }
+
+  /** Number of open channels of a canteen (for tests and the console). */
+  listenerCount(canteenId: string): number {
+    return this.byCanteen.get(canteenId)?.size ?? 0;
+  }
+
+  /** Handles an HTTP upgrade; anything but a valid kitchen channel request is refused before the handshake. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (url.pathname !== "/ws/kds") return refuse(socket, 404, "not_found", "No live channel here");
+    const canteenId = url.searchParams.get("canteen_id") ?? "";
+    const token = url.searchParams.get("token") ?? "";
+    let granted: { terminalId: string } | undefined;
+    try {
+      granted = canteenId && token ? this.authorize(canteenId, token) : undefined;
+    } catch {
+      granted = undefined;
+    }
+    if (!granted) {
+      return refuse(socket, 401, "unauthorized", "The token may not listen to this canteen");
+    }
+    const terminalId = granted.terminalId;
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const listener: Listener = { socket: ws, terminalId, alive: true };
+      const set = this.byCanteen.get(canteenId) ?? new Set<Listener>();
+      set.add(listener);
+      this.byCanteen.set(canteenId, set);
+      ws.on("pong", () => {
+        listener.alive = true;
+      });
+      // The device never sends anything; whatever arrives is ignored.
+      ws.on("message", () => {});
+      ws.on("error", () => ws.terminate());
+      ws.on("close", () => {
+        set.delete(listener);
+        if (set.size === 0) this.byCanteen.delete(canteenId);
+      });
+    });
+  }
+
+  /** Sends the order to every channel of its canteen. */
+  publish(canteenId: string, order: unknown): void {
+    const listeners = this.byCanteen.get(canteenId);
+    if (!listeners) return;
+    const text = JSON.stringify({ event: "order", payload: order });
+    for (const listener of listeners) {
+      if (listener.socket.readyState === listener.socket.OPEN) listener.socket.send(text);
+    }
+  }
+
+  /** Closes the channels of a terminal whose device token was revoked. */
+  closeTerminal(terminalId: string): void {
+    for (const listeners of this.byCanteen.values()) {
+      for (const listener of listeners) {
+        if (listener.terminalId === terminalId) listener.socket.close(4001, "token revoked");
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    for (const listeners of this.byCanteen.values()) {
+      for (const listener of listeners) listener.socket.terminate();
+    }
+    this.byCanteen.clear();
+    this.wss.close();
+  }
+}
+
+function refuse(socket: Duplex, status: number, code: string, detail: string): void {
+  const body = JSON.stringify({ error: code, detail });
+  const reason = status === 404 ? "Not Found" : "Unauthorized";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

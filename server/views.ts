@@ -1,0 +1,212 @@
+// The JSON forms of the answers. Ids are texts, amounts decimal texts ("950.00"), times ISO 8601 with "Z".
+import { localDay } from "./context";
+import type { DB } from "./db";
+import { formatMilli, formatMoney, formatScaled, UNIT_SCALE } from "./money";
+
+export interface CanteenRow {
+  id: string;
+  name: string;
+  type: string;
+  building: string | null;
+  qr_token: string | null;
+}
+
+export interface EmployeeRow {
+  id: string;
+  personnel_no: string;
+  full_name: string;
+  position: string | null;
+  department: string | null;
+  status: string;
+}
+
+export interface OrderRow {
+  seq: number;
+  id: string;
+  canteen_id: string;
+  employee_id: string | null;
+  card_id: string | null;
+  terminal_id: string | null;
+  channel: string;
+  payment_method: string;
+  status: string;
+  is_preorder: number;
+  pickup_at: string | null;
+  total_minor: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface OrderItemRow {
+  id: string;
+  order_id: string;
+  ref_type: string;
+  ref_id: string;
+  qty: number;
+  price_minor: number;
+  name_snapshot: string;
+}
+
+export function canteenJson(row: CanteenRow) {
+  return { id: row.id, name: row.name, type: row.type, building: row.building, qr_token: row.qr_token };
+}
+
+export function employeeJson(row: EmployeeRow) {
+  return {
+    id: row.id,
+    personnel_no: row.personnel_no,
+    full_name: row.full_name,
+    position: row.position,
+    department: row.department,
+    status: row.status,
+  };
+}
+
+export function canteenById(db: DB, id: string): CanteenRow | undefined {
+  return db.prepare("SELECT * FROM canteens WHERE id = ?").get(id) as CanteenRow | undefined;
+}
+
+export function employeeById(db: DB, id: string): EmployeeRow | undefined {
+  return db.prepare("SELECT * FROM employees WHERE id = ?").get(id) as EmployeeRow | undefined;
+}
+
+/** Orders with their lines and employee, in the order given. */
+export function ordersJson(db: DB, orders: readonly OrderRow[]) {
+  if (orders.length === 0) return [];
+  const ids = JSON.stringify(orders.map((o) => o.id));
+  const items = db
+    .prepare(
+      `SELECT * FROM order_items WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`,
+    )
+    .all(ids) as OrderItemRow[];
+  const byOrder = new Map<string, OrderItemRow[]>();
+  for (const item of items) {
+    const list = byOrder.get(item.order_id) ?? [];
+    list.push(item);
+    byOrder.set(item.order_id, list);
+  }
+  const employeeIds = JSON.stringify([...new Set(orders.map((o) => o.employee_id).filter((x) => x !== null))]);
+  const employees = new Map(
+    (
+      db
+        .prepare(`SELECT * FROM employees WHERE id IN (SELECT value FROM json_each(?))`)
+        .all(employeeIds) as EmployeeRow[]
+    ).map((e) => [e.id, e]),
+  );
+  return orders.map((order) => {
+    const employee = order.employee_id ? employees.get(order.employee_id) : undefined;
+    return {
+      id: order.id,
+      canteen_id: order.canteen_id,
+      employee_id: order.employee_id,
+      employee: employee
+        ? { id: employee.id, full_name: employee.full_name, personnel_no: employee.personnel_no }
+        : null,
+      channel: order.channel,
+      payment_method: order.payment_method,
+      status: order.status,
+      is_preorder: order.is_preorder === 1,
+      pickup_at: order.pickup_at,
+      total: formatMoney(order.total_minor),
+      items: (byOrder.get(order.id) ?? []).map((item) => ({
+        id: item.id,
+        ref_type: item.ref_type,
+        ref_id: item.ref_id,
+        qty: String(item.qty),
+        price: formatMoney(item.price_minor),
+        name_snapshot: item.name_snapshot,
+      })),
+      created_at: order.created_at,
+      updated_at: order.updated_at,
+    };
+  });
+}
+
+export type OrderJson = ReturnType<typeof ordersJson>[number];
+
+export function orderJson(db: DB, order: OrderRow): OrderJson {
+  return ordersJson(db, [order])[0]!;
+}
+
+export function orderById(db: DB, id: string): OrderRow | undefined {
+  return db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
+}
+
+/** Today's special-food entitlement: per product the best limit of the employee's categories, less today's grants. */
+export function hazardQuotas(db: DB, employeeId: string, day: string) {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.name, p.unit, MAX(l.daily_limit_milli) AS limit_milli,
+              (SELECT COALESCE(SUM(g.qty_milli), 0) FROM hazard_grants g
+                WHERE g.employee_id = ? AND g.product_id = p.id AND g.day = ?) AS granted_milli
+         FROM hazard_products p
+         JOIN hazard_limits l ON l.product_id = p.id
+         JOIN employee_category_links ec ON ec.category_id = l.category_id AND ec.employee_id = ?
+        GROUP BY p.id
+        ORDER BY p.sort, p.name`,
+    )
+    .all(employeeId, day, employeeId) as Array<{
+    id: string;
+    name: string;
+    unit: string;
+    limit_milli: number;
+    granted_milli: number;
+  }>;
+  return rows.map((row) => ({
+    hazard_product_id: row.id,
+    name: row.name,
+    unit: row.unit,
+    daily_limit: formatMilli(row.limit_milli),
+    granted_today: formatMilli(row.granted_milli),
+    available: formatMilli(Math.max(0, row.limit_milli - row.granted_milli)),
+    limitMilli: row.limit_milli,
+    grantedMilli: row.granted_milli,
+  }));
+}
+
+function publicQuota(q: ReturnType<typeof hazardQuotas>[number]) {
+  const { limitMilli: _limit, grantedMilli: _granted, ...rest } = q;
+  return rest;
+}
+
+export function hazardQuotasJson(db: DB, employeeId: string, day: string) {
+  return hazardQuotas(db, employeeId, day).map(publicQuota);
+}
+
+/** The employee profile: who, categories, canteens, balances, today's quotas. */
+export function employeeProfileJson(db: DB, employee: EmployeeRow, now: Date) {
+  const categories = db
+    .prepare(
+      `SELECT c.id, c.code, c.name FROM employee_categories c
+         JOIN employee_category_links l ON l.category_id = c.id
+        WHERE l.employee_id = ? ORDER BY c.name`,
+    )
+    .all(employee.id) as Array<{ id: string; code: string; name: string }>;
+  const canteens = db
+    .prepare(
+      `SELECT c.* FROM canteens c JOIN employee_canteens ec ON ec.canteen_id = c.id
+        WHERE ec.employee_id = ? ORDER BY c.sort, c.name`,
+    )
+    .all(employee.id) as CanteenRow[];
+  const accounts = db
+    .prepare(
+      `SELECT * FROM accounts WHERE employee_id = ?
+        ORDER BY CASE type WHEN 'regular' THEN 0 WHEN 'lpp' THEN 1 ELSE 2 END`,
+    )
+    .all(employee.id) as Array<{ id: string; type: string; unit: string; period: string; balance_units: number }>;
+  const regular = accounts.find((a) => a.type === "regular");
+  return {
+    employee: employeeJson(employee),
+    categories,
+    canteens: canteens.map(canteenJson),
+    balances: accounts.map((a) => ({
+      account_id: a.id,
+      account_type: a.type,
+      unit: a.unit,
+      period: a.period,
+      balance: formatScaled(a.balance_units, UNIT_SCALE[a.unit] ?? 0),
+    })),
+    balance_period: regular?.period ?? "",
+    hazard_quotas: hazardQuotasJson(db, employee.id, localDay(now)),
+  };
+}

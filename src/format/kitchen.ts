@@ -1,0 +1,56 @@
+/**
+ * Display formats of the kitchen display, the handout counter and the special-food terminal. Totals and
+ * quantities are the server's texts and are shown as they came, never re-formatted.
+ */
+import { parseAmount } from "../format";
+
+/** The kitchen bar title: "KDS — 12". */
+export function kdsTitleText(title: string, count: number): string {
+  return `${title} — ${count}`;
+}
+
+/** A status as it came, in upper case ("paid" → "PAID"); statuses are not translated. */
+export function statusBadgeText(status: string): string {
+  return status.toUpperCase();
+}
+
+/** The first letter of a status in upper case ("ready" → "R"); empty for an empty status. */
+export function statusLetterText(status: string): string {
+  const first = Array.from(status)[0];
+  return first === undefined ? "" : first.toUpperCase();
+}
+
+/** The quantity column of a kitchen card line: "× 2". */
+export function kdsQtyText(qty: string): string {
+  return `× ${qty}`;
+}
+
+/** An order total as the server printed it, followed by " ₸": "950.00 ₸". */
+export function orderTotalText(total: string): string {
+  return `${total} ₸`;
+}
+
+/** The lines of an order at the handout counter: "Soup ×2, Tea ×1". */
+export function handoutLinesText(items: readonly { nameSnapshot: string; qty: string }[]): string {
+  return items.map((item) => `${item.nameSnapshot} ×${item.qty}`).join(", ");
+}
+
+/** "Available today: 2 pcs (granted 1)", from the two labels and the server's texts. */
+export function hazardAvailableText(
+  availableLabel: string,
+  grantedLabel: string,
+  quota: { available: string; unit: string; grantedToday: string },
+): string {
+  return `${availableLabel}: ${quota.available} ${quota.unit} (${grantedLabel} ${quota.grantedToday})`;
+}
+
+/** The message after one unit was issued: "Granted: Milk ×1" (always one unit, whatever the unit). */
+export function hazardGrantedText(grantedLabel: string, productName: string): string {
+  return `${grantedLabel}: ${productName} ×1`;
+}
+
+/** Whether an available quantity text reads as a decimal number above zero; anything else is none. */
+export function isQuantityAvailable(available: string): boolean {
+  const value = parseAmount(available);
+  return Number.isFinite(value) && value > 0;
+}

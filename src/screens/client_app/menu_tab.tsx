@@ -1,0 +1,390 @@
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { Fragment, type ReactNode, useEffect } from "react";
+import { formatError } from "../../api";
+import { clientMoneyText, decimalOrZero } from "../../format/client";
+import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
+import { PRIMARY } from "../../theme";
+import type { ScreenContext } from "../../toolkit/context";
+import { PullToRefresh } from "../../toolkit/pull_to_refresh";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { useAppState } from "../../toolkit/scope";
+import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./menu_views";
+import { _confirmOrder } from "./order_placement";
+
+export {
+  _CanteenHeader,
+  _CartBar,
+  _DishCard,
+  _DishPhoto,
+  _EmptyState,
+  _ErrorBox,
+  _QtyControls,
+  _RoundIconBtn,
+  _SectionHeader,
+} from "./menu_views";
+
+/** "dish|<id>" or "combo|<id>". */
+export function cartKey(refType: string, refId: string): string {
+  return `${refType}|${refId}`;
+}
+
+/** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
+export function _availableCanteens(
+  profile: EmployeeProfile | undefined,
+  scanned: Canteen | undefined,
+  guest: Canteen | undefined,
+): Canteen[] {
+  const own = (profile?.canteens ?? []).filter((c) => c.type !== "admin");
+  const here = scanned ?? guest;
+  if (!here) return own;
+  if (own.some((c) => c.id === here.id)) return own;
+  return [here, ...own];
+}
+
+export interface MenuSection {
+  /** A category id, "combo" or "other"; unique within a menu. */
+  key: string;
+  title: string;
+  items: MenuItem[];
+}
+
+/**
+ * Combos first, then the dish categories by ascending sort order, then the items without a category.
+ * An item whose category is not in the menu's list is not shown.
+ */
+export function _buildMenuSections(menu: MenuToday, comboTitle: string, otherTitle: string): MenuSection[] {
+  const combos: MenuItem[] = [];
+  const rest: MenuItem[] = [];
+  const groups = new Map<string, MenuItem[]>();
+  for (const item of menu.items) {
+    if (item.refType === "combo") {
+      combos.push(item);
+      continue;
+    }
+    const categoryId = menu.categoryIdFor(item.refType, item.refId);
+    if (categoryId === undefined) {
+      rest.push(item);
+      continue;
+    }
+    const group = groups.get(categoryId);
+    if (group) group.push(item);
+    else groups.set(categoryId, [item]);
+  }
+  const sections: MenuSection[] = [];
+  if (combos.length > 0) sections.push({ key: "combo", title: comboTitle, items: combos });
+  const categories = [...menu.dishCategories].sort((a, b) => a.sortOrder - b.sortOrder);
+  const placed = new Set<string>();
+  for (const category of categories) {
+    const group = groups.get(category.id);
+    // A category listed twice keeps one section.
+    if (!group || placed.has(category.id)) continue;
+    placed.add(category.id);
+    sections.push({ key: `cat:${category.id}`, title: category.name, items: group });
+  }
+  if (rest.length > 0) sections.push({ key: "other", title: otherTitle, items: rest });
+  return sections;
+}
+
+export class _MenuTabState extends ScreenState {
+  _profile?: EmployeeProfile;
+  _canteen?: Canteen;
+  _menu?: MenuToday;
+  _loading = false;
+  _error?: string;
+  /** Cart key → quantity (≥ 1), in the order the keys were first added. */
+  readonly _cart = new Map<string, number>();
+  /** Cart key → price of one portion. */
+  readonly _prices = new Map<string, number>();
+  /** True from the pay button until the attempt ends (keeps a second attempt from starting). */
+  _ordering = false;
+  /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
+  _followedScan?: string;
+  private _menuLoads = 0;
+
+  constructor(
+    ctx: ScreenContext,
+    /** Told when an order attempt starts and ends; the shell holds its layout meanwhile. */
+    readonly onOrderUnderWay?: (running: boolean) => void,
+  ) {
+    super(ctx);
+  }
+
+  get _signedIn(): boolean {
+    return this.ctx.app.signedIn;
+  }
+
+  get _availableCanteens(): Canteen[] {
+    return _availableCanteens(this._profile, this.ctx.settings.scannedCanteen, this.ctx.app.guestCanteen);
+  }
+
+  get _cartCount(): number {
+    let count = 0;
+    for (const qty of this._cart.values()) count += qty;
+    return count;
+  }
+
+  get _total(): number {
+    let total = 0;
+    for (const [key, qty] of this._cart) total += (this._prices.get(key) ?? 0) * qty;
+    return total;
+  }
+
+  override init(): void {
+    void this._initialLoad();
+  }
+
+  async _initialLoad(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      if (this._signedIn) {
+        const profile = await this.ctx.api.clientMe();
+        if (!this.mounted) return;
+        this._profile = profile;
+      }
+      const s = this.ctx.settings;
+      this._canteen = s.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+      if (this._canteen) {
+        if (s.scannedCanteen?.id === this._canteen.id) this._followedScan = scanKey(s);
+        await this._loadMenu();
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this._error = formatError(error);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+
+  async _loadMenu(): Promise<void> {
+    const canteen = this._canteen;
+    if (!canteen) return;
+    // Only the newest load may fill the tab: an older answer may be another canteen's menu.
+    const load = ++this._menuLoads;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const menu = this._signedIn
+        ? await this.ctx.api.clientMenuToday(canteen.id)
+        : await this.ctx.api.publicMenuToday(canteen.id);
+      if (!this.mounted || load !== this._menuLoads) return;
+      this._menu = menu;
+      this._prices.clear();
+      for (const item of menu.items) this._prices.set(cartKey(item.refType, item.refId), decimalOrZero(item.price));
+      this._cart.clear();
+    } catch (error) {
+      if (!this.mounted || load !== this._menuLoads) return;
+      this._error = formatError(error);
+      this._menu = undefined;
+    }
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+
+  /** Runs after every build: follows a new scan once the tab is idle. */
+  _afterBuild(): void {
+    const s = this.ctx.settings;
+    const scanned = s.scannedCanteen;
+    if (!scanned || !this.mounted) return;
+    const key = scanKey(s);
+    if (key === this._followedScan) return;
+    if (this._canteen?.id === scanned.id) {
+      this._followedScan = key;
+      return;
+    }
+    if (this._loading) return;
+    this._onScannedCanteenChanged();
+  }
+
+  _onScannedCanteenChanged(): void {
+    const s = this.ctx.settings;
+    const scanned = s.scannedCanteen;
+    if (!scanned || !this.mounted) return;
+    this._followedScan = scanKey(s);
+    if (this._canteen?.id === scanned.id) return;
+    const canteen = this._availableCanteens.find((c) => c.id === scanned.id) ?? scanned;
+    this.setState(() => {
+      this._canteen = canteen;
+      this._cart.clear();
+    });
+    void this._loadMenu();
+  }
+
+  /** A choice in the canteen drop-down; the cart empties when that menu loads. */
+  _chooseCanteen(id: string): void {
+    const canteen = this._availableCanteens.find((c) => c.id === id);
+    if (!canteen) return;
+    this.setState(() => {
+      this._canteen = canteen;
+    });
+    void this._loadMenu();
+  }
+
+  _add(key: string): void {
+    this.setState(() => {
+      this._cart.set(key, (this._cart.get(key) ?? 0) + 1);
+    });
+  }
+
+  _remove(key: string): void {
+    const qty = this._cart.get(key) ?? 0;
+    if (qty <= 0) return;
+    this.setState(() => {
+      if (qty > 1) this._cart.set(key, qty - 1);
+      else this._cart.delete(key);
+    });
+  }
+
+  _confirmOrder(): Promise<void> {
+    return _confirmOrder(this);
+  }
+}
+
+function scanKey(s: { scannedCanteen?: Canteen; scannedAt?: Date }): string {
+  return `${s.scannedCanteen?.id ?? ""}@${s.scannedAt?.getTime() ?? ""}`;
+}
+
+/** Room left under the last card so the floating cart bar covers none. */
+const CART_BAR_ROOM = 112;
+
+export interface MenuTabProps {
+  /** True while this tab is the one shown by the shell. */
+  active: boolean;
+  /** Told when an order attempt starts (true) and ends (false). */
+  onOrderUnderWay?: (running: boolean) => void;
+}
+
+/** The client menu: today's menu of one canteen in sections, a cart, and the pay button. */
+export function _MenuTab({ onOrderUnderWay }: MenuTabProps) {
+  const app = useAppState();
+  const s = useScreenState((ctx) => new _MenuTabState(ctx, onOrderUnderWay));
+  const t = s.ctx.t;
+  useEffect(() => {
+    s._afterBuild();
+  });
+
+  const canteens = s._availableCanteens;
+  let body: ReactNode;
+  let listShown = false;
+  if (s._loading && !s._menu) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label={t("common.loading")} />
+      </Box>
+    );
+  } else if (canteens.length === 0) {
+    body = <NoCanteenPanel title={t("client.no_canteen_title")} help={t("client.no_canteen_help")} />;
+  } else {
+    listShown = true;
+    const menu = s._menu;
+    const sections = menu
+      ? _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section"))
+      : [];
+    body = (
+      <PullToRefresh onRefresh={() => s._loadMenu()}>
+        <Box sx={{ px: 2, pt: 1, pb: s._cart.size > 0 ? `${CART_BAR_ROOM}px` : 3 }}>
+          <_CanteenHeader
+            canteens={canteens}
+            selected={s._canteen}
+            onChanged={(c) => s._chooseCanteen(c.id)}
+            label={t("client.choose_canteen")}
+          />
+          {s._error !== undefined && <_ErrorBox text={s._error} />}
+          {!menu && s._error === undefined && (
+            <_EmptyState icon={<RestaurantMenuIcon />} text={t("client.no_menu_today")} />
+          )}
+          {menu &&
+            sections.map((section) => (
+              <Fragment key={section.key}>
+                <_SectionHeader title={section.title} />
+                <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+                  {section.items.map((item, index) => {
+                    const key = cartKey(item.refType, item.refId);
+                    const stopped = menu.isStopped(item.refType, item.refId);
+                    const qty = s._cart.get(key) ?? 0;
+                    return (
+                      <_DishCard
+                        // The same item may be listed twice; both cards change one cart entry.
+                        key={`${key}#${index}`}
+                        name={menu.nameFor(item.refType, item.refId)}
+                        priceText={clientMoneyText(item.price)}
+                        photoUrl={s.ctx.api.resolveImageUrl(menu.photoUrlFor(item.refType, item.refId))}
+                        stopped={stopped}
+                        stopText={t("client.in_stop")}
+                        qty={qty}
+                        onAdd={stopped ? undefined : () => s._add(key)}
+                        onRemove={qty > 0 ? () => s._remove(key) : undefined}
+                      />
+                    );
+                  })}
+                </Box>
+              </Fragment>
+            ))}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {body}
+      {listShown && s._cart.size > 0 && (
+        <Box sx={{ position: "absolute", left: 12, right: 12, bottom: 12, zIndex: 2 }}>
+          <_CartBar
+            total={s._total}
+            signedIn={app.signedIn}
+            busy={s._loading}
+            onPay={() => void s._confirmOrder()}
+            label={`${t("client.cart_in")} · ${s._cartCount}`}
+            payText={t("client.tap_to_pay")}
+            signInPayText={t("client.tap_to_login_pay")}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function NoCanteenPanel({ title, help }: { title: string; help: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 4,
+        textAlign: "center",
+      }}
+    >
+      <Box
+        sx={{
+          width: 112,
+          height: 112,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          color: PRIMARY,
+          bgcolor: alpha(PRIMARY, 0.1),
+        }}
+      >
+        <QrCodeScannerIcon sx={{ fontSize: 60 }} />
+      </Box>
+      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ color: "text.secondary", maxWidth: 320 }}>{help}</Typography>
+    </Box>
+  );
+}

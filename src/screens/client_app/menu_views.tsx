@@ -1,0 +1,462 @@
+// The small views of the client menu, shared with the tracking, history and detail screens. They sit apart
+// from the menu tab so those screens can use them without importing the tab and its ordering.
+import AddIcon from "@mui/icons-material/Add";
+import BusinessCenterIcon from "@mui/icons-material/BusinessCenter";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import FactoryIcon from "@mui/icons-material/Factory";
+import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
+import RemoveIcon from "@mui/icons-material/Remove";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import StorefrontIcon from "@mui/icons-material/Storefront";
+import WorkspacePremiumIcon from "@mui/icons-material/WorkspacePremium";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Paper,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { memo, type ReactNode } from "react";
+import { clientMoneyText } from "../../format/client";
+import type { Canteen } from "../../models";
+import { ERROR, PRIMARY } from "../../theme";
+import { NetworkImage } from "../../toolkit/network_image";
+
+const PHOTO_SIZE = 72;
+
+// ---------------------------------------------------------------------------------------------------------
+// Photo
+
+export interface DishPhotoProps {
+  /** Already resolved against the server host; absent or empty gives the placeholder. */
+  url?: string;
+  dimmed: boolean;
+}
+
+function PhotoPlaceholder() {
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        height: "100%",
+        display: "grid",
+        placeItems: "center",
+        bgcolor: alpha(PRIMARY, 0.08),
+        color: alpha(PRIMARY, 0.55),
+      }}
+    >
+      <RestaurantIcon />
+    </Box>
+  );
+}
+
+/** The dish photo, a placeholder without one or when it fails; greys and a light veil when dimmed. */
+export function _DishPhoto({ url, dimmed }: DishPhotoProps) {
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        width: PHOTO_SIZE,
+        height: PHOTO_SIZE,
+        flexShrink: 0,
+        borderRadius: 2,
+        overflow: "hidden",
+        bgcolor: "grey.200",
+      }}
+    >
+      {url ? (
+        <NetworkImage
+          src={url}
+          alt=""
+          width={PHOTO_SIZE}
+          height={PHOTO_SIZE}
+          greyscale={dimmed}
+          fallback={<PhotoPlaceholder />}
+        />
+      ) : (
+        <Box sx={{ width: "100%", height: "100%", filter: dimmed ? "grayscale(1)" : undefined }}>
+          <PhotoPlaceholder />
+        </Box>
+      )}
+      {dimmed && <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.18)" }} />}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Buttons and quantity
+
+export interface RoundIconBtnProps {
+  icon: ReactNode;
+  onClick: () => void;
+  label: string;
+  filled?: boolean;
+}
+
+/** A round icon button with a full 44 px touch target. */
+export function _RoundIconBtn({ icon, onClick, label, filled = false }: RoundIconBtnProps) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: "50%",
+        flexShrink: 0,
+        color: filled ? "#fff" : PRIMARY,
+        bgcolor: filled ? PRIMARY : "transparent",
+        "&:active": { bgcolor: filled ? alpha(PRIMARY, 0.85) : alpha(PRIMARY, 0.12) },
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}
+
+export interface QtyControlsProps {
+  qty: number;
+  onAdd?: () => void;
+  onRemove?: () => void;
+  stopped: boolean;
+}
+
+/** Nothing for a stopped item, a plus at 0, otherwise a pill with minus, quantity and plus. */
+export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps) {
+  if (stopped) return null;
+  if (qty <= 0) {
+    return onAdd ? <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" filled /> : null;
+  }
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 999,
+        bgcolor: alpha(PRIMARY, 0.1),
+        flexShrink: 0,
+      }}
+    >
+      {onRemove ? (
+        <_RoundIconBtn icon={<RemoveIcon />} onClick={onRemove} label="−" />
+      ) : (
+        <Box sx={{ width: 44 }} />
+      )}
+      <Typography
+        data-testid="qty"
+        sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 17, color: PRIMARY }}
+      >
+        {qty}
+      </Typography>
+      {onAdd ? <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" /> : <Box sx={{ width: 44 }} />}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dish card
+
+export interface DishCardProps {
+  name: string;
+  priceText: string;
+  photoUrl?: string;
+  stopped: boolean;
+  stopText: string;
+  qty: number;
+  onAdd?: () => void;
+  onRemove?: () => void;
+}
+
+/** One menu item: photo, name, price or stop badge, and the quantity controls; outlined while in the cart. */
+export const _DishCard = memo(function _DishCard({
+  name,
+  priceText,
+  photoUrl,
+  stopped,
+  stopText,
+  qty,
+  onAdd,
+  onRemove,
+}: DishCardProps) {
+  const chosen = qty >= 1;
+  return (
+    <Paper
+      elevation={0}
+      data-testid="dish-card"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        p: 1.25,
+        borderRadius: 3,
+        border: "2px solid",
+        borderColor: chosen ? PRIMARY : "transparent",
+        boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
+      }}
+    >
+      <_DishPhoto url={photoUrl} dimmed={stopped} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            fontSize: 16,
+            lineHeight: 1.3,
+            color: stopped ? "text.secondary" : "text.primary",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {name}
+        </Typography>
+        {stopped ? (
+          <Box
+            component="span"
+            sx={{
+              display: "inline-block",
+              mt: 0.5,
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              fontSize: 12,
+              fontWeight: 600,
+              color: ERROR,
+              bgcolor: alpha(ERROR, 0.1),
+            }}
+          >
+            {stopText}
+          </Box>
+        ) : (
+          <Typography sx={{ mt: 0.5, fontWeight: 700, fontSize: 15, color: "text.secondary" }}>
+            {priceText}
+          </Typography>
+        )}
+      </Box>
+      <_QtyControls qty={qty} onAdd={onAdd} onRemove={onRemove} stopped={stopped} />
+    </Paper>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Cart bar
+
+export interface CartBarProps {
+  total: number;
+  signedIn: boolean;
+  busy: boolean;
+  onPay: () => void;
+  label: string;
+  payText: string;
+  signInPayText: string;
+}
+
+/** The floating bar: what is in the cart and its total, and the pay button. */
+export function _CartBar({ total, signedIn, busy, onPay, label, payText, signInPayText }: CartBarProps) {
+  return (
+    <Paper
+      elevation={8}
+      data-testid="cart-bar"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        borderRadius: 4,
+        bgcolor: "#0F172A",
+        color: "#fff",
+      }}
+    >
+      <Box sx={{ minWidth: 0, flexShrink: 0 }}>
+        <Typography sx={{ fontSize: 13, opacity: 0.75, whiteSpace: "nowrap" }}>{label}</Typography>
+        <Typography data-testid="cart-total" sx={{ fontSize: 20, fontWeight: 800, whiteSpace: "nowrap" }}>
+          {clientMoneyText(total)}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        onClick={onPay}
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <ContactlessIcon />}
+        sx={{
+          ml: "auto",
+          minHeight: 52,
+          borderRadius: 3,
+          px: 2,
+          fontSize: 15,
+          lineHeight: 1.2,
+          textAlign: "left",
+          "&.Mui-disabled": { bgcolor: alpha(PRIMARY, 0.5), color: "rgba(255,255,255,0.8)" },
+        }}
+      >
+        {signedIn ? payText : signInPayText}
+      </Button>
+    </Paper>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Small blocks
+
+/** A symbol in a pale circle above one line of text. */
+export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 6, px: 3 }}>
+      <Box
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          bgcolor: alpha(PRIMARY, 0.08),
+          color: alpha(PRIMARY, 0.7),
+          "& svg": { fontSize: 44 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ color: "text.secondary", textAlign: "center", fontSize: 16 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The title in capitals, small and spaced, followed by a thin rule. */
+export function _SectionHeader({ title }: { title: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 2.5, mb: 1 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: "text.secondary", whiteSpace: "nowrap" }}
+      >
+        {title.toUpperCase()}
+      </Typography>
+      <Box sx={{ flex: 1, height: "1px", bgcolor: "divider" }} />
+    </Box>
+  );
+}
+
+/** A red-tinted box with an error symbol and the text. */
+export function _ErrorBox({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 1,
+        p: 1.5,
+        my: 1,
+        borderRadius: 2,
+        color: "#B91C1C",
+        bgcolor: alpha(ERROR, 0.1),
+        border: `1px solid ${alpha(ERROR, 0.25)}`,
+      }}
+    >
+      <ErrorOutlineIcon fontSize="small" sx={{ mt: "2px" }} />
+      <Typography sx={{ fontSize: 14, wordBreak: "break-word" }}>{text}</Typography>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Canteen header
+
+/** The symbol of a canteen type. */
+export function CanteenTypeIcon({ type, fontSize }: { type: string; fontSize?: "small" | "medium" | "large" }) {
+  switch (type) {
+    case "director":
+      return <WorkspacePremiumIcon fontSize={fontSize} />;
+    case "admin":
+      return <BusinessCenterIcon fontSize={fontSize} />;
+    case "hazard":
+      return <LocalDrinkIcon fontSize={fontSize} />;
+    case "pickup_point":
+      return <StorefrontIcon fontSize={fontSize} />;
+    default:
+      return <FactoryIcon fontSize={fontSize} />;
+  }
+}
+
+export interface CanteenHeaderProps {
+  canteens: readonly Canteen[];
+  selected?: Canteen;
+  onChanged: (canteen: Canteen) => void;
+  /** Accessible name of the drop-down. */
+  label: string;
+}
+
+/** The selected canteen: a drop-down with more than one to choose from, a plain tile otherwise. */
+export function _CanteenHeader({ canteens, selected, onChanged, label }: CanteenHeaderProps) {
+  if (!selected) return null;
+  const symbol = (
+    <Box
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: 2,
+        display: "grid",
+        placeItems: "center",
+        flexShrink: 0,
+        color: PRIMARY,
+        bgcolor: alpha(PRIMARY, 0.1),
+      }}
+    >
+      <CanteenTypeIcon type={selected.type} />
+    </Box>
+  );
+  if (canteens.length <= 1) {
+    return (
+      <Box data-testid="canteen-header" sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}>
+        {symbol}
+        <Typography sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2, wordBreak: "break-word" }}>
+          {selected.name}
+        </Typography>
+      </Box>
+    );
+  }
+  const known = canteens.some((c) => c.id === selected.id);
+  return (
+    <Box data-testid="canteen-header" sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}>
+      {symbol}
+      <TextField
+        select
+        fullWidth
+        value={known ? selected.id : ""}
+        onChange={(e) => {
+          const chosen = canteens.find((c) => c.id === e.target.value);
+          if (chosen) onChanged(chosen);
+        }}
+        slotProps={{
+          htmlInput: { "aria-label": label },
+          select: {
+            renderValue: () => selected.name,
+            MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } },
+          },
+        }}
+        sx={{
+          "& .MuiOutlinedInput-root": { borderRadius: 3, bgcolor: "background.paper" },
+          "& .MuiSelect-select": { fontSize: 20, fontWeight: 800, py: 1.25 },
+        }}
+      >
+        {canteens.map((canteen) => (
+          <MenuItem key={canteen.id} value={canteen.id} sx={{ minHeight: 52 }}>
+            <ListItemIcon sx={{ color: PRIMARY }}>
+              <CanteenTypeIcon type={canteen.type} fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={canteen.name} />
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+}

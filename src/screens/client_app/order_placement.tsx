@@ -1,0 +1,220 @@
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { formatError, type OrderLine } from "../../api";
+import { orderQtyText, roundedAmountText } from "../../format/client";
+import { fill } from "../../i18n";
+import type { Canteen, Order } from "../../models";
+import type { DeviceSettings } from "../../settings";
+import type { ScreenContext } from "../../toolkit/context";
+import { showTimePicker } from "../../toolkit/time_picker";
+import type { _MenuTabState } from "./menu_tab";
+import { OrderTrackingScreen } from "./order_tracking_screen";
+import { _showError } from "./show_error";
+
+/** What the canteen's type asks of an order placed from the phone. */
+export interface OrderRule {
+  preorder: boolean;
+  channel: "mobile_preorder" | "mobile_qr";
+  presenceRequired: boolean;
+  pickupTime: boolean;
+  /** An immediate order is confirmed by tapping the card whose UID goes with it. */
+  cardConfirms: boolean;
+}
+
+const PREORDER = { preorder: true, channel: "mobile_preorder", cardConfirms: false } as const;
+
+export function _orderRule(canteenType: string): OrderRule {
+  switch (canteenType) {
+    case "admin":
+      return { ...PREORDER, presenceRequired: true, pickupTime: false };
+    case "director":
+      return { ...PREORDER, presenceRequired: false, pickupTime: true };
+    case "pickup_point":
+      return { ...PREORDER, presenceRequired: false, pickupTime: false };
+    default:
+      return {
+        preorder: false,
+        channel: "mobile_qr",
+        presenceRequired: false,
+        pickupTime: false,
+        cardConfirms: true,
+      };
+  }
+}
+
+/** A scan younger than this shows the user is at the canteen. */
+export const PRESENCE_WINDOW_MS = 15 * 60_000;
+
+/** The user scanned this canteen's QR less than 15 minutes ago (a scan time ahead of the clock counts). */
+export function _hasFreshPresence(
+  settings: Pick<DeviceSettings, "scannedCanteen" | "scannedAt">,
+  canteen: Canteen | undefined,
+  now: Date = new Date(),
+): boolean {
+  const { scannedCanteen, scannedAt } = settings;
+  if (!scannedCanteen || !scannedAt || Number.isNaN(scannedAt.getTime())) return false;
+  if (!canteen || canteen.id !== scannedCanteen.id) return false;
+  return now.getTime() - scannedAt.getTime() < PRESENCE_WINDOW_MS;
+}
+
+/** One line per cart entry, in the cart's order; the key splits into type and id at the first "|". */
+export function _orderLines(cart: ReadonlyMap<string, number>): OrderLine[] {
+  const lines: OrderLine[] = [];
+  for (const [key, qty] of cart) {
+    const bar = key.indexOf("|");
+    lines.push({ ref_type: key.slice(0, bar), ref_id: key.slice(bar + 1), qty: orderQtyText(qty) });
+  }
+  return lines;
+}
+
+/** Tells the user to scan the canteen's QR first. */
+export async function _showPresenceRequired(ctx: ScreenContext): Promise<void> {
+  await ctx.dialogs.showDialog<void>((close) => (
+    <>
+      <DialogTitle>{ctx.t("client.presence_required_title")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{ctx.t("client.presence_required_body")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close()}>
+          {ctx.t("common.ok")}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/**
+ * Asks for the pickup time, suggesting now + 30 minutes. A time earlier than now means the next day.
+ * Yields undefined when the user cancels.
+ */
+export async function _pickPickupTime(ctx: ScreenContext): Promise<Date | undefined> {
+  const now = new Date();
+  const suggestion = new Date(now.getTime() + 30 * 60_000);
+  const chosen = await showTimePicker(
+    ctx,
+    { hour: suggestion.getHours(), minute: suggestion.getMinutes() },
+    ctx.t("client.pickup_time"),
+  );
+  if (!chosen) return undefined;
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
+  // The next calendar day at the chosen clock time (the same as 24 hours later on every ordinary day).
+  if (at.getTime() < Date.now()) at.setDate(at.getDate() + 1);
+  return at;
+}
+
+/** The pay dialog for a pre-order, naming the rounded total; yields true only for "Pay". */
+export async function _confirmPreorderPay(ctx: ScreenContext, total: number): Promise<boolean> {
+  const amount = roundedAmountText(total);
+  const answer = await ctx.dialogs.showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>{ctx.t("client.preorder_confirm_title")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{fill(ctx.t("client.preorder_confirm_body"), { "{amount}": amount })}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{ctx.t("common.cancel")}</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            {ctx.t("client.preorder_confirm_pay")}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { dismissible: false },
+  );
+  return answer === true;
+}
+
+/** Signs a guest in with a card tap. True when the user is signed in and the tab still shown. */
+async function signInOnTheSpot(tab: _MenuTabState): Promise<boolean> {
+  const ctx = tab.ctx;
+  const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
+  if (!uid || !tab.mounted) return false;
+  try {
+    const auth = await ctx.api.publicAuthByCard(uid);
+    const s = ctx.settings;
+    const before = { mode: s.mode, clientToken: s.clientToken, employeeName: s.employeeName };
+    s.mode = "client";
+    s.clientToken = auth.token;
+    s.employeeName = auth.employee.fullName;
+    try {
+      await ctx.app.save();
+    } catch (error) {
+      // Not stored means not signed in: the device must not act on a sign-in it will forget.
+      Object.assign(s, before);
+      throw error;
+    }
+    const profile = await ctx.api.clientMe();
+    if (!tab.mounted) return false;
+    tab.setState(() => {
+      tab._profile = profile;
+    });
+    return true;
+  } catch (error) {
+    if (tab.mounted) _showError(ctx, formatError(error));
+    return false;
+  }
+}
+
+/** The pay button: sign in when needed, apply the canteen's rules, and place the order. */
+export async function _confirmOrder(tab: _MenuTabState): Promise<void> {
+  if (tab._ordering || tab._cart.size === 0 || !tab._canteen) return;
+  tab._ordering = true;
+  tab.onOrderUnderWay?.(true);
+  try {
+    await placeOrder(tab, tab._canteen);
+  } finally {
+    tab._ordering = false;
+    tab.onOrderUnderWay?.(false);
+  }
+}
+
+async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
+  const ctx = tab.ctx;
+  if (!ctx.app.signedIn && !(await signInOnTheSpot(tab))) return;
+
+  const rule = _orderRule(canteen.type);
+  let pickupAt: Date | undefined;
+  let cardUid: string | undefined;
+  if (rule.presenceRequired && !_hasFreshPresence(ctx.settings, canteen)) {
+    await _showPresenceRequired(ctx);
+    return;
+  }
+  if (rule.pickupTime) {
+    pickupAt = await _pickPickupTime(ctx);
+    if (!pickupAt || !tab.mounted) return;
+  }
+  if (rule.preorder) {
+    if (!(await _confirmPreorderPay(ctx, tab._total)) || !tab.mounted) return;
+  } else {
+    cardUid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_confirm"));
+    if (!cardUid || !tab.mounted) return;
+  }
+
+  const lines = _orderLines(tab._cart);
+  if (lines.length === 0) return;
+  tab.setState(() => {
+    tab._loading = true;
+    tab._error = undefined;
+  });
+  try {
+    const order = await ctx.api.clientCreateOrder(canteen.id, cardUid, rule.channel, lines, pickupAt);
+    tab._cart.clear();
+    if (!tab.mounted) return;
+    if (rule.preorder) openTracking(ctx, order);
+    else ctx.messages.success(ctx.t("client.order_created"));
+  } catch (error) {
+    if (tab.mounted) _showError(ctx, formatError(error));
+  } finally {
+    if (tab.mounted) {
+      tab.setState(() => {
+        tab._loading = false;
+      });
+    }
+  }
+}
+
+/** Pushes the tracking screen without waiting for it to close. */
+export function openTracking(ctx: ScreenContext, order: Order): void {
+  void ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} onClose={() => pop()} />);
+}

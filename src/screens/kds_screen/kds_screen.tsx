@@ -1,0 +1,288 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Box, CircularProgress, IconButton, ThemeProvider, Typography } from "@mui/material";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { formatError } from "../../api";
+import { kdsTitleText } from "../../format/kitchen";
+import { useI18n } from "../../i18n";
+import type { Order } from "../../models";
+import { nuvraKitchenTheme } from "../../theme";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { NuvraAppBar } from "../service_exit";
+import {
+  kdsChannelAddress,
+  mergeLiveOrder,
+  RECONNECT_DELAY_MS,
+  readLiveOrder,
+  sortOldestFirst,
+} from "./live_channel";
+import { _OrderCard, type OrderCardCallbacks } from "./order_card";
+
+export const CARD_MAX_WIDTH = 320;
+export const CARD_GAP = 12;
+
+export class _KdsScreenState extends ScreenState {
+  _orders: readonly Order[] = [];
+  _loading = true;
+  _error: string | undefined;
+  _canteenId: string | undefined;
+  _channel: WebSocket | undefined;
+  /** Detaches the handlers of `_channel`. */
+  _subscription: (() => void) | undefined;
+
+  // One pending re-open at most: an error followed by the end of the same channel schedules one run.
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // Only the newest load may replace the list, when refreshes overlap.
+  private _loadSeq = 0;
+  // Stable callbacks per order object, so unchanged cards are not redrawn; they go with their order.
+  private readonly _callbacks = new WeakMap<Order, OrderCardCallbacks>();
+
+  override init(): void {
+    this.own(() => {
+      this._cancelRetry();
+      this._closeChannel();
+    });
+    void this._load();
+  }
+
+  get _count(): number {
+    return this._orders.length;
+  }
+
+  async _load(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    const api = this.ctx.api;
+    try {
+      if (this._canteenId === undefined) {
+        const me = await api.terminalMe();
+        if (!this.mounted) return;
+        this._canteenId = me.canteen?.id;
+      }
+      const orders = await api.kdsOrders();
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._orders = sortOldestFirst(orders);
+      });
+      this._connectWs();
+    } catch (error) {
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this._error = formatError(error);
+    } finally {
+      if (this.mounted && seq === this._loadSeq) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  /** Opens the live channel, replacing the current one; a failure re-opens it 2 s later. */
+  _connectWs(): void {
+    if (!this.mounted) return;
+    const { host, deviceToken } = this.ctx.settings;
+    const canteenId = this._canteenId;
+    if (canteenId === undefined || !host || !deviceToken) return;
+    const address = kdsChannelAddress(host, canteenId, deviceToken);
+    this._cancelRetry();
+    this._closeChannel();
+    let channel: WebSocket;
+    try {
+      channel = new WebSocket(address);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    const lost = () => {
+      if (this._channel !== channel) return;
+      this._closeChannel();
+      this._scheduleReconnect();
+    };
+    channel.onmessage = (event: MessageEvent) => this._onMessage(event.data);
+    channel.onerror = lost;
+    channel.onclose = lost;
+    this._channel = channel;
+    this._subscription = () => {
+      channel.onmessage = null;
+      channel.onerror = null;
+      channel.onclose = null;
+    };
+  }
+
+  _onMessage(data: unknown): void {
+    if (!this.mounted) return;
+    const order = readLiveOrder(data);
+    if (order === undefined) return;
+    this.setState(() => {
+      this._orders = mergeLiveOrder(this._orders, order);
+    });
+  }
+
+  private _scheduleReconnect(): void {
+    if (!this.mounted || this._retryTimer !== undefined) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this.mounted) this._connectWs();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === undefined) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  private _closeChannel(): void {
+    this._subscription?.();
+    this._subscription = undefined;
+    const channel = this._channel;
+    this._channel = undefined;
+    try {
+      channel?.close();
+    } catch {
+      // already closing
+    }
+  }
+
+  /** Sends one transition; the card changes only when the channel (or the next load) brings the order. */
+  async _action(operation: () => Promise<unknown>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      if (this.mounted) this.ctx.messages.error(formatError(error));
+    }
+  }
+
+  _callbacksFor(order: Order): OrderCardCallbacks {
+    let callbacks = this._callbacks.get(order);
+    if (callbacks === undefined) {
+      const id = order.id;
+      callbacks = {
+        onCook: () => void this._action(() => this.ctx.api.startPreparing(id)),
+        onReady: () => void this._action(() => this.ctx.api.markReady(id)),
+        onHanded: () => void this._action(() => this.ctx.api.markHanded(id)),
+      };
+      this._callbacks.set(order, callbacks);
+    }
+    return callbacks;
+  }
+}
+
+/** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
+export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
+}
+
+function useGridColumns(ref: RefObject<HTMLElement | null>): number {
+  const [columns, setColumns] = useState(() =>
+    gridColumns(typeof window === "undefined" ? 0 : window.innerWidth - 2 * CARD_GAP),
+  );
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setColumns(gridColumns(element.clientWidth - 2 * CARD_GAP)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return columns;
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", height: "100%", p: 3, textAlign: "center" }}>
+      {children}
+    </Box>
+  );
+}
+
+function OrderGrid({ state }: { state: _KdsScreenState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(ref);
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }} ref={ref}>
+      <Box
+        data-testid="kds-grid"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: `${CARD_GAP}px`,
+          p: `${CARD_GAP}px`,
+          alignItems: "start",
+        }}
+      >
+        {state._orders.map((order) => (
+          <_OrderCard key={order.id} order={order} {...state._callbacksFor(order)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The kitchen display: open orders of the terminal's canteen, kept current by the live channel. */
+export function KdsScreen() {
+  const s = useScreenState((ctx) => new _KdsScreenState(ctx));
+  const i18n = useI18n();
+  const theme = useMemo(() => nuvraKitchenTheme(), []);
+
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Centre>
+        <CircularProgress aria-label={i18n.t("common.loading")} />
+      </Centre>
+    );
+  } else if (s._error !== undefined) {
+    body = (
+      <Centre>
+        <Typography role="alert" color="error" sx={{ fontSize: 18 }}>
+          {s._error}
+        </Typography>
+      </Centre>
+    );
+  } else if (s._orders.length === 0) {
+    body = (
+      <Centre>
+        <Typography color="text.secondary" sx={{ fontSize: 20 }}>
+          {i18n.t("kds.no_orders")}
+        </Typography>
+      </Centre>
+    );
+  } else {
+    body = <OrderGrid state={s} />;
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        sx={{
+          height: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          color: "text.primary",
+        }}
+      >
+        <NuvraAppBar
+          title={kdsTitleText(i18n.t("kds.title"), s._count)}
+          actions={
+            <IconButton
+              color="inherit"
+              size="large"
+              aria-label={i18n.t("common.refresh")}
+              title={i18n.t("common.refresh")}
+              onClick={() => void s._load()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          }
+        />
+        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+          {body}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,59 @@
+import { isJsonObject, jsonMember, parseJson } from "../../json";
+import { Order } from "../../models";
+
+/** Fixed delay (no back-off, no limit) before a lost, refused or failed channel is opened again. */
+export const RECONNECT_DELAY_MS = 2000;
+
+/** Statuses the kitchen keeps on screen; a message with any other one removes the order. */
+const OPEN_STATUSES: ReadonlySet<string> = new Set(["paid", "preparing", "ready"]);
+
+/**
+ * Address of the kitchen channel: "http" at the very start becomes "ws" (so https → wss), any other host
+ * text stays as it is. Canteen id and token are appended unencoded: the server issues URL-safe tokens and ids.
+ * Trailing slashes of the host are dropped, as the HTTP client does, so "http://h/" does not give "//ws".
+ */
+export function kdsChannelAddress(host: string, canteenId: string, token: string): string {
+  const base = host.replace(/^http/, "ws").replace(/\/+$/, "");
+  return `${base}/ws/kds?canteen_id=${canteenId}&token=${token}`;
+}
+
+/**
+ * The order a live message carries, or undefined when the message is to be dropped: not text, not a JSON
+ * object, no "payload", or a payload that does not read as an order.
+ */
+export function readLiveOrder(data: unknown): Order | undefined {
+  if (typeof data !== "string") return undefined;
+  try {
+    const message = parseJson(data);
+    if (!isJsonObject(message)) return undefined;
+    const payload = jsonMember(message, "payload");
+    if (!isJsonObject(payload)) return undefined;
+    return Order.fromJson(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Oldest first; a copy, the input stays as it is. */
+export function sortOldestFirst(orders: readonly Order[]): Order[] {
+  return [...orders].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
+
+/**
+ * Applies one received order to a list kept oldest first: every entry with its id goes, and an open order
+ * comes back at its place by creation time (after those created at the same moment).
+ */
+export function mergeLiveOrder(orders: readonly Order[], order: Order): Order[] {
+  const next = orders.filter((o) => o.id !== order.id);
+  if (!OPEN_STATUSES.has(order.status)) return next;
+  const time = order.createdAt.getTime();
+  let low = 0;
+  let high = next.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (next[mid]!.createdAt.getTime() <= time) low = mid + 1;
+    else high = mid;
+  }
+  next.splice(low, 0, order);
+  return next;
+}
