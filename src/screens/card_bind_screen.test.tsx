@@ -11,14 +11,7 @@ import {
   errorJson,
   type JsonRecord,
 } from "../test/builders";
-import {
-  type CapturedRequest,
-  captureRequests,
-  HttpResponse,
-  http,
-  setupTestServer,
-  TEST_HOST,
-} from "../test/msw";
+import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../test/render";
 import { _CardBindScreenState, CardBindScreen } from "./card_bind_screen";
 import { _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";

@@ -1,5 +1,124 @@
-import { PlaceholderScreen } from "./placeholder";
+import { Box, CircularProgress } from "@mui/material";
+import { formatError } from "../api";
+import { chargePromptText, kioskPaidText } from "../format/sales";
+import { useI18n } from "../i18n";
+import { useScreenState } from "../toolkit/screen_state";
+import { orderLinesOf } from "../widgets/menu_grid/cart";
+import { MenuErrorState } from "../widgets/menu_grid/cart_views";
+import { MenuSaleArea } from "../widgets/menu_grid/sale_area";
+import { SaleScreenState } from "../widgets/menu_grid/sale_state";
+import { NuvraAppBar } from "./service_exit";
+
+/** How long the kiosk's success message stays, read from a step away. */
+export const KIOSK_PAID_MESSAGE_MS = 3000;
+
+/** The self-service kiosk: the register's sale reduced to one card payment, channel "kiosk". */
+export class _KioskScreenState extends SaleScreenState {
+  override _loading = true;
+  /** True from the tap on the pay button until that checkout has ended, card prompt included. */
+  private _checkoutOpen = false;
+
+  override init(): void {
+    void this._bootstrap();
+  }
+
+  readonly _bootstrap = async (): Promise<void> => {
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const me = await this.ctx.api.terminalMe();
+      if (!this.mounted) return;
+      const canteen = me.canteen;
+      if (canteen === undefined) {
+        this.setState(() => {
+          this._canteen = undefined;
+          this._error = this.ctx.t("pos.no_canteen_for_terminal");
+        });
+      } else {
+        this._canteen = canteen;
+        const menu = await this.ctx.api.menuToday(canteen.id);
+        if (!this.mounted) return;
+        this.setState(() => this._takeMenu(menu));
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this._error = formatError(error);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  };
+
+  readonly _checkout = async (): Promise<void> => {
+    const canteen = this._canteen;
+    if (this._cart.size === 0 || canteen === undefined || this._busy || this._checkoutOpen) return;
+    this._checkoutOpen = true;
+    try {
+      const uid = await this.ctx.cardReader.readCard(
+        this.ctx,
+        chargePromptText(this.ctx.t("pos.charge"), this._total),
+      );
+      if (!this.mounted || uid === undefined || uid === "") return;
+      this.setState(() => {
+        this._busy = true;
+        this._error = undefined;
+      });
+      try {
+        const order = await this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart));
+        if (!this.mounted) return;
+        this.ctx.messages.success(kioskPaidText(this.ctx.t("pos.paid"), order.total, order.employeeName), {
+          durationMs: KIOSK_PAID_MESSAGE_MS,
+          large: true,
+        });
+        this.setState(() => {
+          this._cart = new Map();
+        });
+        this._collapseSheetIfExpanded();
+      } catch (error) {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._error = formatError(error);
+        });
+      } finally {
+        if (this.mounted) {
+          this.setState(() => {
+            this._busy = false;
+          });
+        }
+      }
+    } finally {
+      this._checkoutOpen = false;
+    }
+  };
+}
 
 export function KioskScreen() {
-  return <PlaceholderScreen name="KioskScreen" />;
+  const s = useScreenState((ctx) => new _KioskScreenState(ctx));
+  const i18n = useI18n();
+  const menu = s._menu;
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <NuvraAppBar title={s._canteen?.name ?? i18n.t("app.title")} />
+      {menu === undefined ? (
+        s._loading ? (
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+            <CircularProgress aria-label={i18n.t("common.loading")} />
+          </Box>
+        ) : (
+          <MenuErrorState message={s._error} onRetry={s._bootstrap} retryLabel={i18n.t("pos.retry_init")} />
+        )
+      ) : (
+        <MenuSaleArea
+          state={s}
+          menu={menu}
+          i18n={i18n}
+          chargeLabel={i18n.t("cart.checkout")}
+          onCharge={s._checkout}
+        />
+      )}
+    </Box>
+  );
 }

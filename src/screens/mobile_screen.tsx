@@ -1,5 +1,347 @@
-import { PlaceholderScreen } from "./placeholder";
+import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { formatError } from "../api";
+import {
+  balancePeriodText,
+  canteenTypeLabelText,
+  hazardQuotaLineText,
+  standBalanceText,
+} from "../format/stand";
+import type { Canteen, EmployeeProfile } from "../models";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { QrPickerScreen } from "../widgets/qr_picker";
+import { CartScreen } from "./cart_screen";
+import { NuvraAppBar } from "./service_exit";
 
+export type StandChannel = "mobile_qr" | "mobile_recent";
+
+export class _MobileScreenState extends ScreenState {
+  _profile: EmployeeProfile | undefined;
+  _cardUid: string | undefined;
+  _loading = false;
+  _error: string | undefined;
+  /** A canteen token is being resolved after a scan. */
+  _resolving = false;
+  private _tapping = false;
+
+  async _tap(): Promise<void> {
+    if (this._tapping) return;
+    this._tapping = true;
+    try {
+      await this._readAndLoad();
+    } finally {
+      this._tapping = false;
+    }
+  }
+
+  private async _readAndLoad(): Promise<void> {
+    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap"));
+    if (!this.mounted || uid === undefined || uid === "") return;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const profile = await this.ctx.api.employeeByCard(uid);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._profile = profile;
+        this._cardUid = uid;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = formatError(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  /** Scans a canteen's table code, asks the server which canteen it is, and opens its menu. */
+  async _scanQR(): Promise<void> {
+    if (this._cardUid === undefined) {
+      this.setState(() => {
+        this._error = this.ctx.t("mobile.tap_first");
+      });
+      return;
+    }
+    if (this._resolving) return;
+    const token = await this.ctx.navigator.push<string>((pop) => <QrPickerScreen onResult={pop} />);
+    if (!this.mounted || token === undefined || token === "") return;
+    this.setState(() => {
+      this._resolving = true;
+    });
+    let canteen: Canteen;
+    try {
+      canteen = await this.ctx.api.canteenByQR(token);
+    } catch (error) {
+      // The profile view has no error area: a failed scan is a failed action.
+      if (this.mounted) this.ctx.messages.error(formatError(error));
+      return;
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._resolving = false;
+        });
+      }
+    }
+    if (this.mounted) await this._openCart(canteen, "mobile_qr");
+  }
+
+  async _openCanteen(canteen: Canteen): Promise<void> {
+    await this._openCart(canteen, "mobile_recent");
+  }
+
+  private async _openCart(canteen: Canteen, channel: StandChannel): Promise<void> {
+    const cardUid = this._cardUid;
+    if (cardUid === undefined) return;
+    await this.ctx.navigator.push<void>((pop) => (
+      <CartScreen canteen={canteen} cardUid={cardUid} channel={channel} onClose={() => pop()} />
+    ));
+  }
+
+  _logoutCard(): void {
+    this.setState(() => {
+      this._profile = undefined;
+      this._cardUid = undefined;
+      this._error = undefined;
+    });
+  }
+
+  _canteenTypeLabel(type: string): string {
+    return canteenTypeLabelText(type, this.ctx.t);
+  }
+
+  /** The scan button is offered only to employees of an administrative canteen. */
+  get _canScan(): boolean {
+    return this._profile?.canteens.some((canteen) => canteen.type === "admin") ?? false;
+  }
+}
+
+function IdleView({ s }: { s: _MobileScreenState }) {
+  const t = s.ctx.t;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2.5,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <ContactlessIcon color="primary" sx={{ fontSize: 128 }} />
+      <Typography variant="h5" sx={{ fontWeight: 700 }}>
+        {t("mobile.tap")}
+      </Typography>
+      {s._error !== undefined && (
+        <Typography color="error" role="alert" align="center">
+          {s._error}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<ContactlessIcon />}
+        onClick={() => void s._tap()}
+        sx={{ minHeight: 56, px: 4, fontSize: 17 }}
+      >
+        {t("mobile.tap_button")}
+      </Button>
+    </Box>
+  );
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 1.5, px: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function IconBadge({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: 2,
+        flexShrink: 0,
+        display: "grid",
+        placeItems: "center",
+        color: "primary.main",
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeProfile }) {
+  const t = s.ctx.t;
+  const employee = profile.employee;
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+      <Box
+        sx={{ maxWidth: 760, mx: "auto", p: 2, pb: 4, display: "flex", flexDirection: "column", gap: 1.25 }}
+      >
+        <Paper variant="outlined" sx={{ p: 2.5, borderRadius: 3 }} data-testid="stand-profile">
+          <Typography variant="h5" sx={{ fontWeight: 700 }}>
+            {employee.fullName}
+          </Typography>
+          {employee.position !== undefined && employee.position !== "" && (
+            <Typography color="text.secondary">{employee.position}</Typography>
+          )}
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
+            <AccountBalanceWalletIcon color="primary" />
+            <Typography data-testid="stand-balance" sx={{ fontWeight: 600, fontSize: 18 }}>
+              {standBalanceText(t("mobile.balance"), profile.regularBalance)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {balancePeriodText(profile.balancePeriod)}
+            </Typography>
+          </Box>
+          {profile.categories.length > 0 && (
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 1.5 }}>
+              {profile.categories.map((category) => (
+                <Chip key={category.id} label={category.name} size="small" />
+              ))}
+            </Box>
+          )}
+        </Paper>
+
+        {profile.canteens.length > 0 && (
+          <>
+            <SectionHeading>{t("mobile.canteens_available")}</SectionHeading>
+            {profile.canteens.map((canteen) => (
+              <Paper key={canteen.id} variant="outlined" sx={{ borderRadius: 3, overflow: "hidden" }}>
+                <ButtonBase
+                  onClick={() => void s._openCanteen(canteen)}
+                  sx={{ width: 1, display: "flex", alignItems: "center", gap: 2, p: 1.5, textAlign: "left" }}
+                >
+                  <IconBadge>
+                    <RestaurantIcon />
+                  </IconBadge>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{canteen.name}</Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      {s._canteenTypeLabel(canteen.type)}
+                    </Typography>
+                  </Box>
+                  <ChevronRightIcon color="action" />
+                </ButtonBase>
+              </Paper>
+            ))}
+          </>
+        )}
+
+        {s._canScan && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={s._resolving ? <CircularProgress size={20} /> : <QrCodeScannerIcon />}
+            disabled={s._resolving}
+            onClick={() => void s._scanQR()}
+            sx={{ minHeight: 52, mt: 1 }}
+          >
+            {t("mobile.scan_qr")}
+          </Button>
+        )}
+
+        {profile.hazardQuotas.length > 0 && (
+          <>
+            <SectionHeading>{t("mobile.hazard_today")}</SectionHeading>
+            {profile.hazardQuotas.map((quota) => (
+              <Paper
+                key={quota.hazardProductId}
+                variant="outlined"
+                sx={{ borderRadius: 3, p: 1.5, display: "flex", alignItems: "center", gap: 2 }}
+              >
+                <IconBadge>
+                  <LocalDrinkIcon />
+                </IconBadge>
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{quota.name}</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {hazardQuotaLineText(
+                      t("mobile.hazard_available"),
+                      t("mobile.hazard_granted"),
+                      quota.available,
+                      quota.unit,
+                      quota.grantedToday,
+                    )}
+                  </Typography>
+                </Box>
+              </Paper>
+            ))}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The card-tap stand: an employee's balance, canteens and quotas, and ordering with the same card. */
 export function MobileScreen() {
-  return <PlaceholderScreen name="MobileScreen" />;
+  const s = useScreenState((ctx) => new _MobileScreenState(ctx));
+  const t = s.ctx.t;
+  const profile = s._profile;
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="loading" />
+      </Box>
+    );
+  } else if (profile === undefined) {
+    body = <IdleView s={s} />;
+  } else {
+    body = <ProfileView s={s} profile={profile} />;
+  }
+  const actions =
+    profile !== undefined ? (
+      <Tooltip title={t("mobile.swap_card")}>
+        <IconButton
+          color="inherit"
+          aria-label={t("mobile.swap_card")}
+          onClick={() => s._logoutCard()}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ContactlessIcon />
+        </IconButton>
+      </Tooltip>
+    ) : undefined;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
+      <NuvraAppBar title={t("app.title")} actions={actions} />
+      {body}
+    </Box>
+  );
 }

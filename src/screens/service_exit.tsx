@@ -1,19 +1,176 @@
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import type { ScreenContext } from "../toolkit/context";
+import LanguageIcon from "@mui/icons-material/Language";
+import LogoutIcon from "@mui/icons-material/Logout";
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { formatError } from "../api";
+import { SUPPORTED_LOCALES, useI18n } from "../i18n";
+import { type ScreenContext, useScreenContext } from "../toolkit/context";
+import type { Close } from "../toolkit/overlay";
+import { useAppState } from "../toolkit/scope";
 
-/** The top bar of every terminal screen. (Language menu and exit come with the service-mode work.) */
+export const PIN_MAX_LENGTH = 6;
+/** The PIN field's label: fixed, it does not follow the language. */
+export const PIN_LABEL = "PIN";
+
+/** The service terminals' drop-down language menu. */
+export function _LangMenu() {
+  const app = useAppState();
+  const i18n = useI18n();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const current = app.settings.locale;
+  return (
+    <>
+      <Tooltip title={i18n.t("common.language")}>
+        <IconButton
+          color="inherit"
+          aria-label={i18n.t("common.language")}
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <LanguageIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {SUPPORTED_LOCALES.map((code) => (
+          <MenuItem
+            key={code}
+            selected={code === current}
+            onClick={() => {
+              setAnchor(null);
+              void app.setLocale(code);
+            }}
+            sx={{ minHeight: 48, minWidth: 96, fontWeight: code === current ? 600 : 400 }}
+          >
+            {code.toUpperCase()}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The top bar of every terminal screen: title, the screen's actions, language menu, service exit. */
 export function NuvraAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const ctx = useScreenContext();
+  const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0}>
-      <Toolbar sx={{ minHeight: 56 }}>
-        <Typography variant="h6" sx={{ flex: 1 }} noWrap>
+      <Toolbar sx={{ height: 56, minHeight: { xs: 56, sm: 56 }, gap: 0.5 }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
           {title}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center" }}>{actions}</Box>
+        <_LangMenu />
+        <Tooltip title={i18n.t("service.exit_title")}>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={i18n.t("service.exit_title")}
+            onClick={() => void showServiceExitDialog(ctx)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
       </Toolbar>
     </AppBar>
   );
 }
 
-export async function showServiceExitDialog(_context: ScreenContext): Promise<void> {}
+function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<void> }) {
+  const i18n = useI18n();
+  const [pin, setPin] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Guards a second press that lands before React has redrawn the disabled button.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    const typed = pin.trim();
+    if (typed === "" || running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const accepted = await ctx.api.exitServiceMode(typed);
+      if (!accepted) {
+        if (mounted.current) setError(i18n.t("service.pin_invalid"));
+        return;
+      }
+      await ctx.app.logoutService();
+      close();
+    } catch (e) {
+      if (mounted.current) setError(formatError(e));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <DialogTitle>{i18n.t("service.exit_title")}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+          {i18n.t("service.exit_help")}
+        </Typography>
+        <TextField
+          label={PIN_LABEL}
+          type="password"
+          value={pin}
+          onChange={(e) => setPin(e.target.value.slice(0, PIN_MAX_LENGTH))}
+          autoFocus
+          fullWidth
+          autoComplete="off"
+          error={error !== undefined}
+          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: PIN_MAX_LENGTH } }}
+        />
+        {error !== undefined && (
+          <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ minHeight: 44 }}>
+          {i18n.t("common.cancel")}
+        </Button>
+        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 44, minWidth: 96 }}>
+          {i18n.t("service.exit_action")}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** Asks for the terminal's PIN; an accepted PIN takes the device out of service mode. */
+export async function showServiceExitDialog(context: ScreenContext): Promise<void> {
+  await context.dialogs.showDialog<void>((close) => <ServiceExitDialog ctx={context} close={close} />);
+}

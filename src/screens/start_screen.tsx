@@ -1,5 +1,378 @@
-import { PlaceholderScreen } from "./placeholder";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import ContactlessOutlinedIcon from "@mui/icons-material/ContactlessOutlined";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { formatError, isAbsoluteHttpUrl } from "../api";
+import { fill, useI18n } from "../i18n";
+import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
+import { DeviceProfileX } from "../settings";
+import type { ScreenContext } from "../toolkit/context";
+import type { Close } from "../toolkit/overlay";
+import { useAppState } from "../toolkit/scope";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { LangPicker } from "../widgets/lang_picker";
+import { pickQr } from "../widgets/qr_picker";
 
+/** The server address used until another is set: the build setting, else the origin that served the app. */
+export function defaultServerAddress(): string {
+  const configured = import.meta.env.VITE_DEFAULT_HOST;
+  if (typeof configured === "string" && configured.trim() !== "") return configured.trim();
+  return globalThis.location.origin;
+}
+
+/** Shown under the address field for a text that is not an absolute http(s) address. */
+export const INVALID_HOST_TEXT = "Enter a full address starting with http:// or https://";
+
+export function invalidHostError(host: string): Error {
+  return new Error(`Invalid server address: ${host}`);
+}
+
+/** A scanned service pairing code: a JSON object whose "kind" is "service_pairing". */
+export function readPairingCode(text: string): JsonObject | undefined {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value) || jsonMember(value, "kind") !== "service_pairing") return undefined;
+  return value;
+}
+
+/** An optional text member of a pairing code; any other kind of value makes the code unusable. */
+function optionalText(code: JsonObject, key: string): string | undefined {
+  const value = jsonMember(code, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new Error(`invalid_pairing_code: "${key}" is not a text`);
+  return value;
+}
+
+export class _StartScreenState extends ScreenState {
+  _busy = false;
+  _error: string | undefined;
+  // A card dialog or QR screen is open: a second tap must not open another one beneath it.
+  private _asking = false;
+
+  get _settings() {
+    return this.ctx.app.settings;
+  }
+
+  /** The stored host, or the default one stored now, before the first request goes out. */
+  async _ensureHost(): Promise<string> {
+    const host = this._settings.host;
+    if (host !== undefined && host !== "") return host;
+    const address = defaultServerAddress();
+    this._settings.host = address;
+    await this.ctx.app.save();
+    return address;
+  }
+
+  private _begin(): void {
+    this.setState(() => {
+      this._busy = true;
+      this._error = undefined;
+    });
+  }
+
+  private _fail(error: unknown): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._error = formatError(error);
+    });
+  }
+
+  private _end(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._busy = false;
+    });
+  }
+
+  /** Employee sign-in with a staff card. */
+  async _tapCard(): Promise<void> {
+    if (this._busy || this._asking) return;
+    this._asking = true;
+    let uid: string | undefined;
+    try {
+      uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("start.card_prompt"));
+    } finally {
+      this._asking = false;
+    }
+    if (uid === undefined || uid === "" || !this.mounted) return;
+    this._begin();
+    try {
+      const host = await this._ensureHost();
+      const answer = await this.ctx.api.publicAuthByCard(uid);
+      const s = this._settings;
+      s.host = host;
+      s.mode = "client";
+      s.clientToken = answer.token;
+      s.employeeName = answer.employee.fullName;
+      await this.ctx.app.save();
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this._end();
+    }
+  }
+
+  /** A scanned code: a service pairing code makes a terminal, any other text opens a canteen as a guest. */
+  async _scanQr(): Promise<void> {
+    if (this._busy || this._asking) return;
+    this._asking = true;
+    let text: string | undefined;
+    try {
+      text = await pickQr(this.ctx);
+    } finally {
+      this._asking = false;
+    }
+    if (text === undefined || text === "" || !this.mounted) return;
+    this._begin();
+    try {
+      const host = await this._ensureHost();
+      const code = readPairingCode(text);
+      if (code !== undefined) await this._pair(code, host);
+      else await this._openGuest(text);
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this._end();
+    }
+  }
+
+  private async _pair(code: JsonObject, host: string): Promise<void> {
+    const pairingToken = optionalText(code, "pairing_token");
+    if (pairingToken === undefined || pairingToken === "") throw new Error("pairing_token_missing");
+    const qrHost = optionalText(code, "host");
+    // An empty host in the code means none; a malformed one is refused before it is stored.
+    if (qrHost !== undefined && qrHost !== "" && !isAbsoluteHttpUrl(qrHost)) throw invalidHostError(qrHost);
+    const s = this._settings;
+    s.host = qrHost !== undefined && qrHost !== "" ? qrHost : host;
+    await this.ctx.app.save();
+    const answer = await this.ctx.api.publicTerminalByPairing(pairingToken);
+    const profile = DeviceProfileX.fromId(answer.profile);
+    if (profile === undefined) throw new Error(`unknown_profile: ${answer.profile}`);
+    s.deviceToken = answer.deviceToken;
+    s.profile = profile;
+    s.mode = "service";
+    await this.ctx.app.save();
+  }
+
+  private async _openGuest(token: string): Promise<void> {
+    const canteen = await this.ctx.api.publicCanteenByQR(token);
+    this.ctx.app.guestCanteen = canteen;
+    const s = this._settings;
+    s.scannedCanteen = canteen;
+    s.scannedAt = new Date();
+    await this.ctx.app.save();
+  }
+
+  /** The server address dialog. */
+  async _openHostSettings(): Promise<void> {
+    if (this._busy) return;
+    const fallback = defaultServerAddress();
+    const current = this._settings.host;
+    const initial = current !== undefined && current !== "" ? current : fallback;
+    const text = await this.ctx.dialogs.showDialog<string>((close) => (
+      <_HostDialog initial={initial} fallback={fallback} close={close} />
+    ));
+    if (text === undefined || text === "") return;
+    this._settings.host = text;
+    await this.ctx.app.save();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._error = undefined;
+    });
+    this.ctx.messages.success(this.ctx.t("start.host_saved"));
+  }
+}
+
+/** The address dialog. A text that is not an absolute http(s) address is refused here and the dialog stays. */
+function _HostDialog({ initial, fallback, close }: { initial: string; fallback: string; close: Close<string> }) {
+  const i18n = useI18n();
+  const [text, setText] = useState(initial);
+  const [invalid, setInvalid] = useState(false);
+  const submit = () => {
+    const trimmed = text.trim();
+    if (trimmed !== "" && !isAbsoluteHttpUrl(trimmed)) {
+      setInvalid(true);
+      return;
+    }
+    close(trimmed);
+  };
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle>{i18n.t("start.host_title")}</DialogTitle>
+      <DialogContent>
+        <TextField
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setInvalid(false);
+          }}
+          type="url"
+          placeholder="https://..."
+          autoFocus
+          fullWidth
+          autoComplete="url"
+          error={invalid}
+          helperText={invalid ? INVALID_HOST_TEXT : undefined}
+          slotProps={{
+            htmlInput: {
+              "aria-label": i18n.t("start.host_title"),
+              inputMode: "url",
+              autoCapitalize: "off",
+              spellCheck: false,
+            },
+          }}
+          sx={{ mt: 1 }}
+        />
+        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5 }}>
+          {fill(i18n.t("start.host_hint"), { "%s": fallback })}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: "wrap" }}>
+        <Button onClick={() => close(fallback)} sx={{ minHeight: 44, mr: "auto" }}>
+          {i18n.t("start.host_reset")}
+        </Button>
+        <Button onClick={() => close(undefined)} sx={{ minHeight: 44 }}>
+          {i18n.t("common.cancel")}
+        </Button>
+        <Button type="submit" variant="contained" sx={{ minHeight: 44, minWidth: 72 }}>
+          {i18n.t("common.ok")}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** One of the two large actions; without an action it ignores taps and looks the same. */
+export function _BigButton({
+  icon,
+  label,
+  onTap,
+  primary,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap?: () => void;
+  primary: boolean;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={onTap === undefined}
+      sx={(theme) => ({
+        width: "100%",
+        minHeight: 64,
+        px: 2.5,
+        gap: 2,
+        borderRadius: 3,
+        justifyContent: "flex-start",
+        fontSize: 18,
+        fontWeight: 600,
+        color: primary ? "#fff" : theme.palette.primary.main,
+        bgcolor: primary ? theme.palette.primary.main : "#fff",
+        border: primary ? "none" : `1.5px solid ${theme.palette.primary.main}`,
+        boxShadow: primary ? 2 : "none",
+        "&.Mui-disabled": { color: primary ? "#fff" : theme.palette.primary.main },
+        "& .MuiSvgIcon-root": { fontSize: 28 },
+      })}
+    >
+      {icon}
+      <Box component="span" sx={{ flex: 1, textAlign: "left" }}>
+        {label}
+      </Box>
+      <ArrowForwardIcon />
+    </ButtonBase>
+  );
+}
+
+/** What a device shows while it is neither an employee's phone nor a terminal. */
 export function StartScreen() {
-  return <PlaceholderScreen name="StartScreen" />;
+  const s = useScreenState((ctx) => new _StartScreenState(ctx));
+  const app = useAppState();
+  const i18n = useI18n();
+  const host = app.settings.host;
+  const busy = s._busy;
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", justifyContent: "center", alignItems: "center" }}>
+      <Box
+        component="main"
+        sx={{ width: "100%", maxWidth: 460 + 48, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <RestaurantIcon color="primary" sx={{ fontSize: 32 }} />
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }} noWrap>
+            {i18n.t("app.title")}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={i18n.t("start.host_title")}>
+            {/* A disabled button fires no events; the span keeps the tooltip working. */}
+            <span>
+              <IconButton
+                aria-label={i18n.t("start.host_title")}
+                onClick={() => void s._openHostSettings()}
+                disabled={busy}
+                sx={{ width: 44, height: 44 }}
+              >
+                <SettingsOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <LangPicker current={app.settings.locale} onChanged={(code) => void app.setLocale(code)} />
+        </Box>
+        {host !== undefined && host !== "" && (
+          <Typography variant="caption" sx={{ color: "grey.500", mt: -1.5, wordBreak: "break-all" }}>
+            {host}
+          </Typography>
+        )}
+        <Typography variant="body1" color="text.secondary">
+          {i18n.t("start.subtitle")}
+        </Typography>
+        <_BigButton
+          primary
+          icon={<ContactlessOutlinedIcon />}
+          label={i18n.t("start.tap_card")}
+          onTap={busy ? undefined : () => void s._tapCard()}
+        />
+        <_BigButton
+          primary={false}
+          icon={<QrCodeScannerIcon />}
+          label={i18n.t("start.scan_qr")}
+          onTap={busy ? undefined : () => void s._scanQr()}
+        />
+        {s._error !== undefined && (
+          <Typography color="error" role="alert" sx={{ wordBreak: "break-word" }}>
+            {s._error}
+          </Typography>
+        )}
+        {busy && <LinearProgress />}
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", mt: 1 }}>
+          {i18n.t("start.help")}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -201,7 +201,8 @@ function bindContentDrag(element: HTMLElement, controller: DraggableSheetControl
     if (Math.abs(velocity) > FLING_PX_PER_MS) {
       const sorted = [...snapSizes].sort((a, b) => a - b);
       // Finger up (negative velocity) flings to the next larger size.
-      const next = velocity < 0 ? sorted.find((s) => s > size + TIE) : [...sorted].reverse().find((s) => s < size - TIE);
+      const next =
+        velocity < 0 ? sorted.find((s) => s > size + TIE) : [...sorted].reverse().find((s) => s < size - TIE);
       if (next !== undefined) target = next;
     }
     void controller.animateTo(target, SETTLE_MS);

@@ -25,7 +25,13 @@ type LoadState = "loading" | "loaded" | "failed";
  * A network picture: loaded lazily (only when it comes near the viewport) and decoded off the main
  * thread; a light grey area while it loads, the placeholder without an address or when it fails.
  */
-export const NetworkImage = memo(function NetworkImage({ src, alt, greyscale, sx, placeholder }: NetworkImageProps) {
+export const NetworkImage = memo(function NetworkImage({
+  src,
+  alt,
+  greyscale,
+  sx,
+  placeholder,
+}: NetworkImageProps) {
   const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
   // A new address starts loading afresh.
   const load = state.src === src ? state.load : "loading";

@@ -25,7 +25,12 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
   const refreshingRef = useRef(false);
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
-  const gesture = useRef({ pointerId: undefined as number | undefined, startY: 0, startX: 0, pulling: false });
+  const gesture = useRef({
+    pointerId: undefined as number | undefined,
+    startY: 0,
+    startX: 0,
+    pulling: false,
+  });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -75,7 +80,9 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
   };
   const shown = refreshing ? Math.max(pull, PULL_TRIGGER_PX) : pull;
   return (
-    <Box sx={[{ position: "relative", overflow: "hidden", minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box
+      sx={[{ position: "relative", overflow: "hidden", minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
       <Box
         aria-hidden={!refreshing && pull === 0}
         sx={{

@@ -1,5 +1,401 @@
-import { PlaceholderScreen } from "../placeholder";
+import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
+import PersonIcon from "@mui/icons-material/Person";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Paper,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { type ReactNode, useEffect } from "react";
+import { formatError } from "../../api";
+import type { EmployeeProfile } from "../../models";
+import { PRIMARY } from "../../theme";
+import { useAppState } from "../../toolkit/scope";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { LangPicker } from "../../widgets/lang_picker";
+import { pickQr } from "../../widgets/qr_picker";
+import { _HazardTab } from "./hazard_tab";
+import { _MenuTab } from "./menu_tab";
+import { _ProfileTab } from "./profile_tab";
+import { _showError } from "./show_error";
 
+export { _showError } from "./show_error";
+
+// ---------------------------------------------------------------------------------------------------------
+// Roles and layouts
+
+/** Has canteens, none of them of type "admin" or "director". */
+export function _isWorker(profile: EmployeeProfile | undefined): boolean {
+  const canteens = profile?.canteens ?? [];
+  return canteens.length > 0 && !canteens.some((c) => c.type === "admin" || c.type === "director");
+}
+
+export function _hasPickupPoints(profile: EmployeeProfile | undefined): boolean {
+  return (profile?.canteens ?? []).some((c) => c.type === "pickup_point");
+}
+
+export function _hasHazardQuotas(profile: EmployeeProfile | undefined): boolean {
+  return (profile?.hazardQuotas.length ?? 0) > 0;
+}
+
+export type ClientLayout = "A" | "B" | "C";
+export type ClientTab = "menu" | "hazard" | "profile";
+
+/** A: menu, scan, profile. B: a worker's subset of tabs. C: a worker's profile alone. */
+export function _chooseLayout(profile: EmployeeProfile | undefined): ClientLayout {
+  if (!_isWorker(profile)) return "A";
+  if (_hasPickupPoints(profile) || _hasHazardQuotas(profile)) return "B";
+  return "C";
+}
+
+/** The tabs the body holds, in order. */
+export function _tabsOf(layout: ClientLayout, profile: EmployeeProfile | undefined): ClientTab[] {
+  if (layout === "A") return ["menu", "profile"];
+  if (layout === "C") return ["profile"];
+  const tabs: ClientTab[] = [];
+  if (_hasPickupPoints(profile)) tabs.push("menu");
+  if (_hasHazardQuotas(profile)) tabs.push("hazard");
+  tabs.push("profile");
+  return tabs;
+}
+
+/** The tab shown for `tabIndex`. */
+export function _shownTab(layout: ClientLayout, tabs: readonly ClientTab[], tabIndex: number): ClientTab {
+  if (layout === "A") return tabIndex === 0 ? "menu" : "profile";
+  return tabs[Math.max(0, Math.min(tabIndex, tabs.length - 1))]!;
+}
+
+/** The highlighted destination of the navigation bar for `tabIndex` (none in layout C). */
+export function _highlightedDestination(
+  layout: ClientLayout,
+  tabs: readonly ClientTab[],
+  tabIndex: number,
+): number | undefined {
+  if (layout === "A") return tabIndex === 0 ? 0 : 2;
+  if (layout === "C") return undefined;
+  return Math.max(0, Math.min(tabIndex, tabs.length - 1));
+}
+
+/** What choosing a destination does: select a tab index, or open the scanner. */
+export function _destinationAction(
+  layout: ClientLayout,
+  destination: number,
+): { tabIndex: number } | { scan: true } | undefined {
+  if (layout === "A") {
+    if (destination === 1) return { scan: true };
+    return { tabIndex: destination === 0 ? 0 : 1 };
+  }
+  if (layout === "B") return { tabIndex: destination };
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Shell state
+
+/** Pause before the first retry of a failed profile load; doubled after each further failure. */
+export const PROFILE_RETRY_FIRST_MS = 2_000;
+export const PROFILE_RETRY_MAX_MS = 60_000;
+
+export function profileRetryDelay(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(PROFILE_RETRY_MAX_MS, PROFILE_RETRY_FIRST_MS * 2 ** (failures - 1));
+}
+
+/** A text that is a service pairing code rather than a canteen token. */
+export function isServiceCode(text: string): boolean {
+  return text.trimStart().startsWith("{");
+}
+
+export class _ClientAppState extends ScreenState {
+  _tabIndex = 0;
+  _profile?: EmployeeProfile;
+  _loadingProfile = false;
+  /** Consecutive failed profile loads, and the time before which no retry starts. */
+  _profileFailures = 0;
+  _profileRetryAt = 0;
+  private _cancelRetryTimer?: () => void;
+  /** While an order runs in the menu tab, the layout it started in stays (the tab must not go mid-order). */
+  _heldLayout?: { layout: ClientLayout; tabs: ClientTab[] };
+
+  get _signedIn(): boolean {
+    return this.ctx.app.signedIn;
+  }
+
+  get _layout(): ClientLayout {
+    return this._heldLayout?.layout ?? _chooseLayout(this._profile);
+  }
+
+  get _tabs(): ClientTab[] {
+    return this._heldLayout?.tabs ?? _tabsOf(this._layout, this._profile);
+  }
+
+  override init(): void {
+    void this._loadProfile();
+  }
+
+  /** After every build: load the profile when signed in without one, once any retry pause has passed. */
+  _afterBuild(): void {
+    if (!this.mounted || !this._signedIn || this._profile || this._loadingProfile) return;
+    if (Date.now() < this._profileRetryAt) return;
+    void this._loadProfile();
+  }
+
+  async _loadProfile(): Promise<void> {
+    if (!this._signedIn || this._loadingProfile) return;
+    this._loadingProfile = true;
+    try {
+      const profile = await this.ctx.api.clientMe();
+      if (!this.mounted) return;
+      this._profileFailures = 0;
+      this._profileRetryAt = 0;
+      this.setState(() => {
+        this._profile = profile;
+      });
+    } catch {
+      // Silent; the next try waits for a growing pause, and a shell-owned timer wakes the shell for it.
+      if (!this.mounted) return;
+      this._profileFailures++;
+      const delay = profileRetryDelay(this._profileFailures);
+      this._profileRetryAt = Date.now() + delay;
+      this._cancelRetryTimer?.();
+      this._cancelRetryTimer = this.after(delay, () => this.setState());
+    } finally {
+      this._loadingProfile = false;
+    }
+  }
+
+  /** The menu tab starts or ends an order attempt. */
+  readonly _onOrderUnderWay = (running: boolean): void => {
+    if (!this.mounted) return;
+    if (running) {
+      this._heldLayout = { layout: this._layout, tabs: this._tabs };
+    } else if (this._heldLayout) {
+      this.setState(() => {
+        this._heldLayout = undefined;
+      });
+    }
+  };
+
+  _chooseDestination(destination: number): void {
+    const action = _destinationAction(this._layout, destination);
+    if (!action) return;
+    if ("scan" in action) {
+      void this._openScanner();
+      return;
+    }
+    this.setState(() => {
+      this._tabIndex = action.tabIndex;
+    });
+  }
+
+  async _openScanner(): Promise<void> {
+    const ctx = this.ctx;
+    const text = await pickQr(ctx);
+    if (!text || !this.mounted) return;
+    if (isServiceCode(text)) {
+      _showError(ctx, ctx.t("client.qr_service_not_allowed"));
+      return;
+    }
+    const s = ctx.settings;
+    const before = { scannedCanteen: s.scannedCanteen, scannedAt: s.scannedAt };
+    try {
+      const canteen = await ctx.api.publicCanteenByQR(text);
+      if (!this.mounted) return;
+      s.scannedCanteen = canteen;
+      s.scannedAt = new Date();
+      try {
+        // Saving announces the change: the menu tab follows the new canteen by itself.
+        await ctx.app.save();
+      } catch (error) {
+        Object.assign(s, before);
+        throw error;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._tabIndex = 0;
+      });
+    } catch (error) {
+      if (this.mounted) _showError(ctx, formatError(error));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// View
+
+function AppMark() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: 1.5,
+        display: "grid",
+        placeItems: "center",
+        bgcolor: PRIMARY,
+        color: "#fff",
+        flexShrink: 0,
+      }}
+    >
+      <RestaurantIcon sx={{ fontSize: 20 }} />
+    </Box>
+  );
+}
+
+function ScanButton({ label }: { label: string }) {
+  return (
+    <Box
+      sx={{
+        width: 60,
+        height: 60,
+        mt: -3,
+        borderRadius: "50%",
+        display: "grid",
+        placeItems: "center",
+        bgcolor: PRIMARY,
+        color: "#fff",
+        boxShadow: `0 6px 16px ${alpha(PRIMARY, 0.45)}`,
+        border: "4px solid #fff",
+      }}
+      aria-label={label}
+    >
+      <QrCodeScannerIcon sx={{ fontSize: 30 }} />
+    </Box>
+  );
+}
+
+const TAB_ICONS: Record<ClientTab, ReactNode> = {
+  menu: <RestaurantMenuIcon />,
+  hazard: <LocalDrinkIcon />,
+  profile: <PersonIcon />,
+};
+
+const TAB_LABELS: Record<ClientTab, string> = {
+  menu: "client.tab_menu",
+  hazard: "client.tab_hazard",
+  profile: "client.tab_profile",
+};
+
+/** The employee's app: top bar, the tabs kept alive side by side, and the navigation bar. */
 export function ClientApp() {
-  return <PlaceholderScreen name="ClientApp" />;
+  const app = useAppState();
+  const s = useScreenState((ctx) => new _ClientAppState(ctx));
+  const t = s.ctx.t;
+  useEffect(() => {
+    s._afterBuild();
+  });
+
+  const layout = s._layout;
+  const tabs = s._tabs;
+  const shown = _shownTab(layout, tabs, s._tabIndex);
+  const highlighted = _highlightedDestination(layout, tabs, s._tabIndex);
+
+  const renderTab = (tab: ClientTab, active: boolean): ReactNode => {
+    switch (tab) {
+      case "menu":
+        return <_MenuTab active={active} onOrderUnderWay={s._onOrderUnderWay} />;
+      case "hazard":
+        return <_HazardTab active={active} />;
+      case "profile":
+        return <_ProfileTab active={active} />;
+    }
+  };
+
+  return (
+    <Box
+      data-testid="client-app"
+      data-layout={layout}
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+    >
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: "divider", bgcolor: "background.paper" }}
+      >
+        <Toolbar sx={{ gap: 1.25, minHeight: 56 }}>
+          <AppMark />
+          <Typography sx={{ fontWeight: 800, fontSize: 17, flex: 1, minWidth: 0 }} noWrap>
+            {t("app.title")}
+          </Typography>
+          <LangPicker current={app.settings.locale} onChanged={(code) => void app.setLocale(code)} />
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {tabs.map((tab) => {
+          const active = tab === shown;
+          return (
+            <Box
+              key={tab}
+              data-testid={`tab-${tab}`}
+              aria-hidden={!active}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: active ? "flex" : "none",
+                flexDirection: "column",
+              }}
+            >
+              {renderTab(tab, active)}
+            </Box>
+          );
+        })}
+      </Box>
+
+      {layout !== "C" && (
+        <Paper
+          elevation={8}
+          square
+          sx={{ position: "relative", zIndex: 3, pb: "env(safe-area-inset-bottom)" }}
+        >
+          <BottomNavigation
+            showLabels
+            value={highlighted ?? false}
+            onChange={(_, value: number) => s._chooseDestination(value)}
+            sx={{ height: 64, "& .MuiBottomNavigationAction-root": { minWidth: 64 } }}
+          >
+            {layout === "A"
+              ? [
+                  <BottomNavigationAction
+                    key="menu"
+                    value={0}
+                    label={t("client.tab_menu")}
+                    icon={TAB_ICONS.menu}
+                  />,
+                  <BottomNavigationAction
+                    key="scan"
+                    value={1}
+                    aria-label={t("client.tab_scan")}
+                    icon={<ScanButton label={t("client.tab_scan")} />}
+                    sx={{ "&.Mui-selected": { color: "inherit" } }}
+                  />,
+                  <BottomNavigationAction
+                    key="profile"
+                    value={2}
+                    label={t("client.tab_profile")}
+                    icon={TAB_ICONS.profile}
+                  />,
+                ]
+              : tabs.map((tab, index) => (
+                  <BottomNavigationAction
+                    key={tab}
+                    value={index}
+                    label={t(TAB_LABELS[tab])}
+                    icon={TAB_ICONS[tab]}
+                  />
+                ))}
+          </BottomNavigation>
+        </Paper>
+      )}
+    </Box>
+  );
 }

@@ -9,8 +9,8 @@ import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models
 import { PRIMARY } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { useAppState } from "../../toolkit/scope";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./menu_views";
 import { _confirmOrder } from "./order_placement";
 
@@ -178,7 +178,8 @@ export class _MenuTabState extends ScreenState {
       if (!this.mounted || load !== this._menuLoads) return;
       this._menu = menu;
       this._prices.clear();
-      for (const item of menu.items) this._prices.set(cartKey(item.refType, item.refId), decimalOrZero(item.price));
+      for (const item of menu.items)
+        this._prices.set(cartKey(item.refType, item.refId), decimalOrZero(item.price));
       this._cart.clear();
     } catch (error) {
       if (!this.mounted || load !== this._menuLoads) return;
@@ -317,7 +318,7 @@ export function _MenuTab({ onOrderUnderWay }: MenuTabProps) {
                         key={`${key}#${index}`}
                         name={menu.nameFor(item.refType, item.refId)}
                         priceText={clientMoneyText(item.price)}
-                        photoUrl={s.ctx.api.resolveImageUrl(menu.photoUrlFor(item.refType, item.refId))}
+                        photoUrl={menu.photoUrlFor(item.refType, item.refId)}
                         stopped={stopped}
                         stopText={t("client.in_stop")}
                         qty={qty}

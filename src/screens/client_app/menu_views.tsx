@@ -27,6 +27,7 @@ import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import type { Canteen } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
+import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
 
 const PHOTO_SIZE = 72;
@@ -35,7 +36,7 @@ const PHOTO_SIZE = 72;
 // Photo
 
 export interface DishPhotoProps {
-  /** Already resolved against the server host; absent or empty gives the placeholder. */
+  /** The menu's photo address (resolved against the server here); absent or empty gives the placeholder. */
   url?: string;
   dimmed: boolean;
 }
@@ -59,6 +60,7 @@ function PhotoPlaceholder() {
 
 /** The dish photo, a placeholder without one or when it fails; greys and a light veil when dimmed. */
 export function _DishPhoto({ url, dimmed }: DishPhotoProps) {
+  const { api } = useScreenContext();
   return (
     <Box
       sx={{
@@ -71,20 +73,13 @@ export function _DishPhoto({ url, dimmed }: DishPhotoProps) {
         bgcolor: "grey.200",
       }}
     >
-      {url ? (
-        <NetworkImage
-          src={url}
-          alt=""
-          width={PHOTO_SIZE}
-          height={PHOTO_SIZE}
-          greyscale={dimmed}
-          fallback={<PhotoPlaceholder />}
-        />
-      ) : (
-        <Box sx={{ width: "100%", height: "100%", filter: dimmed ? "grayscale(1)" : undefined }}>
-          <PhotoPlaceholder />
-        </Box>
-      )}
+      <NetworkImage
+        src={api.resolveImageUrl(url)}
+        alt=""
+        greyscale={dimmed}
+        placeholder={<PhotoPlaceholder />}
+        sx={{ width: "100%", height: "100%" }}
+      />
       {dimmed && <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.18)" }} />}
     </Box>
   );
@@ -336,7 +331,13 @@ export function _SectionHeader({ title }: { title: string }) {
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 2.5, mb: 1 }}>
       <Typography
         component="h2"
-        sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: "text.secondary", whiteSpace: "nowrap" }}
+        sx={{
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 1.2,
+          color: "text.secondary",
+          whiteSpace: "nowrap",
+        }}
       >
         {title.toUpperCase()}
       </Typography>
@@ -372,7 +373,13 @@ export function _ErrorBox({ text }: { text: string }) {
 // Canteen header
 
 /** The symbol of a canteen type. */
-export function CanteenTypeIcon({ type, fontSize }: { type: string; fontSize?: "small" | "medium" | "large" }) {
+export function CanteenTypeIcon({
+  type,
+  fontSize,
+}: {
+  type: string;
+  fontSize?: "small" | "medium" | "large";
+}) {
   switch (type) {
     case "director":
       return <WorkspacePremiumIcon fontSize={fontSize} />;

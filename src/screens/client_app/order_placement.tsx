@@ -110,7 +110,9 @@ export async function _confirmPreorderPay(ctx: ScreenContext, total: number): Pr
       <>
         <DialogTitle>{ctx.t("client.preorder_confirm_title")}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{fill(ctx.t("client.preorder_confirm_body"), { "{amount}": amount })}</DialogContentText>
+          <DialogContentText>
+            {fill(ctx.t("client.preorder_confirm_body"), { "{amount}": amount })}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{ctx.t("common.cancel")}</Button>
@@ -216,5 +218,5 @@ async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
 
 /** Pushes the tracking screen without waiting for it to close. */
 export function openTracking(ctx: ScreenContext, order: Order): void {
-  void ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} onClose={() => pop()} />);
+  void ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
 }

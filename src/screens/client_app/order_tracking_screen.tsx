@@ -12,6 +12,8 @@ import { lineQtyText } from "../../format/client";
 import type { Order } from "../../models";
 import { NuvraNotifications } from "../../notifications";
 import type { ScreenContext } from "../../toolkit/context";
+import type { Close } from "../../toolkit/overlay";
+import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _ErrorBox, _SectionHeader } from "./menu_views";
 
@@ -147,7 +149,9 @@ export function _StatusHero({ order, t }: { order: Order; t: (key: string) => st
       <Typography component="h1" sx={{ fontSize: 30, fontWeight: 800, color: look.colour, lineHeight: 1.15 }}>
         {title}
       </Typography>
-      {look.hintKey && <Typography sx={{ color: "text.secondary", fontSize: 16 }}>{t(look.hintKey)}</Typography>}
+      {look.hintKey && (
+        <Typography sx={{ color: "text.secondary", fontSize: 16 }}>{t(look.hintKey)}</Typography>
+      )}
       {order.pickupAt && (
         <Chip
           icon={<ScheduleIcon />}
@@ -161,20 +165,27 @@ export function _StatusHero({ order, t }: { order: Order; t: (key: string) => st
 
 export interface OrderTrackingScreenProps {
   order: Order;
-  /** The back action: closes the pushed screen (pass the navigator's `pop`). */
-  onClose: () => void;
+  /** The navigator's pop of this pushed screen; the back button calls it with no result. */
+  pop: Close<void>;
 }
 
 /** Follows one pre-order until it is ready, asking the server every 10 seconds. */
-export function OrderTrackingScreen({ order, onClose }: OrderTrackingScreenProps) {
+export function OrderTrackingScreen({ order, pop }: OrderTrackingScreenProps) {
+  // Redraws on announcements, so a change of language reaches this pushed screen too.
+  useAppState();
   const s = useScreenState((ctx) => new _OrderTrackingScreenState(ctx, order));
   const t = s.ctx.t;
   const current = s._order;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: "divider" }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: "divider" }}
+      >
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={onClose} sx={{ width: 48, height: 48 }}>
+          <IconButton edge="start" aria-label="back" onClick={() => pop()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ fontWeight: 700 }}>

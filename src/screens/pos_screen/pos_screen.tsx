@@ -1,5 +1,334 @@
-import { PlaceholderScreen } from "../placeholder";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { memo, type ReactNode, useCallback } from "react";
+import { formatError } from "../../api";
+import { chargePromptText, registerPaidText, roundedTotalAmountText } from "../../format/sales";
+import { useI18n } from "../../i18n";
+import type { Order, PaymentMethod } from "../../models";
+import { PRIMARY } from "../../theme";
+import { useAppState } from "../../toolkit/scope";
+import { useScreenState } from "../../toolkit/screen_state";
+import { LangPicker } from "../../widgets/lang_picker";
+import { orderLinesOf } from "../../widgets/menu_grid/cart";
+import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
+import { MenuSaleArea } from "../../widgets/menu_grid/sale_area";
+import { SaleScreenState } from "../../widgets/menu_grid/sale_state";
+import { showServiceExitDialog } from "../service_exit";
+import {
+  askLinkEmployee,
+  askPaymentMethod,
+  confirmBodyText,
+  confirmExternalPayment,
+  methodLabelKey,
+} from "./external_payment";
+import { _PosTopTabs, _PreordersList } from "./preorders";
+
+/** How often the pre-order queue is reloaded. */
+export const PREORDER_POLL_MS = 10_000;
+
+const PREORDER_CANTEEN_TYPES: readonly string[] = ["admin", "director"];
+
+/** The register: account charge, external payment and, in admin and director canteens, the pre-order queue. */
+export class _PosScreenState extends SaleScreenState {
+  _tabIndex = 0;
+  _preorders: readonly Order[] = [];
+  /** Cancels the poll; present once it runs. */
+  _pollTimer: (() => void) | undefined;
+  _preordersError: string | undefined;
+  _preorderBusy = false;
+  /**
+   * True from the first tap on a payment button until that payment has ended, dialogs and card prompt
+   * included, so a second tap can never open a second payment beside the first.
+   */
+  private _paymentOpen = false;
+
+  override init(): void {
+    void this._bootstrap();
+  }
+
+  get _hasPreorders(): boolean {
+    return this._canteen !== undefined && PREORDER_CANTEEN_TYPES.includes(this._canteen.type);
+  }
+
+  get _newPreordersCount(): number {
+    return this._preorders.filter((order) => order.status === "paid").length;
+  }
+
+  readonly _bootstrap = async (): Promise<void> => {
+    const i18n = this.ctx.i18n;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const me = await this.ctx.api.terminalMe();
+      if (!this.mounted) return;
+      const canteen = me.canteen;
+      if (canteen === undefined) {
+        this.setState(() => {
+          // A canteen shown from an earlier attempt would no longer be true.
+          this._canteen = undefined;
+          this._error = i18n.t("pos.no_canteen_for_terminal");
+        });
+      } else {
+        this.setState(() => {
+          this._canteen = canteen;
+        });
+        const menu = await this.ctx.api.menuToday(canteen.id);
+        if (!this.mounted) return;
+        this._takeMenu(menu);
+        this._maybeStartPreordersPolling();
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this._error = formatError(error);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  };
+
+  /** Charges the cart to the account behind a tapped staff card. */
+  readonly _charge = async (): Promise<void> => {
+    const canteen = this._canteen;
+    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
+    this._paymentOpen = true;
+    try {
+      const uid = await this.ctx.cardReader.readCard(
+        this.ctx,
+        chargePromptText(this.ctx.t("pos.charge"), this._total),
+      );
+      if (!this.mounted || uid === undefined || uid === "") return;
+      await this._sendOrder(canteen.id, uid, undefined);
+    } finally {
+      this._paymentOpen = false;
+    }
+  };
+
+  /** Records a cash or bank-card sale, optionally linked to an employee; no account is charged. */
+  readonly _chargeExternal = async (): Promise<void> => {
+    const canteen = this._canteen;
+    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
+    this._paymentOpen = true;
+    try {
+      const method = await askPaymentMethod(this.ctx);
+      if (!this.mounted || method === undefined) return;
+      const linked = await askLinkEmployee(this.ctx);
+      if (!this.mounted || linked === undefined) return;
+      let uid: string | undefined;
+      if (linked) {
+        uid = await this.ctx.cardReader.readCard(
+          this.ctx,
+          chargePromptText(this.ctx.t("pos.charge"), this._total),
+        );
+        if (!this.mounted || uid === undefined || uid === "") return;
+      }
+      const body = confirmBodyText(
+        this.ctx.t("pos.charge_external_confirm_body"),
+        roundedTotalAmountText(this._total),
+        this.ctx.t(methodLabelKey(method)),
+      );
+      const confirmed = await confirmExternalPayment(this.ctx, body);
+      if (!this.mounted || !confirmed) return;
+      await this._sendOrder(canteen.id, uid, method);
+    } finally {
+      this._paymentOpen = false;
+    }
+  };
+
+  /** The common end of both payments: send, then the green message and an empty cart, or the error box. */
+  private async _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {
+    this.setState(() => {
+      this._busy = true;
+      this._error = undefined;
+    });
+    try {
+      const order = await this.ctx.api.createOrder(canteenId, uid, "pos", orderLinesOf(this._cart), method);
+      if (!this.mounted) return;
+      this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
+      // Lines changed while the request ran go too: the sale is done.
+      this.setState(() => {
+        this._cart = new Map();
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = formatError(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  _maybeStartPreordersPolling(): void {
+    if (!this._hasPreorders || this._pollTimer !== undefined) return;
+    void this._loadPreorders();
+    this._pollTimer = this.every(PREORDER_POLL_MS, () => void this._loadPreorders());
+  }
+
+  readonly _loadPreorders = async (): Promise<void> => {
+    if (!this._hasPreorders) return;
+    try {
+      const orders = await this.ctx.api.kdsOrders(undefined, true);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._preorders = orders;
+        this._preordersError = undefined;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._preordersError = formatError(error);
+      });
+    }
+  };
+
+  async _orderTransition(order: Order, operation: (orderId: string) => Promise<unknown>): Promise<void> {
+    if (this._preorderBusy) return;
+    this.setState(() => {
+      this._preorderBusy = true;
+    });
+    try {
+      await operation(order.id);
+      if (!this.mounted) return;
+      await this._loadPreorders();
+    } catch (error) {
+      if (this.mounted) this.ctx.messages.error(formatError(error));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._preorderBusy = false;
+        });
+      }
+    }
+  }
+
+  readonly _accept = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.startPreparing(id));
+  readonly _ready = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.markReady(id));
+  readonly _handed = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.markHanded(id));
+
+  readonly _selectTab = (index: number): void => {
+    this.setState(() => {
+      this._tabIndex = index;
+    });
+  };
+}
+
+interface PosAppBarProps {
+  title: string;
+  locale: string;
+  onLocale: (code: string) => void;
+  onExit: () => void;
+  exitLabel: string;
+}
+
+/** The register's own bar: badge and canteen name, the language switch and the service exit. */
+const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, exitLabel }: PosAppBarProps) {
+  return (
+    <AppBar
+      position="static"
+      color="inherit"
+      elevation={0}
+      sx={{ bgcolor: "#fff", borderBottom: "1px solid #E2E8F0" }}
+    >
+      <Toolbar sx={{ minHeight: 56, gap: 1.5, px: { xs: 1.5, sm: 2 } }}>
+        <Box
+          sx={{
+            width: 36,
+            height: 36,
+            flexShrink: 0,
+            borderRadius: 2,
+            bgcolor: PRIMARY,
+            color: "#fff",
+            display: "grid",
+            placeItems: "center",
+          }}
+        >
+          <PointOfSaleIcon sx={{ fontSize: 22 }} />
+        </Box>
+        <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 19 }}>
+          {title}
+        </Typography>
+        <LangPicker current={locale} onChanged={onLocale} />
+        <Tooltip title={exitLabel}>
+          <IconButton aria-label={exitLabel} onClick={onExit} sx={{ width: 44, height: 44 }}>
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 export function PosScreen() {
-  return <PlaceholderScreen name="PosScreen" />;
+  const s = useScreenState((ctx) => new _PosScreenState(ctx));
+  const app = useAppState();
+  const i18n = useI18n();
+  const onLocale = useCallback((code: string) => void app.setLocale(code), [app]);
+  const onExit = useCallback(() => void showServiceExitDialog(s.ctx), [s]);
+  const menu = s._menu;
+  let body: ReactNode;
+  if (menu === undefined) {
+    body = s._loading ? (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label={i18n.t("common.loading")} />
+      </Box>
+    ) : (
+      <MenuErrorState message={s._error} onRetry={s._bootstrap} retryLabel={i18n.t("pos.retry_init")} />
+    );
+  } else {
+    body = (
+      <>
+        {s._hasPreorders && (
+          <_PosTopTabs
+            selected={s._tabIndex}
+            cashLabel={i18n.t("pos.tab_cash")}
+            preordersLabel={i18n.t("pos.tab_preorders")}
+            newCount={s._newPreordersCount}
+            onSelect={s._selectTab}
+          />
+        )}
+        {s._tabIndex !== 0 ? (
+          <_PreordersList
+            orders={s._preorders}
+            error={s._preordersError}
+            busy={s._preorderBusy}
+            onRefresh={s._loadPreorders}
+            onAccept={s._accept}
+            onReady={s._ready}
+            onHanded={s._handed}
+            i18n={i18n}
+          />
+        ) : (
+          <MenuSaleArea
+            state={s}
+            menu={menu}
+            i18n={i18n}
+            chargeLabel={i18n.t("pos.charge")}
+            onCharge={s._charge}
+            onChargeExternal={s._chargeExternal}
+            externalLabel={i18n.t("pos.charge_external")}
+          />
+        )}
+      </>
+    );
+  }
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <_PosAppBar
+        title={s._canteen?.name ?? i18n.t("pos.title")}
+        locale={app.settings.locale}
+        onLocale={onLocale}
+        onExit={onExit}
+        exitLabel={i18n.t("service.exit_title")}
+      />
+      {body}
+    </Box>
+  );
 }

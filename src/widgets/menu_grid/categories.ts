@@ -22,7 +22,9 @@ export function availableCategoriesFor(menu: MenuToday, i18n: AppI18n): MenuCate
     }
   }
   // Array.prototype.sort is stable, so equal sort orders keep the menu's order.
-  const categories = menu.dishCategories.filter((c) => used.has(c.id)).sort((a, b) => a.sortOrder - b.sortOrder);
+  const categories = menu.dishCategories
+    .filter((c) => used.has(c.id))
+    .sort((a, b) => a.sortOrder - b.sortOrder);
   const tabs: MenuCategory[] = [{ id: ALL_CATEGORY_ID, label: i18n.t("pos.cat_all") }];
   for (const category of categories) tabs.push({ id: category.id, label: category.name });
   if (hasCombo) tabs.push({ id: COMBO_CATEGORY_ID, label: i18n.t("client.combos_section") });

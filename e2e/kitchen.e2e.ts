@@ -1,0 +1,216 @@
+// The kitchen display and the handout counter against the reference server: orders arrive on the live channel,
+// move through cooking, are handed over, and the channel survives a server that goes away.
+import type { Page, WebSocketRoute } from "@playwright/test";
+import {
+  createTerminalOrder,
+  dishLine,
+  expect,
+  freshEmployee,
+  type OrderJson,
+  openTerminal,
+  pairTerminal,
+  test,
+} from "./fixtures";
+
+/** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+const card = (page: Page, id: string) => page.locator(`article[data-order-id="${id}"]`);
+const row = (page: Page, id: string) => page.locator(`li[data-order-id="${id}"]`);
+
+/** A register of the worker canteen and an employee of this test alone, ready to charge orders. */
+async function register(request: Parameters<typeof pairTerminal>[0]) {
+  const pos = await pairTerminal(request, "pos");
+  const employee = await freshEmployee(request, { balance: "50000.00" });
+  return {
+    charge: (dish = "borsch", qty = 1): Promise<OrderJson> =>
+      createTerminalOrder(request, pos.deviceToken, "worker", [dishLine(dish, qty)], {
+        cardUid: employee.uid,
+      }),
+  };
+}
+
+test("a charged order appears on the kitchen display, is cooked, handed out and leaves", async ({
+  page,
+  browser,
+  request,
+}) => {
+  await openTerminal(page, "kds", "worker", { locale: "en" });
+  await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+
+  const { charge } = await register(request);
+  const order = await charge("borsch", 2);
+  const kitchenCard = card(page, order.id);
+  await expect(kitchenCard).toBeVisible();
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PAID");
+  await expect(kitchenCard.getByText(`#${order.id.slice(0, 8)}`)).toBeVisible();
+  await expect(kitchenCard.getByText("× 2")).toBeVisible();
+  await expect(kitchenCard.getByText(`${order.total} ₸`)).toBeVisible();
+
+  await kitchenCard.getByRole("button", { name: "Cook" }).click();
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PREPARING");
+  await kitchenCard.getByRole("button", { name: "Ready" }).click();
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("READY");
+  await expect(kitchenCard.getByRole("button", { name: "Handed" })).toBeVisible();
+
+  // The handout counter runs in a device of its own (its own stored settings).
+  const counter = await browser.newContext();
+  const handout = await counter.newPage();
+  await openTerminal(handout, "handout", "worker", { locale: "en" });
+  const handoutRow = row(handout, order.id);
+  await expect(handoutRow).toBeVisible();
+  await expect(handoutRow.getByTestId("status-letter")).toHaveText("R");
+  await expect(handoutRow.getByText(/Борщ с говядиной ×2/)).toBeVisible();
+  await handoutRow.getByRole("button", { name: "Handed" }).click();
+  await expect(handoutRow).toHaveCount(0);
+  await expect(handout.getByRole("progressbar")).toHaveCount(0);
+
+  await expect(kitchenCard).toHaveCount(0);
+  await counter.close();
+});
+
+test("a refused transition shows the server's error and keeps the card; a refresh shows the truth", async ({
+  page,
+  request,
+}) => {
+  // The channel stays connected but its messages are held back, so the card goes stale.
+  let hold = false;
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!hold) ws.send(message);
+    });
+  });
+  await openTerminal(page, "kds", "worker", { locale: "en" });
+  const { charge } = await register(request);
+  const order = await charge();
+  const kitchenCard = card(page, order.id);
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PAID");
+
+  hold = true;
+  const other = await pairTerminal(request, "kds", "worker");
+  for (const action of ["start-preparing", "mark-ready"]) {
+    const answer = await request.post(`/m/orders/${order.id}/${action}`, {
+      headers: { "X-Device-Token": other.deviceToken },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await kitchenCard.getByRole("button", { name: "Cook" }).click();
+  await expect(page.getByRole("alert").filter({ hasText: "invalid_transition" })).toBeVisible();
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PAID");
+
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(kitchenCard.getByTestId("status-badge")).toHaveText("READY");
+});
+
+test("the handout counter refuses an order still cooking and keeps it listed", async ({ page, request }) => {
+  const { charge } = await register(request);
+  const order = await charge();
+  const kds = await pairTerminal(request, "kds", "worker");
+  await request.post(`/m/orders/${order.id}/start-preparing`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  await openTerminal(page, "handout", "worker", { locale: "en" });
+  const handoutRow = row(page, order.id);
+  await expect(handoutRow.getByTestId("status-letter")).toHaveText("P");
+  await handoutRow.getByRole("button", { name: "Handed" }).click();
+  await expect(page.getByRole("alert").filter({ hasText: "invalid_transition" })).toBeVisible();
+  await expect(handoutRow).toBeVisible();
+});
+
+test("the live channel comes back after the server goes away, and a refresh shows what was missed", async ({
+  page,
+  request,
+}) => {
+  // Every channel goes through this route: while `away`, the "server" drops each connection at once.
+  let away = false;
+  let attempts = 0;
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    attempts++;
+    if (away) {
+      ws.close({ code: 1006, reason: "server away" });
+      return;
+    }
+    const server = ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => {
+      open.delete(ws);
+      void server.close();
+    });
+  });
+  await page.clock.install();
+  await openTerminal(page, "kds", "worker", { locale: "en" });
+  await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
+  await expect.poll(() => open.size).toBe(1);
+  await page.clock.pauseAt(Date.now() + 60_000);
+
+  const { charge } = await register(request);
+  const before = await charge();
+  await expect(card(page, before.id)).toBeVisible();
+
+  // The server goes away: its side ends the channel, and every new attempt is dropped.
+  away = true;
+  const dropped = attempts;
+  for (const ws of open) await ws.close({ code: 1001, reason: "going away" });
+  await expect.poll(() => open.size).toBe(0);
+  const missed = await charge("tea");
+  for (let i = 1; i <= 3; i++) {
+    await page.clock.runFor(1999);
+    expect(attempts).toBe(dropped + i - 1);
+    await page.clock.runFor(1);
+    await expect.poll(() => attempts).toBe(dropped + i);
+  }
+
+  // Back again: the next attempt, 2 s later, holds.
+  away = false;
+  await page.clock.runFor(2000);
+  await expect.poll(() => open.size).toBe(1);
+  const after = await charge("plov");
+  await expect(card(page, after.id)).toBeVisible();
+  // What was sent while away shows after a refresh.
+  await expect(card(page, missed.id)).toHaveCount(0);
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(card(page, missed.id)).toBeVisible();
+  await expect.poll(() => open.size).toBe(1);
+  expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);
+});
+
+test("screenshots of the kitchen and handout screens", async ({ page, browser, request }) => {
+  test.skip(!SHOTS, "set SCREENSHOT_DIR to take screenshots");
+  const { charge } = await register(request);
+  const orders = [
+    await charge("borsch", 2),
+    await charge("plov"),
+    await charge("tea", 3),
+    await charge("samsa"),
+  ];
+  const kds = await pairTerminal(request, "kds", "worker");
+  await request.post(`/m/orders/${orders[1]!.id}/start-preparing`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  await request.post(`/m/orders/${orders[2]!.id}/start-preparing`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  await request.post(`/m/orders/${orders[2]!.id}/mark-ready`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  for (const [name, size] of [
+    ["tablet", { width: 1280, height: 800 }],
+    ["phone", { width: 390, height: 844 }],
+  ] as const) {
+    const context = await browser.newContext({ viewport: size });
+    const kitchen = await context.newPage();
+    await openTerminal(kitchen, "kds", "worker", { locale: "en" });
+    await expect(card(kitchen, orders[0]!.id)).toBeVisible();
+    await kitchen.screenshot({ path: `${SHOTS}/kds-${name}.png` });
+    await context.close();
+    const counterContext = await browser.newContext({ viewport: size });
+    const counter = await counterContext.newPage();
+    await openTerminal(counter, "handout", "worker", { locale: "en" });
+    await expect(row(counter, orders[0]!.id)).toBeVisible();
+    await counter.screenshot({ path: `${SHOTS}/handout-${name}.png` });
+    await counterContext.close();
+  }
+});

@@ -1,0 +1,61 @@
+// The reference canteen server: `npx tsx server/main.ts`. Settings come from the environment:
+//   PORT (8080), NUVRA_DB (data/nuvra.sqlite), NUVRA_DB_RESET=1 (wipe and seed again), NUVRA_STATIC_DIR (dist),
+//   NUVRA_DEMO ("1"; "0" removes the demo page and endpoints), NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1,
+//   NUVRA_PUBLIC_URL (the address phones should use, printed in the demo page's codes).
+import os from "node:os";
+import { createApp, listen } from "./app";
+import { phoneOrigin } from "./demo_page";
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = process.env[name]?.trim().toLowerCase();
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value);
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  const dbPath = process.env.NUVRA_DB?.trim() || "data/nuvra.sqlite";
+  const quiet = flag("NUVRA_QUIET", false);
+  const demo = flag("NUVRA_DEMO", true);
+  const bundle = createApp({
+    dbPath,
+    reset: flag("NUVRA_DB_RESET", false),
+    demo,
+    staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
+  });
+  const server = await listen(bundle, port);
+  const local = `http://localhost:${server.port}`;
+  if (quiet) {
+    console.log(`nuvra: listening on ${local}`);
+  } else {
+    const phone = phoneOrigin(local);
+    console.log("");
+    console.log("  Nuvra Veda — reference canteen server");
+    console.log(`  App:        ${local}/`);
+    if (phone !== local) console.log(`  From phones: ${phone}/`);
+    if (demo) console.log(`  Demo page:  ${local}/demo   (pairing codes, staff cards, PIN)`);
+    console.log(`  Database:   ${dbPath}`);
+    console.log(`  Host:       ${os.hostname()}  ·  Ctrl+C stops`);
+    console.log("");
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    if (!quiet) console.log(`nuvra: ${signal}, stopping`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    await server.close();
+    bundle.db.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+}
+
+main().catch((error) => {
+  console.error("nuvra: cannot start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+import type { Hono } from "hono";
+import { z } from "zod";
+import { issueClientToken, requireClient } from "../auth";
+import type { ServerContext } from "../context";
+import { ApiError, readBody, readQuery } from "../http";
+import {
+  OPEN_STATUSES,
+  orderLinesSchema,
+  placeOrder,
+  requireCanteen,
+  requireCanteenAccess,
+  resolveActiveCard,
+} from "../orders";
+import { canteenJson, employeeById, employeeJson, employeeProfileJson, type OrderRow, ordersJson } from "../views";
+import { grantHistory } from "./hazard";
+import { canteenByQr, menuTodayAnswer } from "./orders";
+
+const PREORDER_CANTEEN_TYPES = ["admin", "director", "pickup_point"];
+/** A pickup time may lag the clock a little (the request travels), and lie at most two days ahead. */
+const PICKUP_GRACE_MS = 2 * 60_000;
+const PICKUP_HORIZON_MS = 48 * 3_600_000;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+const clientOrderSchema = z.object({
+  canteen_id: z.string().min(1).max(100),
+  card_uid: z.string().max(100).optional(),
+  channel: z.string().min(1).max(40),
+  items: orderLinesSchema,
+  pickup_at: z.string().max(40).optional(),
+});
+
+function parsePickup(text: string, now: Date): string {
+  const ms = ISO_TIME.test(text.trim()) ? Date.parse(text.trim().replace(" ", "T")) : Number.NaN;
+  if (Number.isNaN(ms)) throw new ApiError(400, "invalid_body", "pickup_at: not an ISO 8601 date and time");
+  if (ms < now.getTime() - PICKUP_GRACE_MS) throw new ApiError(422, "pickup_in_past", "The pickup time has passed");
+  if (ms > now.getTime() + PICKUP_HORIZON_MS) {
+    throw new ApiError(422, "pickup_too_far", "The pickup time is more than two days ahead");
+  }
+  return new Date(ms).toISOString();
+}
+
+export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  const signedIn = (c: Parameters<typeof requireClient>[0]) => {
+    const { employeeId } = requireClient(c, db, ctx.now().getTime());
+    const employee = employeeById(db, employeeId);
+    if (!employee) throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
+    return employee;
+  };
+
+  app.get("/m/health", (c) => c.json({ ok: true }));
+
+  app.post("/m/public/auth/by-card", async (c) => {
+    const { uid } = await readBody(c, z.object({ uid: z.string().trim().min(1).max(100) }));
+    const { employee } = resolveActiveCard(db, uid);
+    const token = issueClientToken(db, employee.id, ctx.now());
+    return c.json({ employee: employeeJson(employee), token });
+  });
+
+  app.get("/m/public/canteens/by-qr/:token", (c) => c.json(canteenJson(canteenByQr(ctx, c.req.param("token")))));
+
+  app.get("/m/public/canteens/:id/menu/today", (c) => c.json(menuTodayAnswer(ctx, c.req.param("id"))));
+
+  app.get("/m/client/me", (c) => c.json(employeeProfileJson(db, signedIn(c), ctx.now())));
+
+  app.get("/m/client/canteens/:id/menu/today", (c) => {
+    signedIn(c);
+    return c.json(menuTodayAnswer(ctx, c.req.param("id")));
+  });
+
+  app.post("/m/client/orders", async (c) => {
+    const employee = signedIn(c);
+    const body = await readBody(c, clientOrderSchema);
+    const now = ctx.now();
+    const canteen = requireCanteen(db, body.canteen_id);
+    requireCanteenAccess(db, employee, canteen);
+    const uid = body.card_uid?.trim();
+    const ownCard = () => {
+      const holder = resolveActiveCard(db, uid!);
+      if (holder.employee.id !== employee.id) {
+        throw new ApiError(403, "card_not_own", "Confirm the order with your own card");
+      }
+      return holder.card;
+    };
+    let isPreorder: boolean;
+    let pickupAt: string | undefined;
+    let cardId: string | undefined;
+    if (body.channel === "mobile_preorder") {
+      if (!PREORDER_CANTEEN_TYPES.includes(canteen.type)) {
+        throw new ApiError(422, "preorder_not_available", `«${canteen.name}» takes no pre-orders`);
+      }
+      if (body.pickup_at !== undefined) pickupAt = parsePickup(body.pickup_at, now);
+      else if (canteen.type === "director") {
+        throw new ApiError(422, "pickup_required", "A pre-order here needs a pickup time");
+      }
+      if (uid) cardId = ownCard().id;
+      isPreorder = true;
+    } else if (body.channel === "mobile_qr") {
+      // An order for right now is confirmed by a tap of the employee's own card.
+      if (!uid) throw new ApiError(422, "card_required", "Confirm the order with your card");
+      cardId = ownCard().id;
+      isPreorder = false;
+    } else {
+      throw new ApiError(422, "invalid_channel", `Orders from the app use "mobile_qr" or "mobile_preorder"`);
+    }
+    const order = placeOrder(ctx, {
+      canteen,
+      channel: body.channel,
+      lines: body.items,
+      paymentMethod: "account",
+      employee,
+      cardId,
+      isPreorder,
+      pickupAt,
+    });
+    return c.json(order, 201);
+  });
+
+  app.get("/m/client/orders/active", (c) => {
+    const employee = signedIn(c);
+    const rows = db
+      .prepare(
+        `SELECT * FROM orders WHERE employee_id = ? AND status IN (SELECT value FROM json_each(?))
+          ORDER BY created_at DESC, seq DESC LIMIT 100`,
+      )
+      .all(employee.id, JSON.stringify(OPEN_STATUSES)) as OrderRow[];
+    return c.json({ orders: ordersJson(db, rows) });
+  });
+
+  app.get("/m/client/orders", (c) => {
+    const employee = signedIn(c);
+    const { canteen_id } = readQuery(c, z.object({ canteen_id: z.string().min(1).max(100).optional() }));
+    const rows = db
+      .prepare(
+        `SELECT * FROM orders WHERE employee_id = ? AND (? IS NULL OR canteen_id = ?)
+          ORDER BY created_at DESC, seq DESC LIMIT 100`,
+      )
+      .all(employee.id, canteen_id ?? null, canteen_id ?? null) as OrderRow[];
+    return c.json({ orders: ordersJson(db, rows) });
+  });
+
+  app.get("/m/client/hazard/grants", (c) => {
+    const employee = signedIn(c);
+    const { limit } = readQuery(
+      c,
+      z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) }),
+    );
+    return c.json({ grants: grantHistory(db, employee.id, limit) });
+  });
+}

@@ -1,0 +1,99 @@
+import crypto from "node:crypto";
+import type { Hono } from "hono";
+import { z } from "zod";
+import { requireTerminal } from "../auth";
+import { localDay, type ServerContext } from "../context";
+import type { DB } from "../db";
+import { ApiError, readBody } from "../http";
+import { formatMilli, parseScaled } from "../money";
+import { resolveActiveCard } from "../orders";
+import { hazardQuotas } from "../views";
+
+const grantSchema = z.object({
+  card_uid: z.string().trim().min(1).max(100),
+  hazard_product_id: z.string().min(1).max(100),
+  qty: z.string().max(20).default("1"),
+});
+
+interface GrantRow {
+  id: string;
+  product_id: string;
+  product_name: string;
+  unit: string;
+  qty_milli: number;
+  granted_at: string;
+}
+
+export function grantJson(row: GrantRow) {
+  return {
+    id: row.id,
+    hazard_product_id: row.product_id,
+    product_name: row.product_name,
+    unit: row.unit,
+    qty: formatMilli(row.qty_milli),
+    granted_at: row.granted_at,
+  };
+}
+
+/** An employee's grants, newest first. */
+export function grantHistory(db: DB, employeeId: string, limit: number) {
+  const rows = db
+    .prepare(
+      `SELECT g.id, g.product_id, p.name AS product_name, p.unit, g.qty_milli, g.granted_at
+         FROM hazard_grants g JOIN hazard_products p ON p.id = g.product_id
+        WHERE g.employee_id = ? ORDER BY g.granted_at DESC, g.rowid DESC LIMIT ?`,
+    )
+    .all(employeeId, limit) as GrantRow[];
+  return rows.map(grantJson);
+}
+
+export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post("/m/hazard/grants", async (c) => {
+    const terminal = requireTerminal(c, db, "hazardGrant");
+    const body = await readBody(c, grantSchema);
+    const qty = parseScaled(body.qty, 3);
+    if (!qty) throw new ApiError(422, "invalid_qty", "The quantity must be a number above 0");
+    const { employee } = resolveActiveCard(db, body.card_uid);
+    const now = ctx.now();
+    const day = localDay(now);
+    // Checking the quota and recording the grant in one transaction keeps two quick presses within the limit.
+    const answer = db.transaction(() => {
+      const quota = hazardQuotas(db, employee.id, day).find((q) => q.hazard_product_id === body.hazard_product_id);
+      if (!quota) throw new ApiError(422, "not_entitled", `${employee.full_name} is not entitled to this product`);
+      if (quota.grantedMilli + qty > quota.limitMilli) {
+        throw new ApiError(
+          422,
+          "quota_exceeded",
+          `«${quota.name}»: ${formatMilli(Math.max(0, quota.limitMilli - quota.grantedMilli))} ${quota.unit} left today`,
+        );
+      }
+      const id = `g-${crypto.randomUUID()}`;
+      db.prepare(
+        `INSERT INTO hazard_grants (id, employee_id, product_id, qty_milli, day, granted_at, terminal_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, employee.id, quota.hazard_product_id, qty, day, now.toISOString(), terminal.id);
+      const granted = quota.grantedMilli + qty;
+      return {
+        grant: grantJson({
+          id,
+          product_id: quota.hazard_product_id,
+          product_name: quota.name,
+          unit: quota.unit,
+          qty_milli: qty,
+          granted_at: now.toISOString(),
+        }),
+        quota: {
+          hazard_product_id: quota.hazard_product_id,
+          name: quota.name,
+          unit: quota.unit,
+          daily_limit: quota.daily_limit,
+          granted_today: formatMilli(granted),
+          available: formatMilli(Math.max(0, quota.limitMilli - granted)),
+        },
+      };
+    })();
+    return c.json(answer, 201);
+  });
+}

@@ -1,0 +1,375 @@
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import RemoveIcon from "@mui/icons-material/Remove";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { memo, type ReactNode } from "react";
+import { formatError, type OrderLine } from "../api";
+import { parseAmount } from "../format";
+import {
+  cartItemLineText,
+  cartTotalText,
+  orderPlacedText,
+  orderQtyText,
+  stepperCountText,
+} from "../format/stand";
+import type { Canteen, MenuItem, MenuToday } from "../models";
+import type { ScreenContext } from "../toolkit/context";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+
+const COMBO_BAR = "#F97316";
+const DISH_BAR = "#607D8B";
+
+export interface CartScreenProps {
+  /** The canteen whose menu is shown. */
+  canteen: Canteen;
+  /** The card tapped on the stand; payment must be made with the same card. */
+  cardUid: string;
+  /** "mobile_qr" after a scan, "mobile_recent" from the employee's canteen list. */
+  channel: string;
+  /** Removes the screen from the navigation stack. */
+  onClose: () => void;
+}
+
+export class _CartScreenState extends ScreenState {
+  _menu: MenuToday | undefined;
+  /** Line key → quantity, in the order the keys were added. */
+  readonly _cart = new Map<string, number>();
+  _loading = true;
+  _paying = false;
+  _error: string | undefined;
+  /** A checkout (card read included) is under way; another press meanwhile is ignored. */
+  private _checkingOut = false;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly canteen: Canteen,
+    readonly cardUid: string,
+    readonly channel: string,
+    private readonly _close: () => void,
+  ) {
+    super(ctx);
+  }
+
+  override init(): void {
+    void this._loadMenu();
+  }
+
+  async _loadMenu(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      const menu = await this.ctx.api.menuToday(this.canteen.id);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._menu = menu;
+        this._error = undefined;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = formatError(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  _refKey(refType: string, refId: string): string {
+    return `${refType}:${refId}`;
+  }
+
+  _qtyOf(refType: string, refId: string): number {
+    return this._cart.get(this._refKey(refType, refId)) ?? 0;
+  }
+
+  _bump(refType: string, refId: string, delta: 1 | -1): void {
+    const key = this._refKey(refType, refId);
+    const qty = (this._cart.get(key) ?? 0) + delta;
+    this.setState(() => {
+      if (qty <= 0) this._cart.delete(key);
+      else this._cart.set(key, qty);
+    });
+  }
+
+  private _itemFor(key: string): MenuItem | undefined {
+    return this._menu?.items.find((item) => this._refKey(item.refType, item.refId) === key);
+  }
+
+  get _total(): number {
+    if (this._menu === undefined) return 0;
+    let total = 0;
+    for (const [key, qty] of this._cart) {
+      const price = parseAmount(this._itemFor(key)?.price);
+      total += (Number.isFinite(price) ? price : 0) * qty;
+    }
+    return total;
+  }
+
+  /** The order lines, in the order of the cart; the reference type never holds ":". */
+  get _lines(): OrderLine[] {
+    return [...this._cart].map(([key, qty]) => {
+      const colon = key.indexOf(":");
+      return { ref_type: key.slice(0, colon), ref_id: key.slice(colon + 1), qty: orderQtyText(qty) };
+    });
+  }
+
+  async _checkout(): Promise<void> {
+    if (this._cart.size === 0 || this._menu === undefined || this._checkingOut) return;
+    this._checkingOut = true;
+    try {
+      await this._payWithSameCard();
+    } finally {
+      this._checkingOut = false;
+    }
+  }
+
+  private async _payWithSameCard(): Promise<void> {
+    const t = this.ctx.t;
+    const uid = await this.ctx.cardReader.readCard(this.ctx, t("mobile.tap_for_pay"));
+    if (!this.mounted || uid === undefined || uid === "") return;
+    if (uid !== this.cardUid) {
+      this.setState(() => {
+        this._error = t("cart.card_mismatch");
+      });
+      return;
+    }
+    this.setState(() => {
+      this._paying = true;
+      this._error = undefined;
+    });
+    try {
+      const order = await this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
+      if (!this.mounted) return;
+      await this.ctx.dialogs.showDialog<void>((close) => (
+        <>
+          <DialogTitle>{t("cart.order_placed")}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: "pre-line", fontSize: 18 }}>
+              {orderPlacedText(t("cart.total"), order.total, order.id)}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button variant="contained" onClick={() => close()} sx={{ minWidth: 96 }}>
+              {t("common.ok")}
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (this.mounted) this._close();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = formatError(error);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._paying = false;
+        });
+      }
+    }
+  }
+}
+
+interface ItemRowProps {
+  refType: string;
+  refId: string;
+  name: string;
+  line: string;
+  stopped: boolean;
+  qty: number;
+  onBump: (refType: string, refId: string, delta: 1 | -1) => void;
+}
+
+const ItemRow = memo(function ItemRow({ refType, refId, name, line, stopped, qty, onBump }: ItemRowProps) {
+  return (
+    <Paper
+      variant="outlined"
+      data-testid={`cart-item-${refType}:${refId}`}
+      sx={{ display: "flex", alignItems: "stretch", overflow: "hidden", borderRadius: 2 }}
+    >
+      <Box sx={{ width: 6, flexShrink: 0, bgcolor: refType === "combo" ? COMBO_BAR : DISH_BAR }} />
+      <Box sx={{ flex: 1, minWidth: 0, py: 1.5, px: 2 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{name}</Typography>
+        <Typography variant="body2" sx={{ color: stopped ? "error.main" : "text.secondary", mt: 0.25 }}>
+          {line}
+        </Typography>
+      </Box>
+      {!stopped && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, pr: 1 }}>
+          <IconButton
+            aria-label={`− ${name}`}
+            disabled={qty <= 0}
+            onClick={() => onBump(refType, refId, -1)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <RemoveIcon />
+          </IconButton>
+          <Typography
+            data-testid="cart-qty"
+            sx={{ minWidth: 28, textAlign: "center", fontWeight: 700, fontSize: 18 }}
+          >
+            {stepperCountText(qty)}
+          </Typography>
+          <IconButton
+            aria-label={`+ ${name}`}
+            color="primary"
+            onClick={() => onBump(refType, refId, 1)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <AddIcon />
+          </IconButton>
+        </Box>
+      )}
+    </Paper>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+function MenuList({ s, menu }: { s: _CartScreenState; menu: MenuToday }) {
+  const t = s.ctx.t;
+  const onBump = (refType: string, refId: string, delta: 1 | -1) => s._bump(refType, refId, delta);
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+      <Box sx={{ maxWidth: 760, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
+        {menu.items.map((item) => {
+          const stopped = menu.isStopped(item.refType, item.refId);
+          const typeLabel = t(item.refType === "combo" ? "menus.type_combo" : "menus.type_dish");
+          return (
+            <ItemRow
+              key={s._refKey(item.refType, item.refId)}
+              refType={item.refType}
+              refId={item.refId}
+              name={menu.nameFor(item.refType, item.refId)}
+              line={cartItemLineText(
+                typeLabel,
+                item.price,
+                item.qtyAvailable,
+                stopped ? t("cart.in_stop") : undefined,
+              )}
+              stopped={stopped}
+              qty={s._qtyOf(item.refType, item.refId)}
+              onBump={onBump}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function CheckoutBar({ s }: { s: _CartScreenState }) {
+  const t = s.ctx.t;
+  return (
+    <Paper
+      elevation={8}
+      square
+      sx={{
+        px: 2,
+        pt: 1.5,
+        pb: "calc(12px + env(safe-area-inset-bottom))",
+        borderTop: 1,
+        borderColor: "divider",
+      }}
+    >
+      <Box sx={{ maxWidth: 760, mx: "auto" }}>
+        {s._error !== undefined && (
+          <Typography color="error" role="alert" sx={{ mb: 1 }}>
+            {s._error}
+          </Typography>
+        )}
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+          <Typography data-testid="cart-total" sx={{ flex: 1, fontWeight: 700, fontSize: 20, minWidth: 160 }}>
+            {cartTotalText(t("cart.total"), s._total)}
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<ContactlessIcon />}
+            disabled={s._paying || s._cart.size === 0}
+            onClick={() => void s._checkout()}
+            sx={{ minHeight: 52, px: 3, flexGrow: { xs: 1, sm: 0 } }}
+          >
+            {s._paying ? t("cart.paying") : t("cart.checkout")}
+          </Button>
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
+
+/** Today's menu of one canteen with steppers, paid from the account with the card that opened it. */
+export function CartScreen({ canteen, cardUid, channel, onClose }: CartScreenProps) {
+  const s = useScreenState((ctx) => new _CartScreenState(ctx, canteen, cardUid, channel, onClose));
+  const menu = s._menu;
+  let body: ReactNode;
+  if (s._loading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="loading" />
+      </Centred>
+    );
+  } else if (menu === undefined) {
+    body = (
+      <Centred>
+        <Typography color="error" role="alert">
+          {s._error}
+        </Typography>
+      </Centred>
+    );
+  } else if (menu.items.length === 0) {
+    body = (
+      <Centred>
+        <Typography color="text.secondary">{s.ctx.t("cart.empty_menu")}</Typography>
+      </Centred>
+    );
+  } else {
+    body = <MenuList s={s} menu={menu} />;
+  }
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="back"
+            onClick={onClose}
+            sx={{ width: 48, height: 48 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1 }}>
+            {canteen.name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+      {menu !== undefined && !s._loading && <CheckoutBar s={s} />}
+    </Box>
+  );
+}

@@ -1,0 +1,384 @@
+import FactoryIcon from "@mui/icons-material/Factory";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { Box, CircularProgress, Paper, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { formatError } from "../../api";
+import { parseAmount } from "../../format";
+import { clientMoneyText } from "../../format/client";
+import { dateAndTimeText, groupedTotalText, lineWholeQty, repeatQty } from "../../format/client_history";
+import type { MenuItem, MenuToday, Order, OrderItemDetail } from "../../models";
+import { ERROR, PRIMARY } from "../../theme";
+import type { ScreenContext } from "../../toolkit/context";
+import type { Close } from "../../toolkit/overlay";
+import { useAppState } from "../../toolkit/scope";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { _CartBar, _DishPhoto, _ErrorBox, _QtyControls, _SectionHeader } from "./menu_views";
+import { _ClientPageBar, _StatusPill, contentColumnSx, pageFrameSx } from "./order_history_screen";
+import { _orderLines } from "./order_placement";
+
+/** The most portions of one item a repeat may ask for. */
+export const REPEAT_MAX_QTY = 99;
+
+/** The cart key of a line: reference type, "|", reference id. */
+export function _lineKey(line: { refType: string; refId: string }): string {
+  return `${line.refType}|${line.refId}`;
+}
+
+/** The full date of the order: "25.03.2025 · 14:05". */
+export const _fmt = dateAndTimeText;
+/** The summary's total: a whole value grouped ("12 500"), any other with two decimals. */
+export const _fmtTotal = groupedTotalText;
+
+export class _OrderDetailScreenState extends ScreenState {
+  _todayMenu: MenuToday | undefined;
+  _loading = true;
+  _error: string | undefined;
+  /** Cart key → portions (1–99), in the order the keys were first added. */
+  readonly _repeatCart = new Map<string, number>();
+  _submitting = false;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly order: Order,
+    readonly canteenName: string | undefined,
+    private readonly _pop: Close<boolean>,
+  ) {
+    super(ctx);
+  }
+
+  override init(): void {
+    void this._loadTodayMenu();
+  }
+
+  async _loadTodayMenu(): Promise<void> {
+    let menu: MenuToday | undefined;
+    let error: string | undefined;
+    try {
+      menu = await this.ctx.api.clientMenuToday(this.order.canteenId);
+    } catch (e) {
+      error = formatError(e);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._todayMenu = menu;
+      this._error = error;
+      if (menu) {
+        // A later line of the same item replaces the quantity of an earlier one.
+        for (const line of this.order.items) {
+          if (this._isAvailableToday(line)) this._repeatCart.set(_lineKey(line), repeatQty(line.qty));
+        }
+      }
+      this._loading = false;
+    });
+  }
+
+  private _menuItem(refType: string, refId: string): MenuItem | undefined {
+    return this._todayMenu?.items.find((item) => item.refType === refType && item.refId === refId);
+  }
+
+  _isAvailableToday(line: OrderItemDetail): boolean {
+    const menu = this._todayMenu;
+    if (!menu || !this._menuItem(line.refType, line.refId)) return false;
+    return !menu.isStopped(line.refType, line.refId);
+  }
+
+  _isInStop(line: OrderItemDetail): boolean {
+    const menu = this._todayMenu;
+    if (!menu || !this._menuItem(line.refType, line.refId)) return false;
+    return menu.isStopped(line.refType, line.refId);
+  }
+
+  _priceToday(line: OrderItemDetail): number | undefined {
+    const item = this._menuItem(line.refType, line.refId);
+    if (!item) return undefined;
+    const price = parseAmount(item.price);
+    return Number.isFinite(price) ? price : undefined;
+  }
+
+  _photoToday(line: OrderItemDetail): string | undefined {
+    return this._todayMenu?.photoUrlFor(line.refType, line.refId);
+  }
+
+  _changeQty(line: OrderItemDetail, delta: number): void {
+    const key = _lineKey(line);
+    const qty = Math.min(REPEAT_MAX_QTY, Math.max(0, (this._repeatCart.get(key) ?? 0) + delta));
+    this.setState(() => {
+      if (qty === 0) this._repeatCart.delete(key);
+      else this._repeatCart.set(key, qty);
+    });
+  }
+
+  get _repeatCount(): number {
+    let count = 0;
+    for (const qty of this._repeatCart.values()) count += qty;
+    return count;
+  }
+
+  /** At today's prices, not those paid then. */
+  get _repeatTotal(): number {
+    let total = 0;
+    for (const [key, qty] of this._repeatCart) {
+      const [refType, refId] = splitKey(key);
+      const item = this._menuItem(refType, refId);
+      if (!item) continue;
+      const price = parseAmount(item.price);
+      total += (Number.isFinite(price) ? price : 0) * qty;
+    }
+    return total;
+  }
+
+  /** Always an immediate order confirmed by the card, whatever the canteen's type. */
+  async _confirmRepeat(): Promise<void> {
+    if (this._repeatCart.size === 0 || this._submitting) return;
+    const t = this.ctx.t;
+    const uid = await this.ctx.cardReader.readCard(this.ctx, t("client.tap_to_confirm"));
+    if (!uid || !this.mounted) return;
+    const lines = _orderLines(this._repeatCart);
+    this.setState(() => {
+      this._submitting = true;
+    });
+    try {
+      await this.ctx.api.clientCreateOrder(this.order.canteenId, uid, "mobile_qr", lines);
+      if (this.mounted) {
+        this.ctx.messages.success(t("client.order_repeated"));
+        this._pop(true);
+      }
+    } catch (e) {
+      if (this.mounted) this.ctx.messages.error(formatError(e));
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._submitting = false;
+      });
+    }
+  }
+}
+
+// The type never holds "|"; an id might, so only the first bar splits.
+function splitKey(key: string): [string, string] {
+  const bar = key.indexOf("|");
+  return [key.slice(0, bar), key.slice(bar + 1)];
+}
+
+function _MiniChip({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-block",
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        fontSize: 12,
+        fontWeight: 600,
+        color: colour,
+        bgcolor: alpha(colour, 0.12),
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _OrderSummaryCard({
+  order,
+  statusLabel,
+  canteenName,
+}: {
+  order: Order;
+  statusLabel: string;
+  canteenName: string | undefined;
+}) {
+  return (
+    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: "0 1px 3px rgba(15,23,42,0.08)" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <_StatusPill status={order.status} label={statusLabel} />
+        <Typography sx={{ ml: "auto", fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}>
+          {_fmt(order.createdAt)}
+        </Typography>
+      </Box>
+      {canteenName !== undefined && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, color: "text.secondary" }}>
+          <FactoryIcon fontSize="small" />
+          <Typography sx={{ fontSize: 15, fontWeight: 600 }} noWrap>
+            {canteenName}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 0.75, mt: 1.5 }}>
+        <Typography data-testid="detail-total" sx={{ fontSize: 34, fontWeight: 800, lineHeight: 1.1 }}>
+          {_fmtTotal(order.total)}
+        </Typography>
+        <Typography sx={{ fontSize: 22, fontWeight: 700, color: "text.secondary" }}>₸</Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+interface OrderItemRowProps {
+  name: string;
+  qtyText: string;
+  priceThenText: string;
+  priceTodayText: string | undefined;
+  photoUrl: string | undefined;
+  available: boolean;
+  inStop: boolean;
+  cartQty: number;
+  onAdd: (() => void) | undefined;
+  onRemove: (() => void) | undefined;
+  inStopText: string;
+  unavailableText: string;
+}
+
+function _OrderItemRow(p: OrderItemRowProps) {
+  const chosen = p.cartQty >= 1;
+  return (
+    <Paper
+      elevation={0}
+      data-testid="order-item-row"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        p: 1.25,
+        borderRadius: 3,
+        border: "2px solid",
+        borderColor: chosen ? PRIMARY : "transparent",
+        boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
+      }}
+    >
+      <_DishPhoto url={p.photoUrl} dimmed={!p.available} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            fontSize: 16,
+            lineHeight: 1.3,
+            color: p.available ? "text.primary" : "text.secondary",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {p.name}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: "text.secondary", mt: 0.25 }}>
+          {`× ${p.qtyText} · ${p.priceThenText}`}
+        </Typography>
+        <Box sx={{ mt: 0.5 }}>
+          {p.inStop ? (
+            <_MiniChip text={p.inStopText} colour={ERROR} />
+          ) : p.available ? (
+            p.priceTodayText !== undefined && (
+              <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{p.priceTodayText}</Typography>
+            )
+          ) : (
+            <_MiniChip text={p.unavailableText} colour="#64748B" />
+          )}
+        </Box>
+      </Box>
+      {p.available && <_QtyControls qty={p.cartQty} onAdd={p.onAdd} onRemove={p.onRemove} stopped={false} />}
+    </Paper>
+  );
+}
+
+/** Room left under the last row so the floating cart bar covers none. */
+const CART_BAR_ROOM = 112;
+
+/** One earlier order with today's availability and prices, and a repeat of what is available. */
+export function OrderDetailScreen({
+  order,
+  canteenName,
+  pop,
+}: {
+  order: Order;
+  canteenName: string | undefined;
+  pop: Close<boolean>;
+}) {
+  // Redraws on announcements, so a change of language reaches this pushed screen too.
+  useAppState();
+  const s = useScreenState((ctx) => new _OrderDetailScreenState(ctx, order, canteenName, pop));
+  const t = s.ctx.t;
+  const cartShown = s._repeatCart.size > 0;
+  return (
+    <Box sx={{ ...pageFrameSx, position: "relative" }}>
+      <_ClientPageBar title={t("order_detail.title")} onBack={() => pop(false)} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ ...contentColumnSx, px: 2, pt: 1.5, pb: cartShown ? `${CART_BAR_ROOM}px` : 3 }}>
+          <_OrderSummaryCard
+            order={order}
+            statusLabel={t(`order_status.${order.status}`)}
+            canteenName={canteenName}
+          />
+          <_SectionHeader title="Состав заказа" />
+          {s._loading ? (
+            <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
+              <CircularProgress aria-label={t("common.loading")} />
+            </Box>
+          ) : (
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+              {s._error !== undefined && <_ErrorBox text={s._error} />}
+              {order.items.map((line, index) => {
+                const available = s._isAvailableToday(line);
+                const cartQty = s._repeatCart.get(_lineKey(line)) ?? 0;
+                const priceToday = s._priceToday(line);
+                return (
+                  <_OrderItemRow
+                    // biome-ignore lint/suspicious/noArrayIndexKey: an order's lines never change order
+                    key={`${line.id}#${index}`}
+                    name={line.nameSnapshot}
+                    qtyText={String(lineWholeQty(line.qty))}
+                    priceThenText={clientMoneyText(line.price)}
+                    priceTodayText={priceToday === undefined ? undefined : clientMoneyText(priceToday)}
+                    photoUrl={s.ctx.api.resolveImageUrl(s._photoToday(line))}
+                    available={available}
+                    inStop={s._isInStop(line)}
+                    cartQty={cartQty}
+                    onAdd={available ? () => s._changeQty(line, 1) : undefined}
+                    onRemove={available && cartQty > 0 ? () => s._changeQty(line, -1) : undefined}
+                    inStopText={t("order_detail.in_stop")}
+                    unavailableText={t("order_detail.unavailable_today")}
+                  />
+                );
+              })}
+              {s._todayMenu !== undefined && !cartShown && s._error === undefined && (
+                <Box
+                  role="note"
+                  sx={{
+                    display: "flex",
+                    gap: 1,
+                    p: 1.5,
+                    mt: 1,
+                    borderRadius: 2,
+                    color: "#1E40AF",
+                    bgcolor: alpha(PRIMARY, 0.08),
+                  }}
+                >
+                  <InfoOutlinedIcon fontSize="small" sx={{ mt: "2px" }} />
+                  <Typography sx={{ fontSize: 14 }}>{t("order_detail.no_items_today")}</Typography>
+                </Box>
+              )}
+            </Box>
+          )}
+        </Box>
+      </Box>
+      {cartShown && (
+        <Box sx={{ position: "absolute", left: 12, right: 12, bottom: 12, zIndex: 2 }}>
+          <Box sx={{ ...contentColumnSx }}>
+            <_CartBar
+              total={s._repeatTotal}
+              signedIn
+              busy={s._submitting}
+              onPay={() => void s._confirmRepeat()}
+              label={`${t("order_detail.repeat")} · ${s._repeatCount}`}
+              payText={t("client.tap_to_pay")}
+              signInPayText={t("client.tap_to_login_pay")}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}

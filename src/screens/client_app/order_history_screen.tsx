@@ -1,0 +1,322 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { formatError } from "../../api";
+import { lineQtyText } from "../../format/client";
+import { dayAndTimeText, plainTotalText } from "../../format/client_history";
+import type { Canteen, Order } from "../../models";
+import type { ScreenContext } from "../../toolkit/context";
+import type { Close } from "../../toolkit/overlay";
+import { PullToRefresh } from "../../toolkit/pull_to_refresh";
+import { useAppState } from "../../toolkit/scope";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { _EmptyState, _ErrorBox } from "./menu_views";
+import { OrderDetailScreen } from "./order_detail_screen";
+import { OrderTrackingScreen } from "./order_tracking_screen";
+
+/** Statuses of a pre-order that is still under way: the tracking screen follows those. */
+const ACTIVE_STATUSES: readonly string[] = ["paid", "preparing", "ready"];
+
+/** Whether tapping the order opens the tracking screen rather than the detail. */
+export function _opensTracking(order: Order): boolean {
+  return order.isPreorder && ACTIVE_STATUSES.includes(order.status);
+}
+
+/** "Today · 14:05", "Yesterday · 23:59" or "25.03 · 14:05". */
+export function _fmtDateTime(ctx: Pick<ScreenContext, "t">, date: Date, now: Date = new Date()): string {
+  return dayAndTimeText(date, now, { today: ctx.t("common.today"), yesterday: ctx.t("common.yesterday") });
+}
+
+/** The history card's total: whole or two decimals, no grouping; the "₸" stands beside it. */
+export const _fmtTotal = plainTotalText;
+
+/** "Plov × 2 · Tea × 1": each line's name and quantity, joined. */
+export function _linesText(order: Order): string {
+  return order.items.map((line) => `${line.nameSnapshot} × ${lineQtyText(line.qty)}`).join(" · ");
+}
+
+export class _OrderHistoryScreenState extends ScreenState {
+  _orders: readonly Order[] | undefined;
+  _canteenFilter: string | undefined;
+  _loading = false;
+  _error: string | undefined;
+  // Only the newest request's answer is shown: an older one (another filter) may arrive later.
+  private _loadSeq = 0;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly canteens: readonly Canteen[],
+  ) {
+    super(ctx);
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    let orders: Order[] | undefined;
+    let error: string | undefined;
+    try {
+      orders = await this.ctx.api.clientOrders(this._canteenFilter);
+    } catch (e) {
+      error = formatError(e);
+    }
+    if (!this.mounted || seq !== this._loadSeq) return;
+    this.setState(() => {
+      if (orders) this._orders = orders;
+      this._error = error;
+      this._loading = false;
+    });
+  }
+
+  _canteenName(id: string): string | undefined {
+    return this.canteens.find((canteen) => canteen.id === id)?.name;
+  }
+
+  _chooseFilter(canteenId: string | undefined): void {
+    this._canteenFilter = canteenId;
+    void this._load();
+  }
+
+  async _open(order: Order): Promise<void> {
+    if (_opensTracking(order)) {
+      await this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
+      if (this.mounted) await this._load();
+      return;
+    }
+    const name = this._canteenName(order.canteenId);
+    const repeated = await this.ctx.navigator.push<boolean>((pop) => (
+      <OrderDetailScreen order={order} canteenName={name} pop={pop} />
+    ));
+    if (repeated === true && this.mounted) await this._load();
+  }
+}
+
+/** Colours of the status pill: text and tint. */
+export function _statusColour(status: string): string {
+  switch (status) {
+    case "paid":
+      return "#2563EB";
+    case "preparing":
+      return "#D97706";
+    case "ready":
+      return "#16A34A";
+    case "handed":
+      return "#64748B";
+    case "cancelled":
+      return "#DC2626";
+    default:
+      return "#94A3B8";
+  }
+}
+
+/** A rounded label of the order's status, tinted by it. */
+export function _StatusPill({ status, label }: { status: string; label: string }) {
+  const colour = _statusColour(status);
+  return (
+    <Box
+      component="span"
+      data-status={status}
+      sx={{
+        display: "inline-block",
+        px: 1.25,
+        py: 0.4,
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.4,
+        color: colour,
+        bgcolor: alpha(colour, 0.12),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+/** The top bar of a pushed client screen: back (no result) and the title. */
+export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
+      <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+        <IconButton edge="start" aria-label="back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The frame of a pushed client screen: its bar above a body that fills the rest. */
+export const pageFrameSx = {
+  display: "flex",
+  flexDirection: "column",
+  height: "100%",
+  minHeight: 0,
+} as const;
+/** Content width on tablets: a readable column in the middle. */
+export const contentColumnSx = { width: "100%", maxWidth: 720, mx: "auto" } as const;
+
+function _OrderCard({
+  order,
+  statusLabel,
+  when,
+  canteenName,
+  onOpen,
+}: {
+  order: Order;
+  statusLabel: string;
+  when: string;
+  canteenName: string | undefined;
+  onOpen: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      data-testid="order-card"
+      data-order-id={order.id}
+      sx={{
+        display: "block",
+        width: "100%",
+        textAlign: "left",
+        bgcolor: "background.paper",
+        borderRadius: 3,
+        p: 1.75,
+        boxShadow: "0 1px 3px rgba(15,23,42,0.08)",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <_StatusPill status={order.status} label={statusLabel} />
+        <Typography sx={{ ml: "auto", fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}>
+          {when}
+        </Typography>
+      </Box>
+      {canteenName !== undefined && (
+        <Typography sx={{ mt: 1, fontSize: 14, fontWeight: 600, color: "text.secondary" }} noWrap>
+          {canteenName}
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1, mt: 0.75 }}>
+        <Typography
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 15,
+            lineHeight: 1.35,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {_linesText(order)}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "baseline", gap: 0.5, flexShrink: 0 }}>
+          <Typography data-testid="order-total" sx={{ fontSize: 18, fontWeight: 800 }}>
+            {_fmtTotal(order.total)}
+          </Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: "text.secondary" }}>₸</Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: "text.disabled", flexShrink: 0 }} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The employee's orders, newest first as the server answers, with a canteen filter when there is a choice. */
+export function OrderHistoryScreen({ canteens, pop }: { canteens: readonly Canteen[]; pop: Close<void> }) {
+  // Redraws on announcements, so a change of language reaches this pushed screen too.
+  useAppState();
+  const s = useScreenState((ctx) => new _OrderHistoryScreenState(ctx, canteens));
+  const t = s.ctx.t;
+  const now = new Date();
+  const orders = s._orders ?? [];
+  return (
+    <Box sx={pageFrameSx}>
+      <_ClientPageBar title={t("client.history")} onBack={() => pop()} />
+      {s._loading && s._orders === undefined ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={t("common.loading")} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={() => s._load()} sx={{ flex: 1 }}>
+          <Box
+            sx={{
+              ...contentColumnSx,
+              px: 2,
+              pt: 1.5,
+              pb: 3,
+              display: "flex",
+              flexDirection: "column",
+              gap: 1.25,
+            }}
+          >
+            {s._error !== undefined && <_ErrorBox text={s._error} />}
+            {canteens.length > 1 && (
+              <TextField
+                select
+                fullWidth
+                value={s._canteenFilter ?? ""}
+                onChange={(e) => s._chooseFilter(e.target.value === "" ? undefined : e.target.value)}
+                slotProps={{
+                  htmlInput: { "aria-label": t("client.all_canteens") },
+                  select: {
+                    displayEmpty: true,
+                    renderValue: (value) =>
+                      value === ""
+                        ? t("client.all_canteens")
+                        : (s._canteenName(String(value)) ?? String(value)),
+                  },
+                }}
+                sx={{ "& .MuiOutlinedInput-root": { borderRadius: 3, bgcolor: "background.paper" } }}
+              >
+                <MenuItem value="" sx={{ minHeight: 48 }}>
+                  {t("client.all_canteens")}
+                </MenuItem>
+                {canteens.map((canteen) => (
+                  <MenuItem key={canteen.id} value={canteen.id} sx={{ minHeight: 48 }}>
+                    {canteen.name}
+                  </MenuItem>
+                ))}
+              </TextField>
+            )}
+            {orders.length === 0 && <_EmptyState icon={<ReceiptLongIcon />} text={t("client.no_orders")} />}
+            {orders.map((order) => (
+              <_OrderCard
+                key={order.id}
+                order={order}
+                statusLabel={t(`order_status.${order.status}`)}
+                when={_fmtDateTime(s.ctx, order.createdAt, now)}
+                canteenName={s._canteenName(order.canteenId)}
+                onOpen={() => void s._open(order)}
+              />
+            ))}
+          </Box>
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}

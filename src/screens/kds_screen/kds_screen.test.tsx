@@ -1,0 +1,473 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorJson, type JsonRecord, orderItemJson, orderJson, terminalMeJson } from "../../test/builders";
+import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
+import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
+import { _KdsScreenState, gridColumns, KdsScreen } from "./kds_screen";
+
+const server = setupTestServer();
+
+/** Stands in for the browser's WebSocket; the test plays the server's side. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  /** When set, opening fails at once, as for an address the browser refuses. */
+  static refuse = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  closed = false;
+
+  constructor(readonly url: string) {
+    // As the browser does for an address that is not ws:// or wss://.
+    if (FakeSocket.refuse || !/^wss?:\/\//.test(url)) throw new SyntaxError(`invalid address ${url}`);
+    FakeSocket.all.push(this);
+  }
+
+  close() {
+    this.closed = true;
+  }
+
+  receive(data: unknown) {
+    this.onmessage?.({ data });
+  }
+
+  /** A lost connection: the browser reports an error and then the end. */
+  drop() {
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+
+  end() {
+    this.onclose?.({});
+  }
+
+  static get open(): FakeSocket[] {
+    return FakeSocket.all.filter((s) => !s.closed);
+  }
+
+  static get last(): FakeSocket {
+    const socket = FakeSocket.all.at(-1);
+    if (!socket) throw new Error("no socket opened");
+    return socket;
+  }
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  FakeSocket.refuse = false;
+  vi.stubGlobal("WebSocket", FakeSocket);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const KDS_SETTINGS = {
+  locale: "en",
+  mode: "service" as const,
+  profile: "kds" as const,
+  deviceToken: "dev-tok",
+};
+
+const ORDERS = [
+  orderJson({ id: "ord-late-0001", status: "preparing", created_at: "2025-03-14T09:20:00Z" }),
+  orderJson({ id: "ord-early-0002", status: "paid", created_at: "2025-03-14T09:05:00Z" }),
+];
+
+function message(overrides: JsonRecord): string {
+  return JSON.stringify({ type: "order", payload: orderJson(overrides) });
+}
+
+interface Serve {
+  me?: () => Response;
+  orders?: () => Response | Promise<Response>;
+  action?: (r: CapturedRequest) => Response;
+}
+
+function serve({ me, orders, action }: Serve = {}): CapturedRequest[] {
+  return captureRequests(server, (r) => {
+    if (r.path === "/m/terminals/me")
+      return me ? me() : HttpResponse.json(terminalMeJson({ profile: "kds" }));
+    if (r.path === "/m/orders" && r.method === "GET")
+      return orders ? orders() : HttpResponse.json({ orders: ORDERS });
+    if (action) return action(r);
+    return HttpResponse.json(orderJson());
+  });
+}
+
+function stateFor(settings: Record<string, unknown> = {}) {
+  const env = makeScreenContext(makeTestApp({ settings: { ...KDS_SETTINGS, ...settings } }));
+  const state = new _KdsScreenState(env.ctx).attach();
+  return { ...env, state };
+}
+
+/** Lets the answers arrive; the fake clock does not move. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  await vi.waitFor(() => undefined);
+}
+
+async function loaded(state: _KdsScreenState) {
+  await vi.waitFor(() => expect(state._loading).toBe(false));
+}
+
+const ids = (state: _KdsScreenState) => state._orders.map((o) => `${o.id}:${o.status}`);
+
+describe("loading", () => {
+  it("asks for the canteen and all orders, sorts them oldest first and opens the channel", async () => {
+    const requests = serve();
+    const { state } = stateFor();
+    await loaded(state);
+    expect(requests.map((r) => r.url.pathname + r.url.search)).toEqual(["/m/terminals/me", "/m/orders"]);
+    expect(requests[1]!.headers["x-device-token"]).toBe("dev-tok");
+    expect(ids(state)).toEqual(["ord-early-0002:paid", "ord-late-0001:preparing"]);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([
+      "ws://canteen.test/ws/kds?canteen_id=cnt-1&token=dev-tok",
+    ]);
+    state.detach();
+  });
+
+  it("opens wss for an https host", async () => {
+    serve();
+    const { state } = stateFor({ host: "https://canteen.test" });
+    await loaded(state);
+    expect(FakeSocket.last.url).toBe("wss://canteen.test/ws/kds?canteen_id=cnt-1&token=dev-tok");
+    state.detach();
+  });
+
+  it("without a canteen shows the orders, never opens the channel and asks for the canteen again", async () => {
+    const requests = serve({ me: () => HttpResponse.json(terminalMeJson({ canteen: null })) });
+    const { state } = stateFor();
+    await loaded(state);
+    expect(state._orders).toHaveLength(2);
+    await state._load();
+    expect(requests.filter((r) => r.path === "/m/terminals/me")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(0);
+    state.detach();
+  });
+
+  it("keeps the canteen once known: a refresh asks only for the orders", async () => {
+    const requests = serve();
+    const { state } = stateFor();
+    await loaded(state);
+    await state._load();
+    expect(requests.map((r) => r.path)).toEqual(["/m/terminals/me", "/m/orders", "/m/orders"]);
+    state.detach();
+  });
+
+  it("a failed load shows the error and opens no channel; a refresh retries the canteen lookup", async () => {
+    let fail = true;
+    const requests = serve({
+      me: () =>
+        fail
+          ? HttpResponse.json(errorJson("terminal_unknown"), { status: 401 })
+          : HttpResponse.json(terminalMeJson()),
+    });
+    const { state } = stateFor();
+    await loaded(state);
+    expect(state._error).toBe("terminal_unknown");
+    expect(FakeSocket.all).toHaveLength(0);
+    fail = false;
+    await state._load();
+    expect(state._error).toBeUndefined();
+    expect(requests.filter((r) => r.path === "/m/terminals/me")).toHaveLength(2);
+    expect(FakeSocket.all).toHaveLength(1);
+    state.detach();
+  });
+
+  it("a load's answer replaces what the channel brought while it ran", async () => {
+    let release: (() => void) | undefined;
+    serve({
+      orders: () =>
+        new Promise<Response>((resolve) => {
+          release = () => resolve(HttpResponse.json({ orders: ORDERS }));
+        }),
+    });
+    const { state } = stateFor();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await loaded(state);
+    release = undefined;
+    const refresh = state._load();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    FakeSocket.last.receive(
+      message({ id: "ord-new-0003", status: "paid", created_at: "2025-03-14T09:30:00Z" }),
+    );
+    expect(ids(state)).toContain("ord-new-0003:paid");
+    release!();
+    await refresh;
+    expect(ids(state)).toEqual(["ord-early-0002:paid", "ord-late-0001:preparing"]);
+    state.detach();
+  });
+});
+
+describe("live channel", () => {
+  async function connected() {
+    serve();
+    const env = stateFor();
+    await loaded(env.state);
+    return env;
+  }
+
+  it("applies messages by the merge rule and keeps the untouched orders' objects and callbacks", async () => {
+    const { state } = await connected();
+    const [early, late] = state._orders;
+    const callbacks = state._callbacksFor(early!);
+    FakeSocket.last.receive(
+      message({ id: "ord-late-0001", status: "ready", created_at: "2025-03-14T09:20:00Z" }),
+    );
+    expect(ids(state)).toEqual(["ord-early-0002:paid", "ord-late-0001:ready"]);
+    expect(state._orders[0]).toBe(early);
+    expect(state._callbacksFor(early!)).toBe(callbacks);
+    expect(state._orders[1]).not.toBe(late);
+    FakeSocket.last.receive(
+      message({ id: "ord-early-0002", status: "handed", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    expect(ids(state)).toEqual(["ord-late-0001:ready"]);
+    state.detach();
+  });
+
+  it("drops malformed messages and keeps the channel open for later ones", async () => {
+    const { state } = await connected();
+    const socket = FakeSocket.last;
+    const before = state._orders;
+    for (const bad of [new ArrayBuffer(2), "{", "[]", '{"payload":null}', '{"payload":{"id":"x"}}'])
+      socket.receive(bad);
+    expect(state._orders).toBe(before);
+    expect(socket.closed).toBe(false);
+    socket.receive(message({ id: "ord-new-0003", status: "paid", created_at: "2025-03-14T09:30:00Z" }));
+    expect(ids(state)).toContain("ord-new-0003:paid");
+    expect(FakeSocket.all).toHaveLength(1);
+    state.detach();
+  });
+
+  it.each([
+    ["an error followed by the end", (s: FakeSocket) => s.drop()],
+    ["the end alone", (s: FakeSocket) => s.end()],
+    ["an error alone", (s: FakeSocket) => s.onerror?.({})],
+  ])("re-opens one channel 2 s after %s", async (_label, lose) => {
+    const { state } = await connected();
+    const first = FakeSocket.last;
+    lose(first);
+    expect(first.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(FakeSocket.open).toEqual([FakeSocket.last]);
+    expect(FakeSocket.last.url).toBe(first.url);
+    state.detach();
+  });
+
+  it("keeps trying every 2 s without limit while the server is away, one channel at a time", async () => {
+    const { state } = await connected();
+    for (let attempt = 1; attempt <= 50; attempt++) {
+      FakeSocket.last.drop();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(FakeSocket.all).toHaveLength(attempt + 1);
+      expect(FakeSocket.open).toHaveLength(1);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    FakeSocket.last.receive(
+      message({ id: "ord-early-0002", status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    expect(ids(state)[0]).toBe("ord-early-0002:preparing");
+    state.detach();
+  });
+
+  it("retries a channel that fails at once", async () => {
+    serve();
+    FakeSocket.refuse = true;
+    const { state } = stateFor();
+    await loaded(state);
+    expect(state._orders).toHaveLength(2);
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vi.getTimerCount()).toBe(1);
+    FakeSocket.refuse = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    state.detach();
+  });
+
+  it("ignores the old channel's late events once a refresh replaced it", async () => {
+    const { state } = await connected();
+    const old = FakeSocket.last;
+    await state._load();
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(old.closed).toBe(true);
+    expect(old.onmessage).toBeNull();
+    old.drop();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(FakeSocket.all).toHaveLength(2);
+    state.detach();
+  });
+
+  it("closes the channel and detaches its handlers when the screen goes", async () => {
+    const { state } = await connected();
+    const socket = FakeSocket.last;
+    state.detach();
+    expect(socket.closed).toBe(true);
+    expect([socket.onmessage, socket.onerror, socket.onclose]).toEqual([null, null, null]);
+  });
+
+  it("stops reconnecting when the screen goes while the server is away", async () => {
+    const { state } = await connected();
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.detach();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("opens nothing when the screen goes before the first load answers", async () => {
+    serve();
+    const { state } = stateFor();
+    state.detach();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(0);
+  });
+});
+
+describe("actions", () => {
+  it.each([
+    ["startPreparing", "onCook", "/m/orders/ord-early-0002/start-preparing"],
+    ["markReady", "onReady", "/m/orders/ord-early-0002/mark-ready"],
+    ["markHanded", "onHanded", "/m/orders/ord-early-0002/mark-handed"],
+  ] as const)("%s posts the order and leaves the card to the channel", async (_op, callback, path) => {
+    const requests = serve();
+    const { state, messenger } = stateFor();
+    await loaded(state);
+    const before = state._orders;
+    state._callbacksFor(before[0]!)[callback]();
+    await vi.waitFor(() => expect(requests.some((r) => r.path === path && r.method === "POST")).toBe(true));
+    await settle();
+    expect(state._orders).toBe(before);
+    expect(messenger.shown).toBeUndefined();
+    state.detach();
+  });
+
+  it("a refused transition shows the server's error in red and keeps the card", async () => {
+    serve({
+      action: () => HttpResponse.json(errorJson("invalid_transition", "paid → ready"), { status: 409 }),
+    });
+    const { state, messenger } = stateFor();
+    await loaded(state);
+    const before = state._orders;
+    state._callbacksFor(before[0]!).onCook();
+    await vi.waitFor(() => expect(messenger.shown?.tone).toBe("error"));
+    expect(messenger.shown?.text).toBe("invalid_transition (paid → ready)");
+    expect(state._orders).toBe(before);
+    state.detach();
+  });
+});
+
+describe("grid columns", () => {
+  it.each([
+    [1256, 4],
+    [366, 2],
+    [320, 1],
+    [0, 1],
+  ])("a width of %i gives %i columns of at most 320", (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+    if (width > 0) expect((width - 12 * (columns - 1)) / columns).toBeLessThanOrEqual(320);
+  });
+});
+
+describe("the view", () => {
+  // Testing Library polls with real timers.
+  beforeEach(() => vi.useRealTimers());
+
+  it("shows the count, the cards and the button for each status", async () => {
+    serve({
+      orders: () =>
+        HttpResponse.json({
+          orders: [
+            orderJson({
+              id: "0b5e8a1c-4f2d",
+              status: "paid",
+              total: "1900.00",
+              created_at: new Date(2025, 2, 14, 7, 5).toISOString(),
+              items: [
+                orderItemJson({ name_snapshot: "Borsch", qty: "2" }),
+                orderItemJson({ id: "oi-2", name_snapshot: "Tea", qty: "1" }),
+              ],
+            }),
+            orderJson({ id: "ord-b", status: "preparing", created_at: "2025-03-14T09:10:00Z" }),
+            orderJson({ id: "ord-c", status: "ready", created_at: "2025-03-14T09:11:00Z" }),
+            orderJson({ id: "ord-d", status: "handed", created_at: "2025-03-14T09:12:00Z" }),
+          ],
+        }),
+    });
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    await screen.findByText("KDS — 4");
+    const cards = screen.getAllByRole("article");
+    expect(cards.map((c) => within(c).getByTestId("status-badge").textContent)).toEqual([
+      "PAID",
+      "PREPARING",
+      "READY",
+      "HANDED",
+    ]);
+    const first = within(cards[0]!);
+    expect(first.getByText("07:05")).toBeInTheDocument();
+    expect(first.getByText("#0b5e8a1c")).toBeInTheDocument();
+    expect(first.getByText("Borsch")).toBeInTheDocument();
+    expect(first.getByText("× 2")).toBeInTheDocument();
+    expect(first.getByText("1900.00 ₸")).toBeInTheDocument();
+    expect(cards.map((c) => within(c).queryByRole("button")?.textContent ?? "")).toEqual([
+      "Cook",
+      "Ready",
+      "Handed",
+      "",
+    ]);
+    unmount();
+  });
+
+  it("redraws a card when a message arrives, without a refresh", async () => {
+    serve();
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    await screen.findByText("KDS — 2");
+    act(() =>
+      FakeSocket.last.receive(
+        message({ id: "ord-early-0002", status: "handed", created_at: "2025-03-14T09:05:00Z" }),
+      ),
+    );
+    expect(screen.getByText("KDS — 1")).toBeInTheDocument();
+    expect(screen.getAllByRole("article").map((c) => c.dataset.orderId)).toEqual(["ord-late-0001"]);
+    unmount();
+    expect(FakeSocket.last.closed).toBe(true);
+  });
+
+  it("shows 'No orders' for an empty list and a failed load's text in place of the grid", async () => {
+    let fail = false;
+    serve({
+      orders: () =>
+        fail
+          ? HttpResponse.json(errorJson("server_busy"), { status: 503 })
+          : HttpResponse.json({ orders: [] }),
+    });
+    const user = userEvent.setup();
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    expect(await screen.findByText("No orders")).toBeInTheDocument();
+    fail = true;
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("server_busy");
+    expect(screen.queryByRole("article")).toBeNull();
+    unmount();
+  });
+
+  it("shows a progress indicator while loading", async () => {
+    serve({ orders: () => new Promise<Response>(() => undefined) });
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    unmount();
+  });
+});

@@ -1,0 +1,313 @@
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import CheckIcon from "@mui/icons-material/Check";
+import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import OutboundIcon from "@mui/icons-material/Outbound";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { clockText } from "../../format";
+import { preorderCustomerText, preorderQtyText, preorderTotalText } from "../../format/sales";
+import type { AppI18n } from "../../i18n";
+import type { Order } from "../../models";
+import { ERROR, PRIMARY } from "../../theme";
+import { PullToRefresh } from "../../toolkit/pull_to_refresh";
+
+const DARK_BLUE = "#1E3A5F";
+const AMBER = "#B45309";
+
+export interface PosTopTabsProps {
+  selected: number;
+  cashLabel: string;
+  preordersLabel: string;
+  newCount: number;
+  onSelect: (index: number) => void;
+}
+
+/** The register's two tabs: sale and pre-orders, the latter with the count of new ones. */
+export function _PosTopTabs({ selected, cashLabel, preordersLabel, newCount, onSelect }: PosTopTabsProps) {
+  const tab = (index: number, icon: ReactNode, label: string, badge?: number) => {
+    const isSelected = index === selected;
+    return (
+      <ButtonBase
+        role="tab"
+        aria-selected={isSelected}
+        onClick={() => onSelect(index)}
+        sx={{
+          flex: 1,
+          height: 48,
+          borderRadius: 3,
+          gap: 1,
+          fontSize: 16,
+          fontWeight: 700,
+          color: isSelected ? "#fff" : DARK_BLUE,
+          bgcolor: isSelected ? PRIMARY : alpha(PRIMARY, 0.08),
+        }}
+      >
+        {icon}
+        <span>{label}</span>
+        {badge !== undefined && badge > 0 && (
+          <Box
+            component="span"
+            data-testid="preorders-badge"
+            sx={{
+              minWidth: 24,
+              height: 22,
+              px: "7px",
+              borderRadius: "11px",
+              fontSize: 13,
+              fontWeight: 800,
+              lineHeight: "22px",
+              textAlign: "center",
+              bgcolor: isSelected ? "#fff" : ERROR,
+              color: isSelected ? PRIMARY : "#fff",
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+      </ButtonBase>
+    );
+  };
+  return (
+    <Box
+      role="tablist"
+      sx={{
+        display: "flex",
+        gap: "8px",
+        px: 1.5,
+        py: 1,
+        bgcolor: "#fff",
+        borderBottom: "1px solid #E2E8F0",
+        flexShrink: 0,
+      }}
+    >
+      {tab(0, <PointOfSaleIcon />, cashLabel)}
+      {tab(1, <NotificationsActiveIcon />, preordersLabel, newCount)}
+    </Box>
+  );
+}
+
+export interface PreordersListProps {
+  orders: readonly Order[];
+  error: string | undefined;
+  busy: boolean;
+  onRefresh: () => Promise<void>;
+  onAccept: (order: Order) => void;
+  onReady: (order: Order) => void;
+  onHanded: (order: Order) => void;
+  i18n: AppI18n;
+}
+
+/** The pre-order queue: pull down to refresh; an empty state, or the error box over the cards. */
+export function _PreordersList({
+  orders,
+  error,
+  busy,
+  onRefresh,
+  onAccept,
+  onReady,
+  onHanded,
+  i18n,
+}: PreordersListProps) {
+  const empty = orders.length === 0 && error === undefined;
+  return (
+    <PullToRefresh onRefresh={onRefresh} sx={{ flex: 1 }}>
+      {empty ? (
+        <Box
+          sx={{
+            pt: "80px",
+            px: 3,
+            pb: 4,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+            gap: 1.5,
+          }}
+        >
+          <Box
+            sx={{
+              width: 88,
+              height: 88,
+              borderRadius: "50%",
+              display: "grid",
+              placeItems: "center",
+              bgcolor: alpha(PRIMARY, 0.1),
+              color: PRIMARY,
+            }}
+          >
+            <NotificationsActiveIcon sx={{ fontSize: 44 }} />
+          </Box>
+          <Typography sx={{ fontSize: 19, fontWeight: 700 }}>{i18n.t("pos.preorders_empty")}</Typography>
+          <Typography sx={{ fontSize: 14, color: "grey.600", maxWidth: 420 }}>
+            {i18n.t("pos.preorders_empty_hint")}
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: "10px", maxWidth: 900, mx: "auto" }}
+        >
+          {error !== undefined && (
+            <Box
+              role="alert"
+              data-testid="preorders-error"
+              sx={{ px: 2, py: 1.5, borderRadius: 2, bgcolor: "#FEE2E2", color: ERROR, fontWeight: 500 }}
+            >
+              {error}
+            </Box>
+          )}
+          {orders.map((order) => (
+            <_PreorderCard
+              key={order.id}
+              order={order}
+              busy={busy}
+              onAccept={() => onAccept(order)}
+              onReady={() => onReady(order)}
+              onHanded={() => onHanded(order)}
+              i18n={i18n}
+            />
+          ))}
+        </Box>
+      )}
+    </PullToRefresh>
+  );
+}
+
+const STATUS_CHIPS: Record<string, { key: string; bg: string; fg: string }> = {
+  paid: { key: "order_status.paid", bg: "#DBEAFE", fg: "#1E40AF" },
+  preparing: { key: "order_status.preparing", bg: "#FEF3C7", fg: "#92400E" },
+  ready: { key: "order_status.ready", bg: "#DCFCE7", fg: "#166534" },
+};
+
+export interface PreorderCardProps {
+  order: Order;
+  busy: boolean;
+  onAccept: () => void;
+  onReady: () => void;
+  onHanded: () => void;
+  i18n: AppI18n;
+}
+
+/** One pre-order: customer and status, times, lines, total and the one button its status allows. */
+export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }: PreorderCardProps) {
+  const chip = STATUS_CHIPS[order.status];
+  const isNew = order.status === "paid";
+  let action: ReactNode = null;
+  if (order.status === "paid") {
+    action = (
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<PlayArrowIcon />}
+        disabled={busy}
+        onClick={onAccept}
+      >
+        {i18n.t("pos.accept")}
+      </Button>
+    );
+  } else if (order.status === "preparing") {
+    action = (
+      <Button
+        variant="contained"
+        color="success"
+        disableElevation
+        startIcon={<CheckIcon />}
+        disabled={busy}
+        onClick={onReady}
+      >
+        {i18n.t("pos.mark_ready")}
+      </Button>
+    );
+  } else if (order.status === "ready") {
+    action = (
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<OutboundIcon />}
+        disabled={busy}
+        onClick={onHanded}
+        sx={{ bgcolor: DARK_BLUE, "&:hover": { bgcolor: "#16304F" } }}
+      >
+        {i18n.t("pos.mark_handed")}
+      </Button>
+    );
+  }
+  return (
+    <Box
+      data-testid="preorder-card"
+      data-status={order.status}
+      sx={{
+        bgcolor: "#fff",
+        borderRadius: 3,
+        border: isNew ? `1.5px solid ${PRIMARY}` : "1px solid #E2E8F0",
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }} noWrap>
+          {preorderCustomerText(order.employeeName, order.employeeId)}
+        </Typography>
+        <Box
+          data-testid="status-chip"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 2,
+            fontSize: 12,
+            fontWeight: 800,
+            letterSpacing: 0.4,
+            bgcolor: chip?.bg ?? "#F1F5F9",
+            color: chip?.fg ?? "#64748B",
+          }}
+        >
+          {chip ? i18n.t(chip.key) : order.status}
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "grey.700", fontSize: 14 }}>
+        <AccessTimeIcon sx={{ fontSize: 18 }} />
+        <span>{clockText(order.createdAt)}</span>
+        {order.pickupAt !== undefined && (
+          <>
+            <ScheduleIcon sx={{ fontSize: 18, color: AMBER, ml: 1.5 }} />
+            <Box component="span" data-testid="pickup" sx={{ color: AMBER, fontWeight: 700 }}>
+              {`${i18n.t("client.pickup_at")} ${clockText(order.pickupAt)}`}
+            </Box>
+          </>
+        )}
+      </Box>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
+        {order.items.map((line) => (
+          <Box key={line.id} sx={{ display: "flex", gap: 1, fontSize: 15 }}>
+            <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+              {line.nameSnapshot}
+            </Box>
+            <Box component="span" sx={{ fontWeight: 700 }}>
+              {preorderQtyText(line.qty)}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          pt: 0.5,
+          borderTop: "1px solid #F1F5F9",
+          mt: 0.5,
+        }}
+      >
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
+          {`${i18n.t("cart.total")}: ${preorderTotalText(order.total)}`}
+        </Typography>
+        {action}
+      </Box>
+    </Box>
+  );
+}

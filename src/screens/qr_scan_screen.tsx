@@ -1,0 +1,102 @@
+import { formatError } from "../api";
+import { useI18n } from "../i18n";
+import type { Canteen } from "../models";
+import type { ScreenContext } from "../toolkit/context";
+import type { Close } from "../toolkit/overlay";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { CameraScanner, type DetectedCode } from "../widgets/camera_scanner";
+import { firstRawText, QrScreenLayout } from "../widgets/qr_picker";
+
+export class _QrScanScreenState extends ScreenState {
+  readonly _scanner: CameraScanner;
+  _text = "";
+  _busy = false;
+  _error: string | undefined;
+  private _left = false;
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly onResult: Close<Canteen>,
+  ) {
+    super(ctx);
+    this._scanner = new CameraScanner({ onDetect: (codes) => this._onDetect(codes) });
+    this.own(() => this._scanner.dispose());
+  }
+
+  _onDetect(codes: readonly DetectedCode[]): void {
+    const text = firstRawText(codes);
+    if (text === undefined) return;
+    this._scanner.stop();
+    void this._resolve(text);
+  }
+
+  _setText(text: string): void {
+    this.setState(() => {
+      this._text = text;
+    });
+  }
+
+  _submit(): void {
+    const token = this._text.trim();
+    if (token !== "") void this._resolve(token);
+  }
+
+  /** Asks the server which canteen `token` belongs to; closes with it on success. */
+  async _resolve(token: string): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+      this._error = undefined;
+    });
+    try {
+      const canteen = await this.ctx.api.canteenByQR(token);
+      if (this.mounted && !this._left) {
+        this._left = true;
+        this.onResult(canteen);
+      }
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = formatError(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  _leave(): void {
+    if (this._left) return;
+    this._left = true;
+    this.onResult(undefined);
+  }
+}
+
+/** Takes the scanned or typed text as a canteen token and yields that canteen. */
+export function QrScanScreen({ onResult }: { onResult: Close<Canteen> }) {
+  const s = useScreenState((ctx) => new _QrScanScreenState(ctx, onResult));
+  const i18n = useI18n();
+  return (
+    <QrScreenLayout
+      title={i18n.t("qr.title")}
+      manualLabel={i18n.t("qr.manual_label")}
+      scanner={s._scanner}
+      text={s._text}
+      onText={(text) => s._setText(text)}
+      onSubmit={() => s._submit()}
+      onBack={() => s._leave()}
+      error={s._error}
+      buttonLabel={i18n.t(s._busy ? "qr.checking" : "qr.open")}
+      buttonDisabled={s._busy}
+    />
+  );
+}
+
+/** Pushes `QrScanScreen`; the canteen of the scanned token, or undefined when the user went back. */
+export function scanCanteenQr(ctx: ScreenContext): Promise<Canteen | undefined> {
+  return ctx.navigator.push<Canteen>((pop) => <QrScanScreen onResult={pop} />);
+}

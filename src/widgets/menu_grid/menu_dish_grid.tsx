@@ -1,0 +1,316 @@
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import { Box, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { type KeyboardEvent, memo, useMemo, useRef } from "react";
+import { tilePriceText } from "../../format/sales";
+import type { MenuItem, MenuToday } from "../../models";
+import { PRIMARY } from "../../theme";
+import { useScreenContext } from "../../toolkit/context";
+import { NetworkImage } from "../../toolkit/network_image";
+import { cartKeyOf, type SaleCart } from "./cart";
+
+/** The fixed stop badge; not translated. */
+export const STOP_BADGE = "СТОП";
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+export interface MenuDishGridProps {
+  items: readonly MenuItem[];
+  columns: number;
+  menu: MenuToday;
+  cart: SaleCart;
+  onBump: (key: string, delta: number) => void;
+  /** Extra empty space under the last row (the narrow layout keeps it free of the collapsed sheet). */
+  bottomInset?: number;
+}
+
+interface TileData {
+  readonly key: string;
+  /** Unique among the tiles even when a menu lists a key twice. */
+  readonly reactKey: string;
+  readonly name: string;
+  readonly priceText: string;
+  readonly photoUrl: string | undefined;
+  readonly stopped: boolean;
+}
+
+interface TileHandlers {
+  readonly tap: () => void;
+  readonly longPress: () => void;
+}
+
+/**
+ * The grid of menu tiles. Everything but the quantity is worked out once per item list, and every tile
+ * keeps the same callbacks, so a tap redraws only the tile whose quantity changed.
+ */
+export const MenuDishGrid = memo(function MenuDishGrid({
+  items,
+  columns,
+  menu,
+  cart,
+  onBump,
+  bottomInset = 0,
+}: MenuDishGridProps) {
+  const tiles = useMemo<TileData[]>(() => {
+    const seen = new Map<string, number>();
+    return items.map((item) => {
+      const key = cartKeyOf(item);
+      const repeat = seen.get(key) ?? 0;
+      seen.set(key, repeat + 1);
+      return {
+        key,
+        reactKey: repeat === 0 ? key : `${key}#${repeat}`,
+        name: menu.nameFor(item.refType, item.refId),
+        priceText: tilePriceText(item.price),
+        photoUrl: menu.photoUrlFor(item.refType, item.refId),
+        stopped: menu.isStopped(item.refType, item.refId),
+      };
+    });
+  }, [items, menu]);
+  const handlers = useMemo(() => {
+    const byKey = new Map<string, TileHandlers>();
+    return (key: string): TileHandlers => {
+      let found = byKey.get(key);
+      if (!found) {
+        found = { tap: () => onBump(key, 1), longPress: () => onBump(key, -1) };
+        byKey.set(key, found);
+      }
+      return found;
+    };
+  }, [onBump]);
+
+  if (items.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center", color: "text.disabled", fontSize: 28 }}>
+        <Typography sx={{ color: "grey.500", fontSize: 28 }}>—</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+      data-testid="menu-grid"
+    >
+      <Box
+        sx={{
+          ...TILE_STYLES,
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: "8px",
+          p: "10px",
+          pb: `${10 + bottomInset}px`,
+        }}
+      >
+        {tiles.map((tile) => {
+          const qty = cart.get(tile.key) ?? 0;
+          const h = handlers(tile.key);
+          return (
+            <_DishTile
+              key={tile.reactKey}
+              name={tile.name}
+              priceText={tile.priceText}
+              photoUrl={tile.photoUrl}
+              qty={qty}
+              stopped={tile.stopped}
+              onTap={tile.stopped ? undefined : h.tap}
+              onLongPress={!tile.stopped && qty > 0 ? h.longPress : undefined}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});
+
+// One style sheet for all tiles, written once by the grid: tiles are plain elements that switch looks by
+// data attributes, so a tap creates no new styles.
+const TILE_STYLES = {
+  "& .nv-tile": {
+    position: "relative",
+    aspectRatio: "0.78",
+    display: "flex",
+    flexDirection: "column",
+    borderRadius: "14px",
+    overflow: "hidden",
+    bgcolor: "#fff",
+    border: "1px solid #E2E8F0",
+    cursor: "pointer",
+    userSelect: "none",
+    WebkitUserSelect: "none",
+    WebkitTouchCallout: "none",
+    outline: "none",
+    transition: "transform 80ms ease-out",
+    "&:active": { transform: "scale(0.97)" },
+    "&:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
+  },
+  "& .nv-tile[data-chosen='true']": {
+    border: `2px solid ${PRIMARY}`,
+    boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}`,
+  },
+  "& .nv-tile[data-stopped='true']": { cursor: "default", "&:active": { transform: "none" } },
+  "& .nv-tile-photo": { position: "relative", flex: 1, minHeight: 0 },
+  "& .nv-tile-label": { flexShrink: 0, px: "8px", pt: "6px", pb: "8px", bgcolor: "#fff" },
+  "& .nv-tile[data-chosen='true'] .nv-tile-label": { bgcolor: alpha(PRIMARY, 0.08) },
+  "& .nv-tile-name": {
+    fontSize: 14,
+    fontWeight: 600,
+    lineHeight: "18px",
+    height: "36px",
+    color: "#0F172A",
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    wordBreak: "break-word",
+  },
+  "& .nv-tile-price": { fontSize: 15, fontWeight: 700, lineHeight: "20px", mt: "2px", color: PRIMARY },
+  "& .nv-tile[data-stopped='true'] .nv-tile-name, & .nv-tile[data-stopped='true'] .nv-tile-price": {
+    color: "#9CA3AF",
+  },
+  "& .nv-tile-qty": {
+    position: "absolute",
+    top: 6,
+    right: 6,
+    minWidth: 30,
+    height: 26,
+    px: "8px",
+    borderRadius: "13px",
+    bgcolor: PRIMARY,
+    color: "#fff",
+    fontSize: 14,
+    fontWeight: 700,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
+  },
+  "& .nv-tile-stop": {
+    position: "absolute",
+    top: 6,
+    left: 6,
+    px: "8px",
+    height: 24,
+    borderRadius: "6px",
+    bgcolor: "#EF4444",
+    color: "#fff",
+    fontSize: 12,
+    fontWeight: 800,
+    letterSpacing: 0.5,
+    display: "flex",
+    alignItems: "center",
+  },
+} as const;
+
+export interface DishTileProps {
+  name: string;
+  priceText: string;
+  photoUrl: string | undefined;
+  qty: number;
+  stopped: boolean;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+/** One menu tile: photo with the "×N" and stop badges, then name and price. Drawn inside `MenuDishGrid`. */
+export const _DishTile = memo(function _DishTile({
+  name,
+  priceText,
+  photoUrl,
+  qty,
+  stopped,
+  onTap,
+  onLongPress,
+}: DishTileProps) {
+  const latest = useRef({ onTap, onLongPress });
+  latest.current = { onTap, onLongPress };
+  const press = useRef({ timer: undefined as number | undefined, x: 0, y: 0, fired: false });
+  const cancelPress = () => {
+    if (press.current.timer !== undefined) window.clearTimeout(press.current.timer);
+    press.current.timer = undefined;
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a tile holds a picture and badges; a <button> cannot lay them out
+    <div
+      className="nv-tile"
+      role="button"
+      tabIndex={stopped ? -1 : 0}
+      aria-disabled={stopped || undefined}
+      aria-label={qty > 0 ? `${name}, ${priceText}, ×${qty}` : `${name}, ${priceText}`}
+      data-chosen={qty > 0}
+      data-stopped={stopped}
+      onPointerDown={(e) => {
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        cancelPress();
+        press.current = { timer: undefined, x: e.clientX, y: e.clientY, fired: false };
+        press.current.timer = window.setTimeout(() => {
+          press.current.timer = undefined;
+          press.current.fired = true;
+          latest.current.onLongPress?.();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        if (press.current.timer === undefined) return;
+        if (Math.hypot(e.clientX - press.current.x, e.clientY - press.current.y) > LONG_PRESS_SLOP)
+          cancelPress();
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        // The lift after a long press is not also a tap.
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        latest.current.onTap?.();
+      }}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          latest.current.onTap?.();
+        }
+      }}
+    >
+      <div className="nv-tile-photo">
+        <_TilePhoto url={photoUrl} stopped={stopped} />
+        {qty >= 1 && <span className="nv-tile-qty">×{qty}</span>}
+        {stopped && <span className="nv-tile-stop">{STOP_BADGE}</span>}
+      </div>
+      <div className="nv-tile-label">
+        <div className="nv-tile-name">{name}</div>
+        <div className="nv-tile-price">{priceText}</div>
+      </div>
+    </div>
+  );
+});
+
+const PHOTO_SX = { position: "absolute", inset: 0 } as const;
+const TILE_PLACEHOLDER = (
+  <Box
+    data-testid="tile-placeholder"
+    sx={{
+      width: "100%",
+      height: "100%",
+      display: "grid",
+      placeItems: "center",
+      bgcolor: alpha(PRIMARY, 0.08),
+      color: alpha(PRIMARY, 0.45),
+    }}
+  >
+    <RestaurantIcon sx={{ fontSize: 36 }} />
+  </Box>
+);
+
+export interface TilePhotoProps {
+  url: string | undefined;
+  stopped: boolean;
+}
+
+/** A tile's picture: the photo reference resolved against the server, loaded lazily; greyscale when stopped. */
+export const _TilePhoto = memo(function _TilePhoto({ url, stopped }: TilePhotoProps) {
+  const { api } = useScreenContext();
+  const src = api.resolveImageUrl(url);
+  return <NetworkImage src={src} alt="" greyscale={stopped} sx={PHOTO_SX} placeholder={TILE_PLACEHOLDER} />;
+});

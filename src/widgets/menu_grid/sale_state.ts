@@ -1,0 +1,127 @@
+import type { Canteen, MenuToday } from "../../models";
+import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
+import { ScreenState } from "../../toolkit/screen_state";
+import {
+  buildPriceTable,
+  bumpCart,
+  cartCount,
+  cartTotal,
+  EMPTY_CART,
+  type PriceTable,
+  removeFromCart,
+  type SaleCart,
+} from "./cart";
+
+export const SHEET_MIN = 0.12;
+export const SHEET_MID = 0.6;
+export const SHEET_MAX = 0.85;
+export const SHEET_SNAPS: readonly number[] = [SHEET_MIN, SHEET_MID, SHEET_MAX];
+/** Above this the toggle collapses rather than opens. */
+const TOGGLE_COLLAPSE_ABOVE = SHEET_MIN + 0.05;
+/** Above this the sheet counts as expanded. */
+const COLLAPSE_ABOVE = 0.13;
+export const SNAP_MS = 180;
+export const TOGGLE_MS = 220;
+
+/**
+ * The state both sale screens share (register and kiosk): canteen, menu, cart with its price table, the
+ * category tab, the payment flags and the cart sheet of the narrow layout, with the cart and sheet
+ * operations. Every operation is a bound field, so the views get the same callbacks on every rebuild.
+ */
+export abstract class SaleScreenState extends ScreenState {
+  _canteen: Canteen | undefined;
+  _menu: MenuToday | undefined;
+  _cart: SaleCart = EMPTY_CART;
+  _prices: PriceTable = new Map();
+  _categoryId = "";
+  _loading = false;
+  _busy = false;
+  _error: string | undefined;
+  readonly _sheet = new DraggableSheetController({
+    initialSize: SHEET_MIN,
+    minSize: SHEET_MIN,
+    maxSize: SHEET_MAX,
+    snapSizes: SHEET_SNAPS,
+  });
+
+  private _collapseFrame: number | undefined;
+
+  constructor(...args: ConstructorParameters<typeof ScreenState>) {
+    super(...args);
+    this.own(() => {
+      if (this._collapseFrame !== undefined) cancelAnimationFrame(this._collapseFrame);
+      this._sheet.dispose();
+    });
+  }
+
+  /** Cart total in minor units; a key without a price counts 0. */
+  get _total(): number {
+    return cartTotal(this._cart, this._prices);
+  }
+
+  get _cartCount(): number {
+    return cartCount(this._cart);
+  }
+
+  /** Takes a freshly loaded menu: the price table is rebuilt, the cart is left alone. */
+  protected _takeMenu(menu: MenuToday): void {
+    this._prices = buildPriceTable(menu);
+    this._menu = menu;
+  }
+
+  readonly _bump = (key: string, delta: number): void => {
+    this.setState(() => {
+      this._cart = bumpCart(this._cart, key, delta);
+    });
+    if (this._cart.size === 0) this._collapseSheetIfExpanded();
+  };
+
+  readonly _remove = (key: string): void => {
+    this.setState(() => {
+      this._cart = removeFromCart(this._cart, key);
+    });
+    if (this._cart.size === 0) this._collapseSheetIfExpanded();
+  };
+
+  readonly _clear = (): void => {
+    this.setState(() => {
+      this._cart = EMPTY_CART;
+    });
+    this._collapseSheetIfExpanded();
+  };
+
+  readonly _selectCategory = (id: string): void => {
+    this.setState(() => {
+      this._categoryId = id;
+    });
+  };
+
+  /** The sheet follows the finger: dy pixels (downward positive) of a sale area `height` pixels high. */
+  readonly _dragSheet = (dy: number, height: number): void => {
+    if (!this._sheet.isAttached || height <= 0) return;
+    this._sheet.jumpTo(this._sheet.size - dy / height);
+  };
+
+  /** Settles on the nearest snap size (of two equally near, the larger). */
+  readonly _snapSheet = (): void => {
+    if (!this._sheet.isAttached) return;
+    void this._sheet.animateTo(nearestSnap(this._sheet.size, SHEET_SNAPS), SNAP_MS, easeOut);
+  };
+
+  readonly _toggleSheet = (): void => {
+    if (!this._sheet.isAttached) return;
+    const target = this._sheet.size > TOGGLE_COLLAPSE_ABOVE ? SHEET_MIN : SHEET_MID;
+    void this._sheet.animateTo(target, TOGGLE_MS, easeOut);
+  };
+
+  /** After the frame that shows the change, an expanded sheet goes back to its collapsed size. */
+  readonly _collapseSheetIfExpanded = (): void => {
+    const run = () => {
+      this._collapseFrame = undefined;
+      if (!this.mounted || !this._sheet.isAttached || this._sheet.size <= COLLAPSE_ABOVE) return;
+      void this._sheet.animateTo(SHEET_MIN, TOGGLE_MS, easeOut);
+    };
+    if (this._collapseFrame !== undefined) return;
+    this._collapseFrame = requestAnimationFrame(run);
+  };
+}

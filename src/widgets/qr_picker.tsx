@@ -1,0 +1,172 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useI18n } from "../i18n";
+import type { ScreenContext } from "../toolkit/context";
+import type { Close } from "../toolkit/overlay";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { CameraScanner, CameraView, type DetectedCode } from "./camera_scanner";
+
+/** The form of a canteen token, shown in the empty manual field. */
+export const QR_TOKEN_PLACEHOLDER = "qr-lunch-735";
+
+/** The first code of a report whose raw text is present and not empty, unchanged (not trimmed). */
+export function firstRawText(codes: readonly DetectedCode[]): string | undefined {
+  for (const code of codes) {
+    if (typeof code.rawValue === "string" && code.rawValue !== "") return code.rawValue;
+  }
+  return undefined;
+}
+
+export class _QrPickerScreenState extends ScreenState {
+  readonly _scanner: CameraScanner;
+  _text = "";
+  _done = false;
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly onResult: Close<string>,
+  ) {
+    super(ctx);
+    this._scanner = new CameraScanner({ onDetect: (codes) => this._onDetect(codes) });
+    this.own(() => this._scanner.dispose());
+  }
+
+  _onDetect(codes: readonly DetectedCode[]): void {
+    const text = firstRawText(codes);
+    if (text === undefined) return;
+    this._scanner.stop();
+    this._emit(text);
+  }
+
+  _setText(text: string): void {
+    this.setState(() => {
+      this._text = text;
+    });
+  }
+
+  _submit(): void {
+    const text = this._text.trim();
+    if (text !== "") this._emit(text);
+  }
+
+  /** Only the first text counts, whether it came from the camera or the field. */
+  _emit(text: string): void {
+    if (this._done) return;
+    this._done = true;
+    this._scanner.stop();
+    this.onResult(text);
+  }
+
+  /** The back action: the screen closes with no text. */
+  _leave(): void {
+    if (this._done) return;
+    this._done = true;
+    this.onResult(undefined);
+  }
+}
+
+/** The layout both QR screens share: top bar, camera, manual entry. */
+export function QrScreenLayout({
+  title,
+  scanner,
+  text,
+  onText,
+  onSubmit,
+  onBack,
+  error,
+  buttonLabel,
+  buttonDisabled,
+  manualLabel,
+}: {
+  title: string;
+  scanner: CameraScanner;
+  text: string;
+  onText: (text: string) => void;
+  onSubmit: () => void;
+  onBack: () => void;
+  error?: string;
+  buttonLabel: string;
+  buttonDisabled?: boolean;
+  manualLabel: string;
+}): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ minHeight: { xs: 56, sm: 56 }, gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <CameraView scanner={scanner} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+        sx={{
+          width: "100%",
+          maxWidth: 560,
+          mx: "auto",
+          px: 2,
+          pt: 2,
+          pb: "calc(16px + env(safe-area-inset-bottom))",
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+        }}
+      >
+        <Typography variant="body2" color="text.secondary">
+          {manualLabel}
+        </Typography>
+        <TextField
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+          placeholder={QR_TOKEN_PLACEHOLDER}
+          fullWidth
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { "aria-label": manualLabel, autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
+          }}
+        />
+        {error !== undefined && (
+          <Typography variant="body2" color="error" role="alert">
+            {error}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={buttonDisabled} sx={{ minHeight: 52 }}>
+          {buttonLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Yields the scanned or typed text; its caller decides what the text is. */
+export function QrPickerScreen({ onResult }: { onResult: Close<string> }) {
+  const s = useScreenState((ctx) => new _QrPickerScreenState(ctx, onResult));
+  const i18n = useI18n();
+  return (
+    <QrScreenLayout
+      title={i18n.t("qr.title")}
+      manualLabel={i18n.t("qr.manual_label")}
+      scanner={s._scanner}
+      text={s._text}
+      onText={(text) => s._setText(text)}
+      onSubmit={() => s._submit()}
+      onBack={() => s._leave()}
+      buttonLabel={i18n.t("qr.open")}
+    />
+  );
+}
+
+/** Pushes `QrPickerScreen`; the text (never empty), or undefined when the user went back. */
+export function pickQr(ctx: ScreenContext): Promise<string | undefined> {
+  return ctx.navigator.push<string>((pop) => <QrPickerScreen onResult={pop} />);
+}
