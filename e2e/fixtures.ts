@@ -8,8 +8,8 @@
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
 import { type CanteenKey, DEFAULT_CANTEEN, DEMO, type TerminalProfile } from "../server/demo_data";
 
-export { DEMO, expect };
 export type { CanteenKey, TerminalProfile };
+export { DEMO, expect };
 
 export const test = base.extend<Record<never, never>>({});
 
@@ -31,7 +31,14 @@ export interface OrderJson {
   channel: string;
   payment_method: string | null;
   employee: { id: string; full_name: string } | null;
-  items: Array<{ id: string; ref_type: string; ref_id: string; qty: string; price: string; name_snapshot: string }>;
+  items: Array<{
+    id: string;
+    ref_type: string;
+    ref_id: string;
+    qty: string;
+    price: string;
+    name_snapshot: string;
+  }>;
   created_at: string;
 }
 
@@ -123,7 +130,11 @@ export async function pairTerminal(
     "/m/public/terminals/by-pairing",
     { body: { pairing_token: pairing.pairing_token } },
   );
-  return { deviceToken: answer.device_token, terminalId: answer.terminal.id, canteenId: answer.terminal.canteen_id };
+  return {
+    deviceToken: answer.device_token,
+    terminalId: answer.terminal.id,
+    canteenId: answer.terminal.canteen_id,
+  };
 }
 
 /** Writes stored device settings once per page (a later reload keeps what the app itself saved). */
@@ -196,7 +207,11 @@ export async function openClient(
 
 /** The regular account balance of the card's employee, as the server prints it ("950.00"). */
 export async function balanceOf(request: APIRequestContext, uid: string): Promise<string> {
-  const answer = await call<{ balance: string }>(request, "GET", `/demo/api/balance?uid=${encodeURIComponent(uid)}`);
+  const answer = await call<{ balance: string }>(
+    request,
+    "GET",
+    `/demo/api/balance?uid=${encodeURIComponent(uid)}`,
+  );
   return answer.balance;
 }
 
@@ -236,7 +251,11 @@ export async function createTerminalOrder(
   items: OrderLine[],
   opts: { cardUid?: string; channel?: string; paymentMethod?: "cash" | "pos_card" } = {},
 ): Promise<OrderJson> {
-  const body: Record<string, unknown> = { canteen_id: canteenId(canteenKey), channel: opts.channel ?? "pos", items };
+  const body: Record<string, unknown> = {
+    canteen_id: canteenId(canteenKey),
+    channel: opts.channel ?? "pos",
+    items,
+  };
   if (opts.cardUid) body.card_uid = opts.cardUid;
   if (opts.paymentMethod) body.payment_method = opts.paymentMethod;
   return call<OrderJson>(request, "POST", "/m/orders", { body, headers: { "X-Device-Token": deviceToken } });
@@ -313,7 +332,11 @@ export async function setMenuItem(
   refId: string,
   change: { qtyAvailable?: number | null; stopped?: boolean },
 ): Promise<void> {
-  const body: Record<string, unknown> = { canteen_id: canteenId(canteenKey), ref_type: refType, ref_id: refId };
+  const body: Record<string, unknown> = {
+    canteen_id: canteenId(canteenKey),
+    ref_type: refType,
+    ref_id: refId,
+  };
   if (change.qtyAvailable !== undefined) body.qty_available = change.qtyAvailable;
   if (change.stopped !== undefined) body.stopped = change.stopped;
   await call(request, "POST", "/demo/api/menu-item", { body });

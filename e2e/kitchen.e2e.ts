@@ -30,6 +30,26 @@ async function register(request: Parameters<typeof pairTerminal>[0]) {
   };
 }
 
+/**
+ * Charges orders until one shows up without a refresh: the channel is connected through to the server. (Nothing
+ * tells when the server has registered a fresh connection, so the first order may be published just before.)
+ */
+async function channelHolds(page: Page, charge: () => Promise<OrderJson>): Promise<void> {
+  const probes: string[] = [];
+  await expect
+    .poll(async () => {
+      const shown = await page
+        .locator("article")
+        .evaluateAll(
+          (cards, ids) => cards.filter((c) => ids.includes((c as HTMLElement).dataset.orderId ?? "")).length,
+          probes,
+        );
+      if (shown === 0) probes.push((await charge()).id);
+      return shown;
+    })
+    .toBeGreaterThan(0);
+}
+
 test("a charged order appears on the kitchen display, is cooked, handed out and leaves", async ({
   page,
   browser,
@@ -40,6 +60,7 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 
   const { charge } = await register(request);
+  await channelHolds(page, charge);
   const order = await charge("borsch", 2);
   const kitchenCard = card(page, order.id);
   await expect(kitchenCard).toBeVisible();
@@ -84,6 +105,7 @@ test("a refused transition shows the server's error and keeps the card; a refres
   });
   await openTerminal(page, "kds", "worker", { locale: "en" });
   const { charge } = await register(request);
+  await channelHolds(page, charge);
   const order = await charge();
   const kitchenCard = card(page, order.id);
   await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PAID");
@@ -147,8 +169,7 @@ test("the live channel comes back after the server goes away, and a refresh show
   await page.clock.pauseAt(Date.now() + 60_000);
 
   const { charge } = await register(request);
-  const before = await charge();
-  await expect(card(page, before.id)).toBeVisible();
+  await channelHolds(page, charge);
 
   // The server goes away: its side ends the channel, and every new attempt is dropped.
   away = true;
@@ -167,8 +188,7 @@ test("the live channel comes back after the server goes away, and a refresh show
   away = false;
   await page.clock.runFor(2000);
   await expect.poll(() => open.size).toBe(1);
-  const after = await charge("plov");
-  await expect(card(page, after.id)).toBeVisible();
+  await channelHolds(page, charge);
   // What was sent while away shows after a refresh.
   await expect(card(page, missed.id)).toHaveCount(0);
   await page.getByRole("button", { name: "Refresh" }).click();
@@ -177,7 +197,7 @@ test("the live channel comes back after the server goes away, and a refresh show
   expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);
 });
 
-test("screenshots of the kitchen and handout screens", async ({ page, browser, request }) => {
+test("screenshots of the kitchen and handout screens", async ({ browser, request }) => {
   test.skip(!SHOTS, "set SCREENSHOT_DIR to take screenshots");
   const { charge } = await register(request);
   const orders = [

@@ -1,13 +1,14 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { hashToken, LIVE_CHANNEL_PROFILES } from "./auth";
 import type { ServerContext } from "./context";
 import { type DB, openDatabase } from "./db";
 import { demoPin } from "./demo_data";
-import { ApiError, errorBody } from "./http";
+import { ApiError, errorBody, MAX_BODY_BYTES } from "./http";
 import { LiveHub } from "./live";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
@@ -81,6 +82,15 @@ export function createApp(options: AppOptions = {}): AppBundle {
     }),
   );
 
+  // Stops reading a body as soon as it passes the limit, whether or not its length was declared.
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(errorBody("body_too_large", `Body is larger than ${MAX_BODY_BYTES} bytes`), 413),
+    }),
+  );
+
   registerClientRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
@@ -108,7 +118,10 @@ export function createApp(options: AppOptions = {}): AppBundle {
       return c.json(errorBody("bad_request", error.message || "The request cannot be served"), error.status);
     }
     console.error("nuvra: unexpected failure", error);
-    return c.json(errorBody("internal_error", "The server failed; the request changed nothing it had not saved"), 500);
+    return c.json(
+      errorBody("internal_error", "The server failed; the request changed nothing it had not saved"),
+      500,
+    );
   });
 
   return {

@@ -96,7 +96,8 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
        WHERE k.token_hash = ?`,
     )
     .get(hashToken(match[1]!)) as { employee_id: string; expires_at: number; status: string } | undefined;
-  if (!row || row.expires_at <= nowMs) throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
+  if (!row || row.expires_at <= nowMs)
+    throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
   if (row.status !== "active") throw new ApiError(401, "unauthorized", "The employee is not active");
   return { employeeId: row.employee_id };
 }
@@ -105,12 +106,9 @@ export const CLIENT_TOKEN_DAYS = 90;
 
 export function issueClientToken(db: DB, employeeId: string, now: Date): string {
   const token = newToken();
-  db.prepare("INSERT INTO client_tokens (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    hashToken(token),
-    employeeId,
-    now.toISOString(),
-    now.getTime() + CLIENT_TOKEN_DAYS * 86_400_000,
-  );
+  db.prepare(
+    "INSERT INTO client_tokens (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  ).run(hashToken(token), employeeId, now.toISOString(), now.getTime() + CLIENT_TOKEN_DAYS * 86_400_000);
   return token;
 }
 
@@ -119,12 +117,9 @@ export const PAIRING_TOKEN_HOURS = 24;
 export function issuePairingToken(db: DB, terminalId: string, now: Date): string {
   const token = newToken();
   db.prepare("DELETE FROM pairing_tokens WHERE expires_at <= ? OR used_at IS NOT NULL").run(now.getTime());
-  db.prepare("INSERT INTO pairing_tokens (token_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    hashToken(token),
-    terminalId,
-    now.toISOString(),
-    now.getTime() + PAIRING_TOKEN_HOURS * 3_600_000,
-  );
+  db.prepare(
+    "INSERT INTO pairing_tokens (token_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  ).run(hashToken(token), terminalId, now.toISOString(), now.getTime() + PAIRING_TOKEN_HOURS * 3_600_000);
   return token;
 }
 

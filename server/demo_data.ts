@@ -113,10 +113,42 @@ export interface DemoDish {
   categoryId: string;
   /** Usual price in whole tenge; a canteen's menu may differ. */
   price: number;
+  /** Colour of the drawn photo (hue, 0–359). */
+  hue: number;
 }
 
+const HUES: Record<string, number> = {
+  borsch: 355,
+  chicken_soup: 45,
+  solyanka: 15,
+  shurpa: 30,
+  plov: 35,
+  kiev_cutlet: 40,
+  stroganoff: 22,
+  manty: 42,
+  baked_fish: 28,
+  lagman: 18,
+  mashed_potatoes: 50,
+  buckwheat: 25,
+  rice: 48,
+  steamed_vegetables: 100,
+  olivier: 55,
+  vinaigrette: 340,
+  caesar: 90,
+  fresh_salad: 110,
+  samsa: 35,
+  potato_pie: 36,
+  baursak: 38,
+  poppy_bun: 40,
+  kompot: 15,
+  tea: 25,
+  americano: 24,
+  mors: 350,
+  ayran: 200,
+};
+
 function dish(key: string, name: string, categoryId: string, price: number, description: string): DemoDish {
-  return { key, id: `d-${key}`, name, description, categoryId, price };
+  return { key, id: `d-${key}`, name, description, categoryId, price, hue: HUES[key] ?? 30 };
 }
 
 export const DISHES: readonly DemoDish[] = [
@@ -392,7 +424,8 @@ export const EMPLOYEES: readonly DemoEmployee[] = [
     lpp: 20,
     milk: "15.0",
     card: { uid: "04a1b2c3d4e505", status: "active_bound" },
-    purpose: "Вредные условия: молоко, кефир, сок; ЛПП и молоко на счёте / hazard quotas, LPP and milk balances",
+    purpose:
+      "Вредные условия: молоко, кефир, сок; ЛПП и молоко на счёте / hazard quotas, LPP and milk balances",
   },
   {
     id: "e-1006",
@@ -583,10 +616,9 @@ export const DEMO = {
     director: { id: "e-1006", fullName: "Сагинтаев Ерлан Маратович", personnelNo: "1006" },
     noCard: { id: "e-1012", fullName: "Есенова Динара Ержановна", personnelNo: "1012" },
   },
-  categories: Object.fromEntries(EMPLOYEE_CATEGORIES.map((c) => [c.key, { id: c.id, name: c.name }])) as Record<
-    DemoCategory["key"],
-    { id: string; name: string }
-  >,
+  categories: Object.fromEntries(
+    EMPLOYEE_CATEGORIES.map((c) => [c.key, { id: c.id, name: c.name }]),
+  ) as Record<DemoCategory["key"], { id: string; name: string }>,
   dishes: refs(DISHES),
   combos: refs(COMBOS),
   hazardProducts: refs(HAZARD_PRODUCTS),

@@ -35,7 +35,9 @@ function esc(text: string): string {
 }
 
 function isLoopback(hostname: string): boolean {
-  return hostname === "localhost" || hostname.startsWith("127.") || hostname === "[::1]" || hostname === "::1";
+  return (
+    hostname === "localhost" || hostname.startsWith("127.") || hostname === "[::1]" || hostname === "::1"
+  );
 }
 
 function lanAddress(): string | undefined {

@@ -30,7 +30,8 @@ function describeIssues(error: z.ZodError): string {
 /** Reads the JSON body (at most 64 KB) and checks it against `schema`. An empty body reads as `{}`. */
 export async function readBody<T extends z.ZodType>(c: Context, schema: T): Promise<z.infer<T>> {
   const declared = Number(c.req.header("content-length") ?? "0");
-  if (declared > MAX_BODY_BYTES) throw new ApiError(413, "body_too_large", `Body is larger than ${MAX_BODY_BYTES} bytes`);
+  if (declared > MAX_BODY_BYTES)
+    throw new ApiError(413, "body_too_large", `Body is larger than ${MAX_BODY_BYTES} bytes`);
   const bytes = new Uint8Array(await c.req.arrayBuffer());
   if (bytes.byteLength > MAX_BODY_BYTES) {
     throw new ApiError(413, "body_too_large", `Body is larger than ${MAX_BODY_BYTES} bytes`);

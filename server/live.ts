@@ -3,10 +3,8 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 
-export interface LiveAuthorizer {
-  /** The terminal id when `token` may listen to `canteenId`, otherwise undefined. */
-  (canteenId: string, token: string): { terminalId: string } | undefined;
-}
+/** The terminal id when `token` may listen to `canteenId`, otherwise undefined. */
+export type LiveAuthorizer = (canteenId: string, token: string) => { terminalId: string } | undefined;
 
 interface Listener {
   socket: WebSocket;
@@ -51,7 +49,10 @@ export class LiveHub {
   /** Handles an HTTP upgrade; anything but a valid kitchen channel request is refused before the handshake. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", "http://localhost");
-    if (url.pathname !== "/ws/kds") return refuse(socket, 404, "not_found", "No live channel here");
+    if (url.pathname !== "/ws/kds") {
+      refuse(socket, 404, "not_found", "No live channel here");
+      return;
+    }
     const canteenId = url.searchParams.get("canteen_id") ?? "";
     const token = url.searchParams.get("token") ?? "";
     let granted: { terminalId: string } | undefined;
@@ -61,7 +62,8 @@ export class LiveHub {
       granted = undefined;
     }
     if (!granted) {
-      return refuse(socket, 401, "unauthorized", "The token may not listen to this canteen");
+      refuse(socket, 401, "unauthorized", "The token may not listen to this canteen");
+      return;
     }
     const terminalId = granted.terminalId;
     this.wss.handleUpgrade(request, socket, head, (ws) => {

@@ -14,7 +14,8 @@ function flag(name: string, fallback: boolean): boolean {
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port: ${process.env.PORT}`);
   const dbPath = process.env.NUVRA_DB?.trim() || "data/nuvra.sqlite";
   const quiet = flag("NUVRA_QUIET", false);
   const demo = flag("NUVRA_DEMO", true);

@@ -45,8 +45,9 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
       day,
       nowIso,
     );
-    const items = db.prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position").all(template.id) as
-      MenuItemRow[];
+    const items = db
+      .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
+      .all(template.id) as MenuItemRow[];
     const insert = db.prepare(
       `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -69,7 +70,9 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
 }
 
 export function menuItems(db: DB, menuId: string): MenuItemRow[] {
-  return db.prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position").all(menuId) as MenuItemRow[];
+  return db
+    .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
+    .all(menuId) as MenuItemRow[];
 }
 
 /** A sold-out item counts as stopped, so every screen greys it out. */
@@ -106,10 +109,14 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
     .all(JSON.stringify([...dishIds])) as DishRow[];
   const dishById = new Map(dishes.map((d) => [d.id, d]));
   const comboById = new Map(combos.map((c) => [c.id, c]));
-  const known = items.filter((i) => (i.ref_type === "dish" ? dishById.has(i.ref_id) : comboById.has(i.ref_id)));
+  const known = items.filter((i) =>
+    i.ref_type === "dish" ? dishById.has(i.ref_id) : comboById.has(i.ref_id),
+  );
   const categoryIds = [...new Set(dishes.map((d) => d.category_id).filter((x) => x !== null))];
   const categories = db
-    .prepare(`SELECT * FROM dish_categories WHERE id IN (SELECT value FROM json_each(?)) ORDER BY sort_order, name`)
+    .prepare(
+      `SELECT * FROM dish_categories WHERE id IN (SELECT value FROM json_each(?)) ORDER BY sort_order, name`,
+    )
     .all(JSON.stringify(categoryIds)) as Array<{ id: string; name: string; sort_order: number }>;
   return {
     canteen: { id: canteen.id, name: canteen.name, type: canteen.type },

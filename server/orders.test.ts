@@ -21,7 +21,12 @@ describe("register orders", () => {
     const { uid } = await newEmployee(app, { balance: "5000.00" });
     const answer = await app.call("POST", "/m/orders", {
       device: pos,
-      body: { canteen_id: worker, card_uid: uid, channel: "pos", items: [dish("borsch", "2"), combo("lunch1")] },
+      body: {
+        canteen_id: worker,
+        card_uid: uid,
+        channel: "pos",
+        items: [dish("borsch", "2"), combo("lunch1")],
+      },
     });
     expect(answer.status).toBe(201);
     const order = answer.json;
@@ -37,8 +42,18 @@ describe("register orders", () => {
     expect(typeof order.id).toBe("string");
     expect(order.employee.full_name).toMatch(/Тест/);
     expect(order.items).toEqual([
-      expect.objectContaining({ ref_type: "dish", qty: "2", price: "950.00", name_snapshot: "Борщ с говядиной" }),
-      expect.objectContaining({ ref_type: "combo", qty: "1", price: "2500.00", name_snapshot: "Комплексный обед №1" }),
+      expect.objectContaining({
+        ref_type: "dish",
+        qty: "2",
+        price: "950.00",
+        name_snapshot: "Борщ с говядиной",
+      }),
+      expect.objectContaining({
+        ref_type: "combo",
+        qty: "1",
+        price: "2500.00",
+        name_snapshot: "Комплексный обед №1",
+      }),
     ]);
     expect(order.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await balance(app, uid)).toBe("600.00");
@@ -84,15 +99,27 @@ describe("register orders", () => {
       });
     const answers = await Promise.all([order(pos, "pos"), order(kiosk, "kiosk"), order(pos, "pos")]);
     expect(answers.map((a) => a.status).sort()).toEqual([201, 422, 422]);
-    expect(answers.filter((a) => a.status === 422).every((a) => a.json.error === "insufficient_funds")).toBe(true);
+    expect(answers.filter((a) => a.status === 422).every((a) => a.json.error === "insufficient_funds")).toBe(
+      true,
+    );
     expect(await balance(app, uid)).toBe("500.00");
   });
 
   const refusals: Array<[string, (uid: string) => Record<string, unknown>, number, string]> = [
-    ["an unknown dish", () => ({ items: [{ ref_type: "dish", ref_id: "d-nothing", qty: "1" }] }), 422, "item_not_on_menu"],
+    [
+      "an unknown dish",
+      () => ({ items: [{ ref_type: "dish", ref_id: "d-nothing", qty: "1" }] }),
+      422,
+      "item_not_on_menu",
+    ],
     ["a dish of another canteen's menu", () => ({ items: [dish("stroganoff")] }), 422, "item_not_on_menu"],
     ["a stopped dish", () => ({ items: [dish("manty"), dish("solyanka")] }), 422, "item_stopped"],
-    ["more than the portions left", () => ({ items: [dish("manty", "10"), dish("manty", "3")] }), 422, "qty_exceeds_available"],
+    [
+      "more than the portions left",
+      () => ({ items: [dish("manty", "10"), dish("manty", "3")] }),
+      422,
+      "qty_exceeds_available",
+    ],
     ["a fractional portion", () => ({ items: [dish("manty", "1.5")] }), 422, "invalid_qty"],
     ["zero portions", () => ({ items: [dish("manty", "0")] }), 422, "invalid_qty"],
     ["a negative quantity", () => ({ items: [dish("manty", "-1")] }), 422, "invalid_qty"],
@@ -100,7 +127,12 @@ describe("register orders", () => {
     ["an unknown card", () => ({ card_uid: "ffffffffffffff" }), 404, "card_not_found"],
     ["a lost card", () => ({ card_uid: DEMO.cards.lost }), 422, "card_lost"],
     ["a blocked card", () => ({ card_uid: DEMO.cards.blocked }), 422, "card_blocked"],
-    ["another canteen than the register's", () => ({ canteen_id: DEMO.canteens.admin.id }), 403, "wrong_canteen"],
+    [
+      "another canteen than the register's",
+      () => ({ canteen_id: DEMO.canteens.admin.id }),
+      403,
+      "wrong_canteen",
+    ],
     ["a channel of another terminal", () => ({ channel: "kiosk" }), 422, "invalid_channel"],
     [
       "more than the balance",
@@ -116,7 +148,13 @@ describe("register orders", () => {
     const before = (await menuItem(worker, DEMO.dishes.manty!.id)).qty_available;
     const answer = await app.call("POST", "/m/orders", {
       device: pos,
-      body: { canteen_id: worker, card_uid: uid, channel: "pos", items: [dish("manty", "2")], ...change(uid) },
+      body: {
+        canteen_id: worker,
+        card_uid: uid,
+        channel: "pos",
+        items: [dish("manty", "2")],
+        ...change(uid),
+      },
     });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ error: code, detail: expect.any(String) });
@@ -149,10 +187,20 @@ describe("client orders", () => {
     const pickup = future(45);
     const answer = await app.call("POST", "/m/client/orders", {
       bearer: token,
-      body: { canteen_id: DEMO.canteens.director.id, channel: "mobile_preorder", items: [dish("shurpa")], pickup_at: pickup },
+      body: {
+        canteen_id: DEMO.canteens.director.id,
+        channel: "mobile_preorder",
+        items: [dish("shurpa")],
+        pickup_at: pickup,
+      },
     });
     expect(answer.status).toBe(201);
-    expect(answer.json).toMatchObject({ is_preorder: true, pickup_at: pickup, total: "1500.00", status: "paid" });
+    expect(answer.json).toMatchObject({
+      is_preorder: true,
+      pickup_at: pickup,
+      total: "1500.00",
+      status: "paid",
+    });
     const profile = await app.call("GET", "/m/client/me", { bearer: token });
     expect(profile.json.balances[0]).toMatchObject({ account_type: "regular", balance: "48500.00" });
     const active = await app.call("GET", "/m/client/orders/active", { bearer: token });
@@ -163,7 +211,12 @@ describe("client orders", () => {
     const token = await app.signIn(DEMO.cards.ample);
     const answer = await app.call("POST", "/m/client/orders", {
       bearer: token,
-      body: { canteen_id: worker, card_uid: DEMO.cards.ample.toUpperCase(), channel: "mobile_qr", items: [dish("tea", "2")] },
+      body: {
+        canteen_id: worker,
+        card_uid: DEMO.cards.ample.toUpperCase(),
+        channel: "mobile_qr",
+        items: [dish("tea", "2")],
+      },
     });
     expect(answer.status).toBe(201);
     expect(answer.json).toMatchObject({ is_preorder: false, total: "300.00", channel: "mobile_qr" });
@@ -171,7 +224,13 @@ describe("client orders", () => {
 
   const clientRefusals: Array<[string, string, Record<string, unknown>, number, string]> = [
     ["an immediate order without a card", DEMO.cards.ample, { channel: "mobile_qr" }, 422, "card_required"],
-    ["another employee's card", DEMO.cards.ample, { channel: "mobile_qr", card_uid: DEMO.cards.pickup }, 403, "card_not_own"],
+    [
+      "another employee's card",
+      DEMO.cards.ample,
+      { channel: "mobile_qr", card_uid: DEMO.cards.pickup },
+      403,
+      "card_not_own",
+    ],
     [
       "a pre-order at a worker canteen",
       DEMO.cards.ample,
@@ -201,7 +260,12 @@ describe("client orders", () => {
     [
       "a pickup time that is not a time",
       DEMO.cards.director,
-      { channel: "mobile_preorder", canteen_id: DEMO.canteens.director.id, items: [dish("shurpa")], pickup_at: "noon" },
+      {
+        channel: "mobile_preorder",
+        canteen_id: DEMO.canteens.director.id,
+        items: [dish("shurpa")],
+        pickup_at: "noon",
+      },
       400,
       "invalid_body",
     ],
@@ -212,7 +276,13 @@ describe("client orders", () => {
       403,
       "canteen_not_allowed",
     ],
-    ["an unknown channel", DEMO.cards.ample, { channel: "pos", card_uid: DEMO.cards.ample }, 422, "invalid_channel"],
+    [
+      "an unknown channel",
+      DEMO.cards.ample,
+      { channel: "pos", card_uid: DEMO.cards.ample },
+      422,
+      "invalid_channel",
+    ],
   ];
 
   it.each(clientRefusals)("refuses %s", async (_name, uid, change, status, code) => {
@@ -318,7 +388,9 @@ describe("status transitions", () => {
     const ids = (answer: { json: { orders: Array<{ id: string }> } }) => answer.json.orders.map((o) => o.id);
     expect(ids(await app.call("GET", "/m/orders", { device: kds }))).toEqual([a, b]);
     const handout = await app.pair("handout");
-    expect(ids(await app.call("GET", "/m/orders?statuses=ready,preparing,paid", { device: handout }))).toEqual([a, b]);
+    expect(
+      ids(await app.call("GET", "/m/orders?statuses=ready,preparing,paid", { device: handout })),
+    ).toEqual([a, b]);
     expect(ids(await app.call("GET", "/m/orders?statuses=handed", { device: handout }))).toEqual([c]);
     expect(ids(await app.call("GET", "/m/orders?preorder=1", { device: pos }))).toEqual([]);
     expect(ids(await app.call("GET", "/m/orders?preorder=0", { device: pos }))).toEqual([a, b]);
@@ -339,7 +411,8 @@ describe("menus by day", () => {
     const tomorrow = await app.call("GET", `/m/public/canteens/${worker}/menu/today`);
     expect(tomorrow.json.menu.id).not.toBe(today.json.menu.id);
     expect(tomorrow.json.menu.date > today.json.menu.date).toBe(true);
-    const shurpa = (m: typeof today) => m.json.menu.items.find((i: { ref_id: string }) => i.ref_id === "d-shurpa");
+    const shurpa = (m: typeof today) =>
+      m.json.menu.items.find((i: { ref_id: string }) => i.ref_id === "d-shurpa");
     expect([shurpa(today).qty_available, shurpa(tomorrow).qty_available]).toEqual([5, 8]);
     expect(tomorrow.json.stop_lists).toEqual(
       today.json.stop_lists.map((s: { ref_id: string }) => expect.objectContaining({ ref_id: s.ref_id })),
@@ -355,7 +428,10 @@ describe("menus by day", () => {
       expect(item.qty_available === null || Number.isInteger(item.qty_available)).toBe(true);
     }
     expect(dishes.every((d: { photo_url: string }) => d.photo_url.startsWith("/media/dishes/"))).toBe(true);
-    expect(combos[0]).toMatchObject({ id: "k-light", price: "1500.00", items: [
+    expect(combos[0]).toMatchObject({
+      id: "k-light",
+      price: "1500.00",
+      items: [
         { dish_id: "d-caesar", qty: "1" },
         { dish_id: "d-mors", qty: "1" },
       ],

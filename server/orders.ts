@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { z } from "zod";
-import { type ServerContext, localDay, normaliseUid } from "./context";
+import { localDay, normaliseUid, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
@@ -42,7 +42,8 @@ export function resolveActiveCard(db: DB, uid: string): { card: CardRow; employe
     ? (db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
     : undefined;
   if (!employee) throw new ApiError(422, "card_not_bound", "This card is not bound to an employee");
-  if (employee.status !== "active") throw new ApiError(422, "employee_inactive", "The employee is not active");
+  if (employee.status !== "active")
+    throw new ApiError(422, "employee_inactive", "The employee is not active");
   return { card, employee };
 }
 
@@ -57,7 +58,11 @@ export function requireCanteenAccess(db: DB, employee: EmployeeRow, canteen: Can
     .prepare("SELECT 1 FROM employee_canteens WHERE employee_id = ? AND canteen_id = ?")
     .get(employee.id, canteen.id);
   if (!row) {
-    throw new ApiError(403, "canteen_not_allowed", `${employee.full_name} may not use the canteen «${canteen.name}»`);
+    throw new ApiError(
+      403,
+      "canteen_not_allowed",
+      `${employee.full_name} may not use the canteen «${canteen.name}»`,
+    );
   }
 }
 
@@ -86,7 +91,11 @@ function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]): PricedLin
   const priced = lines.map((line, index) => {
     const qty = parsePortions(line.qty);
     if (qty === undefined) {
-      throw new ApiError(422, "invalid_qty", `Line ${index + 1}: quantity must be a whole number of portions above 0`);
+      throw new ApiError(
+        422,
+        "invalid_qty",
+        `Line ${index + 1}: quantity must be a whole number of portions above 0`,
+      );
     }
     if (qty > MAX_PORTIONS_PER_LINE) {
       throw new ApiError(422, "invalid_qty", `Line ${index + 1}: at most ${MAX_PORTIONS_PER_LINE} portions`);
@@ -95,7 +104,9 @@ function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]): PricedLin
     const item = byRef.get(key);
     const table = line.ref_type === "dish" ? "dishes" : "combos";
     const named = item
-      ? (db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(line.ref_id) as { name: string } | undefined)
+      ? (db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(line.ref_id) as
+          | { name: string }
+          | undefined)
       : undefined;
     if (!item || !named) {
       throw new ApiError(422, "item_not_on_menu", `${line.ref_type} ${line.ref_id} is not on today's menu`);
@@ -130,7 +141,8 @@ export function placeOrder(ctx: ServerContext, order: NewOrder) {
     const total = priced.reduce((sum, line) => sum + line.item.price_minor * line.qty, 0);
     const id = crypto.randomUUID();
     if (order.paymentMethod === "account") {
-      if (!order.employee) throw new ApiError(422, "card_required", "Charging an account needs the employee's card");
+      if (!order.employee)
+        throw new ApiError(422, "card_required", "Charging an account needs the employee's card");
       const account = db
         .prepare("SELECT id, balance_units FROM accounts WHERE employee_id = ? AND type = 'regular'")
         .get(order.employee.id) as { id: string; balance_units: number } | undefined;
@@ -139,14 +151,15 @@ export function placeOrder(ctx: ServerContext, order: NewOrder) {
         .prepare("UPDATE accounts SET balance_units = balance_units - ? WHERE id = ? AND balance_units >= ?")
         .run(total, account.id, total);
       if (charged.changes !== 1) {
-        throw new ApiError(422, "insufficient_funds", `The balance does not cover ${(total / 100).toFixed(2)} ₸`);
+        throw new ApiError(
+          422,
+          "insufficient_funds",
+          `The balance does not cover ${(total / 100).toFixed(2)} ₸`,
+        );
       }
-      db.prepare("INSERT INTO account_entries (account_id, order_id, amount_units, created_at) VALUES (?, ?, ?, ?)").run(
-        account.id,
-        id,
-        -total,
-        nowIso,
-      );
+      db.prepare(
+        "INSERT INTO account_entries (account_id, order_id, amount_units, created_at) VALUES (?, ?, ?, ?)",
+      ).run(account.id, id, -total, nowIso);
     }
     const take = db.prepare(
       "UPDATE menu_items SET qty_available = qty_available - ? WHERE id = ? AND qty_available IS NOT NULL",
@@ -226,9 +239,17 @@ export function transitionOrder(
     }
     const from = allowedFrom(action, terminal.profile);
     if (!from.includes(order.status)) {
-      throw new ApiError(409, "invalid_transition", `Order is ${order.status}; ${action} needs ${from.join(" or ")}`);
+      throw new ApiError(
+        409,
+        "invalid_transition",
+        `Order is ${order.status}; ${action} needs ${from.join(" or ")}`,
+      );
     }
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(TARGET[action], nowIso, order.id);
+    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
+      TARGET[action],
+      nowIso,
+      order.id,
+    );
     return orderById(db, order.id) as OrderRow;
   })();
   const json = orderJson(db, updated);

@@ -41,8 +41,10 @@ export function insertEmployee(db: DB, e: NewEmployee): string {
     "INSERT INTO accounts (id, employee_id, type, unit, period, balance_units) VALUES (?, ?, ?, ?, ?, ?)",
   );
   account.run(`a-${crypto.randomUUID()}`, id, "regular", "currency", e.period, e.balanceMinor);
-  if (e.lppPasses !== undefined) account.run(`a-${crypto.randomUUID()}`, id, "lpp", "passes", e.period, e.lppPasses);
-  if (e.milkTenths !== undefined) account.run(`a-${crypto.randomUUID()}`, id, "milk", "liters", e.period, e.milkTenths);
+  if (e.lppPasses !== undefined)
+    account.run(`a-${crypto.randomUUID()}`, id, "lpp", "passes", e.period, e.lppPasses);
+  if (e.milkTenths !== undefined)
+    account.run(`a-${crypto.randomUUID()}`, id, "milk", "liters", e.period, e.milkTenths);
   return id;
 }
 

@@ -32,14 +32,9 @@ export function seedDemo(db: DB, options: { pin: string; now: Date }): boolean {
   db.transaction(() => {
     const canteenId = new Map(CANTEENS.map((c) => [c.key, c.id]));
     CANTEENS.forEach((c, sort) => {
-      db.prepare("INSERT INTO canteens (id, name, type, building, qr_token, sort) VALUES (?, ?, ?, ?, ?, ?)").run(
-        c.id,
-        c.name,
-        c.type,
-        c.building,
-        c.qrToken,
-        sort,
-      );
+      db.prepare(
+        "INSERT INTO canteens (id, name, type, building, qr_token, sort) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(c.id, c.name, c.type, c.building, c.qrToken, sort);
     });
     for (const c of DISH_CATEGORIES) {
       db.prepare("INSERT INTO dish_categories (id, name, sort_order, art) VALUES (?, ?, ?, ?)").run(
@@ -52,12 +47,17 @@ export function seedDemo(db: DB, options: { pin: string; now: Date }): boolean {
     const dishByKey = new Map(DISHES.map((d) => [d.key, d]));
     for (const d of DISHES) {
       db.prepare(
-        "INSERT INTO dishes (id, name, description, category_id, price_minor, has_photo) VALUES (?, ?, ?, ?, ?, 1)",
-      ).run(d.id, d.name, d.description, d.categoryId, d.price * 100);
+        `INSERT INTO dishes (id, name, description, category_id, price_minor, has_photo, photo_hue)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      ).run(d.id, d.name, d.description, d.categoryId, d.price * 100, d.hue);
     }
     const comboByKey = new Map(COMBOS.map((k) => [k.key, k]));
     for (const k of COMBOS) {
-      db.prepare("INSERT INTO combos (id, name, price_minor) VALUES (?, ?, ?)").run(k.id, k.name, k.price * 100);
+      db.prepare("INSERT INTO combos (id, name, price_minor) VALUES (?, ?, ?)").run(
+        k.id,
+        k.name,
+        k.price * 100,
+      );
       k.dishes.forEach((dishKey, position) => {
         db.prepare("INSERT INTO combo_items (combo_id, dish_id, qty, position) VALUES (?, ?, 1, ?)").run(
           k.id,
@@ -95,7 +95,11 @@ export function seedDemo(db: DB, options: { pin: string; now: Date }): boolean {
     }
     const categoryId = new Map(EMPLOYEE_CATEGORIES.map((c) => [c.key, c.id]));
     for (const c of EMPLOYEE_CATEGORIES) {
-      db.prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)").run(c.id, c.code, c.name);
+      db.prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)").run(
+        c.id,
+        c.code,
+        c.name,
+      );
     }
     HAZARD_PRODUCTS.forEach((p, sort) => {
       db.prepare("INSERT INTO hazard_products (id, name, unit, sort) VALUES (?, ?, ?, ?)").run(
@@ -105,11 +109,9 @@ export function seedDemo(db: DB, options: { pin: string; now: Date }): boolean {
         sort,
       );
       for (const [category, limit] of Object.entries(p.limits)) {
-        db.prepare("INSERT INTO hazard_limits (product_id, category_id, daily_limit_milli) VALUES (?, ?, ?)").run(
-          p.id,
-          categoryId.get(category as never)!,
-          Math.round(limit * 1000),
-        );
+        db.prepare(
+          "INSERT INTO hazard_limits (product_id, category_id, daily_limit_milli) VALUES (?, ?, ?)",
+        ).run(p.id, categoryId.get(category as never)!, Math.round(limit * 1000));
       }
     });
     for (const e of EMPLOYEES) {
@@ -146,7 +148,9 @@ export function syncDemoPin(db: DB, pin: string): void {
   if (stored && verifyPin(pin, stored)) return;
   const hash = hashPin(pin);
   db.transaction(() => {
-    db.prepare("UPDATE terminals SET pin_hash = ?, pin_failures = 0, pin_locked_until = 0 WHERE demo = 1").run(hash);
+    db.prepare(
+      "UPDATE terminals SET pin_hash = ?, pin_failures = 0, pin_locked_until = 0 WHERE demo = 1",
+    ).run(hash);
     setMeta(db, DEMO_PIN_HASH, hash);
   })();
 }

@@ -14,7 +14,13 @@ export interface TestApp extends AppBundle {
   call(
     method: string,
     path: string,
-    options?: { body?: unknown; raw?: string; device?: string; bearer?: string; headers?: Record<string, string> },
+    options?: {
+      body?: unknown;
+      raw?: string;
+      device?: string;
+      bearer?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<Answer>;
   pair(profile: TerminalProfile, canteenId?: string | null): Promise<string>;
   signIn(uid: string): Promise<string>;
@@ -51,7 +57,9 @@ export function testApp(options: AppOptions = {}): TestApp {
   };
   const pair: TestApp["pair"] = async (profile, canteenId) => {
     const canteen = canteenId === undefined ? defaultCanteen(profile) : canteenId;
-    const code = await call("POST", "/demo/api/pairing", { body: { profile, canteen_id: canteen, fresh: true } });
+    const code = await call("POST", "/demo/api/pairing", {
+      body: { profile, canteen_id: canteen, fresh: true },
+    });
     if (code.status !== 201) throw new Error(`pairing code: ${JSON.stringify(code.json)}`);
     const paired = await call("POST", "/m/public/terminals/by-pairing", {
       body: { pairing_token: code.json.pairing_token },

@@ -85,7 +85,9 @@ export function ordersJson(db: DB, orders: readonly OrderRow[]) {
     list.push(item);
     byOrder.set(item.order_id, list);
   }
-  const employeeIds = JSON.stringify([...new Set(orders.map((o) => o.employee_id).filter((x) => x !== null))]);
+  const employeeIds = JSON.stringify([
+    ...new Set(orders.map((o) => o.employee_id).filter((x) => x !== null)),
+  ]);
   const employees = new Map(
     (
       db
@@ -193,7 +195,13 @@ export function employeeProfileJson(db: DB, employee: EmployeeRow, now: Date) {
       `SELECT * FROM accounts WHERE employee_id = ?
         ORDER BY CASE type WHEN 'regular' THEN 0 WHEN 'lpp' THEN 1 ELSE 2 END`,
     )
-    .all(employee.id) as Array<{ id: string; type: string; unit: string; period: string; balance_units: number }>;
+    .all(employee.id) as Array<{
+    id: string;
+    type: string;
+    unit: string;
+    period: string;
+    balance_units: number;
+  }>;
   const regular = accounts.find((a) => a.type === "regular");
   return {
     employee: employeeJson(employee),

@@ -1,13 +1,5 @@
 import ContactlessOutlinedIcon from "@mui/icons-material/ContactlessOutlined";
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import {
   type NativeNfc,

@@ -63,8 +63,16 @@ describe("serialNumberToHex", () => {
 describe("WebNfc.availability", () => {
   it.each<[string, WebNfcEnvironment, string]>([
     ["no NDEFReader", { permissions: permissionsAnswering("granted") }, "not_supported"],
-    ["permission denied", { NDEFReader: FakeNdefReader, permissions: permissionsAnswering("denied") }, "disabled"],
-    ["permission to ask", { NDEFReader: FakeNdefReader, permissions: permissionsAnswering("prompt") }, "available"],
+    [
+      "permission denied",
+      { NDEFReader: FakeNdefReader, permissions: permissionsAnswering("denied") },
+      "disabled",
+    ],
+    [
+      "permission to ask",
+      { NDEFReader: FakeNdefReader, permissions: permissionsAnswering("prompt") },
+      "available",
+    ],
     ["granted", { NDEFReader: FakeNdefReader, permissions: permissionsAnswering("granted") }, "available"],
     [
       "unknown permission name",

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ORDER_READY_NOTICE, ORDERS_CHANNEL, NuvraNotifications, SERVICE_WORKER_URL } from "./notifications";
+import { NuvraNotifications, ORDER_READY_NOTICE, ORDERS_CHANNEL, SERVICE_WORKER_URL } from "./notifications";
 
 /** A notification tray as the browser keeps it: one entry per tag, a newer one replaces the older. */
 class FakeRegistration {
@@ -14,7 +14,10 @@ interface Platform {
   registration: FakeRegistration;
   register: ReturnType<typeof vi.fn>;
   requestPermission: ReturnType<typeof vi.fn>;
-  notification: { permission: NotificationPermission; requestPermission: () => Promise<NotificationPermission> };
+  notification: {
+    permission: NotificationPermission;
+    requestPermission: () => Promise<NotificationPermission>;
+  };
 }
 
 function installPlatform(permission: NotificationPermission = "granted"): Platform {

@@ -84,16 +84,17 @@ async function activeRegistration(plugin: NoticeRegistration): Promise<NoticeReg
   }
 }
 
-export class NuvraNotifications {
+/** The order-ready notices: `init` once at start-up, then `orderReady` for each ready order. */
+export const NuvraNotifications = {
   /** The service worker registration that posts the notices; absent where the browser has none. */
-  static _plugin: NoticeRegistration | undefined;
-  static _initialized = false;
+  _plugin: undefined as NoticeRegistration | undefined,
+  _initialized: false,
 
   /**
    * Registers the service worker and asks for permission. A browser without service workers or
    * notifications is only marked ready (its notices show nothing). A failing registration is raised.
    */
-  static async init(): Promise<void> {
+  async init(): Promise<void> {
     const workers = serviceWorkers();
     if (workers === undefined || notificationApi() === undefined) {
       NuvraNotifications._plugin = undefined;
@@ -104,10 +105,10 @@ export class NuvraNotifications {
     askPermission();
     NuvraNotifications._plugin = registration;
     NuvraNotifications._initialized = true;
-  }
+  },
 
   /** Posts the order-ready notice; nothing before `init` completed. Failures go to the caller. */
-  static async orderReady(title: string, body: string): Promise<void> {
+  async orderReady(title: string, body: string): Promise<void> {
     if (!NuvraNotifications._initialized) return;
     const plugin = NuvraNotifications._plugin;
     if (plugin === undefined) return;
@@ -124,5 +125,5 @@ export class NuvraNotifications {
       requireInteraction: ORDER_READY_NOTICE.ongoing,
       timestamp: Date.now(),
     } as NotificationOptions);
-  }
-}
+  },
+};

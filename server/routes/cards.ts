@@ -29,7 +29,9 @@ function cardJson(card: CardRecord) {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT_UNIQUE");
+  return (
+    error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT_UNIQUE")
+  );
 }
 
 export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
@@ -55,16 +57,21 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
 
   app.post("/m/cards/:id/reactivate", (c) => {
     requireTerminal(c, db, "cardReactivate");
-    const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(c.req.param("id")) as CardRecord | undefined;
+    const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(c.req.param("id")) as
+      | CardRecord
+      | undefined;
     if (!card) throw new ApiError(404, "card_not_found", "No card with this id");
     if (card.status !== "lost") {
-      throw new ApiError(409, "card_not_lost", `Only a lost card can be reactivated; this one is ${card.status}`);
+      throw new ApiError(
+        409,
+        "card_not_lost",
+        `Only a lost card can be reactivated; this one is ${card.status}`,
+      );
     }
     const nowIso = ctx.now().toISOString();
-    db.prepare("UPDATE cards SET status = 'active_bound', updated_at = ? WHERE id = ? AND status = 'lost'").run(
-      nowIso,
-      card.id,
-    );
+    db.prepare(
+      "UPDATE cards SET status = 'active_bound', updated_at = ? WHERE id = ? AND status = 'lost'",
+    ).run(nowIso, card.id);
     return c.json({ card: cardJson({ ...card, status: "active_bound" }) });
   });
 
@@ -77,14 +84,21 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
         refuseKnownCard(body.uid);
         const employee = employeeById(db, body.employee_id);
         if (!employee) throw new ApiError(404, "employee_not_found", "No employee with this id");
-        if (employee.status !== "active") throw new ApiError(422, "employee_inactive", "The employee is not active");
-        const cardId = insertCard(db, { uid: body.uid, employeeId: employee.id, status: "active_bound", nowIso });
+        if (employee.status !== "active")
+          throw new ApiError(422, "employee_inactive", "The employee is not active");
+        const cardId = insertCard(db, {
+          uid: body.uid,
+          employeeId: employee.id,
+          status: "active_bound",
+          nowIso,
+        });
         return { cardId, employee };
       })();
       const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(result.cardId) as CardRecord;
       return c.json({ card: cardJson(card), employee: employeeJson(result.employee) }, 201);
     } catch (error) {
-      if (isUniqueViolation(error)) throw new ApiError(409, "card_already_exists", "This card is already registered");
+      if (isUniqueViolation(error))
+        throw new ApiError(409, "card_already_exists", "This card is already registered");
       throw error;
     }
   });
@@ -97,14 +111,23 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
       const result = db.transaction(() => {
         refuseKnownCard(body.uid);
         if (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(body.personnel_no)) {
-          throw new ApiError(409, "personnel_no_taken", `Personnel number ${body.personnel_no} is already taken`);
+          throw new ApiError(
+            409,
+            "personnel_no_taken",
+            `Personnel number ${body.personnel_no} is already taken`,
+          );
         }
-        if (body.category_id && !db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(body.category_id)) {
+        if (
+          body.category_id &&
+          !db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(body.category_id)
+        ) {
           throw new ApiError(422, "category_not_found", "No employee category with this id");
         }
         // A new employee starts with the site's worker canteens and an empty account for this month.
         const canteenIds = (
-          db.prepare("SELECT id FROM canteens WHERE type = 'worker' ORDER BY sort").all() as Array<{ id: string }>
+          db.prepare("SELECT id FROM canteens WHERE type = 'worker' ORDER BY sort").all() as Array<{
+            id: string;
+          }>
         ).map((r) => r.id);
         const employeeId = insertEmployee(db, {
           personnelNo: body.personnel_no,
@@ -124,7 +147,10 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
         return { cardId, employeeId };
       })();
       const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(result.cardId) as CardRecord;
-      return c.json({ card: cardJson(card), employee: employeeJson(employeeById(db, result.employeeId)!) }, 201);
+      return c.json(
+        { card: cardJson(card), employee: employeeJson(employeeById(db, result.employeeId)!) },
+        201,
+      );
     } catch (error) {
       if (isUniqueViolation(error)) {
         const taken = String((error as Error).message).includes("personnel_no");

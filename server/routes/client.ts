@@ -11,7 +11,14 @@ import {
   requireCanteenAccess,
   resolveActiveCard,
 } from "../orders";
-import { canteenJson, employeeById, employeeJson, employeeProfileJson, type OrderRow, ordersJson } from "../views";
+import {
+  canteenJson,
+  employeeById,
+  employeeJson,
+  employeeProfileJson,
+  type OrderRow,
+  ordersJson,
+} from "../views";
 import { grantHistory } from "./hazard";
 import { canteenByQr, menuTodayAnswer } from "./orders";
 
@@ -32,7 +39,8 @@ const clientOrderSchema = z.object({
 function parsePickup(text: string, now: Date): string {
   const ms = ISO_TIME.test(text.trim()) ? Date.parse(text.trim().replace(" ", "T")) : Number.NaN;
   if (Number.isNaN(ms)) throw new ApiError(400, "invalid_body", "pickup_at: not an ISO 8601 date and time");
-  if (ms < now.getTime() - PICKUP_GRACE_MS) throw new ApiError(422, "pickup_in_past", "The pickup time has passed");
+  if (ms < now.getTime() - PICKUP_GRACE_MS)
+    throw new ApiError(422, "pickup_in_past", "The pickup time has passed");
   if (ms > now.getTime() + PICKUP_HORIZON_MS) {
     throw new ApiError(422, "pickup_too_far", "The pickup time is more than two days ahead");
   }
@@ -58,7 +66,9 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
     return c.json({ employee: employeeJson(employee), token });
   });
 
-  app.get("/m/public/canteens/by-qr/:token", (c) => c.json(canteenJson(canteenByQr(ctx, c.req.param("token")))));
+  app.get("/m/public/canteens/by-qr/:token", (c) =>
+    c.json(canteenJson(canteenByQr(ctx, c.req.param("token")))),
+  );
 
   app.get("/m/public/canteens/:id/menu/today", (c) => c.json(menuTodayAnswer(ctx, c.req.param("id"))));
 
@@ -142,10 +152,7 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
 
   app.get("/m/client/hazard/grants", (c) => {
     const employee = signedIn(c);
-    const { limit } = readQuery(
-      c,
-      z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) }),
-    );
+    const { limit } = readQuery(c, z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) }));
     return c.json({ grants: grantHistory(db, employee.id, limit) });
   });
 }

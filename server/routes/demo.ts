@@ -92,9 +92,11 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
   app.post("/demo/api/employees", async (c) => {
     const body = await readBody(c, employeeSchema);
     const balance = parseMoney(body.balance);
-    if (balance === undefined) throw new ApiError(422, "invalid_amount", "balance: a decimal amount such as 950.00");
+    if (balance === undefined)
+      throw new ApiError(422, "invalid_amount", "balance: a decimal amount such as 950.00");
     const milk = body.milk === undefined ? undefined : parseScaled(body.milk, 1);
-    if (body.milk !== undefined && milk === undefined) throw new ApiError(422, "invalid_amount", "milk: litres");
+    if (body.milk !== undefined && milk === undefined)
+      throw new ApiError(422, "invalid_amount", "milk: litres");
     for (const id of body.canteen_ids) requireCanteen(db, id);
     const now = ctx.now();
     const nowIso = now.toISOString();
@@ -121,7 +123,13 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
       });
       const uid = unusedUid(db);
       const cardId = insertCard(db, { uid, employeeId, status: body.card_status, nowIso });
-      return { uid, employee_id: employeeId, full_name: fullName, personnel_no: personnelNo, card_id: cardId };
+      return {
+        uid,
+        employee_id: employeeId,
+        full_name: fullName,
+        personnel_no: personnelNo,
+        card_id: cardId,
+      };
     })();
     return c.json(created, 201);
   });

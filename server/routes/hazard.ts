@@ -60,8 +60,11 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
     const day = localDay(now);
     // Checking the quota and recording the grant in one transaction keeps two quick presses within the limit.
     const answer = db.transaction(() => {
-      const quota = hazardQuotas(db, employee.id, day).find((q) => q.hazard_product_id === body.hazard_product_id);
-      if (!quota) throw new ApiError(422, "not_entitled", `${employee.full_name} is not entitled to this product`);
+      const quota = hazardQuotas(db, employee.id, day).find(
+        (q) => q.hazard_product_id === body.hazard_product_id,
+      );
+      if (!quota)
+        throw new ApiError(422, "not_entitled", `${employee.full_name} is not entitled to this product`);
       if (quota.grantedMilli + qty > quota.limitMilli) {
         throw new ApiError(
           422,

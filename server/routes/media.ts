@@ -44,8 +44,8 @@ const ART: Record<string, (h: number) => string> = {
     <rect x="104" y="24" width="5" height="44" rx="2" fill="hsl(${h + 120},60%,55%)" transform="rotate(12 106 46)"/>`,
 };
 
-export function dishSvg(id: string, art: string): string {
-  const h = Math.round(hue(id));
+export function dishSvg(id: string, art: string, photoHue: number | null): string {
+  const h = Math.round(photoHue ?? hue(id));
   const draw = ART[art] ?? ART.main!;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 150" width="400" height="300">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -61,12 +61,12 @@ export function registerMediaRoutes(app: Hono, ctx: ServerContext): void {
     const id = file.endsWith(".svg") ? file.slice(0, -4) : "";
     const row = ctx.db
       .prepare(
-        `SELECT d.id, COALESCE(c.art, 'main') AS art FROM dishes d LEFT JOIN dish_categories c ON c.id = d.category_id
+        `SELECT d.id, d.photo_hue, COALESCE(c.art, 'main') AS art FROM dishes d LEFT JOIN dish_categories c ON c.id = d.category_id
           WHERE d.id = ? AND d.has_photo = 1`,
       )
-      .get(id) as { id: string; art: string } | undefined;
+      .get(id) as { id: string; art: string; photo_hue: number | null } | undefined;
     if (!row) throw new ApiError(404, "not_found", "No such photo");
-    return c.body(dishSvg(row.id, row.art), 200, {
+    return c.body(dishSvg(row.id, row.art, row.photo_hue), 200, {
       "Content-Type": "image/svg+xml; charset=utf-8",
       "Cache-Control": "public, max-age=86400",
     });

@@ -95,14 +95,22 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
     const terminal = requireTerminal(c, db, "createOrder");
     const body = await readBody(c, terminalOrderSchema);
     if (!TERMINAL_CHANNELS[terminal.profile]?.includes(body.channel)) {
-      throw new ApiError(422, "invalid_channel", `A ${terminal.profile} terminal does not sell on "${body.channel}"`);
+      throw new ApiError(
+        422,
+        "invalid_channel",
+        `A ${terminal.profile} terminal does not sell on "${body.channel}"`,
+      );
     }
     const canteen = requireCanteen(db, body.canteen_id);
     if (terminal.profile !== "mobile" && terminal.canteen_id !== canteen.id) {
       throw new ApiError(403, "wrong_canteen", "This terminal sells only for its own canteen");
     }
     if (body.payment_method && terminal.profile !== "pos") {
-      throw new ApiError(422, "payment_method_not_allowed", "Only a register records cash and bank-card sales");
+      throw new ApiError(
+        422,
+        "payment_method_not_allowed",
+        "Only a register records cash and bank-card sales",
+      );
     }
     const uid = body.card_uid?.trim();
     if (!body.payment_method && !uid) {
@@ -128,7 +136,8 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
     const query = readQuery(c, listQuerySchema);
     const statuses = parseStatuses(query.statuses);
     if (!terminal.canteen_id) return c.json({ orders: [] });
-    const preorder = query.preorder === undefined ? null : query.preorder === "1" || query.preorder === "true" ? 1 : 0;
+    const preorder =
+      query.preorder === undefined ? null : query.preorder === "1" || query.preorder === "true" ? 1 : 0;
     // The newest orders that match, listed oldest first, as a kitchen works through them.
     const rows = db
       .prepare(

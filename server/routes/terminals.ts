@@ -62,7 +62,9 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
     const deviceToken = newToken();
     const terminalId = db.transaction(() => {
       const row = db
-        .prepare("SELECT terminal_id FROM pairing_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?")
+        .prepare(
+          "SELECT terminal_id FROM pairing_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
+        )
         .get(hashToken(body.pairing_token.trim()), now.getTime()) as { terminal_id: string } | undefined;
       if (!row) {
         throw new ApiError(401, "invalid_pairing_token", "The pairing code is unknown, used or expired");
@@ -81,7 +83,9 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
       return row.terminal_id;
     })();
     ctx.hub.closeTerminal(terminalId);
-    const terminal = db.prepare("SELECT id, name, profile, canteen_id FROM terminals WHERE id = ?").get(terminalId) as {
+    const terminal = db
+      .prepare("SELECT id, name, profile, canteen_id FROM terminals WHERE id = ?")
+      .get(terminalId) as {
       id: string;
       name: string;
       profile: string;

@@ -26,8 +26,8 @@ import {
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { QrPickerScreen } from "../widgets/qr_picker";
 import { CartScreen } from "./cart_screen";
+import { QrScanScreen } from "./qr_scan_screen";
 import { NuvraAppBar } from "./service_exit";
 
 export type StandChannel = "mobile_qr" | "mobile_recent";
@@ -37,8 +37,6 @@ export class _MobileScreenState extends ScreenState {
   _cardUid: string | undefined;
   _loading = false;
   _error: string | undefined;
-  /** A canteen token is being resolved after a scan. */
-  _resolving = false;
   private _tapping = false;
 
   async _tap(): Promise<void> {
@@ -79,7 +77,7 @@ export class _MobileScreenState extends ScreenState {
     }
   }
 
-  /** Scans a canteen's table code, asks the server which canteen it is, and opens its menu. */
+  /** Scans a canteen's table code (the scan screen asks the server which canteen it is) and opens its menu. */
   async _scanQR(): Promise<void> {
     if (this._cardUid === undefined) {
       this.setState(() => {
@@ -87,27 +85,9 @@ export class _MobileScreenState extends ScreenState {
       });
       return;
     }
-    if (this._resolving) return;
-    const token = await this.ctx.navigator.push<string>((pop) => <QrPickerScreen onResult={pop} />);
-    if (!this.mounted || token === undefined || token === "") return;
-    this.setState(() => {
-      this._resolving = true;
-    });
-    let canteen: Canteen;
-    try {
-      canteen = await this.ctx.api.canteenByQR(token);
-    } catch (error) {
-      // The profile view has no error area: a failed scan is a failed action.
-      if (this.mounted) this.ctx.messages.error(formatError(error));
-      return;
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._resolving = false;
-        });
-      }
-    }
-    if (this.mounted) await this._openCart(canteen, "mobile_qr");
+    const canteen = await this.ctx.navigator.push<Canteen>((pop) => <QrScanScreen onResult={pop} />);
+    if (!this.mounted || canteen === undefined) return;
+    await this._openCart(canteen, "mobile_qr");
   }
 
   async _openCanteen(canteen: Canteen): Promise<void> {
@@ -266,8 +246,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
           <Button
             variant="outlined"
             size="large"
-            startIcon={s._resolving ? <CircularProgress size={20} /> : <QrCodeScannerIcon />}
-            disabled={s._resolving}
+            startIcon={<QrCodeScannerIcon />}
             onClick={() => void s._scanQR()}
             sx={{ minHeight: 52, mt: 1 }}
           >

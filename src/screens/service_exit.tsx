@@ -27,7 +27,7 @@ export const PIN_MAX_LENGTH = 6;
 export const PIN_LABEL = "PIN";
 
 /** The service terminals' drop-down language menu. */
-export function _LangMenu() {
+function LangMenu() {
   const app = useAppState();
   const i18n = useI18n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -54,7 +54,7 @@ export function _LangMenu() {
               setAnchor(null);
               void app.setLocale(code);
             }}
-            sx={{ minHeight: 48, minWidth: 96, fontWeight: code === current ? 600 : 400 }}
+            sx={{ minHeight: { xs: 48, sm: 48 }, minWidth: 96, fontWeight: code === current ? 600 : 400 }}
           >
             {code.toUpperCase()}
           </MenuItem>
@@ -63,6 +63,9 @@ export function _LangMenu() {
     </>
   );
 }
+
+/** `_LangMenu` by its system name; hooks need a capitalised component name. */
+export const _LangMenu = LangMenu;
 
 /** The top bar of every terminal screen: title, the screen's actions, language menu, service exit. */
 export function NuvraAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
@@ -75,7 +78,7 @@ export function NuvraAppBar({ title, actions }: { title: string; actions?: React
           {title}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center" }}>{actions}</Box>
-        <_LangMenu />
+        <LangMenu />
         <Tooltip title={i18n.t("service.exit_title")}>
           <IconButton
             color="inherit"

@@ -21,7 +21,6 @@ import { formatError, isAbsoluteHttpUrl } from "../api";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
-import type { ScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -189,7 +188,7 @@ export class _StartScreenState extends ScreenState {
     const current = this._settings.host;
     const initial = current !== undefined && current !== "" ? current : fallback;
     const text = await this.ctx.dialogs.showDialog<string>((close) => (
-      <_HostDialog initial={initial} fallback={fallback} close={close} />
+      <HostDialog initial={initial} fallback={fallback} close={close} />
     ));
     if (text === undefined || text === "") return;
     this._settings.host = text;
@@ -203,7 +202,15 @@ export class _StartScreenState extends ScreenState {
 }
 
 /** The address dialog. A text that is not an absolute http(s) address is refused here and the dialog stays. */
-function _HostDialog({ initial, fallback, close }: { initial: string; fallback: string; close: Close<string> }) {
+function HostDialog({
+  initial,
+  fallback,
+  close,
+}: {
+  initial: string;
+  fallback: string;
+  close: Close<string>;
+}) {
   const i18n = useI18n();
   const [text, setText] = useState(initial);
   const [invalid, setInvalid] = useState(false);
@@ -322,9 +329,13 @@ export function StartScreen() {
         component="main"
         sx={{ width: "100%", maxWidth: 460 + 48, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <RestaurantIcon color="primary" sx={{ fontSize: 32 }} />
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }} noWrap>
+        <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 } }}>
+          <RestaurantIcon color="primary" sx={{ fontSize: { xs: 26, sm: 32 } }} />
+          <Typography
+            variant="h5"
+            component="h1"
+            sx={{ fontWeight: 700, fontSize: { xs: 20, sm: 24 }, whiteSpace: "nowrap", minWidth: 0 }}
+          >
             {i18n.t("app.title")}
           </Typography>
           <Box sx={{ flex: 1 }} />

@@ -149,7 +149,11 @@ describe("CameraView", () => {
     ["a refused permission", () => Promise.reject(new DOMException("denied", "NotAllowedError")), "denied"],
     ["no camera", () => Promise.reject(new DOMException("none", "NotFoundError")), "missing"],
   ] as const)("shows %s in the camera area", async (_name, getUserMedia, key) => {
-    const scanner = new CameraScanner({ onDetect: () => {}, getUserMedia, loadDetector: async () => detectorAnswering() });
+    const scanner = new CameraScanner({
+      onDetect: () => {},
+      getUserMedia,
+      loadDetector: async () => detectorAnswering(),
+    });
     render(<CameraView scanner={scanner} />);
     expect(await screen.findByText(CAMERA_FAILURE_TEXTS[key])).toBeInTheDocument();
     expect(screen.getByTestId("camera-area")).toHaveAttribute("data-camera", "failed");

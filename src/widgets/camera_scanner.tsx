@@ -200,7 +200,8 @@ export class CameraScanner {
     try {
       ready = await detector;
     } catch (error) {
-      if (!this._ended) this._fail(error instanceof DecoderLoadError ? error.message : cameraFailureText(error));
+      if (!this._ended)
+        this._fail(error instanceof DecoderLoadError ? error.message : cameraFailureText(error));
       return;
     }
     if (this._ended) return;

@@ -33,7 +33,7 @@ describe("_QrPickerScreenState", () => {
 
   it("a detection returns the first non-empty raw text untrimmed and stops the camera", () => {
     const { state, onResult } = makeState();
-    state._onDetect([{ rawValue: "" }, { rawValue: " {\"kind\":\"x\"} " }, { rawValue: "later" }]);
+    state._onDetect([{ rawValue: "" }, { rawValue: ' {"kind":"x"} ' }, { rawValue: "later" }]);
     expect(onResult).toHaveBeenCalledExactlyOnceWith(' {"kind":"x"} ');
     expect(state._scanner.status.kind).toBe("stopped");
   });

@@ -94,7 +94,13 @@ export function QrScreenLayout({
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ minHeight: { xs: 56, sm: 56 }, gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={onBack}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
@@ -132,7 +138,12 @@ export function QrScreenLayout({
           fullWidth
           autoComplete="off"
           slotProps={{
-            htmlInput: { "aria-label": manualLabel, autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
+            htmlInput: {
+              "aria-label": manualLabel,
+              autoCapitalize: "off",
+              autoCorrect: "off",
+              spellCheck: false,
+            },
           }}
         />
         {error !== undefined && (
@@ -140,7 +151,14 @@ export function QrScreenLayout({
             {error}
           </Typography>
         )}
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={buttonDisabled} sx={{ minHeight: 52 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={buttonDisabled}
+          sx={{ minHeight: 52 }}
+        >
           {buttonLabel}
         </Button>
       </Box>

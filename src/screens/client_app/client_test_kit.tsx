@@ -149,7 +149,7 @@ type Entry = { render: (close: () => void) => ReactNode };
 
 /** Renders what a dialog entry draws on its own (outside the overlay frame); unmount the result. */
 export function overlayView(entry: Entry) {
-  return render(<>{entry.render(() => {})}</>);
+  return render(entry.render(() => {}));
 }
 
 /** The text a dialog entry draws. */

@@ -173,7 +173,7 @@ function _HazardGrantRow({ grant, when }: { grant: HazardGrant; when: string }) 
 }
 
 /** The hazard tab of the client shell. */
-export function _HazardTab(_props: HazardTabProps) {
+function HazardTab(_props: HazardTabProps) {
   useAppState();
   const s = useScreenState((ctx) => new _HazardTabState(ctx));
   const t = s.ctx.t;
@@ -257,3 +257,6 @@ export function _HazardTab(_props: HazardTabProps) {
     </PullToRefresh>
   );
 }
+
+/** `_HazardTab` by its system name; the hook rules want a capitalised component name. */
+export const _HazardTab = HazardTab;

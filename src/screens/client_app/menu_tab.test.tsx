@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Canteen, MenuToday } from "../../models";
+import { type Canteen, MenuToday } from "../../models";
 import {
   asJsonObject,
   dishCategoryJson,
@@ -14,7 +14,6 @@ import {
 import { HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
 import {
-  CANTEEN_JSON,
   type CanteenName,
   canteen,
   MENU_JSON,
@@ -42,8 +41,20 @@ describe("available canteens", () => {
   it.each<[string, CanteenName[], CanteenName | undefined, CanteenName | undefined, string[]]>([
     ["a guest with nothing", [], undefined, undefined, []],
     ["a guest at a table", [], "worker", "worker", ["c-worker"]],
-    ["own canteens without admin ones", ["worker", "admin", "director"], undefined, undefined, ["c-worker", "c-director"]],
-    ["a scanned canteen of one's own stays in place", ["director", "worker"], "worker", undefined, ["c-director", "c-worker"]],
+    [
+      "own canteens without admin ones",
+      ["worker", "admin", "director"],
+      undefined,
+      undefined,
+      ["c-worker", "c-director"],
+    ],
+    [
+      "a scanned canteen of one's own stays in place",
+      ["director", "worker"],
+      "worker",
+      undefined,
+      ["c-director", "c-worker"],
+    ],
     ["a scanned foreign canteen leads", ["worker"], "pickup", undefined, ["c-pickup", "c-worker"]],
     ["a scanned admin canteen is offered", ["admin", "worker"], "admin", undefined, ["c-admin", "c-worker"]],
     ["the guest canteen when nothing is scanned", ["worker"], undefined, "hazard", ["c-hazard", "c-worker"]],
@@ -215,11 +226,21 @@ describe("menu tab state", () => {
     });
     const env = makeScreenContext(makeTestApp({ settings: { locale: "en", ...SIGNED_IN } }));
     const tab = new _MenuTabState(env.ctx).attach();
-    await vi.waitFor(() => expect(requestsTo(requests, "/m/client/canteens/c-worker/menu/today")).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(requestsTo(requests, "/m/client/canteens/c-worker/menu/today")).toHaveLength(1),
+    );
     tab._chooseCanteen("c-director");
     await vi.waitFor(() => expect(tab._menu?.items).toEqual([]));
+    // The next redraw comes once the worker's answer has been dealt with.
+    const redrawn = new Promise<void>((resolve) => {
+      const off = tab.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
     releaseWorker();
-    await vi.waitFor(() => expect(tab._loading).toBe(false));
+    await redrawn;
+    expect(tab._loading).toBe(false);
     expect(tab._canteen?.id).toBe("c-director");
     expect(tab._menu?.items).toEqual([]);
   });
@@ -259,7 +280,11 @@ describe("menu tab view", () => {
     ]);
     expect(within(cards[2]!).queryByRole("button")).toBeNull();
     expect(cards[2]!.textContent).not.toContain("₸");
-    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["COMBO MEALS", "SOUPS", "SALADS"]);
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
+      "COMBO MEALS",
+      "SOUPS",
+      "SALADS",
+    ]);
     expect(screen.queryByTestId("cart-bar")).toBeNull();
 
     await user.click(within(cards[1]!).getByRole("button", { name: "+" }));
@@ -281,7 +306,11 @@ describe("menu tab view", () => {
     expect(select).toHaveTextContent("Pickup point");
     await user.click(select);
     const options = await screen.findAllByRole("option");
-    expect(options.map((o) => o.textContent)).toEqual(["Pickup point", "Workshop canteen", "Director's hall"]);
+    expect(options.map((o) => o.textContent)).toEqual([
+      "Pickup point",
+      "Workshop canteen",
+      "Director's hall",
+    ]);
   });
 
   it("an employee with only an admin canteen and no scan sees the scan panel", async () => {
@@ -294,7 +323,7 @@ describe("menu tab view", () => {
 
   it("a published menu without items shows the canteen tile and nothing below it", async () => {
     renderTab({ settings: SIGNED_IN, profile: profileJson(["worker"]), menu: menuTodayJson({ items: [] }) });
-    expect(await screen.findByTestId("canteen-header")).toHaveTextContent(CANTEEN_JSON.worker.name);
+    expect(await screen.findByTestId("canteen-header")).toHaveTextContent(canteen("worker").name);
     expect(screen.queryByRole("combobox")).toBeNull();
     expect(screen.queryByTestId("dish-card")).toBeNull();
     expect(screen.queryByText("No menu published today")).toBeNull();
@@ -315,14 +344,16 @@ describe("menu tab view", () => {
   });
 
   it("follows a scan saved while it is shown", async () => {
-    const view = renderTab({ settings: { ...SIGNED_IN, scannedCanteen: canteen("worker"), scannedAt: new Date() } });
+    const view = renderTab({
+      settings: { ...SIGNED_IN, scannedCanteen: canteen("worker"), scannedAt: new Date() },
+    });
     await screen.findAllByTestId("dish-card");
     await act(async () => {
       view.settings.scannedCanteen = canteen("hazard");
       view.settings.scannedAt = new Date();
       await view.app.save();
     });
-    expect(await screen.findByText(CANTEEN_JSON.hazard.name)).toBeInTheDocument();
+    expect(await screen.findByText(canteen("hazard").name)).toBeInTheDocument();
     expect(requestsTo(view.requests, "/m/client/canteens/c-hazard/menu/today")).toHaveLength(1);
   });
 });

@@ -265,7 +265,7 @@ export interface MenuTabProps {
 }
 
 /** The client menu: today's menu of one canteen in sections, a cart, and the pay button. */
-export function _MenuTab({ onOrderUnderWay }: MenuTabProps) {
+function MenuTab({ onOrderUnderWay }: MenuTabProps) {
   const app = useAppState();
   const s = useScreenState((ctx) => new _MenuTabState(ctx, onOrderUnderWay));
   const t = s.ctx.t;
@@ -314,7 +314,7 @@ export function _MenuTab({ onOrderUnderWay }: MenuTabProps) {
                     const qty = s._cart.get(key) ?? 0;
                     return (
                       <_DishCard
-                        // The same item may be listed twice; both cards change one cart entry.
+                        // biome-ignore lint/suspicious/noArrayIndexKey: a menu may list one item twice; both cards stay
                         key={`${key}#${index}`}
                         name={menu.nameFor(item.refType, item.refId)}
                         priceText={clientMoneyText(item.price)}
@@ -354,6 +354,8 @@ export function _MenuTab({ onOrderUnderWay }: MenuTabProps) {
     </Box>
   );
 }
+
+export const _MenuTab = MenuTab;
 
 function NoCanteenPanel({ title, help }: { title: string; help: string }) {
   return (

@@ -59,7 +59,7 @@ function PhotoPlaceholder() {
 }
 
 /** The dish photo, a placeholder without one or when it fails; greys and a light veil when dimmed. */
-export function _DishPhoto({ url, dimmed }: DishPhotoProps) {
+function DishPhoto({ url, dimmed }: DishPhotoProps) {
   const { api } = useScreenContext();
   return (
     <Box
@@ -84,6 +84,8 @@ export function _DishPhoto({ url, dimmed }: DishPhotoProps) {
     </Box>
   );
 }
+
+export const _DishPhoto = DishPhoto;
 
 // ---------------------------------------------------------------------------------------------------------
 // Buttons and quantity

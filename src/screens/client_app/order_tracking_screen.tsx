@@ -201,7 +201,7 @@ export function OrderTrackingScreen({ order, pop }: OrderTrackingScreenProps) {
           <Paper elevation={0} sx={{ borderRadius: 3, overflow: "hidden" }}>
             {current.items.map((line, index) => (
               <Box
-                key={`${line.id}#${index}`}
+                key={line.id}
                 data-testid="order-line"
                 sx={{
                   display: "flex",

@@ -8,8 +8,8 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContactlessIcon from "@mui/icons-material/Contactless";
-import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
 import LogoutIcon from "@mui/icons-material/Logout";
+import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import {
@@ -406,7 +406,7 @@ function orderLook(status: string, t: (key: string) => string): OrderLook {
     case "ready":
       return { icon: <CheckCircleIcon />, title: t("client.preorder_status_ready"), colour: "#16A34A" };
     default:
-      return { icon: <HelpOutlineIcon />, title: status, colour: "#64748B" };
+      return { icon: <QuestionMarkIcon />, title: status, colour: "#64748B" };
   }
 }
 
@@ -508,7 +508,7 @@ function _MenuTileCard({ icon, text, onOpen }: { icon: ReactNode; text: string; 
 }
 
 /** The profile tab of the client shell. */
-export function _ProfileTab(_props: ProfileTabProps) {
+function ProfileTab(_props: ProfileTabProps) {
   const app = useAppState();
   const s = useScreenState((ctx) => new _ProfileTabState(ctx));
   const t = s.ctx.t;
@@ -566,3 +566,6 @@ export function _ProfileTab(_props: ProfileTabProps) {
     </PullToRefresh>
   );
 }
+
+/** `_ProfileTab` by its system name; the hook rules want a capitalised component name. */
+export const _ProfileTab = ProfileTab;

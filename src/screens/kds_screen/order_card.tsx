@@ -13,6 +13,9 @@ export const STATUS_COLOURS: Readonly<Record<string, string>> = {
 };
 export const OTHER_STATUS_COLOUR = "#64748B";
 
+/** A card too narrow for total and button side by side (two columns on a phone). */
+const NARROW = "@container (max-width: 240px)";
+
 const ACTION_COLOURS = { cook: "#EA580C", ready: "#16A34A", handed: "#607D8B" } as const;
 
 export interface OrderCardCallbacks {
@@ -34,6 +37,7 @@ function ActionButton({ label, colour, onClick }: { label: string; colour: strin
         minHeight: 48,
         minWidth: 96,
         px: 2,
+        whiteSpace: "nowrap",
         fontSize: 16,
         bgcolor: colour,
         color: "#fff",
@@ -69,72 +73,113 @@ export const _OrderCard = memo(function _OrderCard({ order, onCook, onReady, onH
       sx={{
         aspectRatio: "0.95",
         minWidth: 0,
-        display: "flex",
-        flexDirection: "column",
         bgcolor: "background.paper",
         borderRadius: 3,
         border: 1,
         borderColor: "divider",
-        p: 1.5,
-        gap: 0.75,
+        containerType: "inline-size",
         // Off-screen cards of a long list are neither laid out nor painted.
         contentVisibility: "auto",
         containIntrinsicSize: "auto 320px",
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          p: 1.5,
+          gap: 0.75,
+          [NARROW]: { p: 1, gap: 0.5 },
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+          <Box
+            component="span"
+            data-testid="status-badge"
+            sx={{
+              bgcolor: colour,
+              color: "#fff",
+              borderRadius: 1.5,
+              px: 1,
+              py: 0.25,
+              fontSize: 13,
+              fontWeight: 700,
+              letterSpacing: 0.5,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              [NARROW]: { fontSize: 11, px: 0.75, letterSpacing: 0 },
+            }}
+          >
+            {statusBadgeText(order.status)}
+          </Box>
+          <Typography
+            component="span"
+            sx={{
+              fontSize: 18,
+              fontWeight: 600,
+              fontVariantNumeric: "tabular-nums",
+              [NARROW]: { fontSize: 15 },
+            }}
+          >
+            {clockText(order.createdAt)}
+          </Typography>
+        </Box>
+        <Typography component="span" sx={{ fontFamily: "monospace", fontSize: 13, color: "text.secondary" }}>
+          {shortOrderId(order.id)}
+        </Typography>
+        <Divider />
+        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: 0, listStyle: "none" }}>
+          {order.items.map((item, index) => (
+            <Box
+              component="li"
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
+              key={index}
+              sx={{
+                display: "flex",
+                justifyContent: "space-between",
+                gap: 1,
+                py: 0.5,
+                fontSize: 16,
+                [NARROW]: { fontSize: 14, py: 0.25 },
+              }}
+            >
+              <Box
+                component="span"
+                sx={{
+                  minWidth: 0,
+                  overflowWrap: "anywhere",
+                  // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
+                  [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+                }}
+              >
+                {item.nameSnapshot}
+              </Box>
+              <Box component="span" sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>
+                {kdsQtyText(item.qty)}
+              </Box>
+            </Box>
+          ))}
+        </Box>
         <Box
-          component="span"
-          data-testid="status-badge"
           sx={{
-            bgcolor: colour,
-            color: "#fff",
-            borderRadius: 1.5,
-            px: 1,
-            py: 0.25,
-            fontSize: 13,
-            fontWeight: 700,
-            letterSpacing: 0.5,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 1,
+            [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 0.5 },
           }}
         >
-          {statusBadgeText(order.status)}
-        </Box>
-        <Typography
-          component="span"
-          sx={{ fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}
-        >
-          {clockText(order.createdAt)}
-        </Typography>
-      </Box>
-      <Typography component="span" sx={{ fontFamily: "monospace", fontSize: 13, color: "text.secondary" }}>
-        {shortOrderId(order.id)}
-      </Typography>
-      <Divider />
-      <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: 0, listStyle: "none" }}>
-        {order.items.map((item, index) => (
-          <Box
-            component="li"
-            // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
-            key={index}
-            sx={{ display: "flex", justifyContent: "space-between", gap: 1, py: 0.5, fontSize: 16 }}
+          <Typography
+            component="span"
+            sx={{ fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } }}
           >
-            <Box component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
-              {item.nameSnapshot}
-            </Box>
-            <Box component="span" sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>
-              {kdsQtyText(item.qty)}
-            </Box>
-          </Box>
-        ))}
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
-        <Typography component="span" sx={{ fontSize: 17, fontWeight: 700, whiteSpace: "nowrap" }}>
-          {orderTotalText(order.total)}
-        </Typography>
-        {action && <ActionButton {...action} />}
+            {orderTotalText(order.total)}
+          </Typography>
+          {action && <ActionButton {...action} />}
+        </Box>
       </Box>
     </Box>
   );

@@ -128,6 +128,8 @@ const TILE_STYLES = {
   "& .nv-tile": {
     position: "relative",
     aspectRatio: "0.78",
+    containerType: "inline-size",
+    containerName: "nv-tile",
     display: "flex",
     flexDirection: "column",
     borderRadius: "14px",
@@ -162,9 +164,16 @@ const TILE_STYLES = {
     WebkitBoxOrient: "vertical",
     overflow: "hidden",
     textOverflow: "ellipsis",
-    wordBreak: "break-word",
+    overflowWrap: "break-word",
+    hyphens: "auto",
   },
   "& .nv-tile-price": { fontSize: 15, fontWeight: 700, lineHeight: "20px", mt: "2px", color: PRIMARY },
+  // Narrow tiles (three columns on a phone) get smaller type, so common words fit on one line.
+  "@container nv-tile (max-width: 150px)": {
+    "& .nv-tile-name": { fontSize: 13, lineHeight: "16px", height: "32px" },
+    "& .nv-tile-label": { px: "6px", pt: "5px", pb: "6px" },
+    "& .nv-tile-price": { fontSize: 14, lineHeight: "18px" },
+  },
   "& .nv-tile[data-stopped='true'] .nv-tile-name, & .nv-tile[data-stopped='true'] .nv-tile-price": {
     color: "#9CA3AF",
   },

@@ -17,7 +17,7 @@ export const SHEET_MID = 0.6;
 export const SHEET_MAX = 0.85;
 export const SHEET_SNAPS: readonly number[] = [SHEET_MIN, SHEET_MID, SHEET_MAX];
 /** Above this the toggle collapses rather than opens. */
-const TOGGLE_COLLAPSE_ABOVE = SHEET_MIN + 0.05;
+const TOGGLE_COLLAPSE_ABOVE = 0.17; // 0.12 + 0.05, written out so no rounding moves the edge
 /** Above this the sheet counts as expanded. */
 const COLLAPSE_ABOVE = 0.13;
 export const SNAP_MS = 180;

@@ -1,0 +1,23 @@
+import { expect, freshEmployee, openClient, test } from "./fixtures";
+test.use({ viewport: { width: 390, height: 844 } });
+test("debug", async ({ page, request }) => {
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push(`ERR ${e.message}`));
+  const employee = await freshEmployee(request, { canteens: ["worker"] });
+  await openClient(page, employee.uid, { locale: "en" });
+  await expect(page.getByTestId("balance-hero")).toBeVisible();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByTestId("balance-hero")).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/dbg1.png" });
+  console.log(await page.evaluate(() => document.querySelectorAll("[role=dialog]").length));
+  await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: "/tmp/dbg.png" });
+  console.log(await page.evaluate(() => JSON.stringify(localStorage)));
+  console.log(logs.join("\n"));
+});
