@@ -12,7 +12,14 @@ export interface KitchenFigure {
 }
 
 export const BENCH_CANTEEN = { id: "c-bench", name: "Bench canteen", type: "worker" };
-const DISHES = ["Борщ с говядиной", "Плов по-узбекски", "Чай чёрный", "Котлета по-киевски", "Компот", "Самса"];
+const DISHES = [
+  "Борщ с говядиной",
+  "Плов по-узбекски",
+  "Чай чёрный",
+  "Котлета по-киевски",
+  "Компот",
+  "Самса",
+];
 
 /** An order as the server prints it; created one minute apart from `start`. */
 export function benchOrder(n: number, status: string, start: number): Record<string, unknown> {
@@ -114,7 +121,12 @@ function instrument() {
       a.work = performance.now() - a.t0!;
       observer.disconnect();
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     const frame = () =>
       requestAnimationFrame(() => {
         if (a.work === undefined) return frame();
@@ -145,6 +157,14 @@ function instrument() {
   });
 }
 
+/**
+ * A function as page script. The TypeScript runner may name inner functions through a helper that exists only
+ * in Node; the page gets a stand-in for it.
+ */
+export function pageScript(fn: () => void): string {
+  return `var __name = (f) => f;\n(${fn.toString()})();`;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -167,7 +187,9 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
       (ws) => {
         channel = ws;
       },
-      (p) => p.addInitScript(instrument),
+      async (p) => {
+        await p.addInitScript({ content: pageScript(instrument) });
+      },
     );
     await page.getByText(`KDS — ${COUNT}`).waitFor();
     const deadline = Date.now() + 10_000;
@@ -180,18 +202,18 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     // card moves up), a new order arrives at the end.
     let next = COUNT;
     const messages: { order: Record<string, unknown>; expect: string | null }[] = [];
-    for (let i = 0; i < 60; i++) {
+    const toggle = (index: number) => {
+      const current = orders[index]!;
+      const changed = { ...current, status: current.status === "preparing" ? "ready" : "preparing" };
+      orders[index] = changed;
+      messages.push({ order: changed, expect: changed.status as string });
+    };
+    for (let i = 0; i < 64; i++) {
       const kind = i % 4;
-      if (kind === 0) {
-        const n = 3 * (i % 8);
-        messages.push({ order: benchOrder(n, `s${i}`.length > 0 ? "preparing" : "", start), expect: "preparing" });
-        messages.push({ order: benchOrder(n, "paid", start), expect: "paid" });
-      } else if (kind === 1) {
-        messages.push({ order: benchOrder(300 + i, "ready", start), expect: "ready" });
-      } else if (kind === 2) {
-        const first = orders.shift()!;
-        messages.push({ order: { ...first, status: "handed" }, expect: null });
-      } else {
+      if (kind === 0) toggle(i % 12);
+      else if (kind === 1) toggle(300 + (i % 50));
+      else if (kind === 2) messages.push({ order: { ...orders.shift()!, status: "handed" }, expect: null });
+      else {
         const fresh = benchOrder(next++, "paid", start);
         orders.push(fresh);
         messages.push({ order: fresh, expect: "paid" });

@@ -150,7 +150,7 @@ test("a worker with special-food quotas sees a grant made at the hazard terminal
   await shot(page, "hazard");
 });
 
-test("signing out returns to the start screen; a guest's profile asks for a card", async ({ page, request }) => {
+test("cancelling the sign-out changes nothing; signing out returns to the start screen", async ({ page, request }) => {
   const employee = await freshEmployee(request, { canteens: ["worker"] });
   await openClient(page, employee.uid, { locale: "en" });
   await expect(page.getByTestId("balance-hero")).toBeVisible();
@@ -160,6 +160,7 @@ test("signing out returns to the start screen; a guest's profile asks for a card
   await expect(dialog).toContainText("Sign out?");
   await shot(page, "logout-dialog");
   await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page.getByTestId("balance-hero")).toBeVisible();
 
   await page.getByRole("button", { name: "Sign out" }).click();

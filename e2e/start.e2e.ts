@@ -238,6 +238,12 @@ test("screenshots of the start screen, the QR screen, the dialogs", async ({ pag
     await shot(page, `qr-${name}`);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("button", { name: "Сканировать QR" })).toBeVisible();
+    await page.getByRole("button", { name: "Приложить карту" }).click();
+    await page.getByLabel("Card UID").fill("ffffffffffff");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("alert")).not.toBeEmpty();
+    await shot(page, `start-error-${name}`);
+
     await page.getByRole("button", { name: "Адрес сервера" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("canteen");
     await page.keyboard.press("Enter");
@@ -245,8 +251,28 @@ test("screenshots of the start screen, the QR screen, the dialogs", async ({ pag
     await shot(page, `start-host-${name}`);
     await page.getByRole("button", { name: "По умолчанию" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
-
   }
+
+  // A browser with Web NFC (as Chrome on Android): the scanning dialog.
+  const nfcPage = await page.context().browser()!.newPage();
+  await nfcPage.addInitScript(() => {
+    (window as unknown as { NDEFReader: unknown }).NDEFReader = class extends EventTarget {
+      async scan() {}
+    };
+  });
+  for (const [name, size] of [
+    ["phone", { width: 390, height: 844 }],
+    ["tablet", { width: 1280, height: 800 }],
+  ] as const) {
+    await nfcPage.setViewportSize(size);
+    await nfcPage.goto(baseUrl());
+    await nfcPage.getByRole("button", { name: "Приложить карту" }).click();
+    await expect(nfcPage.getByText("Поднесите карту к устройству")).toBeVisible();
+    await shot(nfcPage, `start-nfc-${name}`);
+    await nfcPage.getByRole("button", { name: "Отмена" }).click();
+    await expect(nfcPage.getByRole("dialog")).toHaveCount(0);
+  }
+  await nfcPage.close();
 
   await openTerminal(page, "kds");
   for (const [name, size] of [

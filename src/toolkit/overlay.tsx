@@ -35,6 +35,12 @@ export class OverlayStack {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private skipPops = 0;
+  /**
+   * Entries opened while our own `back()` was still travelling. `history.back()` is asynchronous: a
+   * `pushState` made before it lands would be undone by it (closing a sheet and pushing a page at once
+   * would leave the history one entry short). Their entries are pushed once the back has landed.
+   */
+  private readonly deferredPushes: number[] = [];
   private disposed = false;
 
   constructor(private readonly history: History | undefined = globalThis.history) {}
@@ -57,11 +63,7 @@ export class OverlayStack {
         open: true,
       };
       this.entries = [...this.entries, entry];
-      try {
-        this.history?.pushState({ nuvraOverlay: id }, "");
-      } catch {
-        // history may be unavailable (sandboxed frames); back then simply does nothing
-      }
+      this.pushEntry(id);
       this.emit();
     });
   }
@@ -73,11 +75,18 @@ export class OverlayStack {
     entry.open = false;
     entry.resolve(result);
     if (!fromBack && !this.disposed) {
-      this.skipPops++;
-      try {
-        this.history?.back();
-      } catch {
-        this.skipPops--;
+      const deferred = this.deferredPushes.indexOf(id);
+      if (deferred >= 0) {
+        // Its history entry was never pushed, so there is nothing to go back over.
+        this.deferredPushes.splice(deferred, 1);
+      } else {
+        this.skipPops++;
+        try {
+          this.history?.back();
+        } catch {
+          this.skipPops--;
+          if (this.skipPops === 0) this.flushDeferredPushes();
+        }
       }
     }
     this.emit();
@@ -92,6 +101,7 @@ export class OverlayStack {
   onPopState(): void {
     if (this.skipPops > 0) {
       this.skipPops--;
+      if (this.skipPops === 0) this.flushDeferredPushes();
       return;
     }
     const top = [...this.entries].reverse().find((e) => e.open);
@@ -118,6 +128,22 @@ export class OverlayStack {
     }
     this.entries = [];
     this.emit();
+  }
+
+  private pushEntry(id: number): void {
+    if (this.skipPops > 0) {
+      this.deferredPushes.push(id);
+      return;
+    }
+    try {
+      this.history?.pushState({ nuvraOverlay: id }, "");
+    } catch {
+      // history may be unavailable (sandboxed frames); back then simply does nothing
+    }
+  }
+
+  private flushDeferredPushes(): void {
+    for (const id of this.deferredPushes.splice(0)) this.pushEntry(id);
   }
 
   get snapshot(): readonly OverlayEntry[] {
