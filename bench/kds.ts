@@ -117,7 +117,9 @@ function instrument() {
     a.t0 = performance.now();
     const observer = new MutationObserver(() => {
       if (a.work !== undefined || !shows(a)) return;
+      const tm = performance.now();
       void document.body.offsetHeight;
+      (window as any).__split = ((window as any).__split ?? []).concat([[tm - a.t0!, performance.now() - tm]]);
       a.work = performance.now() - a.t0!;
       observer.disconnect();
     });
@@ -221,6 +223,9 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     }
     const work: number[] = [];
     const paint: number[] = [];
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
     for (const [index, m] of messages.entries()) {
       await page.evaluate(([id, status]) => window.__kdsBench.arm(id!, status), [
         m.order.id as string,
@@ -234,6 +239,9 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
         paint.push(r.paint);
       }
     }
+    const { profile } = await cdp.send("Profiler.stop");
+    (await import("node:fs")).writeFileSync("/tmp/kds.cpuprofile", JSON.stringify(profile));
+    console.log(JSON.stringify(await page.evaluate(() => (window as any).__split.map((x: number[]) => x.map(Math.round)))));
     return [
       {
         name: "kitchen, 500 orders: one live message applied and laid out, p95 (4× CPU)",

@@ -9,6 +9,10 @@ test("boots from an empty profile in Russian, switches to English, and keeps it 
   await expect(page.getByText("Приложите карту или отсканируйте QR-код")).toBeVisible();
   await expect(page.getByRole("button", { name: "Приложить карту" })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("lang", "ru");
+  // Start-up registered the service worker that posts the order-ready notices.
+  await expect
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)))
+    .toBe(true);
   // An empty profile stores nothing until the user does something.
   expect(await page.evaluate(() => localStorage.getItem("nuvra.host"))).toBeNull();
 

@@ -19,7 +19,10 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 const SHOTS = process.env.NUVRA_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/client-${name}.png` });
+  if (!SHOTS) return;
+  // Let dialogs and messages finish their entrance first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/client-${name}.png` });
 }
 
 /** Types `uid` into the card dialog that the card prompt opens (this browser has no NFC). */

@@ -22,7 +22,7 @@ const SHOTS = process.env.E2E_SHOTS_DIR ?? "/tmp/client_profile_shots";
 test.use({ viewport: PHONE });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
 }
 
 /** "1 234 567" as the profile writes a balance the server prints as "1234567.89". */
@@ -40,7 +40,12 @@ test("an employee sees the balances, repeats an earlier order with a card tap an
   page,
   request,
 }) => {
-  const employee = await freshEmployee(request, { balance: "12500.00", canteens: ["worker"], lpp: 5, milk: "2" });
+  const employee = await freshEmployee(request, {
+    balance: "12500.00",
+    canteens: ["worker"],
+    lpp: 5,
+    milk: "2",
+  });
   const token = await signInClient(request, employee.uid);
   const earlier = await createClientOrder(
     request,
@@ -86,12 +91,16 @@ test("an employee sees the balances, repeats an earlier order with a card tap an
   await expect(page.getByTestId("regular-balance")).toHaveText(grouped(after));
 });
 
-test("the profile announces a pre-order once when the register marks it ready", async ({ page, context, request }) => {
+test("the profile announces a pre-order once when the register marks it ready", async ({
+  page,
+  context,
+  request,
+}) => {
   await context.grantPermissions(["notifications"], { origin: baseUrl() });
   await page.addInitScript(() => {
     const seen: { title: string; body?: string; tag?: string }[] = [];
     (window as unknown as { __notices: typeof seen }).__notices = seen;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    ServiceWorkerRegistration.prototype.showNotification = async (title, options) => {
       seen.push({ title, body: options?.body, tag: options?.tag });
     };
   });
@@ -99,7 +108,10 @@ test("the profile announces a pre-order once when the register marks it ready", 
 
   const employee = await freshEmployee(request, { canteens: ["worker", "director"] });
   const token = await signInClient(request, employee.uid);
-  const preorder = await createClientOrder(request, token, "director", [dishLine("shurpa", 1), dishLine("tea", 2)]);
+  const preorder = await createClientOrder(request, token, "director", [
+    dishLine("shurpa", 1),
+    dishLine("tea", 2),
+  ]);
 
   await openClient(page, employee.uid, { locale: "en" });
   await page.getByRole("button", { name: "Profile" }).click();
@@ -116,9 +128,11 @@ test("the profile announces a pre-order once when the register marks it ready", 
   await expect(active).toHaveAttribute("data-status", "ready");
   await expect(active).toContainText("Ready!");
   const notices = () => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
-  await expect.poll(notices).toEqual([
-    { title: "Ready!", body: "🎉 Your order is ready — please pick it up", tag: "nuvra_orders:100" },
-  ]);
+  await expect
+    .poll(notices)
+    .toEqual([
+      { title: "Ready!", body: "🎉 Your order is ready — please pick it up", tag: "nuvra_orders:100" },
+    ]);
   await shot(page, "profile-ready");
 
   // Still ready on the next polls: no second notice.
@@ -126,7 +140,10 @@ test("the profile announces a pre-order once when the register marks it ready", 
   await expect.poll(async () => (await notices()).length).toBe(1);
 });
 
-test("a worker with special-food quotas sees a grant made at the hazard terminal", async ({ page, request }) => {
+test("a worker with special-food quotas sees a grant made at the hazard terminal", async ({
+  page,
+  request,
+}) => {
   const employee = await freshEmployee(request, { canteens: ["worker"], hazard: true });
   const terminal = await pairTerminal(request, "hazard", "hazard");
   const milk = DEMO.hazardProducts.milk!;
@@ -150,7 +167,10 @@ test("a worker with special-food quotas sees a grant made at the hazard terminal
   await shot(page, "hazard");
 });
 
-test("cancelling the sign-out changes nothing; signing out returns to the start screen", async ({ page, request }) => {
+test("cancelling the sign-out changes nothing; signing out returns to the start screen", async ({
+  page,
+  request,
+}) => {
   const employee = await freshEmployee(request, { canteens: ["worker"] });
   await openClient(page, employee.uid, { locale: "en" });
   await expect(page.getByTestId("balance-hero")).toBeVisible();

@@ -34,6 +34,8 @@ export const ORDER_READY_NOTICE = Object.freeze({
   silent: false,
   alertOnlyOnce: false,
   showTime: true,
+  /** The app's own icon, as the platform's default notification icon. */
+  icon: `${import.meta.env.BASE_URL}icons/icon-192.png`,
 });
 
 export const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
@@ -119,6 +121,7 @@ export const NuvraNotifications = {
       body,
       tag: ORDER_READY_NOTICE.tag,
       data: ORDER_READY_NOTICE.payload,
+      icon: ORDER_READY_NOTICE.icon,
       silent: ORDER_READY_NOTICE.silent,
       // Same tag and not "alert only once": a replacing notice alerts again.
       renotify: !ORDER_READY_NOTICE.alertOnlyOnce,

@@ -328,7 +328,7 @@ function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPre
             alignItems: "center",
             gap: 2,
             p: 2.5,
-            borderRadius: 3,
+            borderRadius: "16px",
             bgcolor: alpha(panel.colour, 0.1),
             border: `1px solid ${alpha(panel.colour, 0.35)}`,
           }}
@@ -342,7 +342,7 @@ function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPre
           </Box>
         </Box>
         {employee !== undefined && (
-          <Paper variant="outlined" sx={{ p: 2.5, borderRadius: 3 }} data-testid="card-employee">
+          <Paper variant="outlined" sx={{ p: 2.5, borderRadius: "16px" }} data-testid="card-employee">
             <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{employee.fullName}</Typography>
             <Typography color="text.secondary">
               {personnelLineText(t("card_bind.new_personnel_no"), employee.personnelNo)}

@@ -205,7 +205,7 @@ const ItemRow = memo(function ItemRow({ refType, refId, name, line, stopped, qty
     <Paper
       variant="outlined"
       data-testid={`cart-item-${refType}:${refId}`}
-      sx={{ display: "flex", alignItems: "stretch", overflow: "hidden", borderRadius: 2 }}
+      sx={{ display: "flex", alignItems: "stretch", overflow: "hidden", borderRadius: "12px" }}
     >
       <Box sx={{ width: 6, flexShrink: 0, bgcolor: refType === "combo" ? COMBO_BAR : DISH_BAR }} />
       <Box sx={{ flex: 1, minWidth: 0, py: 1.5, px: 2 }}>
@@ -302,8 +302,18 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
             {s._error}
           </Typography>
         )}
-        <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
-          <Typography data-testid="cart-total" sx={{ flex: 1, fontWeight: 700, fontSize: 20, minWidth: 160 }}>
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: { xs: "column", sm: "row" },
+            alignItems: { xs: "stretch", sm: "center" },
+            gap: { xs: 1, sm: 2 },
+          }}
+        >
+          <Typography
+            data-testid="cart-total"
+            sx={{ flex: 1, fontWeight: 700, fontSize: 20, whiteSpace: "nowrap" }}
+          >
             {cartTotalText(t("cart.total"), s._total)}
           </Typography>
           <Button
@@ -312,7 +322,7 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
             startIcon={<ContactlessIcon />}
             disabled={s._paying || s._cart.size === 0}
             onClick={() => void s._checkout()}
-            sx={{ minHeight: 52, px: 3, flexGrow: { xs: 1, sm: 0 } }}
+            sx={{ minHeight: 52, px: 3, minWidth: { sm: 220 } }}
           >
             {s._paying ? t("cart.paying") : t("cart.checkout")}
           </Button>

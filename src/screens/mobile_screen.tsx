@@ -171,7 +171,7 @@ function IconBadge({ children }: { children: ReactNode }) {
       sx={{
         width: 44,
         height: 44,
-        borderRadius: 2,
+        borderRadius: "12px",
         flexShrink: 0,
         display: "grid",
         placeItems: "center",
@@ -192,7 +192,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
       <Box
         sx={{ maxWidth: 760, mx: "auto", p: 2, pb: 4, display: "flex", flexDirection: "column", gap: 1.25 }}
       >
-        <Paper variant="outlined" sx={{ p: 2.5, borderRadius: 3 }} data-testid="stand-profile">
+        <Paper variant="outlined" sx={{ p: 2.5, borderRadius: "16px" }} data-testid="stand-profile">
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
             {employee.fullName}
           </Typography>
@@ -221,7 +221,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
           <>
             <SectionHeading>{t("mobile.canteens_available")}</SectionHeading>
             {profile.canteens.map((canteen) => (
-              <Paper key={canteen.id} variant="outlined" sx={{ borderRadius: 3, overflow: "hidden" }}>
+              <Paper key={canteen.id} variant="outlined" sx={{ borderRadius: "16px", overflow: "hidden" }}>
                 <ButtonBase
                   onClick={() => void s._openCanteen(canteen)}
                   sx={{ width: 1, display: "flex", alignItems: "center", gap: 2, p: 1.5, textAlign: "left" }}
@@ -261,7 +261,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
               <Paper
                 key={quota.hazardProductId}
                 variant="outlined"
-                sx={{ borderRadius: 3, p: 1.5, display: "flex", alignItems: "center", gap: 2 }}
+                sx={{ borderRadius: "16px", p: 1.5, display: "flex", alignItems: "center", gap: 2 }}
               >
                 <IconBadge>
                   <LocalDrinkIcon />

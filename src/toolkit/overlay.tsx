@@ -222,6 +222,7 @@ function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: Over
     <Dialog
       open={entry.open}
       onClose={dismiss}
+      sx={entry.open ? undefined : { pointerEvents: "none" }}
       maxWidth={entry.options.maxWidth ?? "xs"}
       fullWidth={entry.options.fullWidth ?? true}
     >

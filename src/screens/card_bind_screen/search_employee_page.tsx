@@ -11,7 +11,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { Fragment } from "react";
+import { Fragment, useEffect, useRef } from "react";
 import { formatError } from "../../api";
 import { personnelLineText } from "../../format/stand";
 import type { EmployeeBrief } from "../../models";
@@ -134,6 +134,12 @@ function SearchEmployeePage({ pop }: { pop: Close<EmployeeBrief> }) {
   const s = useScreenState((ctx) => new _SearchEmployeePageState(ctx, pop));
   const t = s.ctx.t;
   const view = s._view;
+  const fieldRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // The sheet that opened this page hands the focus back to its opener as it closes; take it after that.
+    const id = setTimeout(() => fieldRef.current?.focus(), 0);
+    return () => clearTimeout(id);
+  }, []);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <PageBar title={t("card_bind.bind_existing")} onBack={() => s._back()} />
@@ -143,6 +149,7 @@ function SearchEmployeePage({ pop }: { pop: Close<EmployeeBrief> }) {
         <Box sx={{ p: 2, pb: 1 }}>
           <TextField
             autoFocus
+            inputRef={fieldRef}
             fullWidth
             value={s._text}
             onChange={(e) => s._onChanged(e.target.value)}

@@ -292,7 +292,15 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
       : [];
     body = (
       <PullToRefresh onRefresh={() => s._loadMenu()}>
-        <Box sx={{ px: 2, pt: 1, pb: s._cart.size > 0 ? `${CART_BAR_ROOM}px` : 3 }}>
+        <Box
+          sx={{
+            px: 2,
+            pt: 1,
+            pb: s._cart.size > 0 ? `${CART_BAR_ROOM}px` : 3,
+            maxWidth: 1100,
+            mx: "auto",
+          }}
+        >
           <_CanteenHeader
             canteens={canteens}
             selected={s._canteen}
@@ -307,7 +315,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
             sections.map((section) => (
               <Fragment key={section.key}>
                 <_SectionHeader title={section.title} />
-                <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+                <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, gap: 1 }}>
                   {section.items.map((item, index) => {
                     const key = cartKey(item.refType, item.refId);
                     const stopped = menu.isStopped(item.refType, item.refId);
@@ -339,7 +347,9 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {body}
       {listShown && s._cart.size > 0 && (
-        <Box sx={{ position: "absolute", left: 12, right: 12, bottom: 12, zIndex: 2 }}>
+        <Box
+          sx={{ position: "absolute", left: 12, right: 12, bottom: 12, zIndex: 2, maxWidth: 640, mx: "auto" }}
+        >
           <_CartBar
             total={s._total}
             signedIn={app.signedIn}

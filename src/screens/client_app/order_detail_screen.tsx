@@ -365,8 +365,9 @@ export function OrderDetailScreen({
         </Box>
       </Box>
       {cartShown && (
-        <Box sx={{ position: "absolute", left: 12, right: 12, bottom: 12, zIndex: 2 }}>
-          <Box sx={{ ...contentColumnSx }}>
+        <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}>
+          {/* As wide as the rows above it. */}
+          <Box sx={{ ...contentColumnSx, px: 2 }}>
             <_CartBar
               total={s._repeatTotal}
               signedIn

@@ -15,10 +15,7 @@ import {
   readLiveOrder,
   sortOldestFirst,
 } from "./live_channel";
-import { _OrderCard, type OrderCardCallbacks } from "./order_card";
-
-export const CARD_MAX_WIDTH = 320;
-export const CARD_GAP = 12;
+import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, KdsGrid, type OrderCardCallbacks } from "./order_card";
 
 export class _KdsScreenState extends ScreenState {
   _orders: readonly Order[] = [];
@@ -203,20 +200,11 @@ function OrderGrid({ state }: { state: _KdsScreenState }) {
   const columns = useGridColumns(ref);
   return (
     <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }} ref={ref}>
-      <Box
-        data-testid="kds-grid"
-        sx={{
-          display: "grid",
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${CARD_GAP}px`,
-          p: `${CARD_GAP}px`,
-          alignItems: "start",
-        }}
-      >
+      <KdsGrid data-testid="kds-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
         {state._orders.map((order) => (
           <_OrderCard key={order.id} order={order} {...state._callbacksFor(order)} />
         ))}
-      </Box>
+      </KdsGrid>
     </Box>
   );
 }
@@ -226,6 +214,28 @@ export function KdsScreen() {
   const s = useScreenState((ctx) => new _KdsScreenState(ctx));
   const i18n = useI18n();
   const theme = useMemo(() => nuvraKitchenTheme(), []);
+
+  const title = kdsTitleText(i18n.t("kds.title"), s._count);
+  // Redrawn only when the title or the language changes, not on every status change.
+  const bar = useMemo(
+    () => (
+      <NuvraAppBar
+        title={title}
+        actions={
+          <IconButton
+            color="inherit"
+            size="large"
+            aria-label={i18n.t("common.refresh")}
+            title={i18n.t("common.refresh")}
+            onClick={() => void s._load()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+    ),
+    [title, i18n, s],
+  );
 
   let body: ReactNode;
   if (s._loading) {
@@ -265,20 +275,7 @@ export function KdsScreen() {
           color: "text.primary",
         }}
       >
-        <NuvraAppBar
-          title={kdsTitleText(i18n.t("kds.title"), s._count)}
-          actions={
-            <IconButton
-              color="inherit"
-              size="large"
-              aria-label={i18n.t("common.refresh")}
-              title={i18n.t("common.refresh")}
-              onClick={() => void s._load()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          }
-        />
+        {bar}
         <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
           {body}
         </Box>

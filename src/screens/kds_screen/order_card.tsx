@@ -1,4 +1,4 @@
-import { Box, Button, Divider, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo } from "react";
 import { clockText, shortOrderId } from "../../format";
 import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitchen";
@@ -13,10 +13,108 @@ export const STATUS_COLOURS: Readonly<Record<string, string>> = {
 };
 export const OTHER_STATUS_COLOUR = "#64748B";
 
+export const ACTION_COLOURS = { cook: "#EA580C", ready: "#16A34A", handed: "#607D8B" } as const;
+
+export const CARD_MAX_WIDTH = 320;
+export const CARD_GAP = 12;
+
 /** A card too narrow for total and button side by side (two columns on a phone). */
 const NARROW = "@container (max-width: 240px)";
 
-const ACTION_COLOURS = { cook: "#EA580C", ready: "#16A34A", handed: "#607D8B" } as const;
+/**
+ * The grid and, by class, every card in it. Cards are plain elements styled from here once, not styled
+ * components each: a live message then costs one small card render, not hundreds of style resolutions.
+ */
+export const KdsGrid = styled("div")(({ theme }) => ({
+  display: "grid",
+  gap: CARD_GAP,
+  padding: CARD_GAP,
+  alignItems: "start",
+  "& .kds-card": {
+    aspectRatio: "0.95",
+    minWidth: 0,
+    background: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    border: `1px solid ${theme.palette.divider}`,
+    borderRadius: 12,
+    containerType: "inline-size",
+    // A card's size never depends on its content, so a change inside lays out that card only; off-screen
+    // cards of a long list are neither laid out nor painted.
+    contain: "strict",
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 320px",
+  },
+  "& .kds-body": {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    padding: 12,
+    gap: 6,
+    [NARROW]: { padding: 8, gap: 4 },
+  },
+  "& .kds-head, & .kds-foot": {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 8,
+  },
+  "& .kds-badge": {
+    color: "#fff",
+    borderRadius: 6,
+    padding: "2px 8px",
+    fontSize: 13,
+    fontWeight: 700,
+    letterSpacing: 0.5,
+    minWidth: 0,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+    [NARROW]: { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
+  },
+  "& .kds-time": {
+    fontSize: 18,
+    fontWeight: 600,
+    fontVariantNumeric: "tabular-nums",
+    [NARROW]: { fontSize: 15 },
+  },
+  "& .kds-id": { fontFamily: "monospace", fontSize: 13, color: theme.palette.text.secondary },
+  "& .kds-divider": { border: 0, borderTop: `1px solid ${theme.palette.divider}`, margin: 0, flexShrink: 0 },
+  "& .kds-lines": { flex: 1, minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" },
+  "& .kds-line": {
+    display: "flex",
+    justifyContent: "space-between",
+    gap: 8,
+    padding: "4px 0",
+    fontSize: 16,
+    [NARROW]: { fontSize: 14, padding: "2px 0" },
+  },
+  "& .kds-name": {
+    minWidth: 0,
+    overflowWrap: "anywhere",
+    // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
+    [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  },
+  "& .kds-qty": { fontWeight: 700, whiteSpace: "nowrap" },
+  "& .kds-foot": { [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 4 } },
+  "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } },
+  "& .kds-action": {
+    font: "inherit",
+    fontSize: 16,
+    fontWeight: 600,
+    color: "#fff",
+    border: 0,
+    borderRadius: 10,
+    minHeight: 48,
+    minWidth: 96,
+    padding: "0 16px",
+    whiteSpace: "nowrap",
+    cursor: "pointer",
+    touchAction: "manipulation",
+    boxShadow: theme.shadows[2],
+    "&:active": { filter: "brightness(0.85)" },
+    "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
+  },
+}));
 
 export interface OrderCardCallbacks {
   readonly onCook: () => void;
@@ -28,35 +126,12 @@ export interface OrderCardProps extends OrderCardCallbacks {
   readonly order: Order;
 }
 
-function ActionButton({ label, colour, onClick }: { label: string; colour: string; onClick: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      sx={{
-        minHeight: 48,
-        minWidth: 96,
-        px: 2,
-        whiteSpace: "nowrap",
-        fontSize: 16,
-        bgcolor: colour,
-        color: "#fff",
-        "&:hover": { bgcolor: colour },
-        "&:active": { filter: "brightness(0.9)" },
-      }}
-    >
-      {label}
-    </Button>
-  );
-}
-
 /**
- * One order of the kitchen grid. Memoised: the screen hands it the same order object and the same
- * callbacks until a message changes this order, so a message repaints one card, not the grid.
+ * One order of the kitchen grid (inside `KdsGrid`). Memoised: the screen hands it the same order object and
+ * the same callbacks until a message changes this order, so a message repaints one card, not the grid.
  */
 export const _OrderCard = memo(function _OrderCard({ order, onCook, onReady, onHanded }: OrderCardProps) {
   const i18n = useI18n();
-  const colour = STATUS_COLOURS[order.status] ?? OTHER_STATUS_COLOUR;
   let action: { label: string; colour: string; onClick: () => void } | undefined;
   if (order.status === "paid")
     action = { label: i18n.t("kds.cook"), colour: ACTION_COLOURS.cook, onClick: onCook };
@@ -66,121 +141,43 @@ export const _OrderCard = memo(function _OrderCard({ order, onCook, onReady, onH
     action = { label: i18n.t("kds.handed"), colour: ACTION_COLOURS.handed, onClick: onHanded };
 
   return (
-    <Box
-      component="article"
-      data-order-id={order.id}
-      data-status={order.status}
-      sx={{
-        aspectRatio: "0.95",
-        minWidth: 0,
-        bgcolor: "background.paper",
-        borderRadius: 3,
-        border: 1,
-        borderColor: "divider",
-        containerType: "inline-size",
-        // Off-screen cards of a long list are neither laid out nor painted.
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 320px",
-      }}
-    >
-      <Box
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          p: 1.5,
-          gap: 0.75,
-          [NARROW]: { p: 1, gap: 0.5 },
-        }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
-          <Box
-            component="span"
+    <article className="kds-card" data-order-id={order.id} data-status={order.status}>
+      <div className="kds-body">
+        <div className="kds-head">
+          <span
+            className="kds-badge"
             data-testid="status-badge"
-            sx={{
-              bgcolor: colour,
-              color: "#fff",
-              borderRadius: 1.5,
-              px: 1,
-              py: 0.25,
-              fontSize: 13,
-              fontWeight: 700,
-              letterSpacing: 0.5,
-              minWidth: 0,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              [NARROW]: { fontSize: 11, px: 0.75, letterSpacing: 0 },
-            }}
+            style={{ background: STATUS_COLOURS[order.status] ?? OTHER_STATUS_COLOUR }}
           >
             {statusBadgeText(order.status)}
-          </Box>
-          <Typography
-            component="span"
-            sx={{
-              fontSize: 18,
-              fontWeight: 600,
-              fontVariantNumeric: "tabular-nums",
-              [NARROW]: { fontSize: 15 },
-            }}
-          >
-            {clockText(order.createdAt)}
-          </Typography>
-        </Box>
-        <Typography component="span" sx={{ fontFamily: "monospace", fontSize: 13, color: "text.secondary" }}>
-          {shortOrderId(order.id)}
-        </Typography>
-        <Divider />
-        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: 0, listStyle: "none" }}>
+          </span>
+          <span className="kds-time">{clockText(order.createdAt)}</span>
+        </div>
+        <span className="kds-id">{shortOrderId(order.id)}</span>
+        <hr className="kds-divider" />
+        <ul className="kds-lines">
           {order.items.map((item, index) => (
-            <Box
-              component="li"
-              // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
-              key={index}
-              sx={{
-                display: "flex",
-                justifyContent: "space-between",
-                gap: 1,
-                py: 0.5,
-                fontSize: 16,
-                [NARROW]: { fontSize: 14, py: 0.25 },
-              }}
-            >
-              <Box
-                component="span"
-                sx={{
-                  minWidth: 0,
-                  overflowWrap: "anywhere",
-                  // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
-                  [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-                }}
-              >
-                {item.nameSnapshot}
-              </Box>
-              <Box component="span" sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>
-                {kdsQtyText(item.qty)}
-              </Box>
-            </Box>
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
+            <li className="kds-line" key={index}>
+              <span className="kds-name">{item.nameSnapshot}</span>
+              <span className="kds-qty">{kdsQtyText(item.qty)}</span>
+            </li>
           ))}
-        </Box>
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            gap: 1,
-            [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 0.5 },
-          }}
-        >
-          <Typography
-            component="span"
-            sx={{ fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } }}
-          >
-            {orderTotalText(order.total)}
-          </Typography>
-          {action && <ActionButton {...action} />}
-        </Box>
-      </Box>
-    </Box>
+        </ul>
+        <div className="kds-foot">
+          <span className="kds-total">{orderTotalText(order.total)}</span>
+          {action && (
+            <button
+              type="button"
+              className="kds-action"
+              style={{ background: action.colour }}
+              onClick={action.onClick}
+            >
+              {action.label}
+            </button>
+          )}
+        </div>
+      </div>
+    </article>
   );
 });

@@ -243,7 +243,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
             width: 36,
             height: 36,
             flexShrink: 0,
-            borderRadius: 2,
+            borderRadius: "10px",
             bgcolor: PRIMARY,
             color: "#fff",
             display: "grid",

@@ -38,7 +38,7 @@ export function _PosTopTabs({ selected, cashLabel, preordersLabel, newCount, onS
         sx={{
           flex: 1,
           height: 48,
-          borderRadius: 3,
+          borderRadius: "14px",
           gap: 1,
           fontSize: 16,
           fontWeight: 700,
@@ -154,7 +154,7 @@ export function _PreordersList({
             <Box
               role="alert"
               data-testid="preorders-error"
-              sx={{ px: 2, py: 1.5, borderRadius: 2, bgcolor: "#FEE2E2", color: ERROR, fontWeight: 500 }}
+              sx={{ px: 2, py: 1.5, borderRadius: "10px", bgcolor: "#FEE2E2", color: ERROR, fontWeight: 500 }}
             >
               {error}
             </Box>
@@ -238,10 +238,11 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
   return (
     <Box
       data-testid="preorder-card"
+      data-order-id={order.id}
       data-status={order.status}
       sx={{
         bgcolor: "#fff",
-        borderRadius: 3,
+        borderRadius: "16px",
         border: isNew ? `1.5px solid ${PRIMARY}` : "1px solid #E2E8F0",
         p: 2,
         display: "flex",
@@ -258,7 +259,7 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
           sx={{
             px: 1.25,
             py: 0.25,
-            borderRadius: 2,
+            borderRadius: "8px",
             fontSize: 12,
             fontWeight: 800,
             letterSpacing: 0.4,

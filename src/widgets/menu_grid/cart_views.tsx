@@ -95,7 +95,7 @@ export const MenuCartSheet = memo(function MenuCartSheet({
     >
       <_PeekBarGestures onTap={onToggle} onDrag={onDrag} onDragEnd={onDragEnd}>
         <Box sx={{ pt: "8px", pb: "6px", px: 2 }}>
-          <Box sx={{ width: 44, height: 5, borderRadius: 3, bgcolor: "#CBD5E1", mx: "auto", mb: "8px" }} />
+          <Box sx={{ width: 44, height: 5, borderRadius: "3px", bgcolor: "#CBD5E1", mx: "auto", mb: "8px" }} />
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 40 }}>
             <ReceiptLongIcon sx={{ color: PRIMARY }} />
             <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }} noWrap>
@@ -288,7 +288,7 @@ export function _CartContent({
               mb: 1,
               px: 1.5,
               py: 1,
-              borderRadius: 2,
+              borderRadius: "10px",
               bgcolor: "#FEE2E2",
               color: ERROR,
               fontSize: 14,
@@ -313,7 +313,7 @@ export function _CartContent({
           onClick={() => {
             if (canPay) onCharge();
           }}
-          sx={{ height: 56, fontSize: 17, borderRadius: 3 }}
+          sx={{ height: 56, fontSize: 17, borderRadius: "14px" }}
         >
           {busy ? i18n.t("cart.paying") : chargeLabel}
         </Button>
@@ -325,7 +325,7 @@ export function _CartContent({
             onClick={() => {
               if (canPay) onChargeExternal();
             }}
-            sx={{ mt: "8px", height: 44, fontSize: 15, borderRadius: 3 }}
+            sx={{ mt: "8px", height: 44, fontSize: 15, borderRadius: "14px" }}
           >
             {externalLabel ?? i18n.t("pos.charge_external")}
           </Button>
