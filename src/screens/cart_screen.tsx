@@ -296,7 +296,7 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
         borderColor: "divider",
       }}
     >
-      <Box sx={{ maxWidth: 760, mx: "auto" }}>
+      <Box sx={{ maxWidth: 728, mx: "auto" }}>
         {s._error !== undefined && (
           <Typography color="error" role="alert" sx={{ mb: 1 }}>
             {s._error}

@@ -210,6 +210,8 @@ function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: Over
         anchor="bottom"
         open={entry.open}
         onClose={dismiss}
+        // A closing sheet must not swallow taps meant for the screen during its exit animation.
+        sx={entry.open ? undefined : { pointerEvents: "none" }}
         slotProps={{
           paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
         }}
