@@ -21,8 +21,10 @@ const DISHES = [
   "Самса",
 ];
 
+export type BenchOrder = { id: string; status: string; [member: string]: unknown };
+
 /** An order as the server prints it; created one minute apart from `start`. */
-export function benchOrder(n: number, status: string, start: number): Record<string, unknown> {
+export function benchOrder(n: number, status: string, start: number): BenchOrder {
   const lines = 1 + (n % 4);
   return {
     id: `bench-${String(n).padStart(6, "0")}-0000-4000-8000-000000000000`,
@@ -47,7 +49,7 @@ export function benchOrder(n: number, status: string, start: number): Record<str
   };
 }
 
-export function liveMessage(order: Record<string, unknown>): string {
+export function liveMessage(order: BenchOrder): string {
   return JSON.stringify({ event: "order", payload: order });
 }
 
@@ -58,7 +60,7 @@ export function liveMessage(order: Record<string, unknown>): string {
 export async function openKitchen(
   browser: Browser,
   baseUrl: string,
-  orders: () => Record<string, unknown>[],
+  orders: () => BenchOrder[],
   onChannel: (ws: WebSocketRoute) => void,
   before?: (page: Page) => Promise<void>,
 ): Promise<Page> {
@@ -87,29 +89,31 @@ export async function openKitchen(
 declare global {
   interface Window {
     __kdsBench: {
-      arm(id: string, status: string | null): void;
+      arm(selector: string, text: string | null): void;
       result(): Promise<{ work: number; paint: number }>;
     };
   }
 }
 
 /**
- * In the page: times one message from its arrival on the channel. `work` ends when the card shows the change
- * and style and layout are done; `paint` when the first frame that shows it has been produced.
+ * In the page: times one message from its arrival on the channel until the element `selector` reads `text`
+ * (or is gone, for null). `work` ends when the page shows that and style and layout are done; `paint` when
+ * the first frame that shows it has been produced.
  */
 function instrument() {
+  type Result = { work: number; paint: number };
   type Armed = {
-    id: string;
-    status: string | null;
+    selector: string;
+    text: string | null;
     t0?: number;
     work?: number;
-    done: Promise<{ work: number; paint: number }>;
-    resolve: (r: { work: number; paint: number }) => void;
+    done: Promise<Result>;
+    resolve: (r: Result) => void;
   };
   let armed: Armed | undefined;
   const shows = (a: Armed) => {
-    const card = document.querySelector<HTMLElement>(`article[data-order-id="${a.id}"]`);
-    return a.status === null ? card === null : card?.dataset.status === a.status;
+    const element = document.querySelector(a.selector);
+    return a.text === null ? element === null : element?.textContent === a.text;
   };
   const onMessage = () => {
     const a = armed;
@@ -117,9 +121,7 @@ function instrument() {
     a.t0 = performance.now();
     const observer = new MutationObserver(() => {
       if (a.work !== undefined || !shows(a)) return;
-      const tm = performance.now();
       void document.body.offsetHeight;
-      (window as any).__split = ((window as any).__split ?? []).concat([[tm - a.t0!, performance.now() - tm]]);
       a.work = performance.now() - a.t0!;
       observer.disconnect();
     });
@@ -139,10 +141,10 @@ function instrument() {
     frame();
   };
   window.__kdsBench = {
-    arm(id, status) {
+    arm(selector, text) {
       let resolve!: Armed["resolve"];
-      const done = new Promise<{ work: number; paint: number }>((r) => (resolve = r));
-      armed = { id, status, done, resolve };
+      const done = new Promise<Result>((r) => (resolve = r));
+      armed = { selector, text, done, resolve };
     },
     result: () => armed!.done,
   };
@@ -200,48 +202,51 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
-    // Each message is one of: a visible card changes, a card far down changes, the first card leaves (every
-    // card moves up), a new order arrives at the end.
+    // Each message is one of: a card on screen changes status, the first card leaves (every card moves up
+    // one place), a new order arrives at the end (off screen: the count in the bar changes).
     let next = COUNT;
-    const messages: { order: Record<string, unknown>; expect: string | null }[] = [];
-    const toggle = (index: number) => {
-      const current = orders[index]!;
-      const changed = { ...current, status: current.status === "preparing" ? "ready" : "preparing" };
-      orders[index] = changed;
-      messages.push({ order: changed, expect: changed.status as string });
-    };
-    for (let i = 0; i < 64; i++) {
-      const kind = i % 4;
-      if (kind === 0) toggle(i % 12);
-      else if (kind === 1) toggle(300 + (i % 50));
-      else if (kind === 2) messages.push({ order: { ...orders.shift()!, status: "handed" }, expect: null });
-      else {
+    const messages: { order: BenchOrder; selector: string; text: string | null }[] = [];
+    const badge = (id: unknown) => `article[data-order-id="${id}"] [data-testid="status-badge"]`;
+    for (let i = 0; i < 60; i++) {
+      const kind = i % 3;
+      if (kind === 0) {
+        const index = i % 8;
+        const current = orders[index]!;
+        const changed = { ...current, status: current.status === "preparing" ? "ready" : "preparing" };
+        orders[index] = changed;
+        messages.push({
+          order: changed,
+          selector: badge(changed.id),
+          text: String(changed.status).toUpperCase(),
+        });
+      } else if (kind === 1) {
+        const first = orders.shift()!;
+        messages.push({
+          order: { ...first, status: "handed" },
+          selector: `article[data-order-id="${first.id}"]`,
+          text: null,
+        });
+      } else {
         const fresh = benchOrder(next++, "paid", start);
         orders.push(fresh);
-        messages.push({ order: fresh, expect: "paid" });
+        messages.push({ order: fresh, selector: "header h1", text: `KDS — ${orders.length}` });
       }
     }
     const work: number[] = [];
     const paint: number[] = [];
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-    await cdp.send("Profiler.start");
     for (const [index, m] of messages.entries()) {
-      await page.evaluate(([id, status]) => window.__kdsBench.arm(id!, status), [
-        m.order.id as string,
-        m.expect,
+      await page.evaluate(([selector, text]) => window.__kdsBench.arm(selector!, text), [
+        m.selector,
+        m.text,
       ] as const);
       channel.send(liveMessage(m.order));
       const r = await page.evaluate(() => window.__kdsBench.result());
       // The first few warm the code paths up.
-      if (index >= 8) {
+      if (index >= 6) {
         work.push(r.work);
         paint.push(r.paint);
       }
     }
-    const { profile } = await cdp.send("Profiler.stop");
-    (await import("node:fs")).writeFileSync("/tmp/kds.cpuprofile", JSON.stringify(profile));
-    console.log(JSON.stringify(await page.evaluate(() => (window as any).__split.map((x: number[]) => x.map(Math.round)))));
     return [
       {
         name: "kitchen, 500 orders: one live message applied and laid out, p95 (4× CPU)",

@@ -291,7 +291,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
       ? _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section"))
       : [];
     body = (
-      <PullToRefresh onRefresh={() => s._loadMenu()}>
+      <PullToRefresh onRefresh={() => s._loadMenu()} sx={{ flex: 1 }}>
         <Box
           sx={{
             px: 2,

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorJson, type JsonRecord, orderItemJson, orderJson, terminalMeJson } from "../../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
-import { _KdsScreenState, gridColumns, KdsScreen } from "./kds_screen";
+import { _KdsScreenState, KdsScreen } from "./kds_screen";
+import { gridColumns, gridWindow } from "./order_grid";
 
 const server = setupTestServer();
 
@@ -379,6 +380,34 @@ describe("grid columns", () => {
   ])("a width of %i gives %i columns of at most 320", (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
     if (width > 0) expect((width - 12 * (columns - 1)) / columns).toBeLessThanOrEqual(320);
+  });
+});
+
+describe("drawn window of a long list", () => {
+  // 1280 wide: 4 columns of 305 px, rows 333 px apart (321 px card + 12 px gap).
+  const stride = (1280 - 24 - 36) / 4 / 0.95 + 12;
+
+  it("draws every order while the area has no measured size", () => {
+    expect(gridWindow(0, 0, 0, 500)).toMatchObject({ from: 0, to: 500 });
+  });
+
+  it.each([
+    // Rows 0–2 are visible at the top (row 2 in part).
+    ["at the top", 0, 0, 16],
+    ["one row down", stride + 12, 0, 20],
+    ["ten rows down", 10 * stride + 12, 36, 56],
+    ["at the very end", 12 + 125 * stride - 744, 484, 500],
+  ])("%s draws the visible rows and one more each side", (_label, top, from, to) => {
+    const view = gridWindow(1280, 744, top, 500);
+    expect(view.columns).toBe(4);
+    expect(view.from).toBe(from);
+    expect(view.to).toBe(to);
+    expect(view.totalHeight).toBeCloseTo(12 + 125 * stride);
+  });
+
+  it("never reaches past the list", () => {
+    expect(gridWindow(1280, 744, 0, 3)).toMatchObject({ from: 0, to: 3 });
+    expect(gridWindow(1280, 744, 5000, 0)).toMatchObject({ from: 0, to: 0, totalHeight: 0 });
   });
 });
 

@@ -1,6 +1,6 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, CircularProgress, IconButton, ThemeProvider, Typography } from "@mui/material";
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo } from "react";
 import { formatError } from "../../api";
 import { kdsTitleText } from "../../format/kitchen";
 import { useI18n } from "../../i18n";
@@ -15,7 +15,8 @@ import {
   readLiveOrder,
   sortOldestFirst,
 } from "./live_channel";
-import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, KdsGrid, type OrderCardCallbacks } from "./order_card";
+import type { OrderCardCallbacks } from "./order_card";
+import { OrderGrid } from "./order_grid";
 
 export class _KdsScreenState extends ScreenState {
   _orders: readonly Order[] = [];
@@ -152,7 +153,7 @@ export class _KdsScreenState extends ScreenState {
     }
   }
 
-  _callbacksFor(order: Order): OrderCardCallbacks {
+  readonly _callbacksFor = (order: Order): OrderCardCallbacks => {
     let callbacks = this._callbacks.get(order);
     if (callbacks === undefined) {
       const id = order.id;
@@ -164,47 +165,13 @@ export class _KdsScreenState extends ScreenState {
       this._callbacks.set(order, callbacks);
     }
     return callbacks;
-  }
-}
-
-/** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
-export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
-  if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
-}
-
-function useGridColumns(ref: RefObject<HTMLElement | null>): number {
-  const [columns, setColumns] = useState(() =>
-    gridColumns(typeof window === "undefined" ? 0 : window.innerWidth - 2 * CARD_GAP),
-  );
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setColumns(gridColumns(element.clientWidth - 2 * CARD_GAP)));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return columns;
+  };
 }
 
 function Centre({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: "grid", placeItems: "center", height: "100%", p: 3, textAlign: "center" }}>
       {children}
-    </Box>
-  );
-}
-
-function OrderGrid({ state }: { state: _KdsScreenState }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(ref);
-  return (
-    <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }} ref={ref}>
-      <KdsGrid data-testid="kds-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-        {state._orders.map((order) => (
-          <_OrderCard key={order.id} order={order} {...state._callbacksFor(order)} />
-        ))}
-      </KdsGrid>
     </Box>
   );
 }
@@ -261,7 +228,7 @@ export function KdsScreen() {
       </Centre>
     );
   } else {
-    body = <OrderGrid state={s} />;
+    body = <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />;
   }
 
   return (

@@ -38,11 +38,8 @@ export const KdsGrid = styled("div")(({ theme }) => ({
     border: `1px solid ${theme.palette.divider}`,
     borderRadius: 12,
     containerType: "inline-size",
-    // A card's size never depends on its content, so a change inside lays out that card only; off-screen
-    // cards of a long list are neither laid out nor painted.
+    // A card's size never depends on its content: what happens inside stays inside.
     contain: "strict",
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 320px",
   },
   "& .kds-body": {
     height: "100%",

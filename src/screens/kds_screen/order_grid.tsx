@@ -1,0 +1,125 @@
+import { Box } from "@mui/material";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { Order } from "../../models";
+import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, KdsGrid, type OrderCardCallbacks } from "./order_card";
+
+export const CARD_RATIO = 0.95;
+/** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
+export const OVERSCAN_ROWS = 1;
+
+/** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
+export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
+}
+
+export interface GridWindow {
+  columns: number;
+  /** Height of one row of cards plus the gap below it. */
+  rowStride: number;
+  /** Height of the whole grid, padding included. */
+  totalHeight: number;
+  /** Index of the first order drawn and one past the last. */
+  from: number;
+  to: number;
+}
+
+/**
+ * Which orders a scroll area of `width` × `height`, scrolled to `top`, needs to draw. Every card has the same
+ * size, so the rows on screen follow from the scroll position alone; without a measured size (no layout yet)
+ * every order is drawn.
+ */
+export function gridWindow(width: number, height: number, top: number, count: number): GridWindow {
+  const inner = width - 2 * CARD_GAP;
+  const columns = gridColumns(inner);
+  if (!(inner > 0) || !(height > 0)) return { columns, rowStride: 0, totalHeight: 0, from: 0, to: count };
+  const cardWidth = (inner - CARD_GAP * (columns - 1)) / columns;
+  const rowStride = cardWidth / CARD_RATIO + CARD_GAP;
+  const rows = Math.ceil(count / columns);
+  const totalHeight = rows === 0 ? 0 : CARD_GAP + rows * rowStride;
+  const firstRow = Math.max(0, Math.floor((top - CARD_GAP) / rowStride) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows - 1, Math.floor((top + height - CARD_GAP) / rowStride) + OVERSCAN_ROWS);
+  return {
+    columns,
+    rowStride,
+    totalHeight,
+    from: Math.min(count, firstRow * columns),
+    to: Math.min(count, (lastRow + 1) * columns),
+  };
+}
+
+interface Viewport {
+  width: number;
+  height: number;
+  top: number;
+}
+
+/**
+ * The scrolling grid of order cards. Only the rows around the visible area are in the page: with hundreds
+ * of open orders a live message then redraws and lays out a screenful of cards, not all of them.
+ */
+export function OrderGrid({
+  orders,
+  callbacksFor,
+}: {
+  orders: readonly Order[];
+  callbacksFor: (order: Order) => OrderCardCallbacks;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, top: 0 });
+  const count = orders.length;
+  const countRef = useRef(count);
+  countRef.current = count;
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // Redraw only when the drawn range or the layout changes, not on every scrolled pixel.
+    const measure = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight, top: element.scrollTop };
+      setViewport((previous) => {
+        const a = gridWindow(previous.width, previous.height, previous.top, countRef.current);
+        const b = gridWindow(next.width, next.height, next.top, countRef.current);
+        const same =
+          previous.width === next.width &&
+          previous.height === next.height &&
+          a.from === b.from &&
+          a.to === b.to;
+        return same ? previous : next;
+      });
+    };
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    element.addEventListener("scroll", measure, { passive: true });
+    return () => {
+      observer?.disconnect();
+      element.removeEventListener("scroll", measure);
+    };
+  }, []);
+
+  const view = gridWindow(viewport.width, viewport.height, viewport.top, count);
+  const windowed = view.rowStride > 0;
+  const firstRow = view.from / view.columns;
+  return (
+    <Box
+      ref={ref}
+      data-testid="kds-scroll"
+      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
+    >
+      <div style={windowed ? { position: "relative", height: view.totalHeight } : undefined}>
+        <KdsGrid
+          data-testid="kds-grid"
+          style={{
+            gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))`,
+            ...(windowed && { position: "absolute", left: 0, right: 0, top: firstRow * view.rowStride }),
+          }}
+        >
+          {orders.slice(view.from, view.to).map((order) => (
+            <_OrderCard key={order.id} order={order} {...callbacksFor(order)} />
+          ))}
+        </KdsGrid>
+      </div>
+    </Box>
+  );
+}
