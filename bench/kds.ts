@@ -242,6 +242,7 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
       channel.send(liveMessage(m.order));
       const r = await page.evaluate(() => window.__kdsBench.result());
       // The first few warm the code paths up.
+      console.log(index % 3, Math.round(r.work), Math.round(r.paint));
       if (index >= 6) {
         work.push(r.work);
         paint.push(r.paint);

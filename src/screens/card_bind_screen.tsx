@@ -123,7 +123,7 @@ export class _CardBindScreenState extends ScreenState {
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           {t("card_bind.choose_action")}
         </Typography>
-        <Typography color="text.secondary" sx={{ wordBreak: "break-all", mb: 1 }}>
+        <Typography color="textSecondary" sx={{ wordBreak: "break-all", mb: 1 }}>
           {uidLineText(t("card_bind.uid_label"), preview.uid)}
         </Typography>
         <Button
@@ -336,7 +336,7 @@ function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPre
           <StatusIcon kind={panel.kind} colour={panel.colour} />
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ color: panel.colour, fontSize: 18, fontWeight: 700 }}>{label}</Typography>
-            <Typography color="text.secondary" sx={{ wordBreak: "break-all" }}>
+            <Typography color="textSecondary" sx={{ wordBreak: "break-all" }}>
               {uidLineText(t("card_bind.uid_label"), preview.uid)}
             </Typography>
           </Box>
@@ -344,16 +344,16 @@ function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPre
         {employee !== undefined && (
           <Paper variant="outlined" sx={{ p: 2.5, borderRadius: "16px" }} data-testid="card-employee">
             <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{employee.fullName}</Typography>
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               {personnelLineText(t("card_bind.new_personnel_no"), employee.personnelNo)}
             </Typography>
             {employee.position !== undefined && employee.position !== "" && (
-              <Typography color="text.secondary">{employee.position}</Typography>
+              <Typography color="textSecondary">{employee.position}</Typography>
             )}
           </Paper>
         )}
         {preview.status === "blocked" && (
-          <Typography color="text.secondary" sx={{ px: 0.5 }}>
+          <Typography color="textSecondary" sx={{ px: 0.5 }}>
             {t("card_bind.blocked_hint")}
           </Typography>
         )}

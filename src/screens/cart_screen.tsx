@@ -354,7 +354,7 @@ export function CartScreen({ canteen, cardUid, channel, onClose }: CartScreenPro
   } else if (menu.items.length === 0) {
     body = (
       <Centred>
-        <Typography color="text.secondary">{s.ctx.t("cart.empty_menu")}</Typography>
+        <Typography color="textSecondary">{s.ctx.t("cart.empty_menu")}</Typography>
       </Centred>
     );
   } else {

@@ -197,14 +197,14 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
             {employee.fullName}
           </Typography>
           {employee.position !== undefined && employee.position !== "" && (
-            <Typography color="text.secondary">{employee.position}</Typography>
+            <Typography color="textSecondary">{employee.position}</Typography>
           )}
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
             <AccountBalanceWalletIcon color="primary" />
             <Typography data-testid="stand-balance" sx={{ fontWeight: 600, fontSize: 18 }}>
               {standBalanceText(t("mobile.balance"), profile.regularBalance)}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {balancePeriodText(profile.balancePeriod)}
             </Typography>
           </Box>
@@ -231,7 +231,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
                   </IconBadge>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{canteen.name}</Typography>
-                    <Typography variant="body2" color="text.secondary">
+                    <Typography variant="body2" color="textSecondary">
                       {s._canteenTypeLabel(canteen.type)}
                     </Typography>
                   </Box>
@@ -268,7 +268,7 @@ function ProfileView({ s, profile }: { s: _MobileScreenState; profile: EmployeeP
                 </IconBadge>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{quota.name}</Typography>
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" color="textSecondary">
                     {hazardQuotaLineText(
                       t("mobile.hazard_available"),
                       t("mobile.hazard_granted"),

@@ -43,6 +43,19 @@ describe("OverlayStack", () => {
     await expect(screenResult).resolves.toBeUndefined();
   });
 
+  it("an entry opened while its own back is still travelling gets its history entry once the back lands", () => {
+    const history = new FakeHistory();
+    const stack = new OverlayStack(history as unknown as History);
+    void stack.open("sheet", () => null);
+    stack.close(stack.snapshot[0].id, "choice"); // back() is asynchronous in browsers
+    void stack.open("screen", () => null);
+    expect(history.depth).toBe(0); // not pushed yet: the travelling back would undo it
+    stack.onPopState(); // our own back lands
+    expect(history.depth).toBe(1);
+    stack.onPopState(); // the user's back now pops the screen, not the app
+    expect(stack.snapshot.filter((e) => e.open)).toHaveLength(0);
+  });
+
   it("ends every open entry with no result when the scope goes, and opens nothing afterwards", async () => {
     const stack = new OverlayStack(new FakeHistory() as unknown as History);
     const open = stack.open("sheet", () => null);

@@ -161,7 +161,7 @@ function CreateEmployeePage({ uid, pop }: { uid: string; pop: Close<_CreateEmplo
           }}
           sx={{ maxWidth: 640, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}
         >
-          <Typography color="text.secondary" sx={{ wordBreak: "break-all" }}>
+          <Typography color="textSecondary" sx={{ wordBreak: "break-all" }}>
             {uidLineText(t("card_bind.uid_label"), s.uid)}
           </Typography>
           <TextField

@@ -122,7 +122,7 @@ export class _SearchEmployeePageState extends ScreenState {
 function CentredHint({ text }: { text: string }) {
   return (
     <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
-      <Typography color="text.secondary" align="center">
+      <Typography color="textSecondary" align="center">
         {text}
       </Typography>
     </Box>

@@ -15,7 +15,7 @@ import {
   readLiveOrder,
   sortOldestFirst,
 } from "./live_channel";
-import type { OrderCardCallbacks } from "./order_card";
+import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
 import { OrderGrid } from "./order_grid";
 
 export class _KdsScreenState extends ScreenState {
@@ -233,20 +233,11 @@ export function KdsScreen() {
 
   return (
     <ThemeProvider theme={theme}>
-      <Box
-        sx={{
-          height: "100dvh",
-          display: "flex",
-          flexDirection: "column",
-          bgcolor: "background.default",
-          color: "text.primary",
-        }}
-      >
+      <KitchenStyles theme={theme} />
+      <div className="kds-screen">
         {bar}
-        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-          {body}
-        </Box>
-      </Box>
+        <main className="kds-main">{body}</main>
+      </div>
     </ThemeProvider>
   );
 }

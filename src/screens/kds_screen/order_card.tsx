@@ -1,4 +1,5 @@
-import { styled } from "@mui/material/styles";
+import { GlobalStyles } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import { memo } from "react";
 import { clockText, shortOrderId } from "../../format";
 import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitchen";
@@ -22,96 +23,126 @@ export const CARD_GAP = 12;
 const NARROW = "@container (max-width: 240px)";
 
 /**
- * The grid and, by class, every card in it. Cards are plain elements styled from here once, not styled
- * components each: a live message then costs one small card render, not hundreds of style resolutions.
+ * The kitchen's style sheet: the scroll area, the grid and every card in it, by class. Cards are plain
+ * elements styled from here, written once per screen: a live message then costs one small card render, not
+ * the resolution of hundreds of component styles.
  */
-export const KdsGrid = styled("div")(({ theme }) => ({
-  display: "grid",
-  gap: CARD_GAP,
-  padding: CARD_GAP,
-  alignItems: "start",
-  "& .kds-card": {
-    aspectRatio: "0.95",
-    minWidth: 0,
-    background: theme.palette.background.paper,
-    color: theme.palette.text.primary,
-    border: `1px solid ${theme.palette.divider}`,
-    borderRadius: 12,
-    containerType: "inline-size",
-    // A card's size never depends on its content: what happens inside stays inside.
-    contain: "strict",
-  },
-  "& .kds-body": {
-    height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    padding: 12,
-    gap: 6,
-    [NARROW]: { padding: 8, gap: 4 },
-  },
-  "& .kds-head, & .kds-foot": {
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "space-between",
-    gap: 8,
-  },
-  "& .kds-badge": {
-    color: "#fff",
-    borderRadius: 6,
-    padding: "2px 8px",
-    fontSize: 13,
-    fontWeight: 700,
-    letterSpacing: 0.5,
-    minWidth: 0,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-    [NARROW]: { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
-  },
-  "& .kds-time": {
-    fontSize: 18,
-    fontWeight: 600,
-    fontVariantNumeric: "tabular-nums",
-    [NARROW]: { fontSize: 15 },
-  },
-  "& .kds-id": { fontFamily: "monospace", fontSize: 13, color: theme.palette.text.secondary },
-  "& .kds-divider": { border: 0, borderTop: `1px solid ${theme.palette.divider}`, margin: 0, flexShrink: 0 },
-  "& .kds-lines": { flex: 1, minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" },
-  "& .kds-line": {
-    display: "flex",
-    justifyContent: "space-between",
-    gap: 8,
-    padding: "4px 0",
-    fontSize: 16,
-    [NARROW]: { fontSize: 14, padding: "2px 0" },
-  },
-  "& .kds-name": {
-    minWidth: 0,
-    overflowWrap: "anywhere",
-    // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
-    [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-  },
-  "& .kds-qty": { fontWeight: 700, whiteSpace: "nowrap" },
-  "& .kds-foot": { [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 4 } },
-  "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } },
-  "& .kds-action": {
-    font: "inherit",
-    fontSize: 16,
-    fontWeight: 600,
-    color: "#fff",
-    border: 0,
-    borderRadius: 10,
-    minHeight: 48,
-    minWidth: 96,
-    padding: "0 16px",
-    whiteSpace: "nowrap",
-    cursor: "pointer",
-    touchAction: "manipulation",
-    boxShadow: theme.shadows[2],
-    "&:active": { filter: "brightness(0.85)" },
-    "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
-  },
-}));
+function kitchenStyles(theme: Theme) {
+  return {
+    ".kds-screen": {
+      height: "100dvh",
+      display: "flex",
+      flexDirection: "column",
+      background: theme.palette.background.default,
+      color: theme.palette.text.primary,
+    },
+    ".kds-main": { flex: 1, minHeight: 0 },
+    ".kds-scroll": { height: "100%", overflowY: "auto", overscrollBehavior: "contain" },
+    ".kds-grid": {
+      display: "grid",
+      gap: CARD_GAP,
+      padding: CARD_GAP,
+      alignItems: "start",
+      ...cardStyles(theme),
+    },
+  };
+}
+
+/** The kitchen's style sheet, written once: its theme never changes, so it is never redrawn. */
+export const KitchenStyles = memo(function KitchenStyles({ theme }: { theme: Theme }) {
+  return <GlobalStyles styles={kitchenStyles(theme)} />;
+});
+
+function cardStyles(theme: Theme) {
+  return {
+    "& .kds-card": {
+      aspectRatio: "0.95",
+      minWidth: 0,
+      background: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      border: `1px solid ${theme.palette.divider}`,
+      borderRadius: 12,
+      containerType: "inline-size",
+      // A card's size never depends on its content: what happens inside stays inside.
+      contain: "strict",
+    },
+    "& .kds-body": {
+      height: "100%",
+      display: "flex",
+      flexDirection: "column",
+      padding: 12,
+      gap: 6,
+      [NARROW]: { padding: 8, gap: 4 },
+    },
+    "& .kds-head, & .kds-foot": {
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "space-between",
+      gap: 8,
+    },
+    "& .kds-badge": {
+      color: "#fff",
+      borderRadius: 6,
+      padding: "2px 8px",
+      fontSize: 13,
+      fontWeight: 700,
+      letterSpacing: 0.5,
+      minWidth: 0,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+      [NARROW]: { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
+    },
+    "& .kds-time": {
+      fontSize: 18,
+      fontWeight: 600,
+      fontVariantNumeric: "tabular-nums",
+      [NARROW]: { fontSize: 15 },
+    },
+    "& .kds-id": { fontFamily: "monospace", fontSize: 13, color: theme.palette.text.secondary },
+    "& .kds-divider": {
+      border: 0,
+      borderTop: `1px solid ${theme.palette.divider}`,
+      margin: 0,
+      flexShrink: 0,
+    },
+    "& .kds-lines": { flex: 1, minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" },
+    "& .kds-line": {
+      display: "flex",
+      justifyContent: "space-between",
+      gap: 8,
+      padding: "4px 0",
+      fontSize: 16,
+      [NARROW]: { fontSize: 14, padding: "2px 0" },
+    },
+    "& .kds-name": {
+      minWidth: 0,
+      overflowWrap: "anywhere",
+      // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
+      [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+    },
+    "& .kds-qty": { fontWeight: 700, whiteSpace: "nowrap" },
+    "& .kds-foot": { [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 4 } },
+    "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } },
+    "& .kds-action": {
+      font: "inherit",
+      fontSize: 16,
+      fontWeight: 600,
+      color: "#fff",
+      border: 0,
+      borderRadius: 10,
+      minHeight: 48,
+      minWidth: 96,
+      padding: "0 16px",
+      whiteSpace: "nowrap",
+      cursor: "pointer",
+      touchAction: "manipulation",
+      boxShadow: theme.shadows[2],
+      "&:active": { filter: "brightness(0.85)" },
+      "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
+    },
+  };
+}
 
 export interface OrderCardCallbacks {
   readonly onCook: () => void;

@@ -1,7 +1,6 @@
-import { Box } from "@mui/material";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Order } from "../../models";
-import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, KdsGrid, type OrderCardCallbacks } from "./order_card";
+import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, type OrderCardCallbacks } from "./order_card";
 
 export const CARD_RATIO = 0.95;
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
@@ -102,13 +101,10 @@ export function OrderGrid({
   const windowed = view.rowStride > 0;
   const firstRow = view.from / view.columns;
   return (
-    <Box
-      ref={ref}
-      data-testid="kds-scroll"
-      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
-    >
+    <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
       <div style={windowed ? { position: "relative", height: view.totalHeight } : undefined}>
-        <KdsGrid
+        <div
+          className="kds-grid"
           data-testid="kds-grid"
           style={{
             gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))`,
@@ -118,8 +114,8 @@ export function OrderGrid({
           {orders.slice(view.from, view.to).map((order) => (
             <_OrderCard key={order.id} order={order} {...callbacksFor(order)} />
           ))}
-        </KdsGrid>
+        </div>
       </div>
-    </Box>
+    </div>
   );
 }
