@@ -30,7 +30,12 @@ export function growMenu(menu: Json, count: number): Json {
     const base = dishes[i % dishes.length]!;
     const id = `bench-d-${i}`;
     const photo = base.photo_url as string | null;
-    grown.push({ ...base, id, name: `${base.name as string} ${i + 1}`, photo_url: photo ? `${photo}?n=${i}` : null });
+    grown.push({
+      ...base,
+      id,
+      name: `${base.name as string} ${i + 1}`,
+      photo_url: photo ? `${photo}?n=${i}` : null,
+    });
     grownItems.push({
       id: `bench-mi-${i}`,
       ref_type: "dish",
@@ -49,7 +54,11 @@ export function growMenu(menu: Json, count: number): Json {
 }
 
 async function post<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${url} → ${res.status}: ${await res.text()}`);
   return (await res.json()) as T;
 }
@@ -94,7 +103,12 @@ function instrument() {
         a.work = performance.now() - a.t0!;
         observer.disconnect();
       });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
       const frame = () =>
         requestAnimationFrame(() => {
           if (a.work === undefined) return frame();

@@ -101,7 +101,8 @@ test("a card that is not known shows the server's error on the start screen", as
   await page.getByRole("button", { name: "Приложить карту" }).click();
   await page.getByRole("dialog").getByLabel("Card UID").fill("ffffffffffff");
   await page.getByRole("button", { name: "OK" }).click();
-  await expect(page.getByRole("alert")).not.toBeEmpty();
+  await expect(page.getByRole("alert")).toContainText("card_not_found");
+  await expect(page.getByRole("button", { name: "Приложить карту" })).toBeEnabled();
   expect(await stored(page, "nuvra.mode")).not.toBe("client");
 });
 

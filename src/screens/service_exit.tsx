@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { formatError } from "../api";
 import { SUPPORTED_LOCALES, useI18n } from "../i18n";
 import { type ScreenContext, useScreenContext } from "../toolkit/context";
@@ -69,8 +69,6 @@ export const _LangMenu = LangMenu;
 
 /** The top bar of every terminal screen: title, the screen's actions, language menu, service exit. */
 export function NuvraAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  const ctx = useScreenContext();
-  const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar sx={{ height: 56, minHeight: { xs: 56, sm: 56 }, gap: 0.5 }}>
@@ -78,22 +76,33 @@ export function NuvraAppBar({ title, actions }: { title: string; actions?: React
           {title}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center" }}>{actions}</Box>
-        <LangMenu />
-        <Tooltip title={i18n.t("service.exit_title")}>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label={i18n.t("service.exit_title")}
-            onClick={() => void showServiceExitDialog(ctx)}
-            sx={{ width: 48, height: 48 }}
-          >
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
+        <BarControls />
       </Toolbar>
     </AppBar>
   );
 }
+
+/** Language menu and exit; memoised, so a title that changes often (the kitchen's count) redraws only itself. */
+const BarControls = memo(function BarControls() {
+  const ctx = useScreenContext();
+  const i18n = useI18n();
+  return (
+    <>
+      <LangMenu />
+      <Tooltip title={i18n.t("service.exit_title")}>
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label={i18n.t("service.exit_title")}
+          onClick={() => void showServiceExitDialog(ctx)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
 
 function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<void> }) {
   const i18n = useI18n();

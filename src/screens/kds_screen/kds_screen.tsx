@@ -183,26 +183,23 @@ export function KdsScreen() {
   const theme = useMemo(() => nuvraKitchenTheme(), []);
 
   const title = kdsTitleText(i18n.t("kds.title"), s._count);
-  // Redrawn only when the title or the language changes, not on every status change.
-  const bar = useMemo(
+  // The bar is redrawn only when the count or the language changes, and its refresh button only with the
+  // language: a status change redraws one card and nothing else.
+  const refresh = useMemo(
     () => (
-      <NuvraAppBar
-        title={title}
-        actions={
-          <IconButton
-            color="inherit"
-            size="large"
-            aria-label={i18n.t("common.refresh")}
-            title={i18n.t("common.refresh")}
-            onClick={() => void s._load()}
-          >
-            <RefreshIcon />
-          </IconButton>
-        }
-      />
+      <IconButton
+        color="inherit"
+        size="large"
+        aria-label={i18n.t("common.refresh")}
+        title={i18n.t("common.refresh")}
+        onClick={() => void s._load()}
+      >
+        <RefreshIcon />
+      </IconButton>
     ),
-    [title, i18n, s],
+    [i18n, s],
   );
+  const bar = useMemo(() => <NuvraAppBar title={title} actions={refresh} />, [title, refresh]);
 
   let body: ReactNode;
   if (s._loading) {

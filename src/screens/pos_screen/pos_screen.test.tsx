@@ -34,7 +34,7 @@ const MENU = menuTodayJson({
 interface ServeOptions {
   canteen?: JsonRecord | null;
   /** Answers a request instead of the default, when it returns a response. */
-  answer?: (r: CapturedRequest) => Response | Promise<Response> | undefined;
+  answer?: (r: CapturedRequest) => Response | undefined | Promise<Response | undefined>;
   preorders?: () => JsonRecord[];
 }
 

@@ -29,8 +29,26 @@ describe("cart keys", () => {
 
 describe("bumpCart", () => {
   it.each<[string, SaleCart, string, number, [string, number][]]>([
-    ["adds a new key at the end", cartOf(["dish|a", 1]), "dish|b", 1, [["dish|a", 1], ["dish|b", 1]]],
-    ["keeps the place of a changed key", cartOf(["dish|a", 1], ["dish|b", 1]), "dish|a", 1, [["dish|a", 2], ["dish|b", 1]]],
+    [
+      "adds a new key at the end",
+      cartOf(["dish|a", 1]),
+      "dish|b",
+      1,
+      [
+        ["dish|a", 1],
+        ["dish|b", 1],
+      ],
+    ],
+    [
+      "keeps the place of a changed key",
+      cartOf(["dish|a", 1], ["dish|b", 1]),
+      "dish|a",
+      1,
+      [
+        ["dish|a", 2],
+        ["dish|b", 1],
+      ],
+    ],
     ["removes a key that reaches 0", cartOf(["dish|a", 1], ["dish|b", 2]), "dish|a", -1, [["dish|b", 2]]],
     ["never stores 0 for an absent key", cartOf(["dish|a", 1]), "dish|z", -1, [["dish|a", 1]]],
     ["stops at 99", cartOf(["dish|a", 99]), "dish|a", 1, [["dish|a", 99]]],

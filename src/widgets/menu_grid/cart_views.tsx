@@ -95,7 +95,9 @@ export const MenuCartSheet = memo(function MenuCartSheet({
     >
       <_PeekBarGestures onTap={onToggle} onDrag={onDrag} onDragEnd={onDragEnd}>
         <Box sx={{ pt: "8px", pb: "6px", px: 2 }}>
-          <Box sx={{ width: 44, height: 5, borderRadius: "3px", bgcolor: "#CBD5E1", mx: "auto", mb: "8px" }} />
+          <Box
+            sx={{ width: 44, height: 5, borderRadius: "3px", bgcolor: "#CBD5E1", mx: "auto", mb: "8px" }}
+          />
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 40 }}>
             <ReceiptLongIcon sx={{ color: PRIMARY }} />
             <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }} noWrap>

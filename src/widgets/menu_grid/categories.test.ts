@@ -22,7 +22,9 @@ function menuOf(parts: {
   return MenuToday.fromJson(
     asJsonObject(
       menuTodayJson({
-        items: parts.items.map(([refType, refId], i) => menuItemJson({ id: `mi-${i}`, ref_type: refType, ref_id: refId })),
+        items: parts.items.map(([refType, refId], i) =>
+          menuItemJson({ id: `mi-${i}`, ref_type: refType, ref_id: refId }),
+        ),
         dishes: parts.dishes ?? [],
         combos: [comboJson({ id: "c1" })],
         dishCategories: parts.categories ?? [],

@@ -1,5 +1,5 @@
 import RestaurantIcon from "@mui/icons-material/Restaurant";
-import { Box, Typography } from "@mui/material";
+import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type KeyboardEvent, memo, useMemo, useRef } from "react";
 import { tilePriceText } from "../../format/sales";
@@ -87,18 +87,15 @@ export const MenuDishGrid = memo(function MenuDishGrid({
     );
   }
   return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
-      data-testid="menu-grid"
-    >
-      <Box
-        sx={{
-          ...TILE_STYLES,
+    <div className="nv-grid-scroll" data-testid="menu-grid" style={scrollStyle}>
+      <TileStyleSheet />
+      <div
+        className="nv-grid"
+        style={{
           display: "grid",
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: "8px",
-          p: "10px",
-          pb: `${10 + bottomInset}px`,
+          gap: 8,
+          padding: `10px 10px ${10 + bottomInset}px`,
         }}
       >
         {tiles.map((tile) => {
@@ -117,24 +114,34 @@ export const MenuDishGrid = memo(function MenuDishGrid({
             />
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
-// One style sheet for all tiles, written once by the grid: tiles are plain elements that switch looks by
-// data attributes, so a tap creates no new styles.
-const TILE_STYLES = {
-  "& .nv-tile": {
+const scrollStyle = {
+  flex: "1 1 0",
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+} as const;
+
+// One style sheet for all tiles, put into the document once (not per render of the grid): tiles are plain
+// elements that switch looks by data attributes, so a tap creates and re-resolves no styles.
+const TILE_SHEET = {
+  ".nv-grid .nv-tile": {
     position: "relative",
     aspectRatio: "0.78",
+    // Tiles out of view skip style, layout, paint and hit tests; each keeps its last size as a stand-in.
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 220px",
     containerType: "inline-size",
     containerName: "nv-tile",
     display: "flex",
     flexDirection: "column",
     borderRadius: "14px",
     overflow: "hidden",
-    bgcolor: "#fff",
+    backgroundColor: "#fff",
     border: "1px solid #E2E8F0",
     cursor: "pointer",
     userSelect: "none",
@@ -142,22 +149,23 @@ const TILE_STYLES = {
     WebkitTouchCallout: "none",
     outline: "none",
     transition: "transform 80ms ease-out",
-    "&:active": { transform: "scale(0.97)" },
-    "&:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
   },
-  "& .nv-tile[data-chosen='true']": {
+  ".nv-grid .nv-tile:active": { transform: "scale(0.97)" },
+  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
+  ".nv-grid .nv-tile[data-chosen='true']": {
     border: `2px solid ${PRIMARY}`,
     boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}`,
   },
-  "& .nv-tile[data-stopped='true']": { cursor: "default", "&:active": { transform: "none" } },
-  "& .nv-tile-photo": { position: "relative", flex: 1, minHeight: 0 },
-  "& .nv-tile-label": { flexShrink: 0, px: "8px", pt: "6px", pb: "8px", bgcolor: "#fff" },
-  "& .nv-tile[data-chosen='true'] .nv-tile-label": { bgcolor: alpha(PRIMARY, 0.08) },
-  "& .nv-tile-name": {
+  ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
+  ".nv-grid .nv-tile[data-stopped='true']:active": { transform: "none" },
+  ".nv-grid .nv-tile-photo": { position: "relative", flex: "1 1 0", minHeight: 0 },
+  ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: "#fff" },
+  ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.08) },
+  ".nv-grid .nv-tile-name": {
     fontSize: 14,
     fontWeight: 600,
     lineHeight: "18px",
-    height: "36px",
+    height: 36,
     color: "#0F172A",
     display: "-webkit-box",
     WebkitLineClamp: 2,
@@ -167,25 +175,32 @@ const TILE_STYLES = {
     overflowWrap: "break-word",
     hyphens: "auto",
   },
-  "& .nv-tile-price": { fontSize: 15, fontWeight: 700, lineHeight: "20px", mt: "2px", color: PRIMARY },
+  ".nv-grid .nv-tile-price": {
+    fontSize: 15,
+    fontWeight: 700,
+    lineHeight: "20px",
+    marginTop: 2,
+    color: PRIMARY,
+  },
+  ".nv-grid .nv-tile[data-stopped='true'] .nv-tile-name, .nv-grid .nv-tile[data-stopped='true'] .nv-tile-price":
+    {
+      color: "#9CA3AF",
+    },
   // Narrow tiles (three columns on a phone) get smaller type, so common words fit on one line.
   "@container nv-tile (max-width: 150px)": {
-    "& .nv-tile-name": { fontSize: 13, lineHeight: "16px", height: "32px" },
-    "& .nv-tile-label": { px: "6px", pt: "5px", pb: "6px" },
-    "& .nv-tile-price": { fontSize: 14, lineHeight: "18px" },
+    ".nv-grid .nv-tile-name": { fontSize: 13, lineHeight: "16px", height: 32 },
+    ".nv-grid .nv-tile-label": { padding: "5px 6px 6px" },
+    ".nv-grid .nv-tile-price": { fontSize: 14, lineHeight: "18px" },
   },
-  "& .nv-tile[data-stopped='true'] .nv-tile-name, & .nv-tile[data-stopped='true'] .nv-tile-price": {
-    color: "#9CA3AF",
-  },
-  "& .nv-tile-qty": {
+  ".nv-grid .nv-tile-qty": {
     position: "absolute",
     top: 6,
     right: 6,
     minWidth: 30,
     height: 26,
-    px: "8px",
-    borderRadius: "13px",
-    bgcolor: PRIMARY,
+    padding: "0 8px",
+    borderRadius: 13,
+    backgroundColor: PRIMARY,
     color: "#fff",
     fontSize: 14,
     fontWeight: 700,
@@ -194,14 +209,14 @@ const TILE_STYLES = {
     justifyContent: "center",
     boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
   },
-  "& .nv-tile-stop": {
+  ".nv-grid .nv-tile-stop": {
     position: "absolute",
     top: 6,
     left: 6,
-    px: "8px",
+    padding: "0 8px",
     height: 24,
-    borderRadius: "6px",
-    bgcolor: "#EF4444",
+    borderRadius: 6,
+    backgroundColor: "#EF4444",
     color: "#fff",
     fontSize: 12,
     fontWeight: 800,
@@ -210,6 +225,11 @@ const TILE_STYLES = {
     alignItems: "center",
   },
 } as const;
+
+/** Rendered once per grid; its props never change, so the sheet is never serialised again. */
+const TileStyleSheet = memo(function TileStyleSheet() {
+  return <GlobalStyles styles={TILE_SHEET} />;
+});
 
 export interface DishTileProps {
   name: string;

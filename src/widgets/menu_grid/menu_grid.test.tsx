@@ -34,7 +34,9 @@ const menu = MenuToday.fromJson(
 
 function renderGrid(cart: SaleCart = new Map(), items = menu.items) {
   const onBump = vi.fn();
-  const view = renderInApp(<MenuDishGrid items={items} columns={3} menu={menu} cart={cart} onBump={onBump} />);
+  const view = renderInApp(
+    <MenuDishGrid items={items} columns={3} menu={menu} cart={cart} onBump={onBump} />,
+  );
   const tile = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name},`) });
   return { ...view, onBump, tile };
 }
@@ -161,7 +163,9 @@ describe("MenuCategoryTabs", () => {
       { id: "", label: "All" },
       { id: "soups", label: "Soups" },
     ];
-    const { rerender } = renderInApp(<MenuCategoryTabs categories={categories} selectedId="soups" onSelect={onSelect} />);
+    const { rerender } = renderInApp(
+      <MenuCategoryTabs categories={categories} selectedId="soups" onSelect={onSelect} />,
+    );
     expect(screen.getByRole("tab", { name: "Soups" })).toHaveAttribute("aria-selected", "true");
     expect(screen.getByRole("tab", { name: "All" })).toHaveAttribute("aria-selected", "false");
     await userEvent.click(screen.getByRole("tab", { name: "All" }));

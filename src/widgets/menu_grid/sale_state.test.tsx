@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nearestSnap } from "../../toolkit/draggable_sheet";
 import { makeScreenContext } from "../../test/render";
+import { nearestSnap } from "../../toolkit/draggable_sheet";
 import { _PeekBarGestures } from "./cart_views";
 import { SaleScreenState, SHEET_SNAPS } from "./sale_state";
 
