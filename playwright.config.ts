@@ -46,7 +46,7 @@ export default defineConfig({
       PORT: String(port),
       NUVRA_DB: process.env.E2E_DB,
       NUVRA_DB_RESET: "1",
-      NUVRA_STATIC_DIR: "dist",
+      NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       NUVRA_QUIET: "1",
     },
   },

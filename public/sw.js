@@ -3,12 +3,22 @@
 // --- Lifecycle ------------------------------------------------------------------------------------------
 // A new worker takes over at once: the page carries no state that an older worker would need.
 
-self.addEventListener("install", () => {
+importScripts("sw_shell.js");
+
+self.addEventListener("install", (event) => {
   self.skipWaiting();
+  event.waitUntil(self.nuvraShell.precacheShell());
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(self.nuvraShell.dropOldCaches().then(() => self.clients.claim()));
+});
+
+// --- Offline shell --------------------------------------------------------------------------------------
+// The app's own files come from the cache when the network is gone; server calls never do.
+
+self.addEventListener("fetch", (event) => {
+  self.nuvraShell.handleShellFetch(event);
 });
 
 // --- Notices --------------------------------------------------------------------------------------------
