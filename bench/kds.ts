@@ -121,9 +121,7 @@ function instrument() {
     a.t0 = performance.now();
     const observer = new MutationObserver(() => {
       if (a.work !== undefined || !shows(a)) return;
-      const tm = performance.now();
       void document.body.offsetHeight;
-      (window as any).__split = ((window as any).__split ?? []).concat([[tm - a.t0!, performance.now() - tm]]);
       a.work = performance.now() - a.t0!;
       observer.disconnect();
     });
@@ -244,13 +242,11 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
       channel.send(liveMessage(m.order));
       const r = await page.evaluate(() => window.__kdsBench.result());
       // The first few warm the code paths up.
-      console.log(index % 3, Math.round(r.work), Math.round(r.paint));
       if (index >= 6) {
         work.push(r.work);
         paint.push(r.paint);
       }
     }
-    console.log(JSON.stringify(await page.evaluate(() => (window as any).__split.map((x: number[]) => x.map(Math.round)))));
     return [
       {
         name: "kitchen, 500 orders: one live message applied and laid out, p95 (4× CPU)",

@@ -182,6 +182,12 @@ export async function benchPosTap(baseUrl: string, chromiumPath: string): Promis
     await page.waitForTimeout(1500);
     const photosAtOpen = photos;
 
+    const centres: { x: number; y: number }[] = [];
+    for (let i = 0; i <= 10; i++) {
+      const box = await tiles.nth(i).boundingBox();
+      if (!box) throw new Error(`tile ${i} is not shown`);
+      centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    }
     const work: number[] = [];
     const paint: number[] = [];
     const tapsPerTile = 3;
@@ -189,7 +195,8 @@ export async function benchPosTap(baseUrl: string, chromiumPath: string): Promis
     for (let pass = 1; pass <= tapsPerTile; pass++) {
       for (const index of tappable) {
         await page.evaluate(([i, q]) => window.__posBench.arm(i, q), [index, pass] as const);
-        await tiles.nth(index).click();
+        // Straight input events: no actionability checks of the test driver inside the measured span.
+        await page.mouse.click(centres[index]!.x, centres[index]!.y);
         const r = await page.evaluate(() => window.__posBench.result());
         work.push(r.work);
         paint.push(r.paint);

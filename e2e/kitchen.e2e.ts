@@ -1,6 +1,7 @@
 // The kitchen display and the handout counter against the reference server: orders arrive on the live channel,
 // move through cooking, are handed over, and the channel survives a server that goes away.
 import type { Page, WebSocketRoute } from "@playwright/test";
+import { benchOrder, liveMessage } from "../bench/kds";
 import {
   createTerminalOrder,
   dishLine,
@@ -18,13 +19,16 @@ const SHOTS = process.env.SCREENSHOT_DIR;
 const card = (page: Page, id: string) => page.locator(`article[data-order-id="${id}"]`);
 const row = (page: Page, id: string) => page.locator(`li[data-order-id="${id}"]`);
 
-/** A register of the worker canteen and an employee of this test alone, ready to charge orders. */
+// The kitchen tests work in a canteen where no other browser test sells, so its kitchen lists only their orders.
+const CANTEEN = "hazard";
+
+/** A register of that canteen and an employee of this test alone, ready to charge orders. */
 async function register(request: Parameters<typeof pairTerminal>[0]) {
-  const pos = await pairTerminal(request, "pos");
-  const employee = await freshEmployee(request, { balance: "50000.00" });
+  const pos = await pairTerminal(request, "pos", CANTEEN);
+  const employee = await freshEmployee(request, { balance: "50000.00", canteens: [CANTEEN] });
   return {
     charge: (dish = "borsch", qty = 1): Promise<OrderJson> =>
-      createTerminalOrder(request, pos.deviceToken, "worker", [dishLine(dish, qty)], {
+      createTerminalOrder(request, pos.deviceToken, CANTEEN, [dishLine(dish, qty)], {
         cardUid: employee.uid,
       }),
   };
@@ -55,7 +59,7 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   browser,
   request,
 }) => {
-  await openTerminal(page, "kds", "worker", { locale: "en" });
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
   await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 
@@ -78,7 +82,7 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   // The handout counter runs in a device of its own (its own stored settings).
   const counter = await browser.newContext();
   const handout = await counter.newPage();
-  await openTerminal(handout, "handout", "worker", { locale: "en" });
+  await openTerminal(handout, "handout", CANTEEN, { locale: "en" });
   const handoutRow = row(handout, order.id);
   await expect(handoutRow).toBeVisible();
   await expect(handoutRow.getByTestId("status-letter")).toHaveText("R");
@@ -103,7 +107,7 @@ test("a refused transition shows the server's error and keeps the card; a refres
       if (!hold) ws.send(message);
     });
   });
-  await openTerminal(page, "kds", "worker", { locale: "en" });
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
   const { charge } = await register(request);
   await channelHolds(page, charge);
   const order = await charge();
@@ -111,7 +115,7 @@ test("a refused transition shows the server's error and keeps the card; a refres
   await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PAID");
 
   hold = true;
-  const other = await pairTerminal(request, "kds", "worker");
+  const other = await pairTerminal(request, "kds", CANTEEN);
   for (const action of ["start-preparing", "mark-ready"]) {
     const answer = await request.post(`/m/orders/${order.id}/${action}`, {
       headers: { "X-Device-Token": other.deviceToken },
@@ -129,11 +133,11 @@ test("a refused transition shows the server's error and keeps the card; a refres
 test("the handout counter refuses an order still cooking and keeps it listed", async ({ page, request }) => {
   const { charge } = await register(request);
   const order = await charge();
-  const kds = await pairTerminal(request, "kds", "worker");
+  const kds = await pairTerminal(request, "kds", CANTEEN);
   await request.post(`/m/orders/${order.id}/start-preparing`, {
     headers: { "X-Device-Token": kds.deviceToken },
   });
-  await openTerminal(page, "handout", "worker", { locale: "en" });
+  await openTerminal(page, "handout", CANTEEN, { locale: "en" });
   const handoutRow = row(page, order.id);
   await expect(handoutRow.getByTestId("status-letter")).toHaveText("P");
   await handoutRow.getByRole("button", { name: "Handed" }).click();
@@ -163,7 +167,7 @@ test("the live channel comes back after the server goes away, and a refresh show
     });
   });
   await page.clock.install();
-  await openTerminal(page, "kds", "worker", { locale: "en" });
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
   await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
   await expect.poll(() => open.size).toBe(1);
   await page.clock.pauseAt(Date.now() + 60_000);
@@ -197,6 +201,38 @@ test("the live channel comes back after the server goes away, and a refresh show
   expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);
 });
 
+test("a long list draws the rows on screen, the rest as it scrolls, and messages reach any card", async ({
+  page,
+}) => {
+  const orders = Array.from({ length: 300 }, (_, n) => benchOrder(n, "paid", Date.UTC(2025, 2, 14, 6, 0)));
+  const last = orders.at(-1)!;
+  await page.route(/\/m\/orders(\?|$)/, (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { orders } }) : route.fallback(),
+  );
+  let channel: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    channel = ws;
+  });
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
+  await expect(page.getByText("KDS — 300")).toBeVisible();
+  const drawn = await page.locator("article").count();
+  expect(drawn).toBeGreaterThan(4);
+  expect(drawn).toBeLessThan(40);
+  await expect(card(page, orders[0]!.id)).toBeVisible();
+  await expect(card(page, last.id)).toHaveCount(0);
+
+  await page.getByTestId("kds-scroll").evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(card(page, last.id)).toBeInViewport();
+  await expect(card(page, orders[0]!.id)).toHaveCount(0);
+  await expect.poll(() => channel !== undefined).toBe(true);
+  channel!.send(liveMessage({ ...last, status: "preparing" }));
+  await expect(card(page, last.id).getByTestId("status-badge")).toHaveText("PREPARING");
+  channel!.send(liveMessage({ ...orders[0]!, status: "handed" }));
+  await expect(page.getByText("KDS — 299")).toBeVisible();
+});
+
 test("screenshots of the kitchen and handout screens", async ({ browser, request }) => {
   test.skip(!SHOTS, "set SCREENSHOT_DIR to take screenshots");
   const { charge } = await register(request);
@@ -206,7 +242,7 @@ test("screenshots of the kitchen and handout screens", async ({ browser, request
     await charge("tea", 3),
     await charge("samsa"),
   ];
-  const kds = await pairTerminal(request, "kds", "worker");
+  const kds = await pairTerminal(request, "kds", CANTEEN);
   await request.post(`/m/orders/${orders[1]!.id}/start-preparing`, {
     headers: { "X-Device-Token": kds.deviceToken },
   });
@@ -222,13 +258,13 @@ test("screenshots of the kitchen and handout screens", async ({ browser, request
   ] as const) {
     const context = await browser.newContext({ viewport: size });
     const kitchen = await context.newPage();
-    await openTerminal(kitchen, "kds", "worker", { locale: "en" });
+    await openTerminal(kitchen, "kds", CANTEEN, { locale: "en" });
     await expect(card(kitchen, orders[0]!.id)).toBeVisible();
     await kitchen.screenshot({ path: `${SHOTS}/kds-${name}.png` });
     await context.close();
     const counterContext = await browser.newContext({ viewport: size });
     const counter = await counterContext.newPage();
-    await openTerminal(counter, "handout", "worker", { locale: "en" });
+    await openTerminal(counter, "handout", CANTEEN, { locale: "en" });
     await expect(row(counter, orders[0]!.id)).toBeVisible();
     await counter.screenshot({ path: `${SHOTS}/handout-${name}.png` });
     await counterContext.close();

@@ -1,4 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
+import { memo } from "react";
 import { formatError } from "../api";
 import { chargePromptText, kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
@@ -95,13 +96,18 @@ export class _KioskScreenState extends SaleScreenState {
   };
 }
 
+/** The shared terminal bar, kept out of the redraws that every cart change causes. */
+const KioskBar = memo(function KioskBar({ title }: { title: string }) {
+  return <NuvraAppBar title={title} />;
+});
+
 export function KioskScreen() {
   const s = useScreenState((ctx) => new _KioskScreenState(ctx));
   const i18n = useI18n();
   const menu = s._menu;
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <NuvraAppBar title={s._canteen?.name ?? i18n.t("app.title")} />
+    <div style={SCREEN_STYLE}>
+      <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
       {menu === undefined ? (
         s._loading ? (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
@@ -119,6 +125,13 @@ export function KioskScreen() {
           onCharge={s._checkout}
         />
       )}
-    </Box>
+    </div>
   );
 }
+
+const SCREEN_STYLE = {
+  height: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: "#F5F7FA",
+} as const;

@@ -1,4 +1,3 @@
-import { Box, type SxProps, type Theme } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 
 /** Ease-out curve (cubic), t from 0 to 1. */
@@ -310,14 +309,24 @@ export interface DraggableSheetProps {
   controller: DraggableSheetController;
   /** The sheet's content; `scroll.ref` goes on the content's scrolling element. */
   children: (scroll: SheetScrollController) => ReactNode;
-  sx?: SxProps<Theme>;
+  className?: string;
 }
+
+const SHEET_STYLE = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: "flex",
+  flexDirection: "column",
+  zIndex: 2,
+} as const;
 
 /**
  * A bottom sheet whose height is `controller.size` of its parent's height (the parent must be
  * `position: relative`; it gets the `data-sheet-parent` mark). Shown, it attaches to the controller.
  */
-export function DraggableSheet({ controller, children, sx }: DraggableSheetProps) {
+export function DraggableSheet({ controller, children, className }: DraggableSheetProps) {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const unbind = useRef<(() => void) | undefined>(undefined);
   const scroll = useMemo<SheetScrollController>(
@@ -346,16 +355,13 @@ export function DraggableSheet({ controller, children, sx }: DraggableSheetProps
     };
   }, [controller]);
   return (
-    <Box
+    <div
       ref={boxRef}
       data-testid="draggable-sheet"
-      sx={[
-        { position: "absolute", left: 0, right: 0, bottom: 0, display: "flex", flexDirection: "column" },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-      style={{ height: `${controller.size * 100}%` }}
+      className={className}
+      style={{ ...SHEET_STYLE, height: `${controller.size * 100}%` }}
     >
       {children(scroll)}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 
 const SLOP = 8;
@@ -74,15 +73,15 @@ export function SwipeDismiss({ onDismiss, background, children }: SwipeDismissPr
   };
 
   return (
-    <Box sx={{ position: "relative", overflow: "hidden" }}>
+    <div style={OUTER_STYLE}>
       {background !== undefined && (
-        <Box aria-hidden sx={{ position: "absolute", inset: 0 }}>
+        <div aria-hidden style={BACKGROUND_STYLE}>
           {background}
-        </Box>
+        </div>
       )}
-      <Box
+      <div
         ref={rowRef}
-        sx={{ position: "relative", bgcolor: "background.paper", touchAction: "pan-y", userSelect: "none" }}
+        style={ROW_STYLE}
         onPointerDown={(e) => {
           const g = gesture.current;
           if (g.dismissed || (e.pointerType === "mouse" && e.button !== 0)) return;
@@ -141,7 +140,17 @@ export function SwipeDismiss({ onDismiss, background, children }: SwipeDismissPr
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+// Plain styles: rows are redrawn often and these never change.
+const OUTER_STYLE = { position: "relative", overflow: "hidden" } as const;
+const BACKGROUND_STYLE = { position: "absolute", inset: 0 } as const;
+const ROW_STYLE = {
+  position: "relative",
+  backgroundColor: "#fff",
+  touchAction: "pan-y",
+  userSelect: "none",
+} as const;

@@ -405,9 +405,12 @@ describe("drawn window of a long list", () => {
     expect(view.totalHeight).toBeCloseTo(12 + 125 * stride);
   });
 
+  it.each([0, 3, 60])("draws a short list of %i whole, wherever it is scrolled", (count) => {
+    expect(gridWindow(1280, 744, 5000, count)).toMatchObject({ from: 0, to: count, rowStride: 0 });
+  });
+
   it("never reaches past the list", () => {
-    expect(gridWindow(1280, 744, 0, 3)).toMatchObject({ from: 0, to: 3 });
-    expect(gridWindow(1280, 744, 5000, 0)).toMatchObject({ from: 0, to: 0, totalHeight: 0 });
+    expect(gridWindow(1280, 744, 100_000, 61)).toMatchObject({ from: 48, to: 61 });
   });
 });
 

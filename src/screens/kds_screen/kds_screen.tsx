@@ -178,10 +178,19 @@ function Centre({ children }: { children: ReactNode }) {
 
 /** The kitchen display: open orders of the terminal's canteen, kept current by the live channel. */
 export function KdsScreen() {
+  const theme = useMemo(() => nuvraKitchenTheme(), []);
+  // Theme and style sheet sit outside the part that redraws on every message.
+  return (
+    <ThemeProvider theme={theme}>
+      <KitchenStyles theme={theme} />
+      <KdsView />
+    </ThemeProvider>
+  );
+}
+
+function KdsView() {
   const s = useScreenState((ctx) => new _KdsScreenState(ctx));
   const i18n = useI18n();
-  const theme = useMemo(() => nuvraKitchenTheme(), []);
-
   const title = kdsTitleText(i18n.t("kds.title"), s._count);
   // The bar is redrawn only when the count or the language changes, and its refresh button only with the
   // language: a status change redraws one card and nothing else.
@@ -229,12 +238,9 @@ export function KdsScreen() {
   }
 
   return (
-    <ThemeProvider theme={theme}>
-      <KitchenStyles theme={theme} />
-      <div className="kds-screen">
-        {bar}
-        <main className="kds-main">{body}</main>
-      </div>
-    </ThemeProvider>
+    <div className="kds-screen">
+      {bar}
+      <main className="kds-main">{body}</main>
+    </div>
   );
 }

@@ -137,7 +137,6 @@ function cardStyles(theme: Theme) {
       whiteSpace: "nowrap",
       cursor: "pointer",
       touchAction: "manipulation",
-      boxShadow: theme.shadows[2],
       "&:active": { filter: "brightness(0.85)" },
       "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
     },

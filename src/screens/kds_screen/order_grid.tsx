@@ -5,6 +5,8 @@ import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, type OrderCardCallbacks } from ".
 export const CARD_RATIO = 0.95;
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 1;
+/** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
+export const DRAW_ALL_UP_TO = 60;
 
 /** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
 export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
@@ -25,19 +27,23 @@ export interface GridWindow {
 
 /**
  * Which orders a scroll area of `width` × `height`, scrolled to `top`, needs to draw. Every card has the same
- * size, so the rows on screen follow from the scroll position alone; without a measured size (no layout yet)
- * every order is drawn.
+ * size, so the rows on screen follow from the scroll position alone. A short list, or one without a measured
+ * size (no layout yet), is drawn whole.
  */
 export function gridWindow(width: number, height: number, top: number, count: number): GridWindow {
   const inner = width - 2 * CARD_GAP;
   const columns = gridColumns(inner);
-  if (!(inner > 0) || !(height > 0)) return { columns, rowStride: 0, totalHeight: 0, from: 0, to: count };
+  if (count <= DRAW_ALL_UP_TO || !(inner > 0) || !(height > 0)) {
+    return { columns, rowStride: 0, totalHeight: 0, from: 0, to: count };
+  }
   const cardWidth = (inner - CARD_GAP * (columns - 1)) / columns;
   const rowStride = cardWidth / CARD_RATIO + CARD_GAP;
   const rows = Math.ceil(count / columns);
   const totalHeight = rows === 0 ? 0 : CARD_GAP + rows * rowStride;
-  const firstRow = Math.max(0, Math.floor((top - CARD_GAP) / rowStride) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows - 1, Math.floor((top + height - CARD_GAP) / rowStride) + OVERSCAN_ROWS);
+  // A position beyond the end (the list just shrank, the browser has not clamped yet) counts as the end.
+  const at = Math.min(Math.max(0, top), Math.max(0, totalHeight - height));
+  const firstRow = Math.max(0, Math.floor((at - CARD_GAP) / rowStride) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows - 1, Math.floor((at + height - CARD_GAP) / rowStride) + OVERSCAN_ROWS);
   return {
     columns,
     rowStride,

@@ -27,7 +27,10 @@ const MENU = menuTodayJson({
     menuItemJson({ id: "1", ref_id: "plov", price: "950.00" }),
     menuItemJson({ id: "2", ref_id: "soup", price: "450.5" }),
   ],
-  dishes: [dishJson({ id: "plov", name: "Plov", photo_url: null }), dishJson({ id: "soup", name: "Soup", photo_url: null })],
+  dishes: [
+    dishJson({ id: "plov", name: "Plov", photo_url: null }),
+    dishJson({ id: "soup", name: "Soup", photo_url: null }),
+  ],
   dishCategories: [dishCategoryJson()],
 });
 
@@ -68,7 +71,11 @@ async function startState(cards: (string | undefined)[] = [UID], locale = "en") 
 }
 
 /** Waits for the newest open overlay and closes it with `result`. */
-async function answer(h: { openCount(): number; answerTop(result?: unknown): unknown }, result: unknown, depth = 1) {
+async function answer(
+  h: { openCount(): number; answerTop(result?: unknown): unknown },
+  result: unknown,
+  depth = 1,
+) {
   await waitFor(() => expect(h.openCount()).toBe(depth));
   h.answerTop(result);
 }
@@ -110,7 +117,10 @@ describe("start-up load", () => {
 
   it("keeps the canteen when the menu fails", async () => {
     serve({
-      answer: (r) => (r.path.endsWith("/menu/today") ? HttpResponse.json(errorJson("menu_not_published"), { status: 404 }) : undefined),
+      answer: (r) =>
+        r.path.endsWith("/menu/today")
+          ? HttpResponse.json(errorJson("menu_not_published"), { status: 404 })
+          : undefined,
     });
     const { s } = await startState();
     expect(s._canteen?.name).toBe("Main canteen");
@@ -159,7 +169,11 @@ describe("account charge", () => {
         { ref_type: "dish", ref_id: "soup", qty: "1" },
       ],
     });
-    expect(messenger.shown).toMatchObject({ text: "Paid 1400.50 ₸ · #9f8e7d6c", tone: "success", durationMs: 4000 });
+    expect(messenger.shown).toMatchObject({
+      text: "Paid 1400.50 ₸ · #9f8e7d6c",
+      tone: "success",
+      durationMs: 4000,
+    });
     expect(s._cart.size).toBe(0);
     expect(s._busy).toBe(false);
   });
@@ -251,7 +265,9 @@ describe("account charge", () => {
   });
 
   it("a network failure shows the one error text and re-enables payment", async () => {
-    serve({ answer: (r) => (r.method === "POST" && r.path === "/m/orders" ? HttpResponse.error() : undefined) });
+    serve({
+      answer: (r) => (r.method === "POST" && r.path === "/m/orders" ? HttpResponse.error() : undefined),
+    });
     const { s } = await startState();
     s._bump("dish|plov", 1);
     await s._charge();
@@ -368,50 +384,57 @@ describe("external payment", () => {
 });
 
 describe("pre-order queue", () => {
-  const preorder = (overrides: JsonRecord) => orderJson({ is_preorder: true, channel: "mobile_preorder", ...overrides });
+  const preorder = (overrides: JsonRecord) =>
+    orderJson({ is_preorder: true, channel: "mobile_preorder", ...overrides });
 
-  it.each(["worker", "hazard", "pickup_point"])("a %s canteen has no queue and asks for none", async (type) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const requests = serve({ canteen: canteenJson({ type }) });
-    const { s } = await startState();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(s._hasPreorders).toBe(false);
-    expect(requests.filter((r) => r.method === "GET" && r.path === "/m/orders")).toHaveLength(0);
-    await s._loadPreorders();
-    expect(requests.filter((r) => r.method === "GET" && r.path === "/m/orders")).toHaveLength(0);
-  });
+  it.each(["worker", "hazard", "pickup_point"])(
+    "a %s canteen has no queue and asks for none",
+    async (type) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const requests = serve({ canteen: canteenJson({ type }) });
+      const { s } = await startState();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(s._hasPreorders).toBe(false);
+      expect(requests.filter((r) => r.method === "GET" && r.path === "/m/orders")).toHaveLength(0);
+      await s._loadPreorders();
+      expect(requests.filter((r) => r.method === "GET" && r.path === "/m/orders")).toHaveLength(0);
+    },
+  );
 
-  it.each(["admin", "director"])("a %s canteen loads at once, then every 10 s on any tab, until the screen goes", async (type) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    let list = [preorder({ id: "p1", status: "paid" })];
-    const requests = serve({ canteen: canteenJson({ type }), preorders: () => list });
-    const { s } = await startState();
-    const loads = () => requests.filter((r) => r.method === "GET" && r.path === "/m/orders");
-    await waitFor(() => expect(loads()).toHaveLength(1));
-    expect(loads()[0]?.query).toEqual({ preorder: "1" });
-    expect(s._newPreordersCount).toBe(1);
-    list = [
-      preorder({ id: "p1", status: "paid" }),
-      preorder({ id: "p2", status: "paid" }),
-      preorder({ id: "p3", status: "paid" }),
-      preorder({ id: "p4", status: "preparing" }),
-    ];
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(loads()).toHaveLength(2);
-    await waitFor(() => expect(s._newPreordersCount).toBe(3));
-    s._selectTab(1);
-    await vi.advanceTimersByTimeAsync(10_000);
-    s._selectTab(0);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(loads()).toHaveLength(4);
-    // A second start-up load does not start a second timer.
-    s._maybeStartPreordersPolling();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(loads()).toHaveLength(5);
-    s.detach();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(loads()).toHaveLength(5);
-  });
+  it.each(["admin", "director"])(
+    "a %s canteen loads at once, then every 10 s on any tab, until the screen goes",
+    async (type) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      let list = [preorder({ id: "p1", status: "paid" })];
+      const requests = serve({ canteen: canteenJson({ type }), preorders: () => list });
+      const { s } = await startState();
+      const loads = () => requests.filter((r) => r.method === "GET" && r.path === "/m/orders");
+      await waitFor(() => expect(loads()).toHaveLength(1));
+      expect(loads()[0]?.query).toEqual({ preorder: "1" });
+      expect(s._newPreordersCount).toBe(1);
+      list = [
+        preorder({ id: "p1", status: "paid" }),
+        preorder({ id: "p2", status: "paid" }),
+        preorder({ id: "p3", status: "paid" }),
+        preorder({ id: "p4", status: "preparing" }),
+      ];
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(loads()).toHaveLength(2);
+      await waitFor(() => expect(s._newPreordersCount).toBe(3));
+      s._selectTab(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      s._selectTab(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(loads()).toHaveLength(4);
+      // A second start-up load does not start a second timer.
+      s._maybeStartPreordersPolling();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(loads()).toHaveLength(5);
+      s.detach();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loads()).toHaveLength(5);
+    },
+  );
 
   it("a failed load keeps the list and shows the error until the next good load", async () => {
     let fail = false;
@@ -527,7 +550,10 @@ describe("PosScreen view", () => {
           status: "paid",
           employee: null,
           employee_id: "0b5e8a1c-ffff",
-          items: [orderItemJson({ id: "i1", name_snapshot: "Plov", qty: "2.000" }), orderItemJson({ id: "i2", name_snapshot: "Tea", qty: "1.5" })],
+          items: [
+            orderItemJson({ id: "i1", name_snapshot: "Plov", qty: "2.000" }),
+            orderItemJson({ id: "i2", name_snapshot: "Tea", qty: "1.5" }),
+          ],
           total: "1900.00",
           created_at: new Date(2025, 2, 14, 9, 5).toISOString(),
           pickup_at: new Date(2025, 2, 14, 12, 5).toISOString(),
@@ -566,6 +592,8 @@ describe("PosScreen view", () => {
     renderInApp(<PosScreen />, { settings: SETTINGS });
     await user.click(await screen.findByRole("tab", { name: /Pre-orders/ }));
     expect(await screen.findByText("No active pre-orders")).toBeInTheDocument();
-    expect(screen.getByText("When a client places an order from the app, it will appear here")).toBeInTheDocument();
+    expect(
+      screen.getByText("When a client places an order from the app, it will appear here"),
+    ).toBeInTheDocument();
   });
 });

@@ -320,7 +320,7 @@ export function PosScreen() {
     );
   }
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+    <div style={SCREEN_STYLE}>
       <_PosAppBar
         title={s._canteen?.name ?? i18n.t("pos.title")}
         locale={app.settings.locale}
@@ -329,6 +329,13 @@ export function PosScreen() {
         exitLabel={i18n.t("service.exit_title")}
       />
       {body}
-    </Box>
+    </div>
   );
 }
+
+const SCREEN_STYLE = {
+  height: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: "#F5F7FA",
+} as const;

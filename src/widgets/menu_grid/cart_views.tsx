@@ -6,9 +6,9 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
-import { Box, Button, Divider, IconButton, Typography } from "@mui/material";
+import { Box, Button, GlobalStyles, IconButton, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { memo, type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useCallback, useRef } from "react";
 import { cartTotalText, lineAmountText, lineQtyPriceText, type MinorUnits } from "../../format/sales";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
@@ -53,20 +53,153 @@ function cartTitle(i18n: AppI18n, count: number): string {
   return count !== 0 ? `${i18n.t("client.cart_in")} · ${count}` : i18n.t("pos.cart_empty_hint");
 }
 
+// The cart changes with every tap: its parts are plain elements styled by one sheet that goes into the
+// document once, and each part is memoised on what it shows, so a tap redraws only the changed line and texts.
+const CART_SHEET = {
+  ".nv-cart": {
+    flex: "1 1 0",
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    backgroundColor: "#fff",
+  },
+  ".nv-cart-panel": {
+    height: "100%",
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    contain: "strict",
+  },
+  ".nv-cart-sheet": {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    backgroundColor: "#fff",
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    boxShadow: "0 -6px 24px rgba(15, 23, 42, 0.16)",
+    overflow: "hidden",
+  },
+  ".nv-peek": { touchAction: "none", cursor: "grab", userSelect: "none", flexShrink: 0, outline: "none" },
+  ".nv-peek-inner": { padding: "8px 16px 6px", borderBottom: "1px solid rgba(0,0,0,0.12)" },
+  ".nv-peek-handle": {
+    width: 44,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: "#CBD5E1",
+    margin: "0 auto 8px",
+  },
+  ".nv-cart-row": { display: "flex", alignItems: "center", gap: 8, minHeight: 40 },
+  ".nv-cart-header": {
+    display: "flex",
+    alignItems: "center",
+    gap: 8,
+    padding: "0 16px",
+    minHeight: 56,
+    flexShrink: 0,
+  },
+  ".nv-cart-title": {
+    flex: "1 1 0",
+    minWidth: 0,
+    fontWeight: 700,
+    fontSize: 17,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  },
+  ".nv-peek .nv-cart-title": { fontSize: 16 },
+  ".nv-peek-total": { fontWeight: 800, fontSize: 18 },
+  ".nv-cart-reset-alone": {
+    display: "flex",
+    justifyContent: "flex-end",
+    padding: "4px 8px 0",
+    flexShrink: 0,
+  },
+  ".nv-cart-lines": { flex: "1 1 0", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" },
+  ".nv-cart-empty": {
+    height: "100%",
+    minHeight: 140,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 12,
+    color: "#9CA3AF",
+    padding: "0 16px",
+    textAlign: "center",
+    fontSize: 15,
+  },
+  ".nv-cart-empty-badge": {
+    width: 64,
+    height: 64,
+    borderRadius: "50%",
+    display: "grid",
+    placeItems: "center",
+    backgroundColor: alpha(PRIMARY, 0.08),
+    color: alpha(PRIMARY, 0.6),
+  },
+  ".nv-line + .nv-line": { borderTop: "1px solid rgba(0,0,0,0.12)" },
+  ".nv-line-row": {
+    display: "flex",
+    alignItems: "center",
+    gap: 4,
+    padding: "8px 8px 8px 16px",
+    minHeight: 60,
+    cursor: "pointer",
+    outline: "none",
+  },
+  ".nv-line-text": { flex: "1 1 0", minWidth: 0 },
+  ".nv-line-name": {
+    fontSize: 15,
+    fontWeight: 600,
+    lineHeight: 1.3,
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    overflowWrap: "break-word",
+  },
+  ".nv-line-qty": { fontSize: 13, color: "#4B5563" },
+  ".nv-line-amount": { width: 76, flexShrink: 0, textAlign: "right", fontWeight: 700, fontSize: 15 },
+  ".nv-line-swipe-bg": {
+    height: "100%",
+    backgroundColor: "#FEE2E2",
+    color: ERROR,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "flex-end",
+    paddingRight: 20,
+  },
+  ".nv-cart-foot": { flexShrink: 0, padding: "8px 16px 16px" },
+  ".nv-cart-error": {
+    marginBottom: 8,
+    padding: "8px 12px",
+    borderRadius: 10,
+    backgroundColor: "#FEE2E2",
+    color: ERROR,
+    fontSize: 14,
+    fontWeight: 500,
+  },
+  ".nv-cart-total-row": {
+    display: "flex",
+    alignItems: "baseline",
+    justifyContent: "space-between",
+    padding: "8px 0",
+  },
+  ".nv-cart-total-label": { fontSize: 16, color: "#374151" },
+  ".nv-cart-total": { fontSize: 24, fontWeight: 800 },
+} as const;
+
+const CartStyleSheet = memo(function CartStyleSheet() {
+  return <GlobalStyles styles={CART_SHEET} />;
+});
+
 /** The wide layout's cart: the cart body with its header. */
 export const MenuCartPanel = memo(function MenuCartPanel(props: MenuCartPanelProps) {
   return (
-    <Box
-      sx={{
-        height: "100%",
-        bgcolor: "background.paper",
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-      }}
-    >
+    <div className="nv-cart-panel">
       <_CartContent {...props} showHeader />
-    </Box>
+    </div>
   );
 });
 
@@ -80,42 +213,47 @@ export const MenuCartSheet = memo(function MenuCartSheet({
 }: MenuCartSheetProps) {
   const { i18n, count, total } = props;
   return (
-    <Box
-      data-testid="cart-sheet"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.paper",
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
-        boxShadow: "0 -6px 24px rgba(15, 23, 42, 0.16)",
-        overflow: "hidden",
-      }}
-    >
+    <div className="nv-cart-sheet" data-testid="cart-sheet">
       <_PeekBarGestures onTap={onToggle} onDrag={onDrag} onDragEnd={onDragEnd}>
-        <Box sx={{ pt: "8px", pb: "6px", px: 2 }}>
-          <Box
-            sx={{ width: 44, height: 5, borderRadius: "3px", bgcolor: "#CBD5E1", mx: "auto", mb: "8px" }}
-          />
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 40 }}>
-            <ReceiptLongIcon sx={{ color: PRIMARY }} />
-            <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }} noWrap>
-              {cartTitle(i18n, count)}
-            </Typography>
-            {count >= 1 && (
-              <Typography data-testid="peek-total" sx={{ fontWeight: 800, fontSize: 18 }}>
-                {cartTotalText(total)}
-              </Typography>
-            )}
-            <ExpandLessIcon sx={{ color: "grey.600" }} />
-          </Box>
-        </Box>
+        <PeekBarContent
+          title={cartTitle(i18n, count)}
+          totalText={count >= 1 ? cartTotalText(total) : undefined}
+        />
       </_PeekBarGestures>
-      <Divider />
       <_CartContent {...props} scrollController={scrollController} showHeader={false} />
-    </Box>
+    </div>
   );
+});
+
+const PeekBarContent = memo(function PeekBarContent({
+  title,
+  totalText,
+}: {
+  title: string;
+  totalText?: string;
+}) {
+  return (
+    <div className="nv-peek-inner">
+      <div className="nv-peek-handle" />
+      <div className="nv-cart-row">
+        <ReceiptIcon />
+        <span className="nv-cart-title">{title}</span>
+        {totalText !== undefined && (
+          <span className="nv-peek-total" data-testid="peek-total">
+            {totalText}
+          </span>
+        )}
+        <ChevronIcon />
+      </div>
+    </div>
+  );
+});
+
+const ReceiptIcon = memo(function ReceiptIcon() {
+  return <ReceiptLongIcon sx={{ color: PRIMARY }} />;
+});
+const ChevronIcon = memo(function ChevronIcon() {
+  return <ExpandLessIcon sx={{ color: "grey.600" }} />;
 });
 
 export interface PeekBarGesturesProps {
@@ -135,11 +273,12 @@ export const PEEK_TAP_TRAVEL = 6;
 function PeekBarGestures({ children, onTap, onDrag, onDragEnd }: PeekBarGesturesProps) {
   const state = useRef({ pointerId: undefined as number | undefined, lastY: 0, _travel: 0, _moved: false });
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: the bar is a drag surface first; a button would take the gesture
+    <div
       role="button"
       tabIndex={0}
       data-testid="peek-bar"
-      sx={{ touchAction: "none", cursor: "grab", userSelect: "none", flexShrink: 0, outline: "none" }}
+      className="nv-peek"
       onKeyDown={(e) => {
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
@@ -180,7 +319,7 @@ function PeekBarGestures({ children, onTap, onDrag, onDragEnd }: PeekBarGestures
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -206,136 +345,126 @@ export function _CartContent({
   scrollController,
   showHeader,
 }: CartContentProps) {
-  const canPay = count > 0 && !busy;
-  const reset =
-    count > 0 ? (
-      <Button color="error" onClick={onClear} sx={{ fontWeight: 700, minWidth: 0, px: 1.5 }}>
-        {i18n.t("pos.reset")}
-      </Button>
-    ) : null;
+  const reset = count > 0 ? <ResetButton label={i18n.t("pos.reset")} onClear={onClear} /> : null;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div className="nv-cart">
+      <CartStyleSheet />
       {showHeader ? (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, minHeight: 56, flexShrink: 0 }}>
-          <ReceiptLongIcon sx={{ color: PRIMARY }} />
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }} noWrap>
-            {cartTitle(i18n, count)}
-          </Typography>
+        <div className="nv-cart-header">
+          <ReceiptIcon />
+          <span className="nv-cart-title">{cartTitle(i18n, count)}</span>
           {reset}
-        </Box>
+        </div>
       ) : (
-        reset && (
-          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pt: 0.5, flexShrink: 0 }}>
-            {reset}
-          </Box>
-        )
+        reset && <div className="nv-cart-reset-alone">{reset}</div>
       )}
-      <Box
-        ref={scrollController?.ref}
-        data-testid="cart-lines"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
-      >
+      <div ref={scrollController?.ref} className="nv-cart-lines" data-testid="cart-lines">
         {cart.size > 0 ? (
-          [...cart].map(([key, qty], index) => (
-            <Box key={key}>
-              {index > 0 && <Divider />}
-              <_CartLine
-                cartKey={key}
-                name={nameOfKey(menu, key)}
-                qty={qty}
-                unitPrice={prices.get(key) ?? 0}
-                onBump={onBump}
-                onRemove={onRemove}
-              />
-            </Box>
+          [...cart].map(([key, qty]) => (
+            <_CartLine
+              key={key}
+              cartKey={key}
+              name={nameOfKey(menu, key)}
+              qty={qty}
+              unitPrice={prices.get(key) ?? 0}
+              onBump={onBump}
+              onRemove={onRemove}
+            />
           ))
         ) : (
-          <Box
-            sx={{
-              height: "100%",
-              minHeight: 140,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 1.5,
-              color: "grey.500",
-              px: 2,
-              textAlign: "center",
-            }}
-          >
-            <Box
-              sx={{
-                width: 64,
-                height: 64,
-                borderRadius: "50%",
-                display: "grid",
-                placeItems: "center",
-                bgcolor: alpha(PRIMARY, 0.08),
-                color: alpha(PRIMARY, 0.6),
-              }}
-            >
-              <ShoppingBasketOutlinedIcon sx={{ fontSize: 32 }} />
-            </Box>
-            <Typography sx={{ fontSize: 15 }}>{i18n.t("pos.cart_empty_hint")}</Typography>
-          </Box>
+          <CartEmpty hint={i18n.t("pos.cart_empty_hint")} />
         )}
-      </Box>
-      <Box sx={{ flexShrink: 0, px: 2, pb: 2, pt: 1 }}>
+      </div>
+      <div className="nv-cart-foot">
         {error !== undefined && (
-          <Box
-            role="alert"
-            data-testid="cart-error"
-            sx={{
-              mb: 1,
-              px: 1.5,
-              py: 1,
-              borderRadius: "10px",
-              bgcolor: "#FEE2E2",
-              color: ERROR,
-              fontSize: 14,
-              fontWeight: 500,
-            }}
-          >
+          <div role="alert" className="nv-cart-error" data-testid="cart-error">
             {error}
-          </Box>
+          </div>
         )}
-        <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", py: 1 }}>
-          <Typography sx={{ fontSize: 16, color: "grey.700" }}>{i18n.t("cart.total")}</Typography>
-          <Typography data-testid="cart-total" sx={{ fontSize: 24, fontWeight: 800 }}>
+        <div className="nv-cart-total-row">
+          <span className="nv-cart-total-label">{i18n.t("cart.total")}</span>
+          <span className="nv-cart-total" data-testid="cart-total">
             {cartTotalText(total)}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          fullWidth
-          disableElevation
-          startIcon={<ContactlessIcon />}
-          disabled={!canPay}
-          onClick={() => {
-            if (canPay) onCharge();
-          }}
-          sx={{ height: 56, fontSize: 17, borderRadius: "14px" }}
-        >
-          {busy ? i18n.t("cart.paying") : chargeLabel}
-        </Button>
-        {onChargeExternal !== undefined && (
-          <Button
-            variant="outlined"
-            fullWidth
-            disabled={!canPay}
-            onClick={() => {
-              if (canPay) onChargeExternal();
-            }}
-            sx={{ mt: "8px", height: 44, fontSize: 15, borderRadius: "14px" }}
-          >
-            {externalLabel ?? i18n.t("pos.charge_external")}
-          </Button>
-        )}
-      </Box>
-    </Box>
+          </span>
+        </div>
+        <PayButtons
+          canPay={count > 0 && !busy}
+          label={busy ? i18n.t("cart.paying") : chargeLabel}
+          onCharge={onCharge}
+          onChargeExternal={onChargeExternal}
+          externalLabel={externalLabel ?? i18n.t("pos.charge_external")}
+        />
+      </div>
+    </div>
   );
 }
+
+const ResetButton = memo(function ResetButton({ label, onClear }: { label: string; onClear: () => void }) {
+  return (
+    <Button color="error" onClick={onClear} sx={{ fontWeight: 700, minWidth: 0, px: 1.5 }}>
+      {label}
+    </Button>
+  );
+});
+
+const CartEmpty = memo(function CartEmpty({ hint }: { hint: string }) {
+  return (
+    <div className="nv-cart-empty">
+      <div className="nv-cart-empty-badge">
+        <ShoppingBasketOutlinedIcon sx={{ fontSize: 32 }} />
+      </div>
+      <span>{hint}</span>
+    </div>
+  );
+});
+
+interface PayButtonsProps {
+  canPay: boolean;
+  label: string;
+  onCharge: () => void;
+  onChargeExternal?: () => void;
+  externalLabel: string;
+}
+
+/** The main payment button and, when an external payment is offered, the outlined second one. */
+const PayButtons = memo(function PayButtons({
+  canPay,
+  label,
+  onCharge,
+  onChargeExternal,
+  externalLabel,
+}: PayButtonsProps) {
+  return (
+    <>
+      <Button
+        variant="contained"
+        fullWidth
+        disableElevation
+        startIcon={<ContactlessIcon />}
+        disabled={!canPay}
+        onClick={() => {
+          if (canPay) onCharge();
+        }}
+        sx={{ height: 56, fontSize: 17, borderRadius: "14px" }}
+      >
+        {label}
+      </Button>
+      {onChargeExternal !== undefined && (
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={!canPay}
+          onClick={() => {
+            if (canPay) onChargeExternal();
+          }}
+          sx={{ mt: "8px", height: 44, fontSize: 15, borderRadius: "14px" }}
+        >
+          {externalLabel}
+        </Button>
+      )}
+    </>
+  );
+});
 
 function nameOfKey(menu: MenuToday, key: string): string {
   const [refType, refId] = splitCartKey(key);
@@ -352,19 +481,9 @@ export interface CartLineProps {
 }
 
 const SWIPE_BACKGROUND = (
-  <Box
-    sx={{
-      height: "100%",
-      bgcolor: "#FEE2E2",
-      color: ERROR,
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "flex-end",
-      pr: 2.5,
-    }}
-  >
+  <div className="nv-line-swipe-bg">
     <DeleteOutlineIcon />
-  </Box>
+  </div>
 );
 
 /** One cart line: tap adds one, the minus takes one, a swipe to the left removes the line. */
@@ -376,63 +495,55 @@ export const _CartLine = memo(function _CartLine({
   onBump,
   onRemove,
 }: CartLineProps) {
+  const onDismiss = useCallback(() => onRemove(cartKey), [onRemove, cartKey]);
   return (
-    <SwipeDismiss onDismiss={() => onRemove(cartKey)} background={SWIPE_BACKGROUND}>
-      <Box
-        data-testid="cart-line"
-        data-key={cartKey}
-        role="button"
-        tabIndex={0}
-        onClick={() => onBump(cartKey, 1)}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
-            e.preventDefault();
-            onBump(cartKey, 1);
-          }
-        }}
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 0.5,
-          pl: 2,
-          pr: 1,
-          py: 1,
-          minHeight: 60,
-          cursor: "pointer",
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            sx={{
-              fontSize: 15,
-              fontWeight: 600,
-              lineHeight: 1.3,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              wordBreak: "break-word",
-            }}
-          >
-            {name}
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: "grey.600" }}>{lineQtyPriceText(qty, unitPrice)}</Typography>
-        </Box>
-        <IconButton
-          aria-label="−1"
-          onClick={(e) => {
-            e.stopPropagation();
-            onBump(cartKey, -1);
+    <div className="nv-line">
+      <SwipeDismiss onDismiss={onDismiss} background={SWIPE_BACKGROUND}>
+        {/* biome-ignore lint/a11y/useSemanticElements: the line holds its own minus button, and buttons do not nest */}
+        <div
+          className="nv-line-row"
+          data-testid="cart-line"
+          data-key={cartKey}
+          role="button"
+          tabIndex={0}
+          onClick={() => onBump(cartKey, 1)}
+          onKeyDown={(e) => {
+            if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
+              e.preventDefault();
+              onBump(cartKey, 1);
+            }
           }}
-          sx={{ width: 44, height: 44, color: "grey.700" }}
         >
-          <RemoveCircleOutlineIcon />
-        </IconButton>
-        <Typography sx={{ width: 76, flexShrink: 0, textAlign: "right", fontWeight: 700, fontSize: 15 }}>
-          {lineAmountText(unitPrice * qty)}
-        </Typography>
-      </Box>
-    </SwipeDismiss>
+          <div className="nv-line-text">
+            <div className="nv-line-name">{name}</div>
+            <div className="nv-line-qty">{lineQtyPriceText(qty, unitPrice)}</div>
+          </div>
+          <MinusButton cartKey={cartKey} onBump={onBump} />
+          <div className="nv-line-amount">{lineAmountText(unitPrice * qty)}</div>
+        </div>
+      </SwipeDismiss>
+    </div>
+  );
+});
+
+const MinusButton = memo(function MinusButton({
+  cartKey,
+  onBump,
+}: {
+  cartKey: string;
+  onBump: (key: string, delta: number) => void;
+}) {
+  return (
+    <IconButton
+      aria-label="−1"
+      onClick={(e) => {
+        e.stopPropagation();
+        onBump(cartKey, -1);
+      }}
+      sx={{ width: 44, height: 44, color: "grey.700" }}
+    >
+      <RemoveCircleOutlineIcon />
+    </IconButton>
   );
 });
 

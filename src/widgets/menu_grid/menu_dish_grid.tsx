@@ -1,7 +1,16 @@
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type KeyboardEvent, memo, useMemo, useRef } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
 import { PRIMARY } from "../../theme";
@@ -40,8 +49,55 @@ interface TileHandlers {
 }
 
 /**
+ * Quantities by cart key for the tiles. The grid hands each new cart over after rendering, and only the
+ * tiles whose quantity changed are told, so a tap redraws one tile and never walks the other 299.
+ */
+class TileQuantities {
+  private _cart: SaleCart;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly _subscribers = new Map<string, (listener: () => void) => () => void>();
+
+  constructor(cart: SaleCart) {
+    this._cart = cart;
+  }
+
+  qty(key: string): number {
+    return this._cart.get(key) ?? 0;
+  }
+
+  /** One subscribe function per key, so a tile keeps the same one across renders. */
+  subscriber(key: string): (listener: () => void) => () => void {
+    let subscribe = this._subscribers.get(key);
+    if (!subscribe) {
+      subscribe = (listener) => {
+        let set = this._listeners.get(key);
+        if (!set) {
+          set = new Set();
+          this._listeners.set(key, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      };
+      this._subscribers.set(key, subscribe);
+    }
+    return subscribe;
+  }
+
+  publish(cart: SaleCart): void {
+    const old = this._cart;
+    if (old === cart) return;
+    this._cart = cart;
+    const changed = new Set<string>();
+    for (const [key, qty] of cart) if (old.get(key) !== qty) changed.add(key);
+    for (const key of old.keys()) if (!cart.has(key)) changed.add(key);
+    for (const key of changed) for (const listener of [...(this._listeners.get(key) ?? [])]) listener();
+  }
+}
+
+/**
  * The grid of menu tiles. Everything but the quantity is worked out once per item list, and every tile
- * keeps the same callbacks, so a tap redraws only the tile whose quantity changed.
+ * keeps the same callbacks; quantities reach the tiles through `TileQuantities`, so a tap redraws only
+ * the tile whose quantity changed.
  */
 export const MenuDishGrid = memo(function MenuDishGrid({
   items,
@@ -51,6 +107,8 @@ export const MenuDishGrid = memo(function MenuDishGrid({
   onBump,
   bottomInset = 0,
 }: MenuDishGridProps) {
+  const [quantities] = useState(() => new TileQuantities(cart));
+  useLayoutEffect(() => quantities.publish(cart), [quantities, cart]);
   const tiles = useMemo<TileData[]>(() => {
     const seen = new Map<string, number>();
     return items.map((item) => {
@@ -87,6 +145,33 @@ export const MenuDishGrid = memo(function MenuDishGrid({
     );
   }
   return (
+    <GridBody
+      tiles={tiles}
+      handlers={handlers}
+      quantities={quantities}
+      columns={columns}
+      bottomInset={bottomInset}
+    />
+  );
+});
+
+interface GridBodyProps {
+  tiles: readonly TileData[];
+  handlers: (key: string) => TileHandlers;
+  quantities: TileQuantities;
+  columns: number;
+  bottomInset: number;
+}
+
+/** The scrolling grid itself; it does not depend on the cart, so cart changes never redraw it. */
+const GridBody = memo(function GridBody({
+  tiles,
+  handlers,
+  quantities,
+  columns,
+  bottomInset,
+}: GridBodyProps) {
+  return (
     <div className="nv-grid-scroll" data-testid="menu-grid" style={scrollStyle}>
       <TileStyleSheet />
       <div
@@ -98,28 +183,40 @@ export const MenuDishGrid = memo(function MenuDishGrid({
           padding: `10px 10px ${10 + bottomInset}px`,
         }}
       >
-        {tiles.map((tile) => {
-          const qty = cart.get(tile.key) ?? 0;
-          const h = handlers(tile.key);
-          return (
-            <_DishTile
-              key={tile.reactKey}
-              name={tile.name}
-              priceText={tile.priceText}
-              photoUrl={tile.photoUrl}
-              qty={qty}
-              stopped={tile.stopped}
-              onTap={tile.stopped ? undefined : h.tap}
-              onLongPress={!tile.stopped && qty > 0 ? h.longPress : undefined}
-            />
-          );
-        })}
+        {tiles.map((tile) => (
+          <TileSlot key={tile.reactKey} tile={tile} handlers={handlers(tile.key)} quantities={quantities} />
+        ))}
       </div>
     </div>
   );
 });
 
+/** One tile with its quantity followed from the cart: only a change of that quantity redraws it. */
+const TileSlot = memo(function TileSlot({
+  tile,
+  handlers,
+  quantities,
+}: {
+  tile: TileData;
+  handlers: TileHandlers;
+  quantities: TileQuantities;
+}) {
+  const qty = useSyncExternalStore(quantities.subscriber(tile.key), () => quantities.qty(tile.key));
+  return (
+    <_DishTile
+      name={tile.name}
+      priceText={tile.priceText}
+      photoUrl={tile.photoUrl}
+      qty={qty}
+      stopped={tile.stopped}
+      onTap={tile.stopped ? undefined : handlers.tap}
+      onLongPress={!tile.stopped && qty > 0 ? handlers.longPress : undefined}
+    />
+  );
+});
+
 const scrollStyle = {
+  contain: "strict",
   flex: "1 1 0",
   minHeight: 0,
   overflowY: "auto",
@@ -135,6 +232,8 @@ const TILE_SHEET = {
     // Tiles out of view skip style, layout, paint and hit tests; each keeps its last size as a stand-in.
     contentVisibility: "auto",
     containIntrinsicSize: "auto 220px",
+    // Its size comes from the grid column and the ratio alone, so a change inside never relays the grid out.
+    contain: "strict",
     containerType: "inline-size",
     containerName: "nv-tile",
     display: "flex",
@@ -148,16 +247,16 @@ const TILE_SHEET = {
     WebkitUserSelect: "none",
     WebkitTouchCallout: "none",
     outline: "none",
-    transition: "transform 80ms ease-out",
   },
-  ".nv-grid .nv-tile:active": { transform: "scale(0.97)" },
+  // Pressed feedback by colour only: no transform, so a tap adds no compositing work.
+  ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.14) },
   ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
   ".nv-grid .nv-tile[data-chosen='true']": {
     border: `2px solid ${PRIMARY}`,
     boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}`,
   },
   ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
-  ".nv-grid .nv-tile[data-stopped='true']:active": { transform: "none" },
+  ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: "#fff" },
   ".nv-grid .nv-tile-photo": { position: "relative", flex: "1 1 0", minHeight: 0 },
   ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: "#fff" },
   ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.08) },
@@ -191,6 +290,9 @@ const TILE_SHEET = {
     ".nv-grid .nv-tile-name": { fontSize: 13, lineHeight: "16px", height: 32 },
     ".nv-grid .nv-tile-label": { padding: "5px 6px 6px" },
     ".nv-grid .nv-tile-price": { fontSize: 14, lineHeight: "18px" },
+  },
+  "@container nv-tile (max-width: 130px)": {
+    ".nv-grid .nv-tile-name": { fontSize: 12, lineHeight: "15px", height: 30, letterSpacing: -0.1 },
   },
   ".nv-grid .nv-tile-qty": {
     position: "absolute",
@@ -337,9 +439,54 @@ export interface TilePhotoProps {
   stopped: boolean;
 }
 
-/** A tile's picture: the photo reference resolved against the server, loaded lazily; greyscale when stopped. */
+/** Stands in for a photo whose tile is still far out of view. */
+const TILE_PENDING = <Box sx={{ width: "100%", height: "100%", bgcolor: "#E5E7EB" }} />;
+
+/**
+ * Whether the tile around `element` is in or near the view. Tiles out of view are skipped by the browser
+ * (content-visibility), which tells when that changes; where it cannot tell, every tile counts as near.
+ */
+function useNearView(element: { current: HTMLElement | null }): boolean {
+  const [near, setNear] = useState(
+    () => typeof HTMLElement === "undefined" || !("checkVisibility" in HTMLElement.prototype),
+  );
+  useEffect(() => {
+    if (near) return;
+    const tile = element.current?.closest<HTMLElement>(".nv-tile");
+    if (!tile || !("oncontentvisibilityautostatechange" in tile)) {
+      setNear(true);
+      return;
+    }
+    const onChange = (event: Event) => {
+      if (!(event as Event & { skipped?: boolean }).skipped) setNear(true);
+    };
+    tile.addEventListener("contentvisibilityautostatechange", onChange);
+    if (tile.checkVisibility({ contentVisibilityAuto: true })) setNear(true);
+    return () => tile.removeEventListener("contentvisibilityautostatechange", onChange);
+  }, [near, element]);
+  return near;
+}
+
+/**
+ * A tile's picture: the photo reference resolved against the server and loaded lazily, only once its tile
+ * comes near the view; greyscale when stopped.
+ */
 export const _TilePhoto = memo(function _TilePhoto({ url, stopped }: TilePhotoProps) {
   const { api } = useScreenContext();
+  const ref = useRef<HTMLDivElement | null>(null);
+  const near = useNearView(ref);
   const src = api.resolveImageUrl(url);
-  return <NetworkImage src={src} alt="" greyscale={stopped} sx={PHOTO_SX} placeholder={TILE_PLACEHOLDER} />;
+  return (
+    <div ref={ref} style={PHOTO_STYLE}>
+      <NetworkImage
+        src={near ? src : undefined}
+        alt=""
+        greyscale={stopped}
+        sx={PHOTO_SX}
+        placeholder={near || src === undefined ? TILE_PLACEHOLDER : TILE_PENDING}
+      />
+    </div>
+  );
 });
+
+const PHOTO_STYLE = { position: "absolute", inset: 0 } as const;

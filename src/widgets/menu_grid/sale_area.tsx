@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
@@ -131,26 +130,35 @@ export function MenuSaleArea(props: MenuSaleAreaProps) {
         );
   }
   return (
-    <Box
-      ref={ref}
-      data-layout={measured ? (wide ? "wide" : "narrow") : undefined}
-      sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", overflow: "hidden" }}
-    >
+    <div ref={ref} data-layout={measured ? (wide ? "wide" : "narrow") : undefined} style={AREA_STYLE}>
       {body}
-    </Box>
+    </div>
   );
 }
+
+// Plain styles: the sale area is redrawn on every tap, and these never change.
+const AREA_STYLE = {
+  position: "relative",
+  flex: "1 1 0",
+  minHeight: 0,
+  display: "flex",
+  overflow: "hidden",
+} as const;
+const TABLET_MENU_STYLE = { flex: "7 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
+const TABLET_LINE_STYLE = { width: 1, flexShrink: 0, backgroundColor: "#E2E8F0" } as const;
+const TABLET_CART_STYLE = { flex: "3 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
+const PHONE_MENU_STYLE = { flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
 
 /** Wide: tabs over the grid on the left (flex 7), a thin line, the cart panel on the right (flex 3). */
 export function _buildTablet(tabs: ReactNode, grid: ReactNode, panel: ReactNode): ReactNode {
   return (
     <>
-      <Box sx={{ flex: 7, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      <div style={TABLET_MENU_STYLE}>
         {tabs}
         {grid}
-      </Box>
-      <Box sx={{ width: "1px", flexShrink: 0, bgcolor: "#E2E8F0" }} />
-      <Box sx={{ flex: 3, minWidth: 0, display: "flex", flexDirection: "column" }}>{panel}</Box>
+      </div>
+      <div style={TABLET_LINE_STYLE} />
+      <div style={TABLET_CART_STYLE}>{panel}</div>
     </>
   );
 }
@@ -159,10 +167,10 @@ export function _buildTablet(tabs: ReactNode, grid: ReactNode, panel: ReactNode)
 export function _buildPhone(tabs: ReactNode, grid: ReactNode, sheet: ReactNode): ReactNode {
   return (
     <>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      <div style={PHONE_MENU_STYLE}>
         {tabs}
         {grid}
-      </Box>
+      </div>
       {sheet}
     </>
   );
