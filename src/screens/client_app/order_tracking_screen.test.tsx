@@ -6,6 +6,9 @@ import { NuvraNotifications } from "../../notifications";
 import { asJsonObject, type JsonRecord, orderItemJson, orderJson } from "../../test/builders";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
 import { _OrderTrackingScreenState, OrderTrackingScreen } from "./order_tracking_screen";
+import { _forgetAnnouncedOrders } from "./ready_notice";
+
+beforeEach(() => _forgetAnnouncedOrders());
 
 const ORDER_ID = "7f3c2a10-0000-4000-8000-000000000001";
 

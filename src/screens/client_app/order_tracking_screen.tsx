@@ -10,12 +10,12 @@ import { formatError } from "../../api";
 import { clockText } from "../../format";
 import { lineQtyText } from "../../format/client";
 import type { Order } from "../../models";
-import { NuvraNotifications } from "../../notifications";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _ErrorBox, _SectionHeader } from "./menu_views";
+import { announceOrderReady } from "./ready_notice";
 
 /** How often the tracked pre-order is asked for. */
 export const TRACKING_POLL_MS = 10_000;
@@ -64,7 +64,8 @@ export class _OrderTrackingScreenState extends ScreenState {
       });
       if (found.status === "ready" && !this._notified) {
         this._notified = true;
-        await NuvraNotifications.orderReady(
+        await announceOrderReady(
+          found.id,
           ctx.t("client.preorder_status_ready"),
           ctx.t("client.preorder_ready_msg"),
         );

@@ -25,6 +25,9 @@ import {
   _specialBalanceChip,
   autoLoadDelay,
 } from "./profile_tab";
+import { _forgetAnnouncedOrders } from "./ready_notice";
+
+beforeEach(() => _forgetAnnouncedOrders());
 
 const SIGNED_IN = { mode: "client" as const, clientToken: "client-token-1", locale: "en" };
 

@@ -30,7 +30,6 @@ import { formatError } from "../../api";
 import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
-import { NuvraNotifications } from "../../notifications";
 import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
@@ -38,6 +37,7 @@ import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _ErrorBox } from "./menu_views";
 import { contentColumnSx, OrderHistoryScreen } from "./order_history_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
+import { announceOrderReady } from "./ready_notice";
 
 export interface ProfileTabProps {
   /** True while this tab is the one shown. */
@@ -182,7 +182,8 @@ export class _ProfileTabState extends ScreenState {
       this._lastNotifiedId = found.id;
       if (!this.mounted) return;
       try {
-        await NuvraNotifications.orderReady(
+        await announceOrderReady(
+          found.id,
           this.ctx.t("client.preorder_status_ready"),
           this.ctx.t("client.preorder_ready_msg"),
         );
