@@ -48,6 +48,8 @@ export default defineConfig({
       NUVRA_DB_RESET: "1",
       NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       NUVRA_QUIET: "1",
+      // The codes on the demo page then point at the address the browser tests use.
+      NUVRA_PUBLIC_URL: baseURL,
     },
   },
 });

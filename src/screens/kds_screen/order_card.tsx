@@ -19,8 +19,8 @@ export const ACTION_COLOURS = { cook: "#EA580C", ready: "#16A34A", handed: "#607
 export const CARD_MAX_WIDTH = 320;
 export const CARD_GAP = 12;
 
-/** A card too narrow for total and button side by side (two columns on a phone). */
-const NARROW = "@container (max-width: 240px)";
+/** Cards at most this wide (two columns on a phone) put the button under the total and use smaller type. */
+export const NARROW_CARD_WIDTH = 240;
 
 /**
  * The kitchen's style sheet: the scroll area, the grid and every card in it, by class. Cards are plain
@@ -45,6 +45,7 @@ function kitchenStyles(theme: Theme) {
       alignItems: "start",
       ...cardStyles(theme),
     },
+    ".kds-grid.kds-narrow": narrowCardStyles,
   };
 }
 
@@ -52,6 +53,17 @@ function kitchenStyles(theme: Theme) {
 export const KitchenStyles = memo(function KitchenStyles({ theme }: { theme: Theme }) {
   return <GlobalStyles styles={kitchenStyles(theme)} />;
 });
+
+const narrowCardStyles = {
+  "& .kds-body": { padding: 8, gap: 4 },
+  "& .kds-badge": { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
+  "& .kds-time": { fontSize: 15 },
+  "& .kds-line": { fontSize: 14, padding: "2px 0" },
+  // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
+  "& .kds-name": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  "& .kds-foot": { flexDirection: "column", alignItems: "stretch", gap: 4 },
+  "& .kds-total": { fontSize: 15 },
+};
 
 function cardStyles(theme: Theme) {
   return {
@@ -62,7 +74,6 @@ function cardStyles(theme: Theme) {
       color: theme.palette.text.primary,
       border: `1px solid ${theme.palette.divider}`,
       borderRadius: 12,
-      containerType: "inline-size",
       // A card's size never depends on its content: what happens inside stays inside.
       contain: "strict",
     },
@@ -72,7 +83,6 @@ function cardStyles(theme: Theme) {
       flexDirection: "column",
       padding: 12,
       gap: 6,
-      [NARROW]: { padding: 8, gap: 4 },
     },
     "& .kds-head, & .kds-foot": {
       display: "flex",
@@ -91,13 +101,11 @@ function cardStyles(theme: Theme) {
       overflow: "hidden",
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
-      [NARROW]: { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
     },
     "& .kds-time": {
       fontSize: 18,
       fontWeight: 600,
       fontVariantNumeric: "tabular-nums",
-      [NARROW]: { fontSize: 15 },
     },
     "& .kds-id": { fontFamily: "monospace", fontSize: 13, color: theme.palette.text.secondary },
     "& .kds-divider": {
@@ -113,17 +121,13 @@ function cardStyles(theme: Theme) {
       gap: 8,
       padding: "4px 0",
       fontSize: 16,
-      [NARROW]: { fontSize: 14, padding: "2px 0" },
     },
     "& .kds-name": {
       minWidth: 0,
       overflowWrap: "anywhere",
-      // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
-      [NARROW]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
     },
     "& .kds-qty": { fontWeight: 700, whiteSpace: "nowrap" },
-    "& .kds-foot": { [NARROW]: { flexDirection: "column", alignItems: "stretch", gap: 4 } },
-    "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap", [NARROW]: { fontSize: 15 } },
+    "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap" },
     "& .kds-action": {
       font: "inherit",
       fontSize: 16,

@@ -1,12 +1,18 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Order } from "../../models";
-import { _OrderCard, CARD_GAP, CARD_MAX_WIDTH, type OrderCardCallbacks } from "./order_card";
+import {
+  _OrderCard,
+  CARD_GAP,
+  CARD_MAX_WIDTH,
+  NARROW_CARD_WIDTH,
+  type OrderCardCallbacks,
+} from "./order_card";
 
 export const CARD_RATIO = 0.95;
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 1;
 /** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
-export const DRAW_ALL_UP_TO = 60;
+export const DRAW_ALL_UP_TO = 120;
 
 /** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
 export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
@@ -16,6 +22,8 @@ export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD
 
 export interface GridWindow {
   columns: number;
+  /** Width of one card; 0 while the area has no measured size. */
+  cardWidth: number;
   /** Height of one row of cards plus the gap below it. */
   rowStride: number;
   /** Height of the whole grid, padding included. */
@@ -33,10 +41,10 @@ export interface GridWindow {
 export function gridWindow(width: number, height: number, top: number, count: number): GridWindow {
   const inner = width - 2 * CARD_GAP;
   const columns = gridColumns(inner);
+  const cardWidth = inner > 0 ? (inner - CARD_GAP * (columns - 1)) / columns : 0;
   if (count <= DRAW_ALL_UP_TO || !(inner > 0) || !(height > 0)) {
-    return { columns, rowStride: 0, totalHeight: 0, from: 0, to: count };
+    return { columns, cardWidth, rowStride: 0, totalHeight: 0, from: 0, to: count };
   }
-  const cardWidth = (inner - CARD_GAP * (columns - 1)) / columns;
   const rowStride = cardWidth / CARD_RATIO + CARD_GAP;
   const rows = Math.ceil(count / columns);
   const totalHeight = rows === 0 ? 0 : CARD_GAP + rows * rowStride;
@@ -46,6 +54,7 @@ export function gridWindow(width: number, height: number, top: number, count: nu
   const lastRow = Math.min(rows - 1, Math.floor((at + height - CARD_GAP) / rowStride) + OVERSCAN_ROWS);
   return {
     columns,
+    cardWidth,
     rowStride,
     totalHeight,
     from: Math.min(count, firstRow * columns),
@@ -106,11 +115,12 @@ export function OrderGrid({
   const view = gridWindow(viewport.width, viewport.height, viewport.top, count);
   const windowed = view.rowStride > 0;
   const firstRow = view.from / view.columns;
+  const narrow = view.cardWidth > 0 && view.cardWidth <= NARROW_CARD_WIDTH;
   return (
     <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
       <div style={windowed ? { position: "relative", height: view.totalHeight } : undefined}>
         <div
-          className="kds-grid"
+          className={narrow ? "kds-grid kds-narrow" : "kds-grid"}
           data-testid="kds-grid"
           style={{
             gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))`,

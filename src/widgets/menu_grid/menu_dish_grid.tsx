@@ -236,12 +236,9 @@ const TILE_SHEET = {
     contain: "strict",
     containerType: "inline-size",
     containerName: "nv-tile",
-    display: "flex",
-    flexDirection: "column",
     borderRadius: "14px",
     overflow: "hidden",
     backgroundColor: "#fff",
-    border: "1px solid #E2E8F0",
     cursor: "pointer",
     userSelect: "none",
     WebkitUserSelect: "none",
@@ -250,13 +247,31 @@ const TILE_SHEET = {
   },
   // Pressed feedback by colour only: no transform, so a tap adds no compositing work.
   ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.14) },
-  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
-  ".nv-grid .nv-tile[data-chosen='true']": {
-    border: `2px solid ${PRIMARY}`,
-    boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}`,
+  ".nv-grid .nv-tile:focus-visible": { outline: `3px solid ${alpha(PRIMARY, 0.4)}`, outlineOffset: 1 },
+  // The border is an inset shadow on a layer above photo and label: changing it is paint only, so
+  // choosing a tile never lays out the grid of 300 again.
+  ".nv-grid .nv-tile::after": {
+    content: '""',
+    position: "absolute",
+    inset: 0,
+    borderRadius: "inherit",
+    boxShadow: "inset 0 0 0 1px #E2E8F0",
+    pointerEvents: "none",
   },
+  ".nv-grid .nv-tile[data-chosen='true']": { boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}` },
+  ".nv-grid .nv-tile[data-chosen='true']::after": { boxShadow: `inset 0 0 0 2px ${PRIMARY}` },
   ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
   ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: "#fff" },
+  // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further.
+  ".nv-grid .nv-tile-body": {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    flexDirection: "column",
+    contain: "strict",
+    borderRadius: "inherit",
+    overflow: "hidden",
+  },
   ".nv-grid .nv-tile-photo": { position: "relative", flex: "1 1 0", minHeight: 0 },
   ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: "#fff" },
   ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.08) },
@@ -389,6 +404,8 @@ export const _DishTile = memo(function _DishTile({
       onPointerCancel={cancelPress}
       onPointerLeave={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
+      // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={() => {
         // The lift after a long press is not also a tap.
         if (press.current.fired) {
@@ -404,14 +421,16 @@ export const _DishTile = memo(function _DishTile({
         }
       }}
     >
-      <div className="nv-tile-photo">
-        <_TilePhoto url={photoUrl} stopped={stopped} />
-        {qty >= 1 && <span className="nv-tile-qty">×{qty}</span>}
-        {stopped && <span className="nv-tile-stop">{STOP_BADGE}</span>}
-      </div>
-      <div className="nv-tile-label">
-        <div className="nv-tile-name">{name}</div>
-        <div className="nv-tile-price">{priceText}</div>
+      <div className="nv-tile-body">
+        <div className="nv-tile-photo">
+          <_TilePhoto url={photoUrl} stopped={stopped} />
+          {qty >= 1 && <span className="nv-tile-qty">×{qty}</span>}
+          {stopped && <span className="nv-tile-stop">{STOP_BADGE}</span>}
+        </div>
+        <div className="nv-tile-label">
+          <div className="nv-tile-name">{name}</div>
+          <div className="nv-tile-price">{priceText}</div>
+        </div>
       </div>
     </div>
   );
