@@ -177,7 +177,7 @@ function percentile(values: number[], p: number): number {
 const round = (n: number) => Math.round(n * 10) / 10;
 
 export async function benchKds(baseUrl: string, chromiumPath: string): Promise<KitchenFigure[]> {
-  const COUNT = Number(process.env.KDS_COUNT ?? 500);
+  const COUNT = 500;
   const start = Date.UTC(2025, 2, 14, 6, 0);
   const statuses = ["paid", "preparing", "ready"];
   const orders = Array.from({ length: COUNT }, (_, n) => benchOrder(n, statuses[n % 3]!, start));

@@ -18,7 +18,12 @@ import { _KioskScreenState, KioskScreen } from "./kiosk_screen";
 const server = setupTestServer();
 
 const UID = "04a2b3c4d5";
-const SETTINGS = { locale: "en", mode: "service" as const, profile: "kiosk" as const, deviceToken: "dev-tok" };
+const SETTINGS = {
+  locale: "en",
+  mode: "service" as const,
+  profile: "kiosk" as const,
+  deviceToken: "dev-tok",
+};
 
 function serve(options: { canteen?: JsonRecord | null; order?: JsonRecord; refuse?: boolean } = {}) {
   const canteen = options.canteen === undefined ? canteenJson() : options.canteen;

@@ -18,7 +18,8 @@ function setup() {
   const area = screen.getByTestId("pull-to-refresh");
   const pull = (distance: number, end: "up" | "cancel" = "up") => {
     fireEvent.pointerDown(area, { pointerId: 3, button: 0, clientX: 50, clientY: 100 });
-    for (let y = 110; y <= 100 + distance; y += 10) fireEvent.pointerMove(area, { pointerId: 3, clientX: 50, clientY: y });
+    for (let y = 110; y <= 100 + distance; y += 10)
+      fireEvent.pointerMove(area, { pointerId: 3, clientX: 50, clientY: y });
     if (end === "up") fireEvent.pointerUp(area, { pointerId: 3 });
     else fireEvent.pointerCancel(area, { pointerId: 3 });
   };

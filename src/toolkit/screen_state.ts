@@ -8,7 +8,7 @@ import { type ScreenContext, useScreenContext } from "./context";
 export abstract class ScreenState {
   mounted = false;
   private readonly listeners = new Set<() => void>();
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers = new Set<() => void>();
   private version = 0;
   private started = false;
   private ended = false;
@@ -23,25 +23,36 @@ export abstract class ScreenState {
   }
 
   /** Release `disposer` when the screen goes (timers, channels, subscriptions). */
-  own(disposer: () => void): void {
+  own(disposer: () => void): () => void {
     if (this.ended) disposer();
-    else this.disposers.push(disposer);
+    else this.disposers.add(disposer);
+    return () => this.disposers.delete(disposer);
   }
 
   /** A one-shot timer owned by the screen. */
   after(ms: number, fn: () => void): () => void {
-    const id = setTimeout(fn, ms);
-    const cancel = () => clearTimeout(id);
-    this.own(cancel);
+    // A fired or cancelled timer leaves nothing behind: screens schedule these all shift long.
+    let release = () => {};
+    const id = setTimeout(() => {
+      release();
+      fn();
+    }, ms);
+    const cancel = () => {
+      clearTimeout(id);
+      release();
+    };
+    release = this.own(() => clearTimeout(id));
     return cancel;
   }
 
   /** A periodic timer owned by the screen. */
   every(ms: number, fn: () => void): () => void {
     const id = setInterval(fn, ms);
-    const cancel = () => clearInterval(id);
-    this.own(cancel);
-    return cancel;
+    const release = this.own(() => clearInterval(id));
+    return () => {
+      clearInterval(id);
+      release();
+    };
   }
 
   /** Called once after the view first mounts. */
@@ -70,7 +81,9 @@ export abstract class ScreenState {
     if (this.ended) return;
     this.ended = true;
     this.mounted = false;
-    for (const disposer of this.disposers.splice(0).reverse()) disposer();
+    const disposers = [...this.disposers].reverse();
+    this.disposers.clear();
+    for (const disposer of disposers) disposer();
     this.dispose();
   }
 }

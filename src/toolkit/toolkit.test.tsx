@@ -2,7 +2,7 @@ import { Button, DialogTitle } from "@mui/material";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { renderInApp } from "../test/render";
+import { makeScreenContext, renderInApp } from "../test/render";
 import { useScreenContext } from "./context";
 import { OverlayStack } from "./overlay";
 import { ScreenState, useScreenState } from "./screen_state";
@@ -89,6 +89,25 @@ describe("ScreenState", () => {
       expect(state?.mounted).toBe(false);
       vi.advanceTimersByTime(5000);
       expect(state?.ticks).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("ScreenState timers over a long shift", () => {
+  it("keeps nothing for timers that fired or were cancelled", () => {
+    vi.useFakeTimers();
+    try {
+      const state = new (class extends ScreenState {})(makeScreenContext().ctx).attach();
+      const fired = vi.fn();
+      for (let i = 0; i < 1000; i++) state.after(10, fired);
+      for (let i = 0; i < 1000; i++) state.after(10, fired)();
+      state.every(10, fired)();
+      vi.advanceTimersByTime(100);
+      expect(fired).toHaveBeenCalledTimes(1000);
+      expect((state as unknown as { disposers: Set<unknown> }).disposers.size).toBe(0);
+      state.detach();
     } finally {
       vi.useRealTimers();
     }

@@ -12,7 +12,7 @@ export const CARD_RATIO = 0.95;
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 1;
 /** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
-export const DRAW_ALL_UP_TO = 120;
+export const DRAW_ALL_UP_TO = 60;
 
 /** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
 export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {

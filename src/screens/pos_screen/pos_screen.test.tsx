@@ -358,7 +358,7 @@ describe("external payment", () => {
     await answer(h, false);
     await waitFor(() => expect(h.openCount()).toBe(1));
     const confirm = h.stack.snapshot.at(-1)!;
-    renderInApp(<>{confirm.render(() => undefined)}</>);
+    renderInApp(confirm.render(() => undefined));
     expect(
       screen.getByText("Сумма: 950 ₸. Способ: Наличные. Деньги со счёта НЕ списываются. Подтвердить?"),
     ).toBeInTheDocument();

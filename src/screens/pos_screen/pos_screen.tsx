@@ -31,6 +31,8 @@ const PREORDER_CANTEEN_TYPES: readonly string[] = ["admin", "director"];
 
 /** The register: account charge, external payment and, in admin and director canteens, the pre-order queue. */
 export class _PosScreenState extends SaleScreenState {
+  // The load starts as the screen appears, so its very first frame already shows it running.
+  override _loading = true;
   _tabIndex = 0;
   _preorders: readonly Order[] = [];
   /** Cancels the poll; present once it runs. */
@@ -237,7 +239,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
       elevation={0}
       sx={{ bgcolor: "#fff", borderBottom: "1px solid #E2E8F0" }}
     >
-      <Toolbar sx={{ minHeight: 56, gap: 1.5, px: { xs: 1.5, sm: 2 } }}>
+      <Toolbar sx={{ minHeight: 56, gap: { xs: 1, sm: 1.5 }, px: { xs: 1, sm: 2 } }}>
         <Box
           sx={{
             width: 36,

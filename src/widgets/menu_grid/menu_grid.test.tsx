@@ -4,11 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { AppI18n } from "../../i18n";
 import { MenuToday } from "../../models";
 import { asJsonObject, comboJson, dishJson, menuItemJson, menuTodayJson } from "../../test/builders";
-import { renderInApp } from "../../test/render";
+import { makeScreenContext, renderInApp } from "../../test/render";
 import { buildPriceTable, type SaleCart } from "./cart";
 import { _CartContent, type CartContentProps, MenuErrorState } from "./cart_views";
 import { MenuCategoryTabs } from "./menu_category_tabs";
 import { LONG_PRESS_MS, MenuDishGrid } from "./menu_dish_grid";
+import { columnsForWidth, isWideLayout, MenuSaleArea } from "./sale_area";
+import { SaleScreenState } from "./sale_state";
 
 const en = new AppI18n("en");
 
@@ -321,5 +323,52 @@ describe("MenuErrorState", () => {
   it("without a message shows only the button", () => {
     renderInApp(<MenuErrorState message={undefined} onRetry={() => undefined} retryLabel="Retry" />);
     expect(screen.queryByTestId("menu-error")).not.toBeInTheDocument();
+  });
+});
+
+describe("sale layout", () => {
+  it.each([
+    [390, false, 3],
+    [719, false, 3],
+    [720, true, 4],
+    [1099, true, 4],
+    [1100, true, 5],
+    [1280, true, 5],
+  ])("a sale area %i wide: wide %s, %i columns", (width, wide, columns) => {
+    expect(isWideLayout(width)).toBe(wide);
+    expect(columnsForWidth(width)).toBe(columns);
+  });
+
+  class _AreaState extends SaleScreenState {}
+
+  it.each([
+    [720, "wide", "repeat(4, minmax(0, 1fr))"],
+    [1100, "wide", "repeat(5, minmax(0, 1fr))"],
+    [500, "narrow", "repeat(3, minmax(0, 1fr))"],
+  ])("lays out %i pixels as %s with %s", (width, layout, template) => {
+    const original = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe() {
+        this.callback(
+          [{ contentRect: { width, height: 700 } } as ResizeObserverEntry],
+          this as unknown as ResizeObserver,
+        );
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      const { ctx } = makeScreenContext();
+      const state = new _AreaState(ctx);
+      const { container } = renderInApp(
+        <MenuSaleArea state={state} menu={menu} i18n={en} chargeLabel="Pay" onCharge={() => undefined} />,
+      );
+      expect(container.querySelector("[data-layout]")).toHaveAttribute("data-layout", layout);
+      expect(container.querySelector<HTMLElement>(".nv-grid")?.style.gridTemplateColumns).toBe(template);
+      expect(screen.queryByTestId("draggable-sheet") !== null).toBe(layout === "narrow");
+    } finally {
+      globalThis.ResizeObserver = original;
+    }
   });
 });
