@@ -57,7 +57,7 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
     >
       <DialogTitle>{prompt}</DialogTitle>
       <DialogContent>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mb: 2 }}>
           {message}
         </Typography>
         <TextField

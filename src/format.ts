@@ -34,3 +34,10 @@ export function shortOrderId(id: string): string {
 export function clockText(date: Date): string {
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
+
+// Each area's own formats live beside these, one file per area, and are reachable from here.
+export * from "./format/client";
+export * from "./format/client_history";
+export * from "./format/kitchen";
+export * from "./format/sales";
+export * from "./format/stand";

@@ -4,12 +4,12 @@ import {
   balancePeriodText,
   canteenTypeLabelText,
   cartItemLineText,
-  cartTotalText,
   hazardQuotaLineText,
   orderPlacedText,
-  orderQtyText,
   personnelLineText,
   standBalanceText,
+  standQtyText,
+  standTotalText,
   stepperCountText,
   uidLineText,
 } from "./stand";
@@ -94,11 +94,11 @@ describe("stand cart", () => {
     [10, "10.0"],
     [2.5, "2.5"],
   ])("order quantity %d is sent as %s", (qty, expected) => {
-    expect(orderQtyText(qty)).toBe(expected);
+    expect(standQtyText(qty)).toBe(expected);
   });
 
   it("refuses a quantity that is not a number", () => {
-    expect(() => orderQtyText(Number.NaN)).toThrow(RangeError);
+    expect(() => standQtyText(Number.NaN)).toThrow(RangeError);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe("stand cart", () => {
     [234.5, "Total: 234.50 ₸"],
     [0.1 + 0.2, "Total: 0.30 ₸"],
   ])("total %d", (total, expected) => {
-    expect(cartTotalText("Total", total)).toBe(expected);
+    expect(standTotalText("Total", total)).toBe(expected);
   });
 
   it.each([

@@ -81,13 +81,13 @@ export function stepperCountText(qty: number): string {
 }
 
 /** A quantity as the text of a floating-point number with a decimal point: 2 → "2.0", 2.5 → "2.5". */
-export function orderQtyText(qty: number): string {
+export function standQtyText(qty: number): string {
   if (!Number.isFinite(qty)) throw new RangeError(`Not a quantity: ${qty}`);
   return Number.isInteger(qty) ? qty.toFixed(1) : String(qty);
 }
 
 /** "Total: 234.50 ₸" — always exactly two decimals. */
-export function cartTotalText(label: string, total: number): string {
+export function standTotalText(label: string, total: number): string {
   return `${label}: ${total.toFixed(2)} ₸`;
 }
 

@@ -21,9 +21,9 @@ import { formatError, type OrderLine } from "../api";
 import { parseAmount } from "../format";
 import {
   cartItemLineText,
-  cartTotalText,
   orderPlacedText,
-  orderQtyText,
+  standQtyText,
+  standTotalText,
   stepperCountText,
 } from "../format/stand";
 import type { Canteen, MenuItem, MenuToday } from "../models";
@@ -128,7 +128,7 @@ export class _CartScreenState extends ScreenState {
   get _lines(): OrderLine[] {
     return [...this._cart].map(([key, qty]) => {
       const colon = key.indexOf(":");
-      return { ref_type: key.slice(0, colon), ref_id: key.slice(colon + 1), qty: orderQtyText(qty) };
+      return { ref_type: key.slice(0, colon), ref_id: key.slice(colon + 1), qty: standQtyText(qty) };
     });
   }
 
@@ -314,7 +314,7 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
             data-testid="cart-total"
             sx={{ flex: 1, fontWeight: 700, fontSize: 20, whiteSpace: "nowrap" }}
           >
-            {cartTotalText(t("cart.total"), s._total)}
+            {standTotalText(t("cart.total"), s._total)}
           </Typography>
           <Button
             variant="contained"

@@ -94,7 +94,7 @@ function HandoutRow({ order, onHand }: { order: Order; onHand: (order: Order) =>
         <Typography sx={{ fontSize: 20, fontWeight: 700, fontFamily: "monospace" }}>
           {shortOrderId(order.id)}
         </Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 16, overflowWrap: "anywhere" }}>
+        <Typography color="textSecondary" sx={{ fontSize: 16, overflowWrap: "anywhere" }}>
           {handoutLinesText(order.items)}
         </Typography>
       </Box>
@@ -129,7 +129,7 @@ export function HandoutScreen() {
   } else if (s._orders.length === 0) {
     body = (
       <Centre>
-        <Typography color="text.secondary" sx={{ fontSize: 20 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 20 }}>
           {i18n.t("handout.empty")}
         </Typography>
       </Centre>

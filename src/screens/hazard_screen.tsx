@@ -149,7 +149,7 @@ function QuotaCard({ quota, onGrant }: { quota: HazardQuota; onGrant: (quota: Ha
       <LocalDrinkIcon sx={{ fontSize: 36, color: "primary.main" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 19, fontWeight: 600, overflowWrap: "anywhere" }}>{quota.name}</Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 16 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 16 }}>
           {hazardAvailableText(i18n.t("mobile.hazard_available"), i18n.t("mobile.hazard_granted"), quota)}
         </Typography>
       </Box>
@@ -179,7 +179,7 @@ function ProfileView({ state, profile }: { state: _HazardScreenState; profile: E
             {profile.employee.fullName}
           </Typography>
           {profile.employee.position !== undefined && (
-            <Typography color="text.secondary" sx={{ fontSize: 17, mt: 0.5 }}>
+            <Typography color="textSecondary" sx={{ fontSize: 17, mt: 0.5 }}>
               {profile.employee.position}
             </Typography>
           )}

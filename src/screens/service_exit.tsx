@@ -150,7 +150,7 @@ function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<vo
     >
       <DialogTitle>{i18n.t("service.exit_title")}</DialogTitle>
       <DialogContent>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mb: 2 }}>
           {i18n.t("service.exit_help")}
         </Typography>
         <TextField

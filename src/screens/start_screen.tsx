@@ -255,7 +255,7 @@ function HostDialog({
           }}
           sx={{ mt: 1 }}
         />
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5 }}>
+        <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 1.5 }}>
           {fill(i18n.t("start.host_hint"), { "%s": fallback })}
         </Typography>
       </DialogContent>
@@ -359,7 +359,7 @@ export function StartScreen() {
             {host}
           </Typography>
         )}
-        <Typography variant="body1" color="text.secondary">
+        <Typography variant="body1" color="textSecondary">
           {i18n.t("start.subtitle")}
         </Typography>
         <_BigButton
@@ -380,7 +380,7 @@ export function StartScreen() {
           </Typography>
         )}
         {busy && <LinearProgress />}
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", mt: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ textAlign: "center", mt: 1 }}>
           {i18n.t("start.help")}
         </Typography>
       </Box>

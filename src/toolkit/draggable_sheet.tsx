@@ -306,9 +306,11 @@ function bindContentDrag(element: HTMLElement, controller: DraggableSheetControl
 }
 
 export interface DraggableSheetProps {
+  /** Holds the sheet's size; the screen drags and animates the sheet through it. */
   controller: DraggableSheetController;
   /** The sheet's content; `scroll.ref` goes on the content's scrolling element. */
   children: (scroll: SheetScrollController) => ReactNode;
+  /** Extra class for the sheet's box (its position and height are the sheet's own). */
   className?: string;
 }
 

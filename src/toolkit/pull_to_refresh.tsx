@@ -10,6 +10,7 @@ export interface PullToRefreshProps {
   /** Runs when a pull is released past the trigger; the spinner shows until it ends. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** Placement of the whole area (e.g. `flex: 1`); it scrolls inside. */
   sx?: SxProps<Theme>;
 }
 

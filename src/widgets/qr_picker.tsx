@@ -128,7 +128,7 @@ export function QrScreenLayout({
           gap: 1.5,
         }}
       >
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {manualLabel}
         </Typography>
         <TextField

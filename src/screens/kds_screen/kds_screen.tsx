@@ -228,7 +228,7 @@ function KdsView() {
   } else if (s._orders.length === 0) {
     body = (
       <Centre>
-        <Typography color="text.secondary" sx={{ fontSize: 20 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 20 }}>
           {i18n.t("kds.no_orders")}
         </Typography>
       </Centre>
