@@ -1,6 +1,6 @@
 /** The display formats of the employee's own app. */
 
-import { parseAmount } from "../format";
+import { parseAmount } from "./common";
 
 /** A text read as a decimal number; 0 when it does not read as one. */
 export function decimalOrZero(text: string | undefined): number {

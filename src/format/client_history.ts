@@ -1,7 +1,7 @@
 /** The display formats of the employee's profile, order history and special-food tab. */
 
-import { clockText, parseAmount } from "../format";
 import { decimalOrZero } from "./client";
+import { clockText, parseAmount } from "./common";
 
 // Float sums and parsed texts must still count as whole when they are within rounding noise of it.
 function isWhole(value: number): boolean {

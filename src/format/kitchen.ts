@@ -2,7 +2,7 @@
  * Display formats of the kitchen display, the handout counter and the special-food terminal. Totals and
  * quantities are the server's texts and are shown as they came, never re-formatted.
  */
-import { parseAmount } from "../format";
+import { parseAmount } from "./common";
 
 /** The kitchen bar title: "KDS — 12". */
 export function kdsTitleText(title: string, count: number): string {

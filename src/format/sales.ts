@@ -3,7 +3,7 @@
  * hundredths of a tenge ("minor units"), so a cart total never carries floating-point error; these
  * functions are the only place where such a sum becomes text.
  */
-import { parseAmount, shortOrderId } from "../format";
+import { parseAmount, shortOrderId } from "./common";
 
 /** Hundredths of a tenge, an integer. */
 export type MinorUnits = number;
