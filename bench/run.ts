@@ -47,7 +47,11 @@ function gzipKb(files: Iterable<string>): number {
 }
 
 /** A chunk and everything it imports statically: what the browser must fetch before it runs. */
-function closure(manifest: Record<string, ManifestChunk>, key: string, seen = new Set<string>()): Set<string> {
+function closure(
+  manifest: Record<string, ManifestChunk>,
+  key: string,
+  seen = new Set<string>(),
+): Set<string> {
   const chunk = manifest[key];
   if (!chunk || seen.has(chunk.file)) return seen;
   seen.add(chunk.file);
@@ -65,7 +69,13 @@ function bundleFigures(): Figure[] {
   const start = closure(manifest, entryKey);
   const startKb = gzipKb([...start].filter((f) => f.endsWith(".js")));
   const figures: Figure[] = [
-    { name: "JS the start screen needs (gzip)", value: startKb, unit: "KB", budget: "≤ 180 KB", ok: startKb <= 180 },
+    {
+      name: "JS the start screen needs (gzip)",
+      value: startKb,
+      unit: "KB",
+      budget: "≤ 180 KB",
+      ok: startKb <= 180,
+    },
   ];
   const screens: [string, string][] = [
     ["register chunk", "src/screens/pos_screen/pos_screen.tsx"],
@@ -81,7 +91,12 @@ function bundleFigures(): Figure[] {
     if (!manifest[key]) continue;
     // Only what this screen adds beyond the start screen's code.
     const own = [...closure(manifest, key)].filter((f) => !start.has(f) && f.endsWith(".js"));
-    figures.push({ name: `${name} beyond the start (gzip)`, value: gzipKb(own), unit: "KB", budget: "own chunk" });
+    figures.push({
+      name: `${name} beyond the start (gzip)`,
+      value: gzipKb(own),
+      unit: "KB",
+      budget: "own chunk",
+    });
   }
   return figures;
 }
@@ -157,7 +172,12 @@ async function main() {
       try {
         figures.push(...(await run(baseUrl, chromiumPath)));
       } catch (error) {
-        figures.push({ name: `${file} failed: ${String(error).slice(0, 80)}`, value: 0, unit: "", budget: "" });
+        figures.push({
+          name: `${file} failed: ${String(error).slice(0, 80)}`,
+          value: 0,
+          unit: "",
+          budget: "",
+        });
       }
     }
   } finally {
@@ -167,7 +187,10 @@ async function main() {
   console.log(text);
   const out = path.join(root, "bench", "results");
   fs.mkdirSync(out, { recursive: true });
-  fs.writeFileSync(path.join(out, "latest.md"), `${text}\n\nMeasured ${new Date().toISOString()} on ${os.cpus()[0]?.model ?? "?"}\n`);
+  fs.writeFileSync(
+    path.join(out, "latest.md"),
+    `${text}\n\nMeasured ${new Date().toISOString()} on ${os.cpus()[0]?.model ?? "?"}\n`,
+  );
   fs.writeFileSync(path.join(out, "latest.json"), JSON.stringify(figures, null, 2));
 }
 
