@@ -163,17 +163,21 @@ test.describe("pre-order queue", () => {
   }) => {
     const employee = await freshEmployee(request, { balance: "20000.00", canteens: ["admin"] });
     await page.clock.install();
+    // The first load runs at start-up; the order must come after it, so only a poll can bring it.
+    const firstLoad = page.waitForResponse((r) => r.url().includes("/m/orders?preorder=1"));
     await openRegister(page, "admin");
     const preTab = page.getByRole("tab", { name: /Pre-orders/ });
     await expect(preTab).toBeVisible();
+    await firstLoad;
+    await preTab.click();
 
     const token = await signInClient(request, employee.uid);
     const order = await createClientOrder(request, token, "admin", [dishLine("borsch", 2), dishLine("tea")]);
-    await page.clock.runFor(10_000);
-    await expect(preTab.getByTestId("preorders-badge")).toBeVisible();
-
-    await preTab.click();
     const card = page.locator(`[data-order-id="${order.id}"]`);
+    await expect(card).toHaveCount(0);
+    await page.clock.runFor(10_000);
+    await expect(card).toBeVisible();
+    await expect(preTab.getByTestId("preorders-badge")).toBeVisible();
     await expect(card).toContainText(employee.fullName);
     await expect(card.getByTestId("status-chip")).toHaveText("PAID");
     await expect(card).toContainText(`${dishName("borsch")}× 2`);

@@ -108,9 +108,8 @@ export function MessageHost({ messenger, children }: { messenger: Messenger; chi
           sx={{
             bgcolor: TONE_COLOURS[view?.tone ?? "plain"] ?? "#1F2937",
             color: "#fff",
-            fontSize: view?.large ? 22 : 15,
+            fontSize: view?.large ? 16 : 14,
             fontWeight: view?.large ? 600 : 500,
-            py: view?.large ? 1.5 : 0.5,
             minWidth: 240,
             boxShadow: 6,
           }}
