@@ -1,5 +1,5 @@
 import ContactlessOutlinedIcon from "@mui/icons-material/ContactlessOutlined";
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import {
   type NativeNfc,
@@ -10,6 +10,7 @@ import {
 } from "./card_reader_native";
 import type { ScreenContext } from "./toolkit/context";
 import type { Close } from "./toolkit/overlay";
+import { TextInput } from "./toolkit/text_input";
 
 /** Asks for a staff card and yields its UID text, or absent when none was given. */
 export interface CardReader {
@@ -60,16 +61,14 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
         <Typography variant="body2" color="textSecondary" sx={{ mb: 2 }}>
           {message}
         </Typography>
-        <TextField
+        <TextInput
           label={CARD_READER_TEXTS.uidLabel}
           value={text}
           onChange={(e) => setText(e.target.value)}
           autoFocus
           fullWidth
           autoComplete="off"
-          slotProps={{
-            htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false, inputMode: "text" },
-          }}
+          htmlInput={{ autoCapitalize: "off", autoCorrect: "off", spellCheck: false, inputMode: "text" }}
         />
       </DialogContent>
       <DialogActions>

@@ -25,6 +25,8 @@ function makeState(options: TestAppOptions = {}) {
   /** Runs `_scanQr` with `text` as what the QR screen yields. */
   const scan = async (text: string | undefined) => {
     const done = state._scanQr();
+    // The QR screen's code loads on demand, so the screen arrives a moment later.
+    await vi.waitFor(() => expect(parts.openCount()).toBe(1));
     expect(parts.answerTop(text)).toBe("screen");
     await done;
   };
@@ -273,7 +275,7 @@ describe("_scanQr guest", () => {
   });
 
   it("the error stays until the next action has its input", async () => {
-    const { state, answerTop } = makeState();
+    const { state, answerTop, openCount } = makeState();
     let answer!: () => void;
     serve({
       "/m/public/canteens/by-qr/": (r) =>
@@ -282,11 +284,13 @@ describe("_scanQr guest", () => {
           : new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json(canteenJson())))),
     });
     const first = state._scanQr();
+    await vi.waitFor(() => expect(openCount()).toBe(1));
     answerTop("a");
     await first;
     expect(state._error).toBe("canteen_not_found");
     const next = state._scanQr();
     expect(state._error).toBe("canteen_not_found");
+    await vi.waitFor(() => expect(openCount()).toBe(1));
     answerTop("b");
     await vi.waitFor(() => expect(answer).toBeDefined());
     expect(state._error).toBeUndefined();

@@ -12,7 +12,6 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -24,8 +23,8 @@ import { DeviceProfileX } from "../settings";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { TextInput } from "../toolkit/text_input";
 import { LangPicker } from "../widgets/lang_picker";
-import { pickQr } from "../widgets/qr_picker";
 
 /** The server address used until another is set: the build setting, else the origin that served the app. */
 export function defaultServerAddress(): string {
@@ -136,6 +135,8 @@ export class _StartScreenState extends ScreenState {
     this._asking = true;
     let text: string | undefined;
     try {
+      // The QR screens (and their camera code) load only when one opens: a fresh device starts faster.
+      const { pickQr } = await import("../widgets/qr_picker");
       text = await pickQr(this.ctx);
     } finally {
       this._asking = false;
@@ -232,7 +233,7 @@ function HostDialog({
     >
       <DialogTitle>{i18n.t("start.host_title")}</DialogTitle>
       <DialogContent>
-        <TextField
+        <TextInput
           value={text}
           onChange={(e) => {
             setText(e.target.value);
@@ -245,13 +246,11 @@ function HostDialog({
           autoComplete="url"
           error={invalid}
           helperText={invalid ? INVALID_HOST_TEXT : undefined}
-          slotProps={{
-            htmlInput: {
-              "aria-label": i18n.t("start.host_title"),
-              inputMode: "url",
-              autoCapitalize: "off",
-              spellCheck: false,
-            },
+          htmlInput={{
+            "aria-label": i18n.t("start.host_title"),
+            inputMode: "url",
+            autoCapitalize: "off",
+            spellCheck: false,
           }}
           sx={{ mt: 1 }}
         />
