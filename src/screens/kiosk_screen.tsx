@@ -23,36 +23,6 @@ export class _KioskScreenState extends SaleScreenState {
     void this._bootstrap();
   }
 
-  readonly _bootstrap = async (): Promise<void> => {
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const me = await this.ctx.api.terminalMe();
-      if (!this.mounted) return;
-      const canteen = me.canteen;
-      if (canteen === undefined) {
-        this.setState(() => {
-          this._canteen = undefined;
-          this._error = this.ctx.t("pos.no_canteen_for_terminal");
-        });
-      } else {
-        this._canteen = canteen;
-        const menu = await this.ctx.api.menuToday(canteen.id);
-        if (!this.mounted) return;
-        this.setState(() => this._takeMenu(menu));
-      }
-    } catch (error) {
-      if (!this.mounted) return;
-      this._error = formatError(error);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
-    });
-  };
-
   readonly _checkout = async (): Promise<void> => {
     const canteen = this._canteen;
     if (this._cart.size === 0 || canteen === undefined || this._busy || this._checkoutOpen) return;

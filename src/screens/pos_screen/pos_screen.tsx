@@ -57,40 +57,9 @@ export class _PosScreenState extends SaleScreenState {
     return this._preorders.filter((order) => order.status === "paid").length;
   }
 
-  readonly _bootstrap = async (): Promise<void> => {
-    const i18n = this.ctx.i18n;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const me = await this.ctx.api.terminalMe();
-      if (!this.mounted) return;
-      const canteen = me.canteen;
-      if (canteen === undefined) {
-        this.setState(() => {
-          // A canteen shown from an earlier attempt would no longer be true.
-          this._canteen = undefined;
-          this._error = i18n.t("pos.no_canteen_for_terminal");
-        });
-      } else {
-        this.setState(() => {
-          this._canteen = canteen;
-        });
-        const menu = await this.ctx.api.menuToday(canteen.id);
-        if (!this.mounted) return;
-        this._takeMenu(menu);
-        this._maybeStartPreordersPolling();
-      }
-    } catch (error) {
-      if (!this.mounted) return;
-      this._error = formatError(error);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
-    });
-  };
+  protected override _afterMenu(): void {
+    this._maybeStartPreordersPolling();
+  }
 
   /** Charges the cart to the account behind a tapped staff card. */
   readonly _charge = async (): Promise<void> => {

@@ -1,3 +1,4 @@
+import { formatError } from "../../api";
 import type { Canteen, MenuToday } from "../../models";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
 import { ScreenState } from "../../toolkit/screen_state";
@@ -62,6 +63,48 @@ export abstract class SaleScreenState extends ScreenState {
   get _cartCount(): number {
     return cartCount(this._cart);
   }
+
+  /**
+   * Asks the server for this terminal's canteen, then for its menu. The canteen stays shown when only the
+   * menu fails; a retry asks for the canteen again.
+   */
+  readonly _bootstrap = async (): Promise<void> => {
+    const i18n = this.ctx.i18n;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const me = await this.ctx.api.terminalMe();
+      if (!this.mounted) return;
+      const canteen = me.canteen;
+      if (canteen === undefined) {
+        this.setState(() => {
+          // A canteen shown from an earlier attempt would no longer be true.
+          this._canteen = undefined;
+          this._error = i18n.t("pos.no_canteen_for_terminal");
+        });
+      } else {
+        this.setState(() => {
+          this._canteen = canteen;
+        });
+        const menu = await this.ctx.api.menuToday(canteen.id);
+        if (!this.mounted) return;
+        this._takeMenu(menu);
+        this._afterMenu();
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this._error = formatError(error);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  };
+
+  /** What a screen starts once its first menu is in (the register's pre-order poll). */
+  protected _afterMenu(): void {}
 
   /** Takes a freshly loaded menu: the price table is rebuilt, the cart is left alone. */
   protected _takeMenu(menu: MenuToday): void {
