@@ -1,12 +1,12 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Avatar, Box, Button, CircularProgress, IconButton, Paper, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { Avatar, Box, Button, IconButton, Paper, Typography } from "@mui/material";
 import { formatError } from "../api";
 import { shortOrderId } from "../format";
 import { handoutLinesText, statusLetterText } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { Order } from "../models";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { LoadStateView } from "../widgets/load_state_view";
 import { sortOldestFirst } from "./kds_screen/live_channel";
 import { NuvraAppBar } from "./service_exit";
 
@@ -61,12 +61,6 @@ export class _HandoutScreenState extends ScreenState {
   }
 }
 
-function Centre({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ display: "grid", placeItems: "center", flex: 1, p: 3, textAlign: "center" }}>{children}</Box>
-  );
-}
-
 function HandoutRow({ order, onHand }: { order: Order; onHand: (order: Order) => void }) {
   const i18n = useI18n();
   const ready = order.status === "ready";
@@ -111,31 +105,13 @@ export function HandoutScreen() {
   const i18n = useI18n();
   const onHand = (order: Order) => void s._hand(order);
 
-  let body: ReactNode;
-  if (s._loading) {
-    body = (
-      <Centre>
-        <CircularProgress aria-label={i18n.t("common.loading")} />
-      </Centre>
-    );
-  } else if (s._error !== undefined) {
-    body = (
-      <Centre>
-        <Typography role="alert" color="error" sx={{ fontSize: 18 }}>
-          {s._error}
-        </Typography>
-      </Centre>
-    );
-  } else if (s._orders.length === 0) {
-    body = (
-      <Centre>
-        <Typography color="textSecondary" sx={{ fontSize: 20 }}>
-          {i18n.t("handout.empty")}
-        </Typography>
-      </Centre>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadStateView
+      loading={s._loading}
+      error={s._error}
+      empty={s._orders.length === 0}
+      emptyText={i18n.t("handout.empty")}
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box
           component="ul"
@@ -146,8 +122,8 @@ export function HandoutScreen() {
           ))}
         </Box>
       </Box>
-    );
-  }
+    </LoadStateView>
+  );
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>

@@ -1,12 +1,13 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Box, CircularProgress, IconButton, ThemeProvider, Typography } from "@mui/material";
-import { type ReactNode, useMemo } from "react";
+import { IconButton, ThemeProvider } from "@mui/material";
+import { useMemo } from "react";
 import { formatError } from "../../api";
 import { kdsTitleText } from "../../format/kitchen";
 import { useI18n } from "../../i18n";
 import type { Order } from "../../models";
 import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { LoadStateView } from "../../widgets/load_state_view";
 import { NuvraAppBar } from "../service_exit";
 import {
   kdsChannelAddress,
@@ -168,14 +169,6 @@ export class _KdsScreenState extends ScreenState {
   };
 }
 
-function Centre({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ display: "grid", placeItems: "center", height: "100%", p: 3, textAlign: "center" }}>
-      {children}
-    </Box>
-  );
-}
-
 /** The kitchen display: open orders of the terminal's canteen, kept current by the live channel. */
 export function KdsScreen() {
   const theme = useMemo(() => nuvraKitchenTheme(), []);
@@ -210,32 +203,16 @@ function KdsView() {
   );
   const bar = useMemo(() => <NuvraAppBar title={title} actions={refresh} />, [title, refresh]);
 
-  let body: ReactNode;
-  if (s._loading) {
-    body = (
-      <Centre>
-        <CircularProgress aria-label={i18n.t("common.loading")} />
-      </Centre>
-    );
-  } else if (s._error !== undefined) {
-    body = (
-      <Centre>
-        <Typography role="alert" color="error" sx={{ fontSize: 18 }}>
-          {s._error}
-        </Typography>
-      </Centre>
-    );
-  } else if (s._orders.length === 0) {
-    body = (
-      <Centre>
-        <Typography color="textSecondary" sx={{ fontSize: 20 }}>
-          {i18n.t("kds.no_orders")}
-        </Typography>
-      </Centre>
-    );
-  } else {
-    body = <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />;
-  }
+  const body = (
+    <LoadStateView
+      loading={s._loading}
+      error={s._error}
+      empty={s._orders.length === 0}
+      emptyText={i18n.t("kds.no_orders")}
+    >
+      <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />
+    </LoadStateView>
+  );
 
   return (
     <div className="kds-screen">
