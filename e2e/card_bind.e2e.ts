@@ -1,7 +1,7 @@
 // The card registration desk against the reference server: a new card bound to a new employee, a lost card
 // reactivated, a taken personnel number refused, and the employee search.
 import type { Page } from "@playwright/test";
-import { expect, freshCard, freshEmployee, openTerminal, test } from "./fixtures";
+import { expect, freshCard, freshEmployee, openTerminal, test, typeCard } from "./fixtures";
 
 /** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -21,13 +21,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Answers the card prompt through the typed-entry dialog (Chromium has no NFC). */
-async function giveCard(page: Page, uid: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
-}
-
 async function openDesk(page: Page): Promise<void> {
   await page.setViewportSize(TABLET);
   await openTerminal(page, "card_bind", undefined, { locale: "en" });
@@ -44,7 +37,7 @@ test("an unknown card is bound to a new employee and then previews as bound", as
   await shoot(page, "empty");
 
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await expect(page.getByText("What to do with this card?")).toBeVisible();
   await expect(page.getByText(`UID: ${uid}`).first()).toBeVisible();
   await shoot(page, "choice-sheet");
@@ -72,7 +65,7 @@ test("an unknown card is bound to a new employee and then previews as bound", as
   await shoot(page, "bound-message");
 
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await expect(statusPanel(page)).toContainText("Card is already bound");
   await expect(page.getByTestId("card-employee")).toContainText(fullName);
   await expect(page.getByTestId("card-employee")).toContainText(`Personnel №: ${personnelNo}`);
@@ -84,7 +77,7 @@ test("a lost card is reactivated", async ({ page, request }) => {
   const lost = await freshEmployee(request, { cardStatus: "lost" });
   await openDesk(page);
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, lost.uid);
+  await typeCard(page, lost.uid);
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText(`Reactivate card for ${lost.fullName}?`);
   await expect(statusPanel(page)).toBeHidden(); // the desk shows its progress behind the dialog
@@ -98,13 +91,13 @@ test("a lost card is reactivated", async ({ page, request }) => {
   await shoot(page, "preview-lost");
 
   await page.getByRole("button", { name: "Next card" }).last().click();
-  await giveCard(page, lost.uid);
+  await typeCard(page, lost.uid);
   await page.getByRole("dialog").getByRole("button", { name: "Reactivate" }).click();
   await expect(page.getByText("Card reactivated")).toBeVisible();
   await expect(page.getByRole("button", { name: "Tap card" })).toBeVisible();
 
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, lost.uid);
+  await typeCard(page, lost.uid);
   await expect(statusPanel(page)).toContainText("Card is already bound");
   await expect(page.getByTestId("card-employee")).toContainText(lost.fullName);
 });
@@ -114,7 +107,7 @@ test("a taken personnel number shows its message under the preview", async ({ pa
   const existing = await freshEmployee(request);
   await openDesk(page);
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await page.getByRole("button", { name: "Create new employee" }).click();
   await page.getByLabel("Full name").fill("Somebody Else");
   await page.getByLabel("Personnel №").fill(existing.personnelNo);
@@ -135,13 +128,13 @@ test("a blocked card shows its hint, and a new card is bound to an employee foun
   await openDesk(page);
 
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, blocked.uid);
+  await typeCard(page, blocked.uid);
   await expect(statusPanel(page)).toContainText("Card is blocked");
   await expect(page.getByText("Unblock the card via web admin — not available here.")).toBeVisible();
   await shoot(page, "preview-blocked");
 
   await page.getByRole("button", { name: "Next card" }).last().click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await page.getByRole("button", { name: "Bind to existing employee" }).click();
   const field = page.getByRole("textbox", { name: "Name or personnel №" });
   await expect(field).toBeFocused();
@@ -156,7 +149,7 @@ test("a blocked card shows its hint, and a new card is bound to an employee foun
   await expect(page.getByText(`Bound: ${target.fullName}`)).toBeVisible();
 
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await expect(statusPanel(page)).toContainText("Card is already bound");
   await expect(page.getByTestId("card-employee")).toContainText(target.fullName);
 });

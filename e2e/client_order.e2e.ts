@@ -11,6 +11,7 @@ import {
   openClient,
   pairTerminal,
   test,
+  typeCard,
 } from "./fixtures";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -23,15 +24,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let dialogs and messages finish their entrance first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/client-${name}.png` });
-}
-
-/** Types `uid` into the card dialog that the card prompt opens (this browser has no NFC). */
-async function tapCard(page: Page, prompt: string, uid: string): Promise<void> {
-  const dialog = page.getByRole("dialog").filter({ hasText: prompt });
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toBeHidden();
 }
 
 function dishCard(page: Page, name: string) {
@@ -81,8 +73,8 @@ test("a guest scans a worker canteen's table QR, fills a cart and orders with tw
 
   await bar.getByRole("button", { name: "Tap card — sign in and pay" }).click();
   await shot(page, "card-dialog");
-  await tapCard(page, "Tap card to sign in", worker.uid);
-  await tapCard(page, "Tap card to confirm", worker.uid);
+  await typeCard(page, worker.uid, "Tap card to sign in");
+  await typeCard(page, worker.uid, "Tap card to confirm");
   await expect(page.getByText("Order created")).toBeVisible();
   expect(await balanceOf(page.request, worker.uid)).toBe("7850.00");
 

@@ -14,6 +14,7 @@ import {
   pairTerminal,
   signInClient,
   test,
+  typeCard,
 } from "./fixtures";
 
 const PHONE = { width: 390, height: 844 };
@@ -28,12 +29,6 @@ async function shot(page: Page, name: string): Promise<void> {
 /** "1 234 567" as the profile writes a balance the server prints as "1234567.89". */
 function grouped(balance: string): string {
   return String(Math.trunc(Number(balance))).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
-}
-
-async function tapCard(page: Page, uid: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
 }
 
 test("an employee sees the balances, repeats an earlier order with a card tap and sees the balance drop", async ({
@@ -80,7 +75,7 @@ test("an employee sees the balances, repeats an earlier order with a card tap an
   await shot(page, "detail");
 
   await bar.getByRole("button", { name: "Tap card to pay" }).click();
-  await tapCard(page, employee.uid);
+  await typeCard(page, employee.uid);
   await expect(page.getByText("Order repeated")).toBeVisible();
   // The detail closed with a repeat: the history shows both orders now.
   await expect(page.getByTestId("order-card")).toHaveCount(2);
@@ -211,6 +206,6 @@ test("a guest signs in from the profile tab with one card tap", async ({ page, r
   await shot(page, "guest-profile");
 
   await page.getByTestId("tab-profile").getByRole("button", { name: "Tap card" }).click();
-  await tapCard(page, employee.uid);
+  await typeCard(page, employee.uid);
   await expect(page.getByTestId("balance-hero")).toContainText(employee.fullName);
 });

@@ -341,3 +341,15 @@ export async function setMenuItem(
   if (change.stopped !== undefined) body.stopped = change.stopped;
   await call(request, "POST", "/demo/api/menu-item", { body });
 }
+
+/**
+ * Answers a card prompt through the typed-entry dialog (Chromium has no NFC). With `prompt`, the dialog
+ * showing it is the one answered, and the call waits until it has closed.
+ */
+export async function typeCard(page: Page, uid: string, prompt?: string): Promise<void> {
+  const dialog = prompt ? page.getByRole("dialog").filter({ hasText: prompt }) : page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel("Card UID").fill(uid);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  if (prompt) await expect(dialog).toBeHidden();
+}

@@ -11,6 +11,7 @@ import {
   openTerminal,
   signInClient,
   test,
+  typeCard,
 } from "./fixtures";
 
 /** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
@@ -21,13 +22,6 @@ const PHONE = { width: 390, height: 844 };
 
 const tile = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name},`) });
 const dishName = (key: string) => DEMO.dishes[key]!.name;
-
-/** Answers the typed card entry with `uid`. */
-async function tapCard(page: Page, uid: string) {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
-}
 
 async function openRegister(page: Page, canteen: "worker" | "admin" = "worker") {
   await openTerminal(page, "pos", canteen, { locale: "en" });
@@ -50,7 +44,7 @@ test.describe("tablet register", () => {
 
     await page.getByRole("button", { name: "From account" }).click();
     await expect(page.getByRole("dialog")).toContainText("From account: 3950 ₸");
-    await tapCard(page, employee.uid);
+    await typeCard(page, employee.uid);
     await expect(page.getByRole("status")).toHaveText(/^Paid 3950\.00 ₸ · #[0-9a-f-]{8}$/);
     await expect(page.getByTestId("cart-line")).toHaveCount(0);
     expect(await balanceOf(request, employee.uid)).toBe("6050.00");
@@ -80,7 +74,7 @@ test.describe("tablet register", () => {
     await openRegister(page);
     await tile(page, dishName("borsch")).click();
     await page.getByRole("button", { name: "From account" }).click();
-    await tapCard(page, poor.uid);
+    await typeCard(page, poor.uid);
     await expect(page.getByTestId("cart-error")).toHaveText(/^insufficient_funds/);
     await expect(page.getByTestId("cart-line")).toHaveCount(1);
     await expect(page.getByRole("button", { name: "From account" })).toBeEnabled();
@@ -107,7 +101,7 @@ test.describe("phone register", () => {
     await expect.poll(async () => Number(await sheet.getAttribute("data-size"))).toBeCloseTo(0.6, 3);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/pos-phone-sheet.png` });
     await page.getByRole("button", { name: "From account" }).click();
-    await tapCard(page, employee.uid);
+    await typeCard(page, employee.uid);
     await expect(page.getByRole("status")).toHaveText(/^Paid 1100\.00 ₸ · #/);
     await expect(page.getByTestId("cart-line")).toHaveCount(0);
     // The register keeps the sheet where it was.

@@ -2,7 +2,17 @@
 // handout counter and the employee's phone; a phone pre-order travels to the register's queue and back; every
 // terminal is paired from the demo page and handed back with its PIN.
 import type { Browser, Page } from "@playwright/test";
-import { balanceOf, baseUrl, DEMO, expect, freshEmployee, openClient, openTerminal, test } from "./fixtures";
+import {
+  balanceOf,
+  baseUrl,
+  DEMO,
+  expect,
+  freshEmployee,
+  openClient,
+  openTerminal,
+  test,
+  typeCard,
+} from "./fixtures";
 
 const TABLET = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -11,13 +21,6 @@ const PHONE = { width: 390, height: 844 };
 async function device(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: viewport === PHONE });
   return context.newPage();
-}
-
-async function tapCard(page: Page, uid: string, prompt?: string): Promise<void> {
-  const dialog = prompt ? page.getByRole("dialog").filter({ hasText: prompt }) : page.getByRole("dialog");
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toBeHidden();
 }
 
 const tile = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name},`) });
@@ -40,7 +43,7 @@ test("the sale road: register, kitchen live, handout, and the phone's history", 
   await tile(register, borsch).click();
   await tile(register, tea).click();
   await register.getByRole("button", { name: "From account" }).click();
-  await tapCard(register, employee.uid);
+  await typeCard(register, employee.uid);
   const paid = register.getByRole("status");
   await expect(paid).toHaveText(/^Paid \d+\.\d\d ₸ · #[0-9a-f-]{8}$/);
   const [, total, shortId] = /^Paid (\S+) ₸ · #(\S{8})$/.exec((await paid.textContent()) ?? "") ?? [];

@@ -2,7 +2,7 @@
 // orders from a canteen paying with the same card, and sees the lower balance after tapping again.
 import type { Page } from "@playwright/test";
 import { DISHES } from "../server/demo_data";
-import { balanceOf, DEMO, expect, freshEmployee, openTerminal, test } from "./fixtures";
+import { balanceOf, DEMO, expect, freshEmployee, openTerminal, test, typeCard } from "./fixtures";
 
 /** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -22,16 +22,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Answers the card prompt through the typed-entry dialog (Chromium has no NFC). */
-async function giveCard(page: Page, uid: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Card UID").fill(uid);
-  await dialog.getByRole("button", { name: "OK" }).click();
-}
-
 async function tapAtStand(page: Page, uid: string): Promise<void> {
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, uid);
+  await typeCard(page, uid);
   await expect(page.getByTestId("stand-profile")).toBeVisible();
 }
 
@@ -79,7 +72,7 @@ test("an employee orders two items with the same card and sees the lower balance
 
   // A different card is refused before anything is sent.
   await page.getByRole("button", { name: "Pay with card" }).click();
-  await giveCard(page, DEMO.cards.ample);
+  await typeCard(page, DEMO.cards.ample);
   await expect(
     page.getByRole("alert").filter({ hasText: "Card doesn't match the session owner" }),
   ).toBeVisible();
@@ -87,7 +80,7 @@ test("an employee orders two items with the same card and sees the lower balance
   expect(await balanceOf(request, employee.uid)).toBe("10000.00");
 
   await page.getByRole("button", { name: "Pay with card" }).click();
-  await giveCard(page, employee.uid);
+  await typeCard(page, employee.uid);
   const placed = page.getByRole("dialog").filter({ hasText: "Order placed" });
   await expect(placed).toContainText(`Total: ${total.toFixed(2)} ₸`);
   expect(await placed.getByText(/ID: /).textContent()).toMatch(/ ₸\nID: \S{1,8}$/);
@@ -126,7 +119,7 @@ test("an unknown card shows the server's refusal in the idle view", async ({ pag
   await page.setViewportSize(TABLET);
   await openTerminal(page, "mobile", undefined, { locale: "en" });
   await page.getByRole("button", { name: "Tap card" }).click();
-  await giveCard(page, "ffffffff00000000");
+  await typeCard(page, "ffffffff00000000");
   await expect(page.getByRole("alert")).toBeVisible();
   await expect(page.getByRole("button", { name: "Tap card" })).toBeVisible();
   await shoot(page, "idle-error");
