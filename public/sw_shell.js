@@ -22,6 +22,14 @@ async function precacheShell() {
       }),
     ),
   );
+  // Files of an older build would pile up release after release: keep only this build's.
+  if (files.length > 5) {
+    const keep = new Set(files.map((file) => new URL(file, self.location.href).href));
+    for (const request of await cache.keys()) {
+      if (new URL(request.url).pathname.startsWith("/assets/") && !keep.has(request.url))
+        await cache.delete(request);
+    }
+  }
 }
 
 async function dropOldCaches() {
