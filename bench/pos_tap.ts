@@ -16,6 +16,8 @@ export interface PosFigure {
 const ITEMS = 300;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
+/** How long a quick tap keeps the finger down. */
+const TAP_HOLD_MS = 80;
 
 type Json = Record<string, unknown>;
 
@@ -194,9 +196,16 @@ export async function benchPosTap(baseUrl: string, chromiumPath: string): Promis
     const tappable = [0, 1, 2, 3, 5, 6, 7, 8, 9, 10];
     for (let pass = 1; pass <= tapsPerTile; pass++) {
       for (const index of tappable) {
-        await page.evaluate(([i, q]) => window.__posBench.arm(i, q), [index, pass] as const);
+        // A tap as a finger makes it: the pointer arrives, presses, and lifts a moment later. The span runs
+        // from the lift (the click's time stamp); sent in one burst, the arrival and the press would be
+        // handled after the lift's time stamp and counted as if they were the tap's response.
         // Straight input events: no actionability checks of the test driver inside the measured span.
-        await page.mouse.click(centres[index]!.x, centres[index]!.y);
+        await page.mouse.move(centres[index]!.x, centres[index]!.y);
+        await page.waitForTimeout(50);
+        await page.evaluate(([i, q]) => window.__posBench.arm(i, q), [index, pass] as const);
+        await page.mouse.down();
+        await page.waitForTimeout(TAP_HOLD_MS);
+        await page.mouse.up();
         const r = await page.evaluate(() => window.__posBench.result());
         work.push(r.work);
         paint.push(r.paint);
