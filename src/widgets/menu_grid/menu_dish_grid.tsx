@@ -1,16 +1,7 @@
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import {
-  type KeyboardEvent,
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
 import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
 import { PRIMARY } from "../../theme";
@@ -49,55 +40,8 @@ interface TileHandlers {
 }
 
 /**
- * Quantities by cart key for the tiles. The grid hands each new cart over after rendering, and only the
- * tiles whose quantity changed are told, so a tap redraws one tile and never walks the other 299.
- */
-class TileQuantities {
-  private _cart: SaleCart;
-  private readonly _listeners = new Map<string, Set<() => void>>();
-  private readonly _subscribers = new Map<string, (listener: () => void) => () => void>();
-
-  constructor(cart: SaleCart) {
-    this._cart = cart;
-  }
-
-  qty(key: string): number {
-    return this._cart.get(key) ?? 0;
-  }
-
-  /** One subscribe function per key, so a tile keeps the same one across renders. */
-  subscriber(key: string): (listener: () => void) => () => void {
-    let subscribe = this._subscribers.get(key);
-    if (!subscribe) {
-      subscribe = (listener) => {
-        let set = this._listeners.get(key);
-        if (!set) {
-          set = new Set();
-          this._listeners.set(key, set);
-        }
-        set.add(listener);
-        return () => set.delete(listener);
-      };
-      this._subscribers.set(key, subscribe);
-    }
-    return subscribe;
-  }
-
-  publish(cart: SaleCart): void {
-    const old = this._cart;
-    if (old === cart) return;
-    this._cart = cart;
-    const changed = new Set<string>();
-    for (const [key, qty] of cart) if (old.get(key) !== qty) changed.add(key);
-    for (const key of old.keys()) if (!cart.has(key)) changed.add(key);
-    for (const key of changed) for (const listener of [...(this._listeners.get(key) ?? [])]) listener();
-  }
-}
-
-/**
- * The grid of menu tiles. Everything but the quantity is worked out once per item list, and every tile
- * keeps the same callbacks; quantities reach the tiles through `TileQuantities`, so a tap redraws only
- * the tile whose quantity changed.
+ * The grid of menu tiles. Everything but the quantity is worked out once per item list and every tile keeps
+ * the same callbacks, so a tap redraws only the tile whose quantity changed — in the same pass as the cart.
  */
 export const MenuDishGrid = memo(function MenuDishGrid({
   items,
@@ -107,8 +51,6 @@ export const MenuDishGrid = memo(function MenuDishGrid({
   onBump,
   bottomInset = 0,
 }: MenuDishGridProps) {
-  const [quantities] = useState(() => new TileQuantities(cart));
-  useLayoutEffect(() => quantities.publish(cart), [quantities, cart]);
   const tiles = useMemo<TileData[]>(() => {
     const seen = new Map<string, number>();
     return items.map((item) => {
@@ -145,32 +87,20 @@ export const MenuDishGrid = memo(function MenuDishGrid({
     );
   }
   return (
-    <GridBody
-      tiles={tiles}
-      handlers={handlers}
-      quantities={quantities}
-      columns={columns}
-      bottomInset={bottomInset}
-    />
+    <GridBody tiles={tiles} handlers={handlers} cart={cart} columns={columns} bottomInset={bottomInset} />
   );
 });
 
 interface GridBodyProps {
   tiles: readonly TileData[];
   handlers: (key: string) => TileHandlers;
-  quantities: TileQuantities;
+  cart: SaleCart;
   columns: number;
   bottomInset: number;
 }
 
-/** The scrolling grid itself; it does not depend on the cart, so cart changes never redraw it. */
-const GridBody = memo(function GridBody({
-  tiles,
-  handlers,
-  quantities,
-  columns,
-  bottomInset,
-}: GridBodyProps) {
+/** The scrolling grid itself; on a cart change it only hands the tiles their quantities. */
+const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottomInset }: GridBodyProps) {
   return (
     <div className="nv-grid-scroll" data-testid="menu-grid" style={scrollStyle}>
       <TileStyleSheet />
@@ -184,24 +114,28 @@ const GridBody = memo(function GridBody({
         }}
       >
         {tiles.map((tile) => (
-          <TileSlot key={tile.reactKey} tile={tile} handlers={handlers(tile.key)} quantities={quantities} />
+          <TileSlot
+            key={tile.reactKey}
+            tile={tile}
+            handlers={handlers(tile.key)}
+            qty={cart.get(tile.key) ?? 0}
+          />
         ))}
       </div>
     </div>
   );
 });
 
-/** One tile with its quantity followed from the cart: only a change of that quantity redraws it. */
+/** One tile; memoised, so only a change of its own quantity redraws it. */
 const TileSlot = memo(function TileSlot({
   tile,
   handlers,
-  quantities,
+  qty,
 }: {
   tile: TileData;
   handlers: TileHandlers;
-  quantities: TileQuantities;
+  qty: number;
 }) {
-  const qty = useSyncExternalStore(quantities.subscriber(tile.key), () => quantities.qty(tile.key));
   return (
     <_DishTile
       name={tile.name}
