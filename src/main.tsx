@@ -14,12 +14,6 @@ const ClientApp = lazy(() =>
 
 export const APP_TITLE = "Nuvra Veda";
 
-/**
- * Browsers keep decoded pictures themselves and offer no knob for it; the cap we can set is the photo
- * cache of the service worker (200 MiB), which it enforces on its own.
- */
-export const IMAGE_CACHE_BYTES = 209_715_200;
-
 /** The root view: the screen of the whole device, chosen anew on every announcement. */
 function RootView() {
   const app = useAppState();
@@ -61,6 +55,8 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   const container = document.getElementById("root");
   if (!container) return;
+  // The toolkit needs no start on the web. Decoded pictures are the browser's to keep and it offers no
+  // limit for them; the 200 MiB cap applies to the service worker's photo cache (public/sw_shell.js).
   try {
     await NuvraNotifications.init();
   } catch {
