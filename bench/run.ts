@@ -103,7 +103,8 @@ function bundleFigures(): Figure[] {
 
 async function startServer(port: number): Promise<ChildProcess> {
   const db = path.join(os.tmpdir(), `nuvra-bench-${port}.sqlite`);
-  const child = spawn("npx", ["tsx", "server/main.ts"], {
+  // Node itself with tsx loaded, so killing it stops the server and leaves no wrapper's child behind.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: { ...process.env, PORT: String(port), NUVRA_DB: db, NUVRA_DB_RESET: "1", NUVRA_QUIET: "1" },
     stdio: "ignore",

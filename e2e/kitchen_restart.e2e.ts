@@ -1,0 +1,126 @@
+// The kitchen display keeps its live channel through a real restart of the canteen server: a server of this
+// test's own is stopped and started again on the same port and database.
+import { type ChildProcess, spawn } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { DEMO, expect, test } from "./fixtures";
+
+const port = 41000 + Math.floor(Math.random() * 9000);
+const base = `http://localhost:${port}`;
+const db = path.join(os.tmpdir(), `nuvra-restart-${port}.sqlite`);
+
+async function startServer(reset: boolean): Promise<ChildProcess> {
+  // Node itself with tsx loaded, so the signal below reaches the server and not a wrapper process.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      NUVRA_DB: db,
+      NUVRA_DB_RESET: reset ? "1" : "",
+      NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
+      NUVRA_QUIET: "1",
+      NUVRA_PUBLIC_URL: base,
+    },
+    stdio: "ignore",
+  });
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await fetch(`${base}/m/health`)).ok;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return child;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await ended;
+}
+
+async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${base}${pathname}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { "X-Device-Token": token } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${pathname} → ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function pair(profile: string): Promise<string> {
+  const { pairing_token } = await post<{ pairing_token: string }>("/demo/api/pairing", {
+    profile,
+    canteen_id: DEMO.canteens.worker.id,
+    fresh: true,
+  });
+  const answer = await post<{ device_token: string }>("/m/public/terminals/by-pairing", { pairing_token });
+  return answer.device_token;
+}
+
+test("the kitchen display's channel survives the server stopping and starting again", async ({ page }) => {
+  test.setTimeout(120_000);
+  let server = await startServer(true);
+  try {
+    const kds = await pair("kds");
+    const pos = await pair("pos");
+    const sell = () =>
+      post<{ id: string }>(
+        "/m/orders",
+        {
+          canteen_id: DEMO.canteens.worker.id,
+          card_uid: DEMO.cards.ample,
+          channel: "pos",
+          items: [{ ref_type: "dish", ref_id: DEMO.dishes.borsch!.id, qty: "1" }],
+        },
+        pos,
+      );
+
+    await page.clock.install();
+    await page.goto(base);
+    await page.evaluate(
+      ([host, token]) => {
+        localStorage.setItem("nuvra.host", host);
+        localStorage.setItem("nuvra.mode", "service");
+        localStorage.setItem("nuvra.token", token);
+        localStorage.setItem("nuvra.profile", "kds");
+        localStorage.setItem("nuvra.locale", "en");
+      },
+      [base, kds],
+    );
+    await page.reload();
+    await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
+
+    // Orders arrive live until the channel is known to be through to the server.
+    const card = (id: string) => page.locator(`article[data-order-id="${id}"]`);
+    await expect
+      .poll(async () => {
+        const { id } = await sell();
+        return card(id).isVisible();
+      })
+      .toBe(true);
+
+    await stopServer(server);
+    await expect(fetch(`${base}/m/health`)).rejects.toThrow();
+    // While the server is away the display keeps trying, every 2 s.
+    await page.clock.runFor(6_000);
+    server = await startServer(false);
+
+    // Back again: the next attempts reconnect, and a new order arrives without a refresh.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2_000);
+        const { id } = await sell();
+        return card(id).isVisible();
+      })
+      .toBe(true);
+  } finally {
+    await stopServer(server);
+  }
+});
