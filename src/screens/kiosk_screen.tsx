@@ -1,7 +1,7 @@
 import { Box, CircularProgress } from "@mui/material";
 import { memo } from "react";
 import { formatError } from "../api";
-import { chargePromptText, kioskPaidText } from "../format/sales";
+import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
 import { useScreenState } from "../toolkit/screen_state";
 import { orderLinesOf } from "../widgets/menu_grid/cart";
@@ -16,23 +16,15 @@ export const KIOSK_PAID_MESSAGE_MS = 3000;
 /** The self-service kiosk: the register's sale reduced to one card payment, channel "kiosk". */
 export class _KioskScreenState extends SaleScreenState {
   override _loading = true;
-  /** True from the tap on the pay button until that checkout has ended, card prompt included. */
-  private _checkoutOpen = false;
 
   override init(): void {
     void this._bootstrap();
   }
 
-  readonly _checkout = async (): Promise<void> => {
-    const canteen = this._canteen;
-    if (this._cart.size === 0 || canteen === undefined || this._busy || this._checkoutOpen) return;
-    this._checkoutOpen = true;
-    try {
-      const uid = await this.ctx.cardReader.readCard(
-        this.ctx,
-        chargePromptText(this.ctx.t("pos.charge"), this._total),
-      );
-      if (!this.mounted || uid === undefined || uid === "") return;
+  readonly _checkout = (): Promise<void> =>
+    this._payment(async (canteen) => {
+      const uid = await this._askPayingCard();
+      if (uid === undefined) return;
       this.setState(() => {
         this._busy = true;
         this._error = undefined;
@@ -60,10 +52,7 @@ export class _KioskScreenState extends SaleScreenState {
           });
         }
       }
-    } finally {
-      this._checkoutOpen = false;
-    }
-  };
+    });
 }
 
 /** The shared terminal bar, kept out of the redraws that every cart change causes. */

@@ -3,7 +3,7 @@ import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { memo, type ReactNode, useCallback } from "react";
 import { formatError } from "../../api";
-import { chargePromptText, registerPaidText, roundedTotalAmountText } from "../../format/sales";
+import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
 import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
 import { PRIMARY } from "../../theme";
@@ -39,11 +39,6 @@ export class _PosScreenState extends SaleScreenState {
   _pollTimer: (() => void) | undefined;
   _preordersError: string | undefined;
   _preorderBusy = false;
-  /**
-   * True from the first tap on a payment button until that payment has ended, dialogs and card prompt
-   * included, so a second tap can never open a second payment beside the first.
-   */
-  private _paymentOpen = false;
 
   override init(): void {
     void this._bootstrap();
@@ -62,39 +57,23 @@ export class _PosScreenState extends SaleScreenState {
   }
 
   /** Charges the cart to the account behind a tapped staff card. */
-  readonly _charge = async (): Promise<void> => {
-    const canteen = this._canteen;
-    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
-    this._paymentOpen = true;
-    try {
-      const uid = await this.ctx.cardReader.readCard(
-        this.ctx,
-        chargePromptText(this.ctx.t("pos.charge"), this._total),
-      );
-      if (!this.mounted || uid === undefined || uid === "") return;
-      await this._sendOrder(canteen.id, uid, undefined);
-    } finally {
-      this._paymentOpen = false;
-    }
-  };
+  readonly _charge = (): Promise<void> =>
+    this._payment(async (canteen) => {
+      const uid = await this._askPayingCard();
+      if (uid !== undefined) await this._sendOrder(canteen.id, uid, undefined);
+    });
 
   /** Records a cash or bank-card sale, optionally linked to an employee; no account is charged. */
-  readonly _chargeExternal = async (): Promise<void> => {
-    const canteen = this._canteen;
-    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
-    this._paymentOpen = true;
-    try {
+  readonly _chargeExternal = (): Promise<void> =>
+    this._payment(async (canteen) => {
       const method = await askPaymentMethod(this.ctx);
       if (!this.mounted || method === undefined) return;
       const linked = await askLinkEmployee(this.ctx);
       if (!this.mounted || linked === undefined) return;
       let uid: string | undefined;
       if (linked) {
-        uid = await this.ctx.cardReader.readCard(
-          this.ctx,
-          chargePromptText(this.ctx.t("pos.charge"), this._total),
-        );
-        if (!this.mounted || uid === undefined || uid === "") return;
+        uid = await this._askPayingCard();
+        if (uid === undefined) return;
       }
       const body = confirmBodyText(
         this.ctx.t("pos.charge_external_confirm_body"),
@@ -104,10 +83,7 @@ export class _PosScreenState extends SaleScreenState {
       const confirmed = await confirmExternalPayment(this.ctx, body);
       if (!this.mounted || !confirmed) return;
       await this._sendOrder(canteen.id, uid, method);
-    } finally {
-      this._paymentOpen = false;
-    }
-  };
+    });
 
   /** The common end of both payments: send, then the green message and an empty cart, or the error box. */
   private async _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {

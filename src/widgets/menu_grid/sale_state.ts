@@ -1,4 +1,5 @@
 import { formatError } from "../../api";
+import { chargePromptText } from "../../format/sales";
 import type { Canteen, MenuToday } from "../../models";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
 import { ScreenState } from "../../toolkit/screen_state";
@@ -102,6 +103,36 @@ export abstract class SaleScreenState extends ScreenState {
       this._loading = false;
     });
   };
+
+  /**
+   * True from the first tap on a payment button until that payment has ended, dialogs and card prompt
+   * included, so a second tap can never open a second payment beside the first.
+   */
+  private _paymentOpen = false;
+
+  /**
+   * Runs one payment of a non-empty cart for the terminal's canteen, unless another is open or an order
+   * is being sent.
+   */
+  protected async _payment(run: (canteen: Canteen) => Promise<void>): Promise<void> {
+    const canteen = this._canteen;
+    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
+    this._paymentOpen = true;
+    try {
+      await run(canteen);
+    } finally {
+      this._paymentOpen = false;
+    }
+  }
+
+  /** Asks for the paying card with the cart total in the prompt; absent when none was given. */
+  protected async _askPayingCard(): Promise<string | undefined> {
+    const uid = await this.ctx.cardReader.readCard(
+      this.ctx,
+      chargePromptText(this.ctx.t("pos.charge"), this._total),
+    );
+    return this.mounted && uid !== undefined && uid !== "" ? uid : undefined;
+  }
 
   /** What a screen starts once its first menu is in (the register's pre-order poll). */
   protected _afterMenu(): void {}
