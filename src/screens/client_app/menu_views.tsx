@@ -160,6 +160,20 @@ export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps
 // ---------------------------------------------------------------------------------------------------------
 // Dish card
 
+/** The card of one dish line: a primary border once some of it is in the cart. */
+export function chosenCardSx(chosen: boolean) {
+  return {
+    display: "flex",
+    alignItems: "center",
+    gap: 1.5,
+    p: 1.25,
+    borderRadius: 3,
+    border: "2px solid",
+    borderColor: chosen ? PRIMARY : "transparent",
+    boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
+  } as const;
+}
+
 export interface DishCardProps {
   name: string;
   priceText: string;
@@ -184,20 +198,7 @@ export const _DishCard = memo(function _DishCard({
 }: DishCardProps) {
   const chosen = qty >= 1;
   return (
-    <Paper
-      elevation={0}
-      data-testid="dish-card"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.25,
-        borderRadius: 3,
-        border: "2px solid",
-        borderColor: chosen ? PRIMARY : "transparent",
-        boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
-      }}
-    >
+    <Paper elevation={0} data-testid="dish-card" sx={chosenCardSx(chosen)}>
       <_DishPhoto url={photoUrl} dimmed={stopped} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography

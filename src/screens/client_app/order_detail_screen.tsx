@@ -12,7 +12,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _CartBar, _DishPhoto, _ErrorBox, _QtyControls, _SectionHeader } from "./menu_views";
+import { _CartBar, _DishPhoto, _ErrorBox, _QtyControls, _SectionHeader, chosenCardSx } from "./menu_views";
 import { _ClientPageBar, _StatusPill, contentColumnSx, pageFrameSx } from "./order_history_screen";
 import { _orderLines } from "./order_placement";
 
@@ -233,20 +233,7 @@ interface OrderItemRowProps {
 function _OrderItemRow(p: OrderItemRowProps) {
   const chosen = p.cartQty >= 1;
   return (
-    <Paper
-      elevation={0}
-      data-testid="order-item-row"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.25,
-        borderRadius: 3,
-        border: "2px solid",
-        borderColor: chosen ? PRIMARY : "transparent",
-        boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
-      }}
-    >
+    <Paper elevation={0} data-testid="order-item-row" sx={chosenCardSx(chosen)}>
       <_DishPhoto url={p.photoUrl} dimmed={!p.available} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
