@@ -237,7 +237,7 @@ test("screenshots of the start screen, the QR screen, the dialogs", async ({ pag
     await expect(page.getByTestId("camera-area")).toHaveAttribute("data-camera", "failed");
     await page.getByPlaceholder("qr-lunch-735").fill("qr-lunch-101");
     await shot(page, `qr-${name}`);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Назад" }).click();
     await expect(page.getByRole("button", { name: "Сканировать QR" })).toBeVisible();
     await page.getByRole("button", { name: "Приложить карту" }).click();
     await page.getByLabel("Card UID").fill("ffffffffffff");

@@ -64,6 +64,15 @@ export function phoneOrigin(origin: string, env: Record<string, string | undefin
   return url.origin;
 }
 
+/**
+ * The address written into the pairing codes: NUVRA_PUBLIC_URL when set, else the address the page was
+ * opened from, so a code read on this machine points at this machine. Phones open the page by its network
+ * address (the header shows it) to get codes that work for them.
+ */
+export function pairingHost(origin: string, env: Record<string, string | undefined> = process.env): string {
+  return env.NUVRA_PUBLIC_URL?.trim().replace(/\/+$/, "") || origin;
+}
+
 async function qr(text: string): Promise<string> {
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 1, width: 220 });
 }
@@ -104,6 +113,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   const { db } = ctx;
   const now = ctx.now();
   const host = phoneOrigin(origin);
+  const codeHost = pairingHost(origin);
   const canteens = db.prepare("SELECT * FROM canteens ORDER BY sort, name").all() as Array<{
     id: string;
     name: string;
@@ -128,7 +138,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   const terminalCards = await Promise.all(
     terminals.map(async (t) => {
       const token = issuePairingToken(db, t.id, now);
-      const text = JSON.stringify({ kind: "service_pairing", pairing_token: token, host });
+      const text = JSON.stringify({ kind: "service_pairing", pairing_token: token, host: codeHost });
       const [ru, en] = PROFILE_NAMES[t.profile] ?? [t.profile, t.profile];
       return `<div class="card" data-terminal="${esc(t.id)}">
         <h3>${esc(t.name)}</h3>
@@ -205,8 +215,16 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   <ol>
     <li>Откройте приложение на планшете или телефоне: <code>${esc(host)}/</code>
       <span class="en">— open the app on a tablet or phone.</span></li>
-    <li>Терминал: «Сканировать QR» и код терминала ниже (или вставьте текст кода в поле ручного ввода).
-      <span class="en">A terminal: “Scan QR” and a terminal code below (or paste the code text).</span></li>
+    <li>Терминал: на начальном экране нажмите «Сканировать QR» и наведите камеру на код терминала ниже —
+      или раскройте «Текст кода», скопируйте его и вставьте в поле «Или введите токен вручную» под камерой.
+      Коды указывают на адрес <code>${esc(codeHost)}</code>${
+        codeHost !== host
+          ? `; для телефонов откройте эту страницу по адресу <code>${esc(host)}/demo</code>`
+          : ""
+      }.
+      <span class="en">A terminal: on the start screen tap “Scan QR” and point the camera at a terminal code below —
+      or open “code text”, copy it and paste it into the manual field under the camera. The codes point at
+      ${esc(codeHost)}${codeHost !== host ? `; for phones open this page at ${esc(host)}/demo` : ""}.</span></li>
     <li>Карта сотрудника: «Приложить карту» и введите UID из таблицы.
       <span class="en">A staff card: “Tap card” and type a UID from the table.</span></li>
     <li>Гость: отсканируйте QR столовой. <span class="en">A guest: scan a canteen’s table code.</span></li>

@@ -7,17 +7,18 @@ import { kk } from "./i18n/kk";
 import { ru } from "./i18n/ru";
 
 const tables = { ru, kk, en } as const;
-const NO_TABLE_KEYS = ["menus.type_combo", "menus.type_dish", "canteens.type_director_short"];
+// Keys the screens once showed raw because no table held them.
+const ONCE_RAW_KEYS = ["menus.type_combo", "menus.type_dish", "canteens.type_director_short"];
 const placeholders = (text: string) => (text.match(/\{[a-z_]+\}|%s/g) ?? []).sort();
 
 describe("text tables", () => {
-  it.each(Object.entries(tables))("%s holds the same 201 keys as Russian", (_, table) => {
-    expect(Object.keys(table)).toHaveLength(201);
+  it.each(Object.entries(tables))("%s holds the same keys as Russian", (_, table) => {
     expect(new Set(Object.keys(table))).toEqual(new Set(Object.keys(ru)));
   });
 
-  it.each(NO_TABLE_KEYS)("%s is in no table", (key) => {
-    for (const table of Object.values(tables)) expect(Object.hasOwn(table, key)).toBe(false);
+  it.each(ONCE_RAW_KEYS)("%s has a text of its own in every table", (key) => {
+    for (const table of Object.values(tables)) expect(table[key], key).not.toBe(undefined);
+    for (const locale of SUPPORTED_LOCALES) expect(new AppI18n(locale).t(key)).not.toBe(key);
   });
 
   it("keeps every key's placeholders the same in all languages, and no text is empty", () => {
@@ -43,7 +44,7 @@ describe("text tables", () => {
 describe("AppI18n.t", () => {
   it.each(
     SUPPORTED_LOCALES.flatMap((locale) =>
-      [...NO_TABLE_KEYS, "no.such_key", "constructor"].map((key) => [locale, key]),
+      ["no.such_key", "menus.type_soup", "constructor"].map((key) => [locale, key]),
     ),
   )("%s: a key no table holds (%s) comes back unchanged", (locale, key) => {
     expect(new AppI18n(locale).t(key)).toBe(key);

@@ -47,10 +47,14 @@ describe("stand profile lines", () => {
     expect(balancePeriodText(period)).toBe(expected);
   });
 
-  it.each(["ru", "kk", "en"])("canteen type labels are fixed in %s", (locale) => {
+  it.each([
+    ["ru", "Директорская"],
+    ["kk", "Директорлық"],
+    ["en", "Director"],
+  ])("canteen type labels in %s: the director's from the table, the others fixed", (locale, director) => {
     const i18n = new AppI18n(locale);
     const t = (key: string) => i18n.t(key);
-    expect(canteenTypeLabelText("director", t)).toBe("Director");
+    expect(canteenTypeLabelText("director", t)).toBe(director);
     expect(canteenTypeLabelText("worker", t)).toBe("Worker");
     expect(canteenTypeLabelText("admin", t)).toBe("Administrative");
     expect(canteenTypeLabelText("hazard", t)).toBe("Hazard distribution");
@@ -58,9 +62,8 @@ describe("stand profile lines", () => {
     expect(canteenTypeLabelText("", t)).toBe("");
   });
 
-  it("uses the director text once a table holds its key", () => {
-    const t = (key: string) => (key === "canteens.type_director_short" ? "Дир." : key);
-    expect(canteenTypeLabelText("director", t)).toBe("Дир.");
+  it("shows Director should a table lack the director's key", () => {
+    expect(canteenTypeLabelText("director", (key) => key)).toBe("Director");
   });
 
   it("writes a quota line with the server's texts", () => {

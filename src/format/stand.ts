@@ -27,8 +27,8 @@ export function balancePeriodText(period: string): string {
 }
 
 /**
- * The label of a canteen type, the same in every language. The director's label comes from a key that
- * no table holds; while the lookup gives the key back, "Director" is shown.
+ * The label of a canteen type, the same in every language but the director's, which comes from the
+ * tables; should a table ever lack it and the lookup give the key back, "Director" is shown.
  */
 export function canteenTypeLabelText(type: string, t: Lookup): string {
   switch (type) {
@@ -61,7 +61,7 @@ export function hazardQuotaLineText(
 
 /**
  * The small line under a cart item: type label, price text + " ₸", the available quantity when known,
- * and the stop text when the item is stopped ("menus.type_dish · 950.00 ₸ · 5 · out of stock").
+ * and the stop text when the item is stopped ("Блюдо · 950.00 ₸ · 5 · нет в наличии").
  */
 export function cartItemLineText(
   typeLabel: string,

@@ -24,6 +24,9 @@ export const kk: Readonly<Record<string, string>> = {
   "card_bind.bind_existing": "Бар қызметкерге тіркеу",
   "card_bind.create_new": "Жаңа қызметкер құру",
   "card_bind.search_placeholder": "Аты-жөні немесе табель №",
+  "card_bind.searching": "Іздеу жүріп жатыр…",
+  "card_bind.search_results": "Табылған қызметкерлер",
+  "card_bind.loading_categories": "Санаттар жүктелуде…",
   "card_bind.search_min2": "Кемінде 2 таңба енгізіңіз",
   "card_bind.no_employees": "Ештеңе табылмады",
   "card_bind.bind": "Тіркеу",
@@ -58,6 +61,9 @@ export const kk: Readonly<Record<string, string>> = {
   "cart.card_mismatch": "Карта сеанс иесіне тиесілі емес",
   "cart.order_placed": "Тапсырыс рәсімделді",
   "cart.in_stop": "қолда жоқ",
+  "menus.type_dish": "Тағам",
+  "menus.type_combo": "Комбо",
+  "canteens.type_director_short": "Директорлық",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":
@@ -107,6 +113,13 @@ export const kk: Readonly<Record<string, string>> = {
   "qr.manual_label": "Немесе токенді қолмен енгізіңіз",
   "qr.open": "Мәзірді ашу",
   "qr.checking": "Тексерілуде…",
+  "camera.insecure": "Камера үшін қорғалған байланыс (https) қажет",
+  "camera.unsupported": "Бұл браузер камераны пайдалана алмайды",
+  "camera.denied": "Камераға рұқсат берілмеді",
+  "camera.missing": "Камера табылмады",
+  "camera.busy": "Камера бос емес немесе іске қосылмайды",
+  "camera.decoder": "QR кодтарын тану құралы жүктелмеді",
+  "camera.error": "Камера қатесі: {detail}",
 
   "start.subtitle": "Картаңызды жақындатыңыз немесе QR кодты сканерлеңіз",
   "start.tap_card": "Картаны жақындату",
@@ -115,6 +128,7 @@ export const kk: Readonly<Record<string, string>> = {
   "start.host_hint": "Әдепкі: %s. Кәсіпорыныңыздың сервері басқаша болса, енгізіңіз.",
   "start.host_reset": "Әдепкі",
   "start.host_saved": "Сервер мекенжайы сақталды",
+  "start.host_invalid": "Толық мекенжайды http:// немесе https:// деп бастап енгізіңіз",
   "start.help":
     "Карта — қызметкер ретінде кіру. QR — мәзірді қонақ ретінде көру (үстелдегі QR) немесе қызметтік терминалды іске қосу.",
   "start.card_prompt": "Картаңызды жақындатыңыз",
@@ -198,6 +212,9 @@ export const kk: Readonly<Record<string, string>> = {
   "common.save": "Сақтау",
   "common.refresh": "Жаңарту",
   "common.loading": "Жүктелуде…",
+  "common.back": "Артқа",
+  "common.refreshing": "Жаңартылуда…",
+  "idle.countdown": "{seconds} с кейін бастапқы экранға оралады — жалғастыру үшін экранды түртіңіз",
 
   "setup.title": "Құрылғыны баптау",
   "setup.host": "Сервер мекенжайы",

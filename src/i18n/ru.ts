@@ -24,6 +24,9 @@ export const ru: Readonly<Record<string, string>> = {
   "card_bind.bind_existing": "Привязать к существующему сотруднику",
   "card_bind.create_new": "Создать нового сотрудника",
   "card_bind.search_placeholder": "ФИО или табельный №",
+  "card_bind.searching": "Идёт поиск…",
+  "card_bind.search_results": "Найденные сотрудники",
+  "card_bind.loading_categories": "Загрузка категорий…",
   "card_bind.search_min2": "Введите не менее 2 символов",
   "card_bind.no_employees": "Ничего не найдено",
   "card_bind.bind": "Привязать",
@@ -58,6 +61,9 @@ export const ru: Readonly<Record<string, string>> = {
   "cart.card_mismatch": "Карта не принадлежит владельцу сеанса",
   "cart.order_placed": "Заказ оформлен",
   "cart.in_stop": "нет в наличии",
+  "menus.type_dish": "Блюдо",
+  "menus.type_combo": "Комбо",
+  "canteens.type_director_short": "Директорская",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":
@@ -107,6 +113,13 @@ export const ru: Readonly<Record<string, string>> = {
   "qr.manual_label": "Или введите токен вручную",
   "qr.open": "Открыть меню",
   "qr.checking": "Проверка…",
+  "camera.insecure": "Для камеры нужно защищённое соединение (https)",
+  "camera.unsupported": "Этот браузер не может использовать камеру",
+  "camera.denied": "Доступ к камере запрещён",
+  "camera.missing": "Камера не найдена",
+  "camera.busy": "Камера занята или не запускается",
+  "camera.decoder": "Не удалось загрузить распознавание QR-кодов",
+  "camera.error": "Ошибка камеры: {detail}",
 
   "start.subtitle": "Приложите карту или отсканируйте QR-код",
   "start.tap_card": "Приложить карту",
@@ -115,6 +128,7 @@ export const ru: Readonly<Record<string, string>> = {
   "start.host_hint": "По умолчанию: %s. Введите адрес сервера вашего предприятия, если он отличается.",
   "start.host_reset": "По умолчанию",
   "start.host_saved": "Адрес сервера сохранён",
+  "start.host_invalid": "Введите полный адрес, начиная с http:// или https://",
   "start.help":
     "Карта — вход для сотрудника. QR — гостевой просмотр меню (QR стола) или активация служебного терминала.",
   "start.card_prompt": "Приложите карту",
@@ -196,6 +210,9 @@ export const ru: Readonly<Record<string, string>> = {
   "common.save": "Сохранить",
   "common.refresh": "Обновить",
   "common.loading": "Загрузка…",
+  "common.back": "Назад",
+  "common.refreshing": "Обновление…",
+  "idle.countdown": "Возврат к началу через {seconds} с — коснитесь экрана, чтобы продолжить",
 
   "setup.title": "Настройка устройства",
   "setup.host": "Адрес сервера",

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HttpFailure } from "../api";
 import { EmployeeBrief } from "../models";
 import {
@@ -302,5 +302,25 @@ describe("error mapping", () => {
     [new HttpFailure("HTTP 500", { status: 500 }), "HTTP 500"],
   ])("%s → %s", (error, expected) => {
     expect(state._mapErr(error)).toBe(expected);
+  });
+});
+
+describe("a card desk left alone", () => {
+  it("forgets the previewed card and closes what it opened after a quiet minute", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      captureRequests(server, () =>
+        HttpResponse.json(cardPreviewJson({ uid: UID, status: "not_found", employee: null })),
+      );
+      const env = stateFor([UID]);
+      const tapping = env.state._tap();
+      await waitFor(() => expect(env.openCount()).toBe(1));
+      vi.advanceTimersByTime(60_000);
+      await tapping;
+      expect(env.state._preview).toBeUndefined();
+      expect(env.openCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,7 @@ import { personnelLineText, uidLineText } from "../format/stand";
 import { fill } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { ERROR } from "../theme";
+import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
@@ -55,6 +56,14 @@ export class _CardBindScreenState extends ScreenState {
   _error: string | undefined;
   /** A card read (or its follow-up) is under way; a second tap meanwhile is ignored. */
   private _tapping = false;
+  /** The desk forgets the last card (and closes what it opened for it) after a quiet minute. */
+  readonly _idle = new IdleReset(this, {
+    idleMs: PERSON_IDLE_MS,
+    onIdle: () => {
+      this.ctx.navigator.closeAll();
+      this._reset();
+    },
+  });
 
   async _tap(): Promise<void> {
     if (this._tapping) return;
@@ -67,6 +76,7 @@ export class _CardBindScreenState extends ScreenState {
   }
 
   private async _readAndFollow(): Promise<void> {
+    this.ctx.messages.hide();
     const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("card_bind.tap_hint"));
     if (!this.mounted || uid === undefined || uid === "") return;
     this.setState(() => {
@@ -79,6 +89,7 @@ export class _CardBindScreenState extends ScreenState {
       this.setState(() => {
         this._preview = preview;
       });
+      this._idle.arm();
       await this._afterPreview(preview);
     } catch (error) {
       if (!this.mounted) return;
@@ -233,6 +244,7 @@ export class _CardBindScreenState extends ScreenState {
   }
 
   _reset(): void {
+    this._idle.disarm();
     this.setState(() => {
       this._preview = undefined;
       this._error = undefined;
@@ -382,7 +394,7 @@ export function CardBindScreen() {
   if (s._loading) {
     body = (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={t("common.loading")} />
       </Box>
     );
   } else if (preview === undefined) {
@@ -407,6 +419,7 @@ export function CardBindScreen() {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
       <NuvraAppBar title={t("card_bind.title")} actions={actions} />
       {body}
+      <IdleCountdown idle={s._idle} />
     </Box>
   );
 }

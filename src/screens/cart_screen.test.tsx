@@ -156,16 +156,16 @@ describe("the cart's lines", () => {
 });
 
 describe("the cart screen", () => {
-  it("lists the menu with type keys, prices, available counts and the stop text", async () => {
+  it("lists the menu with type labels, prices, available counts and the stop text", async () => {
     serve();
     renderCart();
     const soup = await screen.findByTestId("cart-item-dish:d-soup");
     expect(soup).toHaveTextContent("Soup");
-    expect(soup).toHaveTextContent("menus.type_dish · 100.25 ₸");
+    expect(soup).toHaveTextContent("Dish · 100.25 ₸");
     expect(soup).not.toHaveTextContent("₸ ·");
-    expect(screen.getByTestId("cart-item-combo:k-lunch")).toHaveTextContent("menus.type_combo · 2500 ₸ · 5");
+    expect(screen.getByTestId("cart-item-combo:k-lunch")).toHaveTextContent("Combo · 2500 ₸ · 5");
     const fish = screen.getByTestId("cart-item-dish:d-fish");
-    const stopLine = within(fish).getByText("menus.type_dish · 1450.00 ₸ · out of stock");
+    const stopLine = within(fish).getByText("Dish · 1450.00 ₸ · out of stock");
     expect(stopLine).toHaveStyle({ color: "#EF4444" });
     expect(within(fish).queryByRole("button")).toBeNull();
     expect(screen.getByRole("button", { name: "Pay with card" })).toBeDisabled();
@@ -288,7 +288,7 @@ describe("the cart screen", () => {
     serve();
     const user = userEvent.setup();
     const { onClose } = renderCart();
-    await user.click(screen.getByRole("button", { name: "back" }));
+    await user.click(screen.getByRole("button", { name: "Back" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,7 @@ import {
 } from "../format/stand";
 import type { Canteen, MenuItem, MenuToday } from "../models";
 import type { ScreenContext } from "../toolkit/context";
+import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 
 const COMBO_BAR = "#F97316";
@@ -42,6 +43,8 @@ export interface CartScreenProps {
   channel: string;
   /** Removes the screen from the navigation stack. */
   onClose: () => void;
+  /** The stand's quiet-spell reset, held off while an order is on its way. */
+  idle?: IdleReset;
 }
 
 export class _CartScreenState extends ScreenState {
@@ -60,6 +63,7 @@ export class _CartScreenState extends ScreenState {
     readonly cardUid: string,
     readonly channel: string,
     private readonly _close: () => void,
+    private readonly _idle?: IdleReset,
   ) {
     super(ctx);
   }
@@ -135,6 +139,7 @@ export class _CartScreenState extends ScreenState {
   async _checkout(): Promise<void> {
     if (this._cart.size === 0 || this._menu === undefined || this._checkingOut) return;
     this._checkingOut = true;
+    this.ctx.messages.hide();
     try {
       await this._payWithSameCard();
     } finally {
@@ -157,7 +162,8 @@ export class _CartScreenState extends ScreenState {
       this._error = undefined;
     });
     try {
-      const order = await this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
+      const send = () => this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
+      const order = await (this._idle ? this._idle.hold(send) : send());
       if (!this.mounted) return;
       await this.ctx.dialogs.showDialog<void>((close) => (
         <>
@@ -333,14 +339,14 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
 }
 
 /** Today's menu of one canteen with steppers, paid from the account with the card that opened it. */
-export function CartScreen({ canteen, cardUid, channel, onClose }: CartScreenProps) {
-  const s = useScreenState((ctx) => new _CartScreenState(ctx, canteen, cardUid, channel, onClose));
+export function CartScreen({ canteen, cardUid, channel, onClose, idle }: CartScreenProps) {
+  const s = useScreenState((ctx) => new _CartScreenState(ctx, canteen, cardUid, channel, onClose, idle));
   const menu = s._menu;
   let body: ReactNode;
   if (s._loading) {
     body = (
       <Centred>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={s.ctx.t("common.loading")} />
       </Centred>
     );
   } else if (menu === undefined) {
@@ -367,7 +373,7 @@ export function CartScreen({ canteen, cardUid, channel, onClose }: CartScreenPro
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="back"
+            aria-label={s.ctx.t("common.back")}
             onClick={onClose}
             sx={{ width: 48, height: 48 }}
           >

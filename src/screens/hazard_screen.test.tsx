@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   employeeJson,
   employeeProfileJson,
@@ -238,5 +238,28 @@ describe("special-food terminal", () => {
     expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
     expect(state._profile).toBeUndefined();
     expect(state._cardUid).toBeUndefined();
+  });
+});
+
+describe("a special-food terminal left alone", () => {
+  it("forgets the recipient after a quiet minute; a grant clears the message of the one before", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      serve();
+      const env = makeScreenContext(makeTestApp({ settings: SETTINGS, cards: [UID] }));
+      const state = new _HazardScreenState(env.ctx).attach();
+      await state._tap();
+      env.messenger.success("earlier");
+      const grant = state._grant(state._profile!.hazardQuotas[0]!);
+      expect(env.messenger.shown).toBeUndefined();
+      await grant;
+      vi.advanceTimersByTime(59_999);
+      expect(state._profile).toBeDefined();
+      vi.advanceTimersByTime(1);
+      expect(state._profile).toBeUndefined();
+      expect(state._cardUid).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { formatError } from "../api";
 import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
+import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { NuvraAppBar } from "./service_exit";
 
@@ -19,8 +20,17 @@ export class _HazardScreenState extends ScreenState {
   private _cardSeq = 0;
   // Only the newest count refresh may be shown when presses overlap.
   private _refreshSeq = 0;
+  /** The terminal forgets the last recipient after a quiet minute. */
+  readonly _idle = new IdleReset(this, {
+    idleMs: PERSON_IDLE_MS,
+    onIdle: () => {
+      this.ctx.navigator.closeAll();
+      this._reset();
+    },
+  });
 
   async _tap(): Promise<void> {
+    this.ctx.messages.hide();
     const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("hazard.tap_recipient"));
     if (!this.mounted || uid === undefined || uid === "") return;
     const card = ++this._cardSeq;
@@ -33,6 +43,7 @@ export class _HazardScreenState extends ScreenState {
       if (!this.mounted || card !== this._cardSeq) return;
       this._profile = profile;
       this._cardUid = uid;
+      this._idle.arm();
     } catch (error) {
       if (!this.mounted || card !== this._cardSeq) return;
       this._error = formatError(error);
@@ -51,6 +62,7 @@ export class _HazardScreenState extends ScreenState {
     if (uid === undefined || !isQuantityAvailable(quota.available)) return;
     const card = this._cardSeq;
     const current = () => this.mounted && card === this._cardSeq;
+    this.ctx.messages.hide();
     this.setState(() => {
       this._error = undefined;
     });
@@ -83,6 +95,7 @@ export class _HazardScreenState extends ScreenState {
   }
 
   _reset(): void {
+    this._idle.disarm();
     this._cardSeq++;
     this.setState(() => {
       this._profile = undefined;
@@ -244,6 +257,7 @@ export function HazardScreen() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {body}
       </Box>
+      <IdleCountdown idle={s._idle} />
     </Box>
   );
 }

@@ -168,3 +168,33 @@ describe("KioskScreen view", () => {
     expect(orderPosts(requests)).toHaveLength(1);
   });
 });
+
+describe("a kiosk left alone", () => {
+  it("starts over after 90 quiet seconds: no cart, no error, the last 10 seconds counted down", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    serve({ refuse: true });
+    const { s } = await startState([UID]);
+    document.dispatchEvent(new Event("pointerdown"));
+    s._bump("dish|plov", 2);
+    await s._checkout();
+    expect(s._error).toBe("card_blocked");
+    vi.advanceTimersByTime(80_000);
+    expect(s._idle.secondsLeft).toBe(10);
+    expect(s._cart.size).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(s._cart.size).toBe(0);
+    expect(s._error).toBeUndefined();
+    expect(s._startOvers).toBe(1);
+  });
+
+  it("the last sale's message goes when the next payment starts", async () => {
+    serve();
+    const { s, messenger } = await startState([UID, undefined]);
+    s._bump("dish|plov", 1);
+    await s._checkout();
+    expect(messenger.shown?.tone).toBe("success");
+    s._bump("dish|plov", 1);
+    await s._checkout();
+    expect(messenger.shown).toBeUndefined();
+  });
+});

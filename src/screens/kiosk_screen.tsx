@@ -1,8 +1,9 @@
 import { Box, CircularProgress } from "@mui/material";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import { formatError } from "../api";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
+import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { orderLinesOf } from "../widgets/menu_grid/cart";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
@@ -16,6 +17,24 @@ export const KIOSK_PAID_MESSAGE_MS = 3000;
 /** The self-service kiosk: the register's sale reduced to one card payment, channel "kiosk". */
 export class _KioskScreenState extends SaleScreenState {
   override _loading = true;
+  /** Counts the start-overs, so the view scrolls its grid back to the top after each. */
+  _startOvers = 0;
+  /** A kiosk left with someone's cart starts over after a quiet spell. */
+  readonly _idle = new IdleReset(this, {
+    idleMs: KIOSK_IDLE_MS,
+    armOnTouch: true,
+    onIdle: () => this._startOver(),
+  });
+
+  /** Back to the first view for the next customer: no cart, sheet collapsed, grid at the top. */
+  readonly _startOver = (): void => {
+    this.ctx.navigator.closeAll();
+    this.setState(() => {
+      this._error = undefined;
+      this._startOvers++;
+    });
+    this._clear();
+  };
 
   override init(): void {
     void this._bootstrap();
@@ -30,7 +49,9 @@ export class _KioskScreenState extends SaleScreenState {
         this._error = undefined;
       });
       try {
-        const order = await this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart));
+        const order = await this._idle.hold(() =>
+          this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart)),
+        );
         if (!this.mounted) return;
         this.ctx.messages.success(kioskPaidText(this.ctx.t("pos.paid"), order.total, order.employeeName), {
           durationMs: KIOSK_PAID_MESSAGE_MS,
@@ -64,8 +85,14 @@ export function KioskScreen() {
   const s = useScreenState((ctx) => new _KioskScreenState(ctx));
   const i18n = useI18n();
   const menu = s._menu;
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (s._startOvers === 0) return;
+    const grid = root.current?.querySelector<HTMLElement>("[data-testid='menu-grid']");
+    if (grid) grid.scrollTop = 0;
+  }, [s._startOvers]);
   return (
-    <div style={SCREEN_STYLE}>
+    <div ref={root} style={SCREEN_STYLE}>
       <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
       {menu === undefined ? (
         s._loading ? (
@@ -84,6 +111,7 @@ export function KioskScreen() {
           onCharge={s._checkout}
         />
       )}
+      <IdleCountdown idle={s._idle} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppI18n } from "../i18n";
 import { Canteen } from "../models";
 import {
@@ -127,13 +127,17 @@ describe("the stand's profile", () => {
     expect(screen.queryByRole("button", { name: "Scan canteen QR" }) !== null).toBe(shown);
   });
 
-  it.each(["ru", "kk", "en"])("labels a director canteen 'Director' in %s", async (locale) => {
+  it.each([
+    ["ru", "Директорская"],
+    ["kk", "Директорлық"],
+    ["en", "Director"],
+  ])("labels a director canteen from the %s table", async (locale, label) => {
     serveProfiles({ [CARD]: employeeProfileJson({ canteens: [director, admin] }) });
     const user = userEvent.setup();
     renderStand([CARD], locale);
     await tapCard(user, locale);
     await screen.findByTestId("stand-profile");
-    expect(screen.getByText("Director")).toBeVisible();
+    expect(screen.getByText(label)).toBeVisible();
     expect(screen.getByText("Administrative")).toBeVisible();
   });
 
@@ -223,5 +227,34 @@ describe("opening canteens", () => {
     expect(env.openCount()).toBe(0);
     await env.state._openCanteen(workerCanteen);
     expect(env.openCount()).toBe(0);
+  });
+});
+
+describe("a stand left alone", () => {
+  it("forgets the employee after a quiet minute and closes their cart, counting down the last seconds", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const requests = serveProfiles({ [CARD]: employeeProfileJson({ canteens: [worker] }) });
+      const env = standState([CARD]);
+      await env.state._tap();
+      expect(env.state._profile).toBeDefined();
+      void env.state._openCanteen(Canteen.fromJson(asJsonObject(worker)));
+      expect(env.openCount()).toBe(1);
+
+      vi.advanceTimersByTime(50_000);
+      expect(env.state._idle.secondsLeft).toBe(10);
+      document.dispatchEvent(new Event("pointerdown"));
+      expect(env.state._idle.secondsLeft).toBeUndefined();
+      vi.advanceTimersByTime(59_000);
+      expect(env.state._profile).toBeDefined();
+
+      vi.advanceTimersByTime(1_000);
+      expect(env.state._profile).toBeUndefined();
+      expect(env.state._cardUid).toBeUndefined();
+      expect(env.openCount()).toBe(0);
+      expect(requests).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

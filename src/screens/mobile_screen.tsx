@@ -25,6 +25,7 @@ import {
   standBalanceText,
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
+import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { CartScreen } from "./cart_screen";
 import { QrScanScreen } from "./qr_scan_screen";
@@ -38,6 +39,14 @@ export class _MobileScreenState extends ScreenState {
   _loading = false;
   _error: string | undefined;
   private _tapping = false;
+  /** A shared stand forgets its last person (and closes their cart) after a quiet minute. */
+  readonly _idle = new IdleReset(this, {
+    idleMs: PERSON_IDLE_MS,
+    onIdle: () => {
+      this.ctx.navigator.closeAll();
+      this._logoutCard();
+    },
+  });
 
   async _tap(): Promise<void> {
     if (this._tapping) return;
@@ -50,6 +59,7 @@ export class _MobileScreenState extends ScreenState {
   }
 
   private async _readAndLoad(): Promise<void> {
+    this.ctx.messages.hide();
     const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap"));
     if (!this.mounted || uid === undefined || uid === "") return;
     this.setState(() => {
@@ -63,6 +73,7 @@ export class _MobileScreenState extends ScreenState {
         this._profile = profile;
         this._cardUid = uid;
       });
+      this._idle.arm();
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -98,11 +109,18 @@ export class _MobileScreenState extends ScreenState {
     const cardUid = this._cardUid;
     if (cardUid === undefined) return;
     await this.ctx.navigator.push<void>((pop) => (
-      <CartScreen canteen={canteen} cardUid={cardUid} channel={channel} onClose={() => pop()} />
+      <CartScreen
+        canteen={canteen}
+        cardUid={cardUid}
+        channel={channel}
+        onClose={() => pop()}
+        idle={this._idle}
+      />
     ));
   }
 
   _logoutCard(): void {
+    this._idle.disarm();
     this.setState(() => {
       this._profile = undefined;
       this._cardUid = undefined;
@@ -296,7 +314,7 @@ export function MobileScreen() {
   if (s._loading) {
     body = (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={t("common.loading")} />
       </Box>
     );
   } else if (profile === undefined) {
@@ -321,6 +339,7 @@ export function MobileScreen() {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
       <NuvraAppBar title={t("app.title")} actions={actions} />
       {body}
+      <IdleCountdown idle={s._idle} />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { Box, CircularProgress } from "@mui/material";
 import { type ComponentType, lazy, Suspense } from "react";
+import { useI18n } from "../i18n";
 import type { DeviceProfile } from "../settings";
 import { useAppState } from "../toolkit/scope";
 import { useWakeLock } from "../toolkit/wake_lock";
@@ -16,9 +17,10 @@ const SCREENS: Record<DeviceProfile, ComponentType> = {
 };
 
 export function LoadingView() {
+  const i18n = useI18n();
   return (
     <Box sx={{ display: "grid", placeItems: "center", minHeight: "100dvh" }}>
-      <CircularProgress aria-label="loading" />
+      <CircularProgress aria-label={i18n.t("common.loading")} />
     </Box>
   );
 }

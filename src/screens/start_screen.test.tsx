@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppI18n } from "../i18n";
 import { canteenJson, employeeJson, errorJson, pairingJson, publicAuthJson } from "../test/builders";
 import {
   type CapturedRequest,
@@ -11,7 +12,7 @@ import {
   TEST_HOST,
 } from "../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp, type TestAppOptions } from "../test/render";
-import { _StartScreenState, defaultServerAddress, INVALID_HOST_TEXT, StartScreen } from "./start_screen";
+import { _StartScreenState, defaultServerAddress, INVALID_HOST_KEY, StartScreen } from "./start_screen";
 
 const server = setupTestServer();
 
@@ -418,12 +419,12 @@ describe("StartScreen", () => {
         const field = within(dialog).getByRole("textbox");
         await userEvent.clear(field);
         await userEvent.type(field, `${typed}{Enter}`);
-        expect(await within(dialog).findByText(INVALID_HOST_TEXT)).toBeInTheDocument();
+        expect(await within(dialog).findByText(new AppI18n("en").t(INVALID_HOST_KEY))).toBeInTheDocument();
         expect(screen.getByRole("dialog")).toBeInTheDocument();
         expect(settings.host).toBe(TEST_HOST);
         expect(store.data.size).toBe(0);
         await userEvent.type(field, "x");
-        expect(within(dialog).queryByText(INVALID_HOST_TEXT)).not.toBeInTheDocument();
+        expect(within(dialog).queryByText(new AppI18n("en").t(INVALID_HOST_KEY))).not.toBeInTheDocument();
       },
     );
 

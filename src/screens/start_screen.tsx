@@ -34,7 +34,7 @@ export function defaultServerAddress(): string {
 }
 
 /** Shown under the address field for a text that is not an absolute http(s) address. */
-export const INVALID_HOST_TEXT = "Enter a full address starting with http:// or https://";
+export const INVALID_HOST_KEY = "start.host_invalid";
 
 export function invalidHostError(host: string): Error {
   return new Error(`Invalid server address: ${host}`);
@@ -245,7 +245,7 @@ function HostDialog({
           fullWidth
           autoComplete="url"
           error={invalid}
-          helperText={invalid ? INVALID_HOST_TEXT : undefined}
+          helperText={invalid ? i18n.t(INVALID_HOST_KEY) : undefined}
           htmlInput={{
             "aria-label": i18n.t("start.host_title"),
             inputMode: "url",

@@ -97,6 +97,38 @@ export class OverlayStack {
     }, EXIT_MS);
   }
 
+  /**
+   * Closes every open entry with no result (a shared terminal forgetting its last person), going back
+   * over their history entries in one step.
+   */
+  closeAll(): void {
+    if (this.disposed) return;
+    let pushed = 0;
+    for (const entry of this.entries) {
+      if (!entry.open) continue;
+      entry.open = false;
+      entry.resolve(undefined);
+      const deferred = this.deferredPushes.indexOf(entry.id);
+      if (deferred >= 0) this.deferredPushes.splice(deferred, 1);
+      else pushed++;
+    }
+    if (pushed > 0) {
+      this.skipPops++;
+      try {
+        this.history?.go(-pushed);
+      } catch {
+        this.skipPops--;
+        if (this.skipPops === 0) this.flushDeferredPushes();
+      }
+    }
+    this.emit();
+    const closed = this.entries.filter((e) => !e.open);
+    setTimeout(() => {
+      this.entries = this.entries.filter((e) => !closed.includes(e));
+      this.emit();
+    }, EXIT_MS);
+  }
+
   /** The browser went back one entry. */
   onPopState(): void {
     if (this.skipPops > 0) {
@@ -166,6 +198,11 @@ export class Navigator {
 
   push<T>(screen: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
     return this.stack.open<T>("screen", screen);
+  }
+
+  /** Closes every pushed screen, dialog and sheet; their callers get no result. */
+  closeAll(): void {
+    this.stack.closeAll();
   }
 }
 

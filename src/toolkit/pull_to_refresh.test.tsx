@@ -31,7 +31,7 @@ describe("PullToRefresh", () => {
     const { onRefresh, pull, finish } = setup();
     pull(200);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole("progressbar", { name: "refreshing" })).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Обновление…" })).toBeInTheDocument();
     // A second pull while it runs starts nothing.
     pull(200);
     expect(onRefresh).toHaveBeenCalledTimes(1);

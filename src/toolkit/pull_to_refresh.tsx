@@ -1,5 +1,6 @@
 import { Box, CircularProgress, type SxProps, type Theme } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useI18n } from "../i18n";
 
 /** Pull distance (after damping) past which a release refreshes. */
 export const PULL_TRIGGER_PX = 64;
@@ -20,6 +21,7 @@ export interface PullToRefreshProps {
  * natively; a mouse drag pulls the same way.
  */
 export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
+  const i18n = useI18n();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -104,7 +106,7 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
           <CircularProgress
             size={28}
             role="progressbar"
-            aria-label="refreshing"
+            aria-label={i18n.t("common.refreshing")}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
           />

@@ -15,6 +15,9 @@ class FakeHistory {
   back() {
     this.depth--;
   }
+  go(delta: number) {
+    this.depth += delta;
+  }
 }
 
 describe("OverlayStack", () => {
@@ -53,6 +56,22 @@ describe("OverlayStack", () => {
     stack.onPopState(); // our own back lands
     expect(history.depth).toBe(1);
     stack.onPopState(); // the user's back now pops the screen, not the app
+    expect(stack.snapshot.filter((e) => e.open)).toHaveLength(0);
+  });
+
+  it("closes every open entry at once, going back over all their history entries in one step", async () => {
+    const history = new FakeHistory();
+    const stack = new OverlayStack(history as unknown as History);
+    const page = stack.open("screen", () => null);
+    const dialog = stack.open("dialog", () => null, { dismissible: false });
+    stack.closeAll();
+    await expect(page).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(history.depth).toBe(0);
+    stack.onPopState(); // the one pop that step causes
+    void stack.open("sheet", () => null);
+    expect(history.depth).toBe(1);
+    stack.onPopState(); // the user's back closes the new sheet
     expect(stack.snapshot.filter((e) => e.open)).toHaveLength(0);
   });
 

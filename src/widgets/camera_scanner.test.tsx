@@ -3,12 +3,14 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppI18n } from "../i18n";
 import {
   CAMERA_CONSTRAINTS,
   CAMERA_FAILURE_TEXTS,
   CameraScanner,
   CameraView,
   type CodeDetector,
+  cameraFailureShown,
   cameraFailureText,
   type DetectedCode,
 } from "./camera_scanner";
@@ -119,7 +121,7 @@ describe("CameraScanner", () => {
       onDetect: () => {},
       getUserMedia: async () => stream,
       loadDetector: async () => {
-        throw new Error(CAMERA_FAILURE_TEXTS.decoder);
+        throw new Error("no decoder");
       },
     });
     scanner.attach(fakeVideo());
@@ -136,11 +138,13 @@ describe("cameraFailureText", () => {
     ["OverconstrainedError", CAMERA_FAILURE_TEXTS.missing],
     ["NotReadableError", CAMERA_FAILURE_TEXTS.busy],
   ])("%s → %s", (name, text) => {
-    expect(cameraFailureText(new DOMException("x", name))).toBe(text);
+    expect(cameraFailureText(new DOMException("x", name))).toEqual({ key: text });
   });
 
   it("other failures keep their own message", () => {
-    expect(cameraFailureText(new TypeError("bad constraints"))).toBe("Camera error: bad constraints");
+    const failure = cameraFailureText(new TypeError("bad constraints"));
+    expect(failure).toEqual({ key: CAMERA_FAILURE_TEXTS.other, detail: "bad constraints" });
+    expect(cameraFailureShown(failure, new AppI18n("en"))).toBe("Camera error: bad constraints");
   });
 });
 
@@ -155,7 +159,7 @@ describe("CameraView", () => {
       loadDetector: async () => detectorAnswering(),
     });
     render(<CameraView scanner={scanner} />);
-    expect(await screen.findByText(CAMERA_FAILURE_TEXTS[key])).toBeInTheDocument();
+    expect(await screen.findByText(new AppI18n("ru").t(CAMERA_FAILURE_TEXTS[key]))).toBeInTheDocument();
     expect(screen.getByTestId("camera-area")).toHaveAttribute("data-camera", "failed");
   });
 
@@ -163,7 +167,10 @@ describe("CameraView", () => {
     const scanner = new CameraScanner({ onDetect: () => {}, loadDetector: async () => detectorAnswering() });
     render(<CameraView scanner={scanner} />);
     const text = await screen.findByRole("status");
-    expect([CAMERA_FAILURE_TEXTS.insecure, CAMERA_FAILURE_TEXTS.unsupported]).toContain(text.textContent);
+    const ru = new AppI18n("ru");
+    expect([ru.t(CAMERA_FAILURE_TEXTS.insecure), ru.t(CAMERA_FAILURE_TEXTS.unsupported)]).toContain(
+      text.textContent,
+    );
     act(() => scanner.dispose());
   });
 });

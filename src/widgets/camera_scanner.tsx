@@ -1,6 +1,7 @@
 import VideocamOffOutlinedIcon from "@mui/icons-material/VideocamOffOutlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useSyncExternalStore } from "react";
+import { type AppI18n, fill, useI18n } from "../i18n";
 
 /** One code of a camera report; the raw text may be missing for codes the decoder could not read. */
 export interface DetectedCode {
@@ -16,7 +17,7 @@ export type CameraStatus =
   | { readonly kind: "starting" }
   | { readonly kind: "running" }
   | { readonly kind: "stopped" }
-  | { readonly kind: "failed"; readonly message: string };
+  | { readonly kind: "failed"; readonly failure: CameraFailure };
 
 /** Detections are reported at most this often. */
 export const DETECT_INTERVAL_MS = 250;
@@ -27,37 +28,44 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
 };
 
-// Technical texts of the camera area, like the server client's own error texts.
+// The camera area's texts, by key: the view shows them in the device's language.
 export const CAMERA_FAILURE_TEXTS = {
-  insecure: "Camera needs a secure connection (https)",
-  unsupported: "This browser cannot use the camera",
-  denied: "Camera access denied",
-  missing: "No camera found",
-  busy: "The camera is in use or cannot start",
-  decoder: "The QR decoder could not be loaded",
+  insecure: "camera.insecure",
+  unsupported: "camera.unsupported",
+  denied: "camera.denied",
+  missing: "camera.missing",
+  busy: "camera.busy",
+  decoder: "camera.decoder",
+  other: "camera.error",
 } as const;
 
-/** The text shown in the camera area for a camera that could not start. */
-export function cameraFailureText(error: unknown): string {
+/** Why the camera could not start: a text key, and for an unforeseen failure the browser's own words. */
+export interface CameraFailure {
+  readonly key: (typeof CAMERA_FAILURE_TEXTS)[keyof typeof CAMERA_FAILURE_TEXTS];
+  readonly detail?: string;
+}
+
+/** What the camera area says for a camera that could not start. */
+export function cameraFailureText(error: unknown): CameraFailure {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
   switch (name) {
     case "NotAllowedError":
     case "SecurityError":
-      return CAMERA_FAILURE_TEXTS.denied;
+      return { key: CAMERA_FAILURE_TEXTS.denied };
     case "NotFoundError":
     case "OverconstrainedError":
-      return CAMERA_FAILURE_TEXTS.missing;
+      return { key: CAMERA_FAILURE_TEXTS.missing };
     case "NotReadableError":
     case "AbortError":
-      return CAMERA_FAILURE_TEXTS.busy;
+      return { key: CAMERA_FAILURE_TEXTS.busy };
   }
   const message = error instanceof Error ? error.message : String(error);
-  return message === "" ? `Camera error: ${name}` : `Camera error: ${message}`;
+  return { key: CAMERA_FAILURE_TEXTS.other, detail: message === "" ? name : message };
 }
 
 class DecoderLoadError extends Error {
   constructor(cause: unknown) {
-    super(CAMERA_FAILURE_TEXTS.decoder, { cause });
+    super("QR decoder could not be loaded", { cause });
     this.name = "DecoderLoadError";
   }
 }
@@ -172,7 +180,7 @@ export class CameraScanner {
     const getUserMedia = this.options.getUserMedia ?? browserGetUserMedia();
     if (getUserMedia === undefined) {
       const insecure = globalThis.isSecureContext === false;
-      this._fail(insecure ? CAMERA_FAILURE_TEXTS.insecure : CAMERA_FAILURE_TEXTS.unsupported);
+      this._fail({ key: insecure ? CAMERA_FAILURE_TEXTS.insecure : CAMERA_FAILURE_TEXTS.unsupported });
       return;
     }
     this._set({ kind: "starting" });
@@ -201,7 +209,11 @@ export class CameraScanner {
       ready = await detector;
     } catch (error) {
       if (!this._ended)
-        this._fail(error instanceof DecoderLoadError ? error.message : cameraFailureText(error));
+        this._fail(
+          error instanceof DecoderLoadError
+            ? { key: CAMERA_FAILURE_TEXTS.decoder }
+            : cameraFailureText(error),
+        );
       return;
     }
     if (this._ended) return;
@@ -231,9 +243,9 @@ export class CameraScanner {
     this._schedule(detector);
   }
 
-  private _fail(message: string): void {
+  private _fail(failure: CameraFailure): void {
     this._release();
-    this._set({ kind: "failed", message });
+    this._set({ kind: "failed", failure });
   }
 
   private _release(): void {
@@ -253,7 +265,14 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /** The camera area: the picture cropped to cover it, with the scanner's state drawn over it. */
+/** A camera failure in the device's language. */
+export function cameraFailureShown(failure: CameraFailure, i18n: AppI18n): string {
+  const text = i18n.t(failure.key);
+  return failure.detail === undefined ? text : fill(text, { "{detail}": failure.detail });
+}
+
 export function CameraView({ scanner }: { scanner: CameraScanner }) {
+  const i18n = useI18n();
   const status = useSyncExternalStore(scanner.subscribe, scanner.getSnapshot);
   const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -311,7 +330,7 @@ export function CameraView({ scanner }: { scanner: CameraScanner }) {
           }}
         >
           <VideocamOffOutlinedIcon sx={{ fontSize: 56 }} />
-          <Typography variant="body1">{status.message}</Typography>
+          <Typography variant="body1">{cameraFailureShown(status.failure, i18n)}</Typography>
         </Box>
       )}
     </Box>

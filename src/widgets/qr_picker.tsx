@@ -90,6 +90,7 @@ export function QrScreenLayout({
   buttonDisabled?: boolean;
   manualLabel: string;
 }): ReactNode {
+  const i18n = useI18n();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <AppBar position="static" elevation={0}>
@@ -97,7 +98,7 @@ export function QrScreenLayout({
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Back"
+            aria-label={i18n.t("common.back")}
             onClick={onBack}
             sx={{ width: 48, height: 48 }}
           >

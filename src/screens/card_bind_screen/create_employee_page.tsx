@@ -186,7 +186,7 @@ function CreateEmployeePage({ uid, pop }: { uid: string; pop: Close<_CreateEmplo
           />
           <Box>
             <Box sx={{ height: 4, mb: 1 }}>
-              {s._loadingCategories && <LinearProgress aria-label="loading categories" />}
+              {s._loadingCategories && <LinearProgress aria-label={t("card_bind.loading_categories")} />}
             </Box>
             <TextField
               select

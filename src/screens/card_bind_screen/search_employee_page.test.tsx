@@ -196,7 +196,7 @@ describe("the search page", () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const pop = vi.fn();
     renderInApp(<_SearchEmployeePage pop={pop} />, { settings: { locale: "en" } });
-    await user.click(screen.getByRole("button", { name: "back" }));
+    await user.click(screen.getByRole("button", { name: "Back" }));
     expect(pop).toHaveBeenCalledWith();
   });
 });

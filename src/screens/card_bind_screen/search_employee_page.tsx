@@ -167,7 +167,9 @@ function SearchEmployeePage({ pop }: { pop: Close<EmployeeBrief> }) {
             }}
           />
         </Box>
-        <Box sx={{ height: 4, px: 2 }}>{s._busy && <LinearProgress aria-label="searching" />}</Box>
+        <Box sx={{ height: 4, px: 2 }}>
+          {s._busy && <LinearProgress aria-label={t("card_bind.searching")} />}
+        </Box>
         {s._error !== undefined && (
           <Typography color="error" role="alert" sx={{ px: 2, pt: 1 }}>
             {s._error}
@@ -176,7 +178,7 @@ function SearchEmployeePage({ pop }: { pop: Close<EmployeeBrief> }) {
         {view === "min2" && <CentredHint text={t("card_bind.search_min2")} />}
         {view === "none" && <CentredHint text={t("card_bind.no_employees")} />}
         {view === "list" && (
-          <List sx={{ flex: 1, overflowY: "auto", minHeight: 0 }} aria-label="employees">
+          <List sx={{ flex: 1, overflowY: "auto", minHeight: 0 }} aria-label={t("card_bind.search_results")}>
             {s._results.map((employee, index) => (
               <Fragment key={employee.id}>
                 {index > 0 && <Divider component="li" />}

@@ -16,6 +16,7 @@ import { alpha } from "@mui/material/styles";
 import { formatError } from "../../api";
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
+import { useI18n } from "../../i18n";
 import type { Canteen, Order } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
@@ -155,10 +156,16 @@ export function _StatusPill({ status, label }: { status: string; label: string }
 
 /** The top bar of a pushed client screen: back (no result) and the title. */
 export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
       <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-        <IconButton edge="start" aria-label="back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+        <IconButton
+          edge="start"
+          aria-label={i18n.t("common.back")}
+          onClick={onBack}
+          sx={{ width: 48, height: 48 }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>

@@ -186,7 +186,12 @@ export function OrderTrackingScreen({ order, pop }: OrderTrackingScreenProps) {
         sx={{ borderBottom: 1, borderColor: "divider" }}
       >
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={() => pop()} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            edge="start"
+            aria-label={t("common.back")}
+            onClick={() => pop()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ fontWeight: 700 }}>

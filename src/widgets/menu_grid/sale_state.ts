@@ -118,6 +118,8 @@ export abstract class SaleScreenState extends ScreenState {
     const canteen = this._canteen;
     if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
     this._paymentOpen = true;
+    // The last sale's message is not this one's: a failure must never sit under a green "Paid".
+    this.ctx.messages.hide();
     try {
       await run(canteen);
     } finally {
