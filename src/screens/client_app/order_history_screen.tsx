@@ -156,6 +156,7 @@ export function _StatusPill({ status, label }: { status: string; label: string }
 
 /** The top bar of a pushed client screen: back (no result) and the title. */
 export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore only marks the screen's own name
   const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
