@@ -146,7 +146,7 @@ test("an employee pre-orders at the director canteen with a pickup time and sees
   await shot(page, "tracking-ready");
 
   // Back to the menu tab, with an empty cart.
-  await page.getByRole("button", { name: "Назад" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByTestId("canteen-header")).toBeVisible();
   await expect(page.getByTestId("cart-bar")).toHaveCount(0);
 });

@@ -80,7 +80,7 @@ test("an employee sees the balances, repeats an earlier order with a card tap an
   // The detail closed with a repeat: the history shows both orders now.
   await expect(page.getByTestId("order-card")).toHaveCount(2);
 
-  await page.getByRole("button", { name: "Назад" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
   const after = await balanceOf(request, employee.uid);
   expect(Number(after)).toBe(Number(before) - Number(earlier.total));
   await expect(page.getByTestId("regular-balance")).toHaveText(grouped(after));

@@ -130,7 +130,7 @@ test("the pre-order road: phone to the director canteen's register and back, ann
   await expect.poll(notices).toEqual(["Ready!"]);
 
   // The profile tab shows the ready order too, and stays quiet about it.
-  await phone.getByRole("button", { name: "Назад" }).click();
+  await phone.getByRole("button", { name: "Back" }).click();
   await phone.getByRole("button", { name: "Profile" }).click();
   const active = phone.getByTestId("active-order");
   await expect(active).toHaveAttribute("data-status", "ready");

@@ -129,7 +129,7 @@ test("the address dialog refuses a text that is not an http(s) address and keeps
   await expect(field).toHaveValue(baseUrl());
   await field.fill("canteen-server");
   await field.press("Enter");
-  await expect(dialog.getByText("Enter a full address starting with http:// or https://")).toBeVisible();
+  await expect(dialog.getByText("Введите полный адрес, начиная с http:// или https://")).toBeVisible();
   expect(await stored(page, "nuvra.host")).toBeNull();
   await dialog.getByRole("button", { name: "По умолчанию" }).click();
   await expect(page.getByText("Адрес сервера сохранён")).toBeVisible();
