@@ -210,7 +210,8 @@ export const en: Readonly<Record<string, string>> = {
   "common.loading": "Loading…",
   "common.back": "Back",
   "common.refreshing": "Refreshing…",
-  "idle.countdown": "Back to the start in {seconds} s — touch the screen to continue",
+  "idle.countdown": "Back to the start in {seconds} s",
+  "idle.touch_to_stay": "Touch the screen to continue",
 
   "setup.title": "Device setup",
   "setup.host": "Server address",

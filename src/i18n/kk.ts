@@ -214,7 +214,8 @@ export const kk: Readonly<Record<string, string>> = {
   "common.loading": "Жүктелуде…",
   "common.back": "Артқа",
   "common.refreshing": "Жаңартылуда…",
-  "idle.countdown": "{seconds} с кейін бастапқы экранға оралады — жалғастыру үшін экранды түртіңіз",
+  "idle.countdown": "{seconds} с кейін бастапқы экранға оралады",
+  "idle.touch_to_stay": "Жалғастыру үшін экранды түртіңіз",
 
   "setup.title": "Құрылғыны баптау",
   "setup.host": "Сервер мекенжайы",

@@ -212,7 +212,8 @@ export const ru: Readonly<Record<string, string>> = {
   "common.loading": "Загрузка…",
   "common.back": "Назад",
   "common.refreshing": "Обновление…",
-  "idle.countdown": "Возврат к началу через {seconds} с — коснитесь экрана, чтобы продолжить",
+  "idle.countdown": "Возврат к началу через {seconds} с",
+  "idle.touch_to_stay": "Коснитесь экрана, чтобы продолжить",
 
   "setup.title": "Настройка устройства",
   "setup.host": "Адрес сервера",

@@ -133,8 +133,11 @@ export function IdleCountdown({ idle }: { idle: IdleReset }) {
       sx={{
         position: "fixed",
         top: 12,
-        left: "50%",
-        transform: "translateX(-50%)",
+        left: 0,
+        right: 0,
+        mx: "auto",
+        width: "fit-content",
+        maxWidth: "calc(100vw - 24px)",
         zIndex: (theme) => theme.zIndex.tooltip + 1,
         pointerEvents: "none",
         bgcolor: "grey.900",
@@ -143,13 +146,13 @@ export function IdleCountdown({ idle }: { idle: IdleReset }) {
         py: 1.5,
         borderRadius: 3,
         boxShadow: 6,
-        fontSize: 18,
-        fontWeight: 600,
         textAlign: "center",
-        maxWidth: "calc(100vw - 24px)",
       }}
     >
-      {fill(i18n.t("idle.countdown"), { "{seconds}": String(seconds) })}
+      <Box sx={{ fontSize: 20, fontWeight: 700 }}>
+        {fill(i18n.t("idle.countdown"), { "{seconds}": String(seconds) })}
+      </Box>
+      <Box sx={{ fontSize: 15, mt: 0.25 }}>{i18n.t("idle.touch_to_stay")}</Box>
     </Box>
   );
 }
