@@ -55,7 +55,15 @@ export class _CardBindScreenState extends ScreenState {
   _loading = false;
   _error: string | undefined;
   /** A card read (or its follow-up) is under way; a second tap meanwhile is ignored. */
-  private _tapping = false;
+  private readonly _taps = this.task();
+  private readonly _previews = this.task({ flag: "_loading", error: "_error" });
+  private readonly _calls = this.task({
+    flag: "_loading",
+    error: "_error",
+    failed: (error) => {
+      this._error = this._mapErr(error);
+    },
+  });
   /** The desk forgets the last card (and closes what it opened for it) after a quiet minute. */
   readonly _idle = new IdleReset(this, {
     idleMs: PERSON_IDLE_MS,
@@ -65,44 +73,20 @@ export class _CardBindScreenState extends ScreenState {
     },
   });
 
-  async _tap(): Promise<void> {
-    if (this._tapping) return;
-    this._tapping = true;
-    try {
-      await this._readAndFollow();
-    } finally {
-      this._tapping = false;
-    }
-  }
-
-  private async _readAndFollow(): Promise<void> {
-    this.ctx.messages.hide();
-    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("card_bind.tap_hint"));
-    if (!this.mounted || uid === undefined || uid === "") return;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const preview = await this.ctx.api.cardPreview(uid);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._preview = preview;
-      });
-      this._idle.arm();
-      await this._afterPreview(preview);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
+  _tap(): Promise<void> {
+    return this._taps.run(async (step) => {
+      this.ctx.messages.hide();
+      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("card_bind.tap_hint")));
+      if (uid === undefined || uid === "") return;
+      await this._previews.run(async (step) => {
+        const preview = await step(this.ctx.api.cardPreview(uid));
         this.setState(() => {
-          this._loading = false;
+          this._preview = preview;
         });
-      }
-    }
+        this._idle.arm();
+        await this._afterPreview(preview);
+      });
+    });
   }
 
   async _afterPreview(preview: CardPreview): Promise<void> {
@@ -191,28 +175,12 @@ export class _CardBindScreenState extends ScreenState {
     await this._act(call, () => this._showSuccess(name));
   }
 
-  private async _act(call: () => Promise<unknown>, onDone: () => void): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      await call();
-      if (!this.mounted) return;
+  private _act(call: () => Promise<unknown>, onDone: () => void): Promise<void> {
+    return this._calls.run(async (step) => {
+      await step(call());
       onDone();
       this._reset();
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = this._mapErr(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
+    });
   }
 
   async _showReactivateDialog(): Promise<void> {

@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, type ReactNode } from "react";
-import { formatError, type OrderLine } from "../api";
+import type { OrderLine } from "../api";
 import { parseAmount } from "../format";
 import {
   cartItemLineText,
@@ -30,6 +30,7 @@ import type { Canteen, MenuItem, MenuToday } from "../models";
 import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import type { Step } from "../toolkit/screen_task";
 
 const COMBO_BAR = "#F97316";
 const DISH_BAR = "#607D8B";
@@ -54,8 +55,10 @@ export class _CartScreenState extends ScreenState {
   _loading = true;
   _paying = false;
   _error: string | undefined;
+  private readonly _menuLoads = this.task({ flag: "_loading", error: "_error" });
   /** A checkout (card read included) is under way; another press meanwhile is ignored. */
-  private _checkingOut = false;
+  private readonly _checkouts = this.task();
+  private readonly _payments = this.task({ flag: "_paying", error: "_error" });
 
   constructor(
     ctx: ScreenContext,
@@ -72,29 +75,10 @@ export class _CartScreenState extends ScreenState {
     void this._loadMenu();
   }
 
-  async _loadMenu(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
+  _loadMenu(): Promise<void> {
+    return this._menuLoads.run(async (step) => {
+      this._menu = await step(this.ctx.api.menuToday(this.canteen.id));
     });
-    try {
-      const menu = await this.ctx.api.menuToday(this.canteen.id);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._menu = menu;
-        this._error = undefined;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
   }
 
   _refKey(refType: string, refId: string): string {
@@ -136,63 +120,42 @@ export class _CartScreenState extends ScreenState {
     });
   }
 
-  async _checkout(): Promise<void> {
-    if (this._cart.size === 0 || this._menu === undefined || this._checkingOut) return;
-    this._checkingOut = true;
-    this.ctx.messages.hide();
-    try {
-      await this._payWithSameCard();
-    } finally {
-      this._checkingOut = false;
-    }
+  _checkout(): Promise<void> {
+    if (this._cart.size === 0 || this._menu === undefined) return Promise.resolve();
+    return this._checkouts.run(async (step) => {
+      this.ctx.messages.hide();
+      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap_for_pay")));
+      if (uid === undefined || uid === "") return;
+      if (uid !== this.cardUid) {
+        this.setState(() => {
+          this._error = this.ctx.t("cart.card_mismatch");
+        });
+        return;
+      }
+      await this._payments.run((step) => this._payWithSameCard(uid, step));
+    });
   }
 
-  private async _payWithSameCard(): Promise<void> {
+  private async _payWithSameCard(uid: string, step: Step): Promise<void> {
     const t = this.ctx.t;
-    const uid = await this.ctx.cardReader.readCard(this.ctx, t("mobile.tap_for_pay"));
-    if (!this.mounted || uid === undefined || uid === "") return;
-    if (uid !== this.cardUid) {
-      this.setState(() => {
-        this._error = t("cart.card_mismatch");
-      });
-      return;
-    }
-    this.setState(() => {
-      this._paying = true;
-      this._error = undefined;
-    });
-    try {
-      const send = () => this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
-      const order = await (this._idle ? this._idle.hold(send) : send());
-      if (!this.mounted) return;
-      await this.ctx.dialogs.showDialog<void>((close) => (
-        <>
-          <DialogTitle>{t("cart.order_placed")}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ whiteSpace: "pre-line", fontSize: 18 }}>
-              {orderPlacedText(t("cart.total"), order.total, order.id)}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button variant="contained" onClick={() => close()} sx={{ minWidth: 96 }}>
-              {t("common.ok")}
-            </Button>
-          </DialogActions>
-        </>
-      ));
-      if (this.mounted) this._close();
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._paying = false;
-        });
-      }
-    }
+    const send = () => this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
+    const order = await step(this._idle ? this._idle.hold(send) : send());
+    await this.ctx.dialogs.showDialog<void>((close) => (
+      <>
+        <DialogTitle>{t("cart.order_placed")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: "pre-line", fontSize: 18 }}>
+            {orderPlacedText(t("cart.total"), order.total, order.id)}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button variant="contained" onClick={() => close()} sx={{ minWidth: 96 }}>
+            {t("common.ok")}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (this.mounted) this._close();
   }
 }
 

@@ -22,32 +22,16 @@ export class _HandoutScreenState extends ScreenState {
   _error: string | undefined;
 
   // Only the newest load may replace the list, when a refresh and a handout's reload overlap.
-  private _loadSeq = 0;
+  private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
 
   override init(): void {
     void this._load();
   }
 
-  async _load(): Promise<void> {
-    const seq = ++this._loadSeq;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
+  _load(): Promise<void> {
+    return this._loads.run(async (step) => {
+      this._orders = sortOldestFirst(await step(this.ctx.api.kdsOrders(HANDOUT_STATUSES)));
     });
-    try {
-      const orders = await this.ctx.api.kdsOrders(HANDOUT_STATUSES);
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this._orders = sortOldestFirst(orders);
-    } catch (error) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this._error = formatError(error);
-    } finally {
-      if (this.mounted && seq === this._loadSeq) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
   }
 
   async _hand(order: Order): Promise<void> {

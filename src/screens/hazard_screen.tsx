@@ -16,10 +16,15 @@ export class _HazardScreenState extends ScreenState {
   _loading = false;
   _error: string | undefined;
 
-  // Changes with every new card or reset: results that belong to the previous card are dropped.
-  private _cardSeq = 0;
+  // A new card or a reset outdates the lookup under way, and with it the follow-ups of the previous card.
+  private readonly _cards = this.task({
+    mode: "latest",
+    flag: "_loading",
+    error: "_error",
+    start: () => this._refreshes.cancel(),
+  });
   // Only the newest count refresh may be shown when presses overlap.
-  private _refreshSeq = 0;
+  private readonly _refreshes = this.task({ mode: "latest", error: "_error" });
   /** The terminal forgets the last recipient after a quiet minute. */
   readonly _idle = new IdleReset(this, {
     idleMs: PERSON_IDLE_MS,
@@ -33,35 +38,18 @@ export class _HazardScreenState extends ScreenState {
     this.ctx.messages.hide();
     const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("hazard.tap_recipient"));
     if (!this.mounted || uid === undefined || uid === "") return;
-    const card = ++this._cardSeq;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const profile = await this.ctx.api.employeeByCard(uid);
-      if (!this.mounted || card !== this._cardSeq) return;
-      this._profile = profile;
+    await this._cards.run(async (step) => {
+      this._profile = await step(this.ctx.api.employeeByCard(uid));
       this._cardUid = uid;
       this._idle.arm();
-    } catch (error) {
-      if (!this.mounted || card !== this._cardSeq) return;
-      this._error = formatError(error);
-    } finally {
-      if (this.mounted && card === this._cardSeq) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
+    });
   }
 
   /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
   async _grant(quota: HazardQuota): Promise<void> {
     const uid = this._cardUid;
     if (uid === undefined || !isQuantityAvailable(quota.available)) return;
-    const card = this._cardSeq;
-    const current = () => this.mounted && card === this._cardSeq;
+    const sameCard = this._cards.watch();
     this.ctx.messages.hide();
     this.setState(() => {
       this._error = undefined;
@@ -69,23 +57,16 @@ export class _HazardScreenState extends ScreenState {
     try {
       await this.ctx.api.hazardGrant(uid, quota.hazardProductId);
     } catch (error) {
-      if (current()) this._showError(error);
+      if (sameCard()) this._showError(error);
       return;
     }
     // The unit is issued from here on: the operator hears so even when the new counts cannot be read.
     if (this.mounted)
       this.ctx.messages.success(hazardGrantedText(this.ctx.t("hazard.granted_msg"), quota.name));
-    const refresh = ++this._refreshSeq;
-    try {
-      const profile = await this.ctx.api.employeeByCard(uid);
-      if (!current() || refresh !== this._refreshSeq) return;
-      this.setState(() => {
-        this._profile = profile;
-      });
-    } catch (error) {
-      if (!current() || refresh !== this._refreshSeq) return;
-      this._showError(error);
-    }
+    if (!sameCard()) return;
+    await this._refreshes.run(async (step) => {
+      this._profile = await step(this.ctx.api.employeeByCard(uid));
+    });
   }
 
   private _showError(error: unknown): void {
@@ -96,12 +77,12 @@ export class _HazardScreenState extends ScreenState {
 
   _reset(): void {
     this._idle.disarm();
-    this._cardSeq++;
+    this._cards.cancel();
+    this._refreshes.cancel();
     this.setState(() => {
       this._profile = undefined;
       this._cardUid = undefined;
       this._error = undefined;
-      this._loading = false;
     });
   }
 }

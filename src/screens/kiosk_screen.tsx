@@ -1,6 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
-import { formatError } from "../api";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
@@ -44,15 +43,10 @@ export class _KioskScreenState extends SaleScreenState {
     this._payment(async (canteen) => {
       const uid = await this._askPayingCard();
       if (uid === undefined) return;
-      this.setState(() => {
-        this._busy = true;
-        this._error = undefined;
-      });
-      try {
-        const order = await this._idle.hold(() =>
-          this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart)),
+      await this._sends.run(async (step) => {
+        const order = await step(
+          this._idle.hold(() => this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart))),
         );
-        if (!this.mounted) return;
         this.ctx.messages.success(kioskPaidText(this.ctx.t("pos.paid"), order.total, order.employeeName), {
           durationMs: KIOSK_PAID_MESSAGE_MS,
           large: true,
@@ -61,18 +55,7 @@ export class _KioskScreenState extends SaleScreenState {
           this._cart = new Map();
         });
         this._collapseSheetIfExpanded();
-      } catch (error) {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._error = formatError(error);
-        });
-      } finally {
-        if (this.mounted) {
-          this.setState(() => {
-            this._busy = false;
-          });
-        }
-      }
+      });
     });
 }
 

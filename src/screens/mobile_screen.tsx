@@ -17,7 +17,6 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { formatError } from "../api";
 import {
   balancePeriodText,
   canteenTypeLabelText,
@@ -38,7 +37,9 @@ export class _MobileScreenState extends ScreenState {
   _cardUid: string | undefined;
   _loading = false;
   _error: string | undefined;
-  private _tapping = false;
+  // A card read and the profile load it leads to; a second tap meanwhile is ignored.
+  private readonly _taps = this.task();
+  private readonly _profileLoads = this.task({ flag: "_loading", error: "_error" });
   /** A shared stand forgets its last person (and closes their cart) after a quiet minute. */
   readonly _idle = new IdleReset(this, {
     idleMs: PERSON_IDLE_MS,
@@ -48,44 +49,17 @@ export class _MobileScreenState extends ScreenState {
     },
   });
 
-  async _tap(): Promise<void> {
-    if (this._tapping) return;
-    this._tapping = true;
-    try {
-      await this._readAndLoad();
-    } finally {
-      this._tapping = false;
-    }
-  }
-
-  private async _readAndLoad(): Promise<void> {
-    this.ctx.messages.hide();
-    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap"));
-    if (!this.mounted || uid === undefined || uid === "") return;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const profile = await this.ctx.api.employeeByCard(uid);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._profile = profile;
+  _tap(): Promise<void> {
+    return this._taps.run(async (step) => {
+      this.ctx.messages.hide();
+      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap")));
+      if (uid === undefined || uid === "") return;
+      await this._profileLoads.run(async (step) => {
+        this._profile = await step(this.ctx.api.employeeByCard(uid));
         this._cardUid = uid;
+        this._idle.arm();
       });
-      this._idle.arm();
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
+    });
   }
 
   /** Scans a canteen's table code (the scan screen asks the server which canteen it is) and opens its menu. */

@@ -1,4 +1,3 @@
-import { formatError } from "../api";
 import { useI18n } from "../i18n";
 import type { Canteen } from "../models";
 import type { ScreenContext } from "../toolkit/context";
@@ -13,6 +12,7 @@ export class _QrScanScreenState extends ScreenState {
   _busy = false;
   _error: string | undefined;
   private _left = false;
+  private readonly _checks = this.task({ flag: "_busy", error: "_error" });
 
   constructor(
     ctx: ScreenContext,
@@ -42,31 +42,14 @@ export class _QrScanScreenState extends ScreenState {
   }
 
   /** Asks the server which canteen `token` belongs to; closes with it on success. */
-  async _resolve(token: string): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => {
-      this._busy = true;
-      this._error = undefined;
-    });
-    try {
-      const canteen = await this.ctx.api.canteenByQR(token);
-      if (this.mounted && !this._left) {
+  _resolve(token: string): Promise<void> {
+    return this._checks.run(async (step) => {
+      const canteen = await step(this.ctx.api.canteenByQR(token));
+      if (!this._left) {
         this._left = true;
         this.onResult(canteen);
       }
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = formatError(error);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+    });
   }
 
   _leave(): void {

@@ -15,12 +15,12 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
-import { formatError } from "../api";
+import { memo, type ReactNode, useState } from "react";
 import { SUPPORTED_LOCALES, useI18n } from "../i18n";
 import { type ScreenContext, useScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
+import { ScreenState, useScreenState } from "../toolkit/screen_state";
 
 export const PIN_MAX_LENGTH = 6;
 /** The PIN field's label: fixed, it does not follow the language. */
@@ -104,42 +104,41 @@ const BarControls = memo(function BarControls() {
   );
 });
 
+/** The PIN check of the exit dialog; a second press while one runs sends nothing. */
+export class _ServiceExitDialogState extends ScreenState {
+  _busy = false;
+  _error: string | undefined;
+  private readonly _checks = this.task({ flag: "_busy", error: "_error" });
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly _close: Close<void>,
+  ) {
+    super(ctx);
+  }
+
+  _submit(pin: string): Promise<void> {
+    const typed = pin.trim();
+    if (typed === "") return Promise.resolve();
+    return this._checks.run(async () => {
+      // An accepted PIN has taken the terminal out of service mode: the app follows even if the dialog went.
+      if (!(await this.ctx.api.exitServiceMode(typed))) {
+        this._error = this.ctx.t("service.pin_invalid");
+        return;
+      }
+      await this.ctx.app.logoutService();
+      this._close();
+    });
+  }
+}
+
 function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<void> }) {
   const i18n = useI18n();
   const [pin, setPin] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // Guards a second press that lands before React has redrawn the disabled button.
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const submit = async () => {
-    const typed = pin.trim();
-    if (typed === "" || running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const accepted = await ctx.api.exitServiceMode(typed);
-      if (!accepted) {
-        if (mounted.current) setError(i18n.t("service.pin_invalid"));
-        return;
-      }
-      await ctx.app.logoutService();
-      close();
-    } catch (e) {
-      if (mounted.current) setError(formatError(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const s = useScreenState(() => new _ServiceExitDialogState(ctx, close));
+  const busy = s._busy;
+  const error = s._error;
+  const submit = () => s._submit(pin);
 
   return (
     <form

@@ -16,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { formatError, isAbsoluteHttpUrl } from "../api";
+import { isAbsoluteHttpUrl } from "../api";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
@@ -63,8 +63,9 @@ function optionalText(code: JsonObject, key: string): string | undefined {
 export class _StartScreenState extends ScreenState {
   _busy = false;
   _error: string | undefined;
-  // A card dialog or QR screen is open: a second tap must not open another one beneath it.
-  private _asking = false;
+  // A card dialog or QR screen and the sign-in it leads to: a second tap must not open another one beneath it.
+  private readonly _asks = this.task();
+  private readonly _requests = this.task({ flag: "_busy", error: "_error" });
 
   get _settings() {
     return this.ctx.app.settings;
@@ -80,79 +81,39 @@ export class _StartScreenState extends ScreenState {
     return address;
   }
 
-  private _begin(): void {
-    this.setState(() => {
-      this._busy = true;
-      this._error = undefined;
-    });
-  }
-
-  private _fail(error: unknown): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._error = formatError(error);
-    });
-  }
-
-  private _end(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._busy = false;
-    });
-  }
-
   /** Employee sign-in with a staff card. */
-  async _tapCard(): Promise<void> {
-    if (this._busy || this._asking) return;
-    this._asking = true;
-    let uid: string | undefined;
-    try {
-      uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("start.card_prompt"));
-    } finally {
-      this._asking = false;
-    }
-    if (uid === undefined || uid === "" || !this.mounted) return;
-    this._begin();
-    try {
-      const host = await this._ensureHost();
-      const answer = await this.ctx.api.publicAuthByCard(uid);
-      const s = this._settings;
-      s.host = host;
-      s.mode = "client";
-      s.clientToken = answer.token;
-      s.employeeName = answer.employee.fullName;
-      await this.ctx.app.save();
-    } catch (error) {
-      this._fail(error);
-    } finally {
-      this._end();
-    }
+  _tapCard(): Promise<void> {
+    return this._asks.run(async (step) => {
+      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("start.card_prompt")));
+      if (uid === undefined || uid === "") return;
+      // Stored even when the screen goes meanwhile: the sign-in is what makes it go.
+      await this._requests.run(async () => {
+        const host = await this._ensureHost();
+        const answer = await this.ctx.api.publicAuthByCard(uid);
+        const s = this._settings;
+        s.host = host;
+        s.mode = "client";
+        s.clientToken = answer.token;
+        s.employeeName = answer.employee.fullName;
+        await this.ctx.app.save();
+      });
+    });
   }
 
   /** A scanned code: a service pairing code makes a terminal, any other text opens a canteen as a guest. */
-  async _scanQr(): Promise<void> {
-    if (this._busy || this._asking) return;
-    this._asking = true;
-    let text: string | undefined;
-    try {
+  _scanQr(): Promise<void> {
+    return this._asks.run(async (step) => {
       // The QR screens (and their camera code) load only when one opens: a fresh device starts faster.
       const { pickQr } = await import("../widgets/qr_picker");
-      text = await pickQr(this.ctx);
-    } finally {
-      this._asking = false;
-    }
-    if (text === undefined || text === "" || !this.mounted) return;
-    this._begin();
-    try {
-      const host = await this._ensureHost();
-      const code = readPairingCode(text);
-      if (code !== undefined) await this._pair(code, host);
-      else await this._openGuest(text);
-    } catch (error) {
-      this._fail(error);
-    } finally {
-      this._end();
-    }
+      const text = await step(pickQr(this.ctx));
+      if (text === undefined || text === "") return;
+      await this._requests.run(async () => {
+        const host = await this._ensureHost();
+        const code = readPairingCode(text);
+        if (code !== undefined) await this._pair(code, host);
+        else await this._openGuest(text);
+      });
+    });
   }
 
   private async _pair(code: JsonObject, host: string): Promise<void> {

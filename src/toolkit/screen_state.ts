@@ -1,9 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { type ScreenContext, useScreenContext } from "./context";
+import { ScreenTask, type TaskOptions } from "./screen_task";
 
 /**
  * The state holder of a screen: fields plus named operations, with the view redrawn on `setState`.
- * Operations check `mounted` after every await and drop their result when the screen is gone.
+ * An operation that awaits runs as a `task` (re-entry, its flag, answers of a gone screen or an older
+ * run dropped); one written by hand checks `mounted` after every await.
  */
 export abstract class ScreenState {
   mounted = false;
@@ -53,6 +55,14 @@ export abstract class ScreenState {
       clearInterval(id);
       release();
     };
+  }
+
+  /**
+   * An asynchronous operation of this screen; `flag` names the screen's own boolean field (`_busy`,
+   * `_loading`…) that the task sets and clears with a rebuild.
+   */
+  protected task(options?: TaskOptions<keyof this>): ScreenTask {
+    return new ScreenTask(this, options);
   }
 
   /** Called once after the view first mounts. */

@@ -1,6 +1,5 @@
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, LinearProgress, MenuItem, TextField, Typography } from "@mui/material";
-import { formatError } from "../../api";
 import { uidLineText } from "../../format/stand";
 import { fill } from "../../i18n";
 import type { CategoryBrief } from "../../models";
@@ -38,7 +37,9 @@ export class _CreateEmployeePageState extends ScreenState {
   _categoryId: string | undefined;
   _busy = false;
   _error: string | undefined;
-  private _confirming = false;
+  private readonly _categoryLoads = this.task({ flag: "_loadingCategories", error: "_error" });
+  // The confirmation is open: a second press must not open another one.
+  private readonly _confirms = this.task();
 
   constructor(
     ctx: ScreenContext,
@@ -52,25 +53,10 @@ export class _CreateEmployeePageState extends ScreenState {
     void this._loadCategories();
   }
 
-  async _loadCategories(): Promise<void> {
-    try {
-      const categories = await this.ctx.api.categoriesForBind();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._categories = categories;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loadingCategories = false;
-        });
-      }
-    }
+  _loadCategories(): Promise<void> {
+    return this._categoryLoads.run(async (step) => {
+      this._categories = await step(this.ctx.api.categoriesForBind());
+    });
   }
 
   _setFullName(text: string): void {
@@ -95,37 +81,35 @@ export class _CreateEmployeePageState extends ScreenState {
     });
   }
 
-  async _submit(): Promise<void> {
-    if (this._busy || this._confirming) return;
-    const fullName = this._fullName.trim();
-    const personnelNo = this._personnelNo.trim();
-    this.setState(() => {
-      this._fullNameError = fullName === "" ? REQUIRED_MARK : undefined;
-      this._personnelNoError = personnelNo === "" ? REQUIRED_MARK : undefined;
-    });
-    if (fullName === "" || personnelNo === "") return;
-
-    const t = this.ctx.t;
-    this._confirming = true;
-    let yes: boolean;
-    try {
-      yes = await askToConfirm(this.ctx, {
-        title: t("card_bind.create_confirm_title"),
-        body: fill(t("card_bind.create_confirm_body"), {
-          "{name}": fullName,
-          "{personnel}": personnelNo,
-          "{uid}": this.uid,
-        }),
-        confirm: t("card_bind.create_confirm_ok"),
+  _submit(): Promise<void> {
+    if (this._busy) return Promise.resolve();
+    return this._confirms.run(async (step) => {
+      const fullName = this._fullName.trim();
+      const personnelNo = this._personnelNo.trim();
+      this.setState(() => {
+        this._fullNameError = fullName === "" ? REQUIRED_MARK : undefined;
+        this._personnelNoError = personnelNo === "" ? REQUIRED_MARK : undefined;
       });
-    } finally {
-      this._confirming = false;
-    }
-    if (!this.mounted || !yes) return;
-    this.setState(() => {
-      this._busy = true;
+      if (fullName === "" || personnelNo === "") return;
+
+      const t = this.ctx.t;
+      const yes = await step(
+        askToConfirm(this.ctx, {
+          title: t("card_bind.create_confirm_title"),
+          body: fill(t("card_bind.create_confirm_body"), {
+            "{name}": fullName,
+            "{personnel}": personnelNo,
+            "{uid}": this.uid,
+          }),
+          confirm: t("card_bind.create_confirm_ok"),
+        }),
+      );
+      if (!yes) return;
+      this.setState(() => {
+        this._busy = true;
+      });
+      this._pop(new _CreateEmployeeResult(fullName, personnelNo, this._categoryId));
     });
-    this._pop(new _CreateEmployeeResult(fullName, personnelNo, this._categoryId));
   }
 
   _back(): void {

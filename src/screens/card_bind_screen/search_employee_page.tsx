@@ -12,7 +12,6 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment, useEffect, useRef } from "react";
-import { formatError } from "../../api";
 import { personnelLineText } from "../../format/stand";
 import type { EmployeeBrief } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
@@ -37,10 +36,10 @@ export class _SearchEmployeePageState extends ScreenState {
   _busy = false;
   _error: string | undefined;
   /**
-   * Number of the newest search. Answers may arrive out of order; only the newest search's answer
-   * (or failure) is taken, so a slow answer for "iv" never replaces the results for "ivanov".
+   * Answers may arrive out of order; only the newest search's answer (or failure) is taken, so a slow
+   * answer for "iv" never replaces the results for "ivanov".
    */
-  private _seq = 0;
+  private readonly _searches = this.task({ mode: "latest", flag: "_busy", error: "_error" });
 
   constructor(
     ctx: ScreenContext,
@@ -69,38 +68,17 @@ export class _SearchEmployeePageState extends ScreenState {
   }
 
   async _doSearch(query: string): Promise<void> {
-    const seq = ++this._seq;
     if (charCount(query) < SEARCH_MIN_CHARS) {
       // Also outdates a search still under way.
+      this._searches.cancel();
       this.setState(() => {
         this._results = [];
-        this._busy = false;
       });
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-      this._error = undefined;
+    await this._searches.run(async (step) => {
+      this._results = await step(this.ctx.api.searchEmployees(query));
     });
-    const current = () => this.mounted && seq === this._seq;
-    try {
-      const answer = await this.ctx.api.searchEmployees(query);
-      if (!current()) return;
-      this.setState(() => {
-        this._results = answer;
-      });
-    } catch (error) {
-      if (!current()) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (current()) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
   }
 
   /** What the rest of the page shows, from the field's current text. */

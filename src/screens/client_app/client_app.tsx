@@ -147,28 +147,25 @@ export class _ClientAppState extends ScreenState {
     void this._loadProfile();
   }
 
-  async _loadProfile(): Promise<void> {
-    if (!this._signedIn || this._loadingProfile) return;
-    this._loadingProfile = true;
-    try {
-      const profile = await this.ctx.api.clientMe();
-      if (!this.mounted) return;
-      this._profileFailures = 0;
-      this._profileRetryAt = 0;
-      this.setState(() => {
-        this._profile = profile;
-      });
-    } catch {
+  private readonly _profileLoads = this.task({
+    flag: "_loadingProfile",
+    failed: () => {
       // Silent; the next try waits for a growing pause, and a shell-owned timer wakes the shell for it.
-      if (!this.mounted) return;
       this._profileFailures++;
       const delay = profileRetryDelay(this._profileFailures);
       this._profileRetryAt = Date.now() + delay;
       this._cancelRetryTimer?.();
       this._cancelRetryTimer = this.after(delay, () => this.setState());
-    } finally {
-      this._loadingProfile = false;
-    }
+    },
+  });
+
+  _loadProfile(): Promise<void> {
+    if (!this._signedIn) return Promise.resolve();
+    return this._profileLoads.run(async (step) => {
+      this._profile = await step(this.ctx.api.clientMe());
+      this._profileFailures = 0;
+      this._profileRetryAt = 0;
+    });
   }
 
   /** The menu tab starts or ends an order attempt. */

@@ -6,7 +6,6 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, CircularProgress, LinearProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { formatError } from "../../api";
 import { parseAmount } from "../../format";
 import { plainTotalText, wholeOrTwoDecimalsText } from "../../format/client_history";
 import type { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
@@ -58,31 +57,17 @@ export class _HazardTabState extends ScreenState {
   _loading = false;
   _error: string | undefined;
 
+  private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
+
   override init(): void {
     void this._load();
   }
 
   /** The profile, then the history; a failed profile call skips the history. What was loaded stays. */
-  async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    let error: string | undefined;
-    try {
-      const profile = await this.ctx.api.clientMe();
-      if (!this.mounted) return;
-      this._profile = profile;
-      const history = await this.ctx.api.clientHazardHistory();
-      if (!this.mounted) return;
-      this._history = history;
-    } catch (e) {
-      if (!this.mounted) return;
-      error = formatError(e);
-    }
-    this.setState(() => {
-      this._error = error;
-      this._loading = false;
+  _load(): Promise<void> {
+    return this._loads.run(async (step) => {
+      this._profile = await step(this.ctx.api.clientMe());
+      this._history = await step(this.ctx.api.clientHazardHistory());
     });
   }
 }

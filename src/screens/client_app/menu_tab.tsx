@@ -13,6 +13,7 @@ import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./menu_views";
 import { _confirmOrder } from "./order_placement";
+import { _showError } from "./show_error";
 
 export {
   _CanteenHeader,
@@ -102,7 +103,26 @@ export class _MenuTabState extends ScreenState {
   _ordering = false;
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
-  private _menuLoads = 0;
+  private readonly _starts = this.task({ flag: "_loading", error: "_error" });
+  // Only the newest load may fill the tab: an older answer may be another canteen's menu.
+  private readonly _menuLoads = this.task({
+    mode: "latest",
+    flag: "_loading",
+    error: "_error",
+    failed: () => {
+      this._menu = undefined;
+    },
+  });
+  /** An order attempt, from the pay button on. */
+  readonly _attempts = this.task({ flag: "_ordering" });
+  /** Sending the order of an attempt; a refusal is shown in red. */
+  readonly _orderSends = this.task({
+    flag: "_loading",
+    start: () => {
+      this._error = undefined;
+    },
+    failed: (error) => _showError(this.ctx, formatError(error)),
+  });
 
   constructor(
     ctx: ScreenContext,
@@ -136,58 +156,30 @@ export class _MenuTabState extends ScreenState {
     void this._initialLoad();
   }
 
-  async _initialLoad(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-    });
-    try {
-      if (this._signedIn) {
-        const profile = await this.ctx.api.clientMe();
-        if (!this.mounted) return;
-        this._profile = profile;
-      }
+  _initialLoad(): Promise<void> {
+    return this._starts.run(async (step) => {
+      if (this._signedIn) this._profile = await step(this.ctx.api.clientMe());
       const s = this.ctx.settings;
       this._canteen = s.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
       if (this._canteen) {
         if (s.scannedCanteen?.id === this._canteen.id) this._followedScan = scanKey(s);
         await this._loadMenu();
       }
-    } catch (error) {
-      if (!this.mounted) return;
-      this._error = formatError(error);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
     });
   }
 
-  async _loadMenu(): Promise<void> {
+  _loadMenu(): Promise<void> {
     const canteen = this._canteen;
-    if (!canteen) return;
-    // Only the newest load may fill the tab: an older answer may be another canteen's menu.
-    const load = ++this._menuLoads;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const menu = this._signedIn
-        ? await this.ctx.api.clientMenuToday(canteen.id)
-        : await this.ctx.api.publicMenuToday(canteen.id);
-      if (!this.mounted || load !== this._menuLoads) return;
+    if (!canteen) return Promise.resolve();
+    return this._menuLoads.run(async (step) => {
+      const menu = await step(
+        this._signedIn ? this.ctx.api.clientMenuToday(canteen.id) : this.ctx.api.publicMenuToday(canteen.id),
+      );
       this._menu = menu;
       this._prices.clear();
       for (const item of menu.items)
         this._prices.set(cartKey(item.refType, item.refId), decimalOrZero(item.price));
       this._cart.clear();
-    } catch (error) {
-      if (!this.mounted || load !== this._menuLoads) return;
-      this._error = formatError(error);
-      this._menu = undefined;
-    }
-    this.setState(() => {
-      this._loading = false;
     });
   }
 

@@ -174,6 +174,17 @@ describe("repeating", () => {
     expect(pop).toHaveBeenCalledWith(true);
   });
 
+  it("a second tap while the card is being read opens no second prompt and sends one order", async () => {
+    const { state, requests, t } = await openState([{ ref_id: "dish-1", qty: "1" }], {
+      cards: ["04a2b3c4d5", "04a2b3c4d5"],
+    });
+    const first = state._confirmRepeat();
+    await state._confirmRepeat();
+    await first;
+    expect(t.cardReader.prompts).toEqual(["Tap card to confirm"]);
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+  });
+
   it("does nothing when the card prompt is cancelled", async () => {
     const { state, pop, requests } = await openState([{ ref_id: "dish-1", qty: "1" }], {
       cards: [undefined],

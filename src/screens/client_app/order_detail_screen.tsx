@@ -36,6 +36,13 @@ export class _OrderDetailScreenState extends ScreenState {
   /** Cart key → portions (1–99), in the order the keys were first added. */
   readonly _repeatCart = new Map<string, number>();
   _submitting = false;
+  private readonly _menuLoads = this.task({ flag: "_loading", error: "_error" });
+  // The card prompt and the order it confirms: a second tap meanwhile is ignored.
+  private readonly _repeats = this.task();
+  private readonly _submits = this.task({
+    flag: "_submitting",
+    failed: (error) => this.ctx.messages.error(formatError(error)),
+  });
 
   constructor(
     ctx: ScreenContext,
@@ -50,25 +57,13 @@ export class _OrderDetailScreenState extends ScreenState {
     void this._loadTodayMenu();
   }
 
-  async _loadTodayMenu(): Promise<void> {
-    let menu: MenuToday | undefined;
-    let error: string | undefined;
-    try {
-      menu = await this.ctx.api.clientMenuToday(this.order.canteenId);
-    } catch (e) {
-      error = formatError(e);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._todayMenu = menu;
-      this._error = error;
-      if (menu) {
-        // A later line of the same item replaces the quantity of an earlier one.
-        for (const line of this.order.items) {
-          if (this._isAvailableToday(line)) this._repeatCart.set(_lineKey(line), repeatQty(line.qty));
-        }
+  _loadTodayMenu(): Promise<void> {
+    return this._menuLoads.run(async (step) => {
+      this._todayMenu = await step(this.ctx.api.clientMenuToday(this.order.canteenId));
+      // A later line of the same item replaces the quantity of an earlier one.
+      for (const line of this.order.items) {
+        if (this._isAvailableToday(line)) this._repeatCart.set(_lineKey(line), repeatQty(line.qty));
       }
-      this._loading = false;
     });
   }
 
@@ -128,29 +123,19 @@ export class _OrderDetailScreenState extends ScreenState {
   }
 
   /** Always an immediate order confirmed by the card, whatever the canteen's type. */
-  async _confirmRepeat(): Promise<void> {
-    if (this._repeatCart.size === 0 || this._submitting) return;
-    const t = this.ctx.t;
-    const uid = await this.ctx.cardReader.readCard(this.ctx, t("client.tap_to_confirm"));
-    if (!uid || !this.mounted) return;
-    const lines = _orderLines(this._repeatCart);
-    this.setState(() => {
-      this._submitting = true;
-    });
-    try {
-      await this.ctx.api.clientCreateOrder(this.order.canteenId, uid, "mobile_qr", lines);
-      if (this.mounted) {
+  _confirmRepeat(): Promise<void> {
+    if (this._repeatCart.size === 0) return Promise.resolve();
+    return this._repeats.run(async (step) => {
+      const t = this.ctx.t;
+      const uid = await step(this.ctx.cardReader.readCard(this.ctx, t("client.tap_to_confirm")));
+      if (!uid) return;
+      const lines = _orderLines(this._repeatCart);
+      await this._submits.run(async (step) => {
+        await step(this.ctx.api.clientCreateOrder(this.order.canteenId, uid, "mobile_qr", lines));
         this.ctx.messages.success(t("client.order_repeated"));
         this._pop(true);
-      }
-    } catch (e) {
-      if (this.mounted) this.ctx.messages.error(formatError(e));
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        this._submitting = false;
       });
-    }
+    });
   }
 }
 

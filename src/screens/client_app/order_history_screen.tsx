@@ -13,7 +13,6 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { formatError } from "../../api";
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
 import { useI18n } from "../../i18n";
@@ -54,7 +53,7 @@ export class _OrderHistoryScreenState extends ScreenState {
   _loading = false;
   _error: string | undefined;
   // Only the newest request's answer is shown: an older one (another filter) may arrive later.
-  private _loadSeq = 0;
+  private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
 
   constructor(
     ctx: ScreenContext,
@@ -67,24 +66,9 @@ export class _OrderHistoryScreenState extends ScreenState {
     void this._load();
   }
 
-  async _load(): Promise<void> {
-    const seq = ++this._loadSeq;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    let orders: Order[] | undefined;
-    let error: string | undefined;
-    try {
-      orders = await this.ctx.api.clientOrders(this._canteenFilter);
-    } catch (e) {
-      error = formatError(e);
-    }
-    if (!this.mounted || seq !== this._loadSeq) return;
-    this.setState(() => {
-      if (orders) this._orders = orders;
-      this._error = error;
-      this._loading = false;
+  _load(): Promise<void> {
+    return this._loads.run(async (step) => {
+      this._orders = await step(this.ctx.api.clientOrders(this._canteenFilter));
     });
   }
 

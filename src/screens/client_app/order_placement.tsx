@@ -159,16 +159,18 @@ async function signInOnTheSpot(tab: _MenuTabState): Promise<boolean> {
 }
 
 /** The pay button: sign in when needed, apply the canteen's rules, and place the order. */
-export async function _confirmOrder(tab: _MenuTabState): Promise<void> {
-  if (tab._ordering || tab._cart.size === 0 || !tab._canteen) return;
-  tab._ordering = true;
-  tab.onOrderUnderWay?.(true);
-  try {
-    await placeOrder(tab, tab._canteen);
-  } finally {
-    tab._ordering = false;
-    tab.onOrderUnderWay?.(false);
-  }
+export function _confirmOrder(tab: _MenuTabState): Promise<void> {
+  const canteen = tab._canteen;
+  if (tab._cart.size === 0 || !canteen) return Promise.resolve();
+  return tab._attempts.run(async () => {
+    // The shell holds its layout meanwhile; it is told of the end even when the tab has gone.
+    tab.onOrderUnderWay?.(true);
+    try {
+      await placeOrder(tab, canteen);
+    } finally {
+      tab.onOrderUnderWay?.(false);
+    }
+  });
 }
 
 async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
@@ -195,25 +197,12 @@ async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
 
   const lines = _orderLines(tab._cart);
   if (lines.length === 0) return;
-  tab.setState(() => {
-    tab._loading = true;
-    tab._error = undefined;
-  });
-  try {
-    const order = await ctx.api.clientCreateOrder(canteen.id, cardUid, rule.channel, lines, pickupAt);
+  await tab._orderSends.run(async (step) => {
+    const order = await step(ctx.api.clientCreateOrder(canteen.id, cardUid, rule.channel, lines, pickupAt));
     tab._cart.clear();
-    if (!tab.mounted) return;
     if (rule.preorder) openTracking(ctx, order);
     else ctx.messages.success(ctx.t("client.order_created"));
-  } catch (error) {
-    if (tab.mounted) _showError(ctx, formatError(error));
-  } finally {
-    if (tab.mounted) {
-      tab.setState(() => {
-        tab._loading = false;
-      });
-    }
-  }
+  });
 }
 
 /** Pushes the tracking screen without waiting for it to close. */

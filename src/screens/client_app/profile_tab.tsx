@@ -138,34 +138,26 @@ export class _ProfileTabState extends ScreenState {
     }, delay);
   }
 
-  async _load(): Promise<void> {
-    if (!this._signedIn) return;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    const api = this.ctx.api;
-    let error: string | undefined;
-    try {
-      const profile = await api.clientMe();
-      if (!this.mounted) return;
-      this._profile = profile;
-      this._autoFailures = 0;
-      this._autoRetryAt = 0;
-      const active = await api.clientActiveOrders();
-      if (!this.mounted) return;
-      this._activeOrder = _newestActivePreorder(active);
-    } catch (e) {
-      if (!this.mounted) return;
-      error = formatError(e);
+  private readonly _loads = this.task({
+    mode: "latest",
+    flag: "_loading",
+    error: "_error",
+    failed: () => {
       if (!this._profile) {
         this._autoFailures++;
         this._autoRetryAt = Date.now() + autoLoadDelay(this._autoFailures);
       }
-    }
-    this.setState(() => {
-      this._error = error;
-      this._loading = false;
+    },
+  });
+
+  _load(): Promise<void> {
+    if (!this._signedIn) return Promise.resolve();
+    return this._loads.run(async (step) => {
+      const api = this.ctx.api;
+      this._profile = await step(api.clientMe());
+      this._autoFailures = 0;
+      this._autoRetryAt = 0;
+      this._activeOrder = _newestActivePreorder(await step(api.clientActiveOrders()));
     });
   }
 

@@ -31,7 +31,7 @@ export class _KdsScreenState extends ScreenState {
   // One pending re-open at most: an error followed by the end of the same channel schedules one run.
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Only the newest load may replace the list, when refreshes overlap.
-  private _loadSeq = 0;
+  private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
   // Stable callbacks per order object, so unchanged cards are not redrawn; they go with their order.
   private readonly _callbacks = new WeakMap<Order, OrderCardCallbacks>();
 
@@ -47,35 +47,16 @@ export class _KdsScreenState extends ScreenState {
     return this._orders.length;
   }
 
-  async _load(): Promise<void> {
-    const seq = ++this._loadSeq;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    const api = this.ctx.api;
-    try {
-      if (this._canteenId === undefined) {
-        const me = await api.terminalMe();
-        if (!this.mounted) return;
-        this._canteenId = me.canteen?.id;
-      }
-      const orders = await api.kdsOrders();
-      if (!this.mounted || seq !== this._loadSeq) return;
+  _load(): Promise<void> {
+    return this._loads.run(async (step) => {
+      const api = this.ctx.api;
+      if (this._canteenId === undefined) this._canteenId = (await step(api.terminalMe())).canteen?.id;
+      const orders = await step(api.kdsOrders());
       this.setState(() => {
         this._orders = sortOldestFirst(orders);
       });
       this._connectWs();
-    } catch (error) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this._error = formatError(error);
-    } finally {
-      if (this.mounted && seq === this._loadSeq) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
+    });
   }
 
   /** Opens the live channel, replacing the current one; a failure re-opens it 2 s later. */

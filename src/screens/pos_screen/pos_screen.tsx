@@ -86,31 +86,14 @@ export class _PosScreenState extends SaleScreenState {
     });
 
   /** The common end of both payments: send, then the green message and an empty cart, or the error box. */
-  private async _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {
-    this.setState(() => {
-      this._busy = true;
-      this._error = undefined;
-    });
-    try {
-      const order = await this.ctx.api.createOrder(canteenId, uid, "pos", orderLinesOf(this._cart), method);
-      if (!this.mounted) return;
+  private _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {
+    return this._sends.run(async (step) => {
+      const lines = orderLinesOf(this._cart);
+      const order = await step(this.ctx.api.createOrder(canteenId, uid, "pos", lines, method));
       this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
       // Lines changed while the request ran go too: the sale is done.
-      this.setState(() => {
-        this._cart = new Map();
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = formatError(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+      this._cart = new Map();
+    });
   }
 
   _maybeStartPreordersPolling(): void {
@@ -119,41 +102,32 @@ export class _PosScreenState extends SaleScreenState {
     this._pollTimer = this.every(PREORDER_POLL_MS, () => void this._loadPreorders());
   }
 
+  private readonly _preorderLoads = this.task({
+    mode: "latest",
+    failed: (error) => {
+      this._preordersError = formatError(error);
+    },
+  });
+
   readonly _loadPreorders = async (): Promise<void> => {
     if (!this._hasPreorders) return;
-    try {
-      const orders = await this.ctx.api.kdsOrders(undefined, true);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._preorders = orders;
-        this._preordersError = undefined;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._preordersError = formatError(error);
-      });
-    }
+    await this._preorderLoads.run(async (step) => {
+      this._preorders = await step(this.ctx.api.kdsOrders(undefined, true));
+      this._preordersError = undefined;
+    });
   };
 
-  async _orderTransition(order: Order, operation: (orderId: string) => Promise<unknown>): Promise<void> {
-    if (this._preorderBusy) return;
-    this.setState(() => {
-      this._preorderBusy = true;
-    });
-    try {
-      await operation(order.id);
-      if (!this.mounted) return;
+  /** One transition at a time, with the queue reloaded after it; a refusal is reported in red. */
+  private readonly _transitions = this.task({
+    flag: "_preorderBusy",
+    failed: (error) => this.ctx.messages.error(formatError(error)),
+  });
+
+  _orderTransition(order: Order, operation: (orderId: string) => Promise<unknown>): Promise<void> {
+    return this._transitions.run(async (step) => {
+      await step(operation(order.id));
       await this._loadPreorders();
-    } catch (error) {
-      if (this.mounted) this.ctx.messages.error(formatError(error));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._preorderBusy = false;
-        });
-      }
-    }
+    });
   }
 
   readonly _accept = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.startPreparing(id));

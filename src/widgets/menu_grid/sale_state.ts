@@ -1,4 +1,3 @@
-import { formatError } from "../../api";
 import { chargePromptText } from "../../format/sales";
 import type { Canteen, MenuToday } from "../../models";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
@@ -65,50 +64,38 @@ export abstract class SaleScreenState extends ScreenState {
     return cartCount(this._cart);
   }
 
+  private readonly _bootstraps = this.task({ mode: "latest", flag: "_loading", error: "_error" });
+
   /**
    * Asks the server for this terminal's canteen, then for its menu. The canteen stays shown when only the
    * menu fails; a retry asks for the canteen again.
    */
-  readonly _bootstrap = async (): Promise<void> => {
-    const i18n = this.ctx.i18n;
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const me = await this.ctx.api.terminalMe();
-      if (!this.mounted) return;
+  readonly _bootstrap = (): Promise<void> =>
+    this._bootstraps.run(async (step) => {
+      const i18n = this.ctx.i18n;
+      const me = await step(this.ctx.api.terminalMe());
       const canteen = me.canteen;
       if (canteen === undefined) {
-        this.setState(() => {
-          // A canteen shown from an earlier attempt would no longer be true.
-          this._canteen = undefined;
-          this._error = i18n.t("pos.no_canteen_for_terminal");
-        });
-      } else {
-        this.setState(() => {
-          this._canteen = canteen;
-        });
-        const menu = await this.ctx.api.menuToday(canteen.id);
-        if (!this.mounted) return;
-        this._takeMenu(menu);
-        this._afterMenu();
+        // A canteen shown from an earlier attempt would no longer be true.
+        this._canteen = undefined;
+        this._error = i18n.t("pos.no_canteen_for_terminal");
+        return;
       }
-    } catch (error) {
-      if (!this.mounted) return;
-      this._error = formatError(error);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
+      this.setState(() => {
+        this._canteen = canteen;
+      });
+      this._takeMenu(await step(this.ctx.api.menuToday(canteen.id)));
+      this._afterMenu();
     });
-  };
 
   /**
-   * True from the first tap on a payment button until that payment has ended, dialogs and card prompt
-   * included, so a second tap can never open a second payment beside the first.
+   * One payment at a time, from the first tap on a payment button until that payment has ended, dialogs
+   * and card prompt included, so a second tap can never open a second payment beside the first.
    */
-  private _paymentOpen = false;
+  private readonly _payments = this.task();
+
+  /** Sending the order of a payment: `_busy` while it runs, the failure in the error box. */
+  protected readonly _sends = this.task({ flag: "_busy", error: "_error" });
 
   /**
    * Runs one payment of a non-empty cart for the terminal's canteen, unless another is open or an order
@@ -116,15 +103,12 @@ export abstract class SaleScreenState extends ScreenState {
    */
   protected async _payment(run: (canteen: Canteen) => Promise<void>): Promise<void> {
     const canteen = this._canteen;
-    if (this._cart.size === 0 || canteen === undefined || this._busy || this._paymentOpen) return;
-    this._paymentOpen = true;
-    // The last sale's message is not this one's: a failure must never sit under a green "Paid".
-    this.ctx.messages.hide();
-    try {
-      await run(canteen);
-    } finally {
-      this._paymentOpen = false;
-    }
+    if (this._cart.size === 0 || canteen === undefined || this._busy) return;
+    await this._payments.run(() => {
+      // The last sale's message is not this one's: a failure must never sit under a green "Paid".
+      this.ctx.messages.hide();
+      return run(canteen);
+    });
   }
 
   /** Asks for the paying card with the cart total in the prompt; absent when none was given. */
