@@ -1,15 +1,24 @@
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { serve } from "@hono/node-server";
+import type { Duplex } from "node:stream";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { hashToken, LIVE_CHANNEL_PROFILES } from "./auth";
 import type { ServerContext } from "./context";
-import { type DB, openDatabase } from "./db";
+import { type DB, type Durability, openDatabase } from "./db";
 import { demoPin } from "./demo_data";
-import { ApiError, errorBody, MAX_BODY_BYTES } from "./http";
+import {
+  ApiError,
+  BODY_DEADLINE_MS,
+  bufferedBodies,
+  refusal,
+  refusalResponse,
+  writeRawRefusal,
+} from "./http";
 import { LiveHub } from "./live";
+import type { MessageKey } from "./messages";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
 import { registerDemoRoutes } from "./routes/demo";
@@ -25,6 +34,8 @@ export interface AppOptions {
   dbPath?: string;
   /** Delete the database file before opening it. */
   reset?: boolean;
+  /** How commits reach the disk (default "full"). */
+  durability?: Durability;
   /** Lay out the demo site when the database has none (default true). */
   seed?: boolean;
   /** The "/demo" page and endpoints (default true). */
@@ -46,7 +57,10 @@ export interface AppBundle {
 }
 
 export function createApp(options: AppOptions = {}): AppBundle {
-  const db = openDatabase(options.dbPath ?? ":memory:", { reset: options.reset });
+  const db = openDatabase(options.dbPath ?? ":memory:", {
+    reset: options.reset,
+    durability: options.durability,
+  });
   const now = options.now ?? (() => new Date());
   const pin = options.demoPin ?? demoPin();
   const demo = options.demo ?? true;
@@ -76,20 +90,13 @@ export function createApp(options: AppOptions = {}): AppBundle {
     "/m/*",
     cors({
       origin: "*",
-      allowHeaders: ["Content-Type", "X-Device-Token", "Authorization"],
+      allowHeaders: ["Content-Type", "X-Device-Token", "Authorization", "Idempotency-Key", "Accept-Language"],
+      exposeHeaders: ["Idempotency-Replayed", "Retry-After"],
       allowMethods: ["GET", "POST", "OPTIONS"],
       maxAge: 600,
     }),
   );
-
-  // Stops reading a body as soon as it passes the limit, whether or not its length was declared.
-  app.use(
-    "*",
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(errorBody("body_too_large", `Body is larger than ${MAX_BODY_BYTES} bytes`), 413),
-    }),
-  );
+  app.use("*", bufferedBodies());
 
   registerClientRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
@@ -108,20 +115,12 @@ export function createApp(options: AppOptions = {}): AppBundle {
     return serveApp(c, ctx.staticDir) ?? next();
   });
 
-  app.notFound((c) => c.json(errorBody("not_found", `No ${c.req.method} ${c.req.path} here`), 404));
+  app.notFound((c) => refusal(c, new ApiError(404, "not_found", { method: c.req.method, path: c.req.path })));
   app.onError((error, c) => {
-    if (error instanceof ApiError) {
-      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
-      return c.json(errorBody(error.code, error.detail), error.status);
-    }
-    if (error instanceof HTTPException) {
-      return c.json(errorBody("bad_request", error.message || "The request cannot be served"), error.status);
-    }
+    if (error instanceof ApiError) return refusal(c, error);
+    if (error instanceof HTTPException) return refusal(c, new ApiError(error.status, "bad_request"));
     console.error("nuvra: unexpected failure", error);
-    return c.json(
-      errorBody("internal_error", "The server failed; the request changed nothing it had not saved"),
-      500,
-    );
+    return refusal(c, new ApiError(500, "internal_error"));
   });
 
   return {
@@ -141,21 +140,59 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Time allowed for a request's headers, and for the whole request as a last resort behind the body deadline. */
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 2 * BODY_DEADLINE_MS;
+
+/** What the HTTP parser refused, answered in JSON like every other refusal. */
+function clientErrorAnswer(code: string | undefined): [number, MessageKey] {
+  if (code === "HPE_HEADER_OVERFLOW") return [431, "headers_too_large"];
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return [408, "request_timeout"];
+  return [400, "bad_request:http"];
+}
+
 /** Serves the bundle over HTTP with the kitchen live channel on the same port (0 picks a free one). */
 export function listen(bundle: AppBundle, port: number, hostname?: string): Promise<RunningServer> {
+  const listener = getRequestListener(bundle.app.fetch, {
+    hostname,
+    // A request the adapter cannot even turn into a URL (a backslash, a bad host) never reaches the app.
+    errorHandler: (error) => {
+      if (error instanceof RequestError) return refusalResponse(400, "bad_request:url");
+      console.error("nuvra: unexpected failure", error);
+      return refusalResponse(500, "internal_error");
+    },
+  });
+  const server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    listener,
+  );
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (error.code === "ECONNRESET" || !socket.writable || inFlight?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, key] = clientErrorAnswer(error.code);
+    writeRawRefusal(socket, status, key, { seconds: HEADERS_TIMEOUT_MS / 1000 });
+  });
+  server.on("upgrade", (request, socket, head) => bundle.hub.handleUpgrade(request, socket, head));
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: bundle.app.fetch, port, hostname }, (info: AddressInfo) => {
+    server.on("error", reject);
+    server.listen(port, hostname, () => {
+      const info = server.address() as AddressInfo;
       resolve({
         port: info.port,
         close: () =>
           new Promise<void>((done) => {
             bundle.hub.close();
             server.close(() => done());
-            if ("closeAllConnections" in server) server.closeAllConnections();
+            server.closeAllConnections();
           }),
       });
     });
-    server.on("upgrade", (request, socket, head) => bundle.hub.handleUpgrade(request, socket, head));
-    server.on("error", reject);
   });
 }

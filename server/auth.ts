@@ -77,38 +77,60 @@ export function terminalByDeviceToken(db: DB, token: string | undefined): Termin
 /** The terminal behind "X-Device-Token": 401 without a valid token, 403 when its profile may not `op`. */
 export function requireTerminal(c: Context, db: DB, op: TerminalOperation): TerminalRow {
   const terminal = terminalByDeviceToken(db, c.req.header("x-device-token")?.trim());
-  if (!terminal) throw new ApiError(401, "unauthorized", "A valid X-Device-Token is required");
+  if (!terminal) throw new ApiError(401, "unauthorized:device");
   const allowed: readonly string[] = PERMISSIONS[op];
-  if (!allowed.includes(terminal.profile)) {
-    throw new ApiError(403, "forbidden", `A ${terminal.profile} terminal may not use this operation`);
-  }
+  if (!allowed.includes(terminal.profile))
+    throw new ApiError(403, "forbidden", { profile: terminal.profile });
   return terminal;
 }
 
-/** The signed-in employee behind "Authorization: Bearer …": 401 otherwise. */
+/**
+ * The signed-in employee behind "Authorization: Bearer …": 401 otherwise. A sign-in lasts as long as the card it
+ * was made with: it ends when that card is lost, blocked or bound to someone else, or the employee leaves.
+ */
 export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: string } {
   const header = c.req.header("authorization") ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new ApiError(401, "unauthorized", "A bearer token is required");
+  if (!match) throw new ApiError(401, "unauthorized:bearer");
   const row = db
     .prepare(
-      `SELECT k.employee_id, k.expires_at, e.status FROM client_tokens k JOIN employees e ON e.id = k.employee_id
-       WHERE k.token_hash = ?`,
+      `SELECT k.employee_id, k.expires_at, e.status, c.status AS card_status, c.employee_id AS card_employee_id
+         FROM client_tokens k JOIN employees e ON e.id = k.employee_id LEFT JOIN cards c ON c.id = k.card_id
+        WHERE k.token_hash = ?`,
     )
-    .get(hashToken(match[1]!)) as { employee_id: string; expires_at: number; status: string } | undefined;
-  if (!row || row.expires_at <= nowMs)
-    throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
-  if (row.status !== "active") throw new ApiError(401, "unauthorized", "The employee is not active");
+    .get(hashToken(match[1]!)) as
+    | {
+        employee_id: string;
+        expires_at: number;
+        status: string;
+        card_status: string | null;
+        card_employee_id: string | null;
+      }
+    | undefined;
+  if (!row || row.expires_at <= nowMs || row.card_status === null) {
+    throw new ApiError(401, "unauthorized:expired");
+  }
+  if (row.status !== "active") throw new ApiError(401, "unauthorized:inactive");
+  if (row.card_status === "lost") throw new ApiError(401, "unauthorized:card_lost");
+  if (row.card_status === "blocked") throw new ApiError(401, "unauthorized:card_blocked");
+  if (row.card_employee_id !== row.employee_id) throw new ApiError(401, "unauthorized:card_rebound");
   return { employeeId: row.employee_id };
 }
 
 export const CLIENT_TOKEN_DAYS = 90;
 
-export function issueClientToken(db: DB, employeeId: string, now: Date): string {
+/** A sign-in of `employeeId` with the card `cardId`. */
+export function issueClientToken(db: DB, employeeId: string, cardId: string, now: Date): string {
   const token = newToken();
   db.prepare(
-    "INSERT INTO client_tokens (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-  ).run(hashToken(token), employeeId, now.toISOString(), now.getTime() + CLIENT_TOKEN_DAYS * 86_400_000);
+    "INSERT INTO client_tokens (token_hash, employee_id, card_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(
+    hashToken(token),
+    employeeId,
+    cardId,
+    now.toISOString(),
+    now.getTime() + CLIENT_TOKEN_DAYS * 86_400_000,
+  );
   return token;
 }
 

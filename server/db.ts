@@ -191,6 +191,37 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
   `ALTER TABLE dishes ADD COLUMN photo_hue INTEGER;`,
+  // Every lookup by a foreign key or a filter column gets its index, so a month of orders reads as fast as a day.
+  // Client tokens remember the card they were issued for; older tokens take the employee's active card.
+  `
+  CREATE INDEX order_items_by_order ON order_items (order_id, position);
+  CREATE INDEX account_entries_by_account ON account_entries (account_id, created_at);
+  CREATE INDEX hazard_grants_by_time ON hazard_grants (employee_id, granted_at);
+  CREATE INDEX cards_by_employee ON cards (employee_id);
+  CREATE INDEX client_tokens_by_employee ON client_tokens (employee_id);
+  CREATE INDEX device_tokens_by_terminal ON device_tokens (terminal_id);
+  CREATE INDEX pairing_tokens_by_terminal ON pairing_tokens (terminal_id);
+  CREATE INDEX pairing_tokens_by_expiry ON pairing_tokens (expires_at);
+  CREATE INDEX pairing_tokens_by_use ON pairing_tokens (used_at);
+  CREATE INDEX terminals_by_profile ON terminals (profile, canteen_id);
+  ALTER TABLE client_tokens ADD COLUMN card_id TEXT REFERENCES cards(id);
+  UPDATE client_tokens SET card_id = (
+    SELECT MIN(c.id) FROM cards c WHERE c.employee_id = client_tokens.employee_id AND c.status = 'active_bound');
+  DELETE FROM client_tokens WHERE card_id IS NULL;
+  CREATE INDEX client_tokens_by_card ON client_tokens (card_id);
+  CREATE TABLE idempotency_keys (
+    sender TEXT NOT NULL,
+    idem_key TEXT NOT NULL,
+    request_digest TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    order_id TEXT REFERENCES orders(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (sender, idem_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  CREATE INDEX idempotency_keys_by_order ON idempotency_keys (order_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -208,8 +239,36 @@ function migrate(db: DB): void {
   }
 }
 
+/**
+ * How SQLite commits. "full" syncs the write-ahead log at every commit, so an acknowledged sale survives a power
+ * cut; "normal" syncs only at checkpoints and is here for measuring what that costs.
+ */
+export type Durability = "full" | "normal";
+
+export interface OpenOptions {
+  reset?: boolean;
+  durability?: Durability;
+}
+
+/** Most statements run again and again: each SQL text is compiled once per connection. */
+const STATEMENT_CACHE_LIMIT = 1000;
+
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<typeof prepare>>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      statement = prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as DB["prepare"];
+}
+
 /** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
-export function openDatabase(file: string, options: { reset?: boolean } = {}): DB {
+export function openDatabase(file: string, options: OpenOptions = {}): DB {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
@@ -218,10 +277,14 @@ export function openDatabase(file: string, options: { reset?: boolean } = {}): D
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   }
   const db = new Database(file);
-  if (!memory) db.pragma("journal_mode = WAL");
+  if (!memory) {
+    db.pragma("journal_mode = WAL");
+    db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
+  }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  cacheStatements(db);
   return db;
 }
 

@@ -2,6 +2,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { writeRawRefusal } from "./http";
+import { languageOf } from "./messages";
 
 /** The terminal id when `token` may listen to `canteenId`, otherwise undefined. */
 export type LiveAuthorizer = (canteenId: string, token: string) => { terminalId: string } | undefined;
@@ -13,9 +15,15 @@ interface Listener {
 }
 
 const PING_MS = 30_000;
+/** Channels one terminal (one device token) may hold open; a new one beyond that closes its oldest. */
+export const MAX_CHANNELS_PER_TERMINAL = 20;
+/** Close code of a channel pushed out by newer ones of the same terminal. */
+export const CLOSE_TOO_MANY = 4008;
 
 export class LiveHub {
   private readonly byCanteen = new Map<string, Set<Listener>>();
+  /** Each terminal's open channels, oldest first. */
+  private readonly byTerminal = new Map<string, Listener[]>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly pinger: NodeJS.Timeout;
   private authorize: LiveAuthorizer = () => undefined;
@@ -48,9 +56,16 @@ export class LiveHub {
 
   /** Handles an HTTP upgrade; anything but a valid kitchen channel request is refused before the handshake. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? "/", "http://localhost");
+    const language = languageOf(request.headers["accept-language"]);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://localhost");
+    } catch {
+      writeRawRefusal(socket, 400, "bad_request:url", {}, language);
+      return;
+    }
     if (url.pathname !== "/ws/kds") {
-      refuse(socket, 404, "not_found", "No live channel here");
+      writeRawRefusal(socket, 404, "not_found:channel", {}, language);
       return;
     }
     const canteenId = url.searchParams.get("canteen_id") ?? "";
@@ -62,7 +77,7 @@ export class LiveHub {
       granted = undefined;
     }
     if (!granted) {
-      refuse(socket, 401, "unauthorized", "The token may not listen to this canteen");
+      writeRawRefusal(socket, 401, "unauthorized:channel", {}, language);
       return;
     }
     const terminalId = granted.terminalId;
@@ -71,6 +86,12 @@ export class LiveHub {
       const set = this.byCanteen.get(canteenId) ?? new Set<Listener>();
       set.add(listener);
       this.byCanteen.set(canteenId, set);
+      const own = this.byTerminal.get(terminalId) ?? [];
+      own.push(listener);
+      this.byTerminal.set(terminalId, own);
+      while (own.length > MAX_CHANNELS_PER_TERMINAL) {
+        own.shift()!.socket.close(CLOSE_TOO_MANY, "too many channels");
+      }
       ws.on("pong", () => {
         listener.alive = true;
       });
@@ -80,6 +101,9 @@ export class LiveHub {
       ws.on("close", () => {
         set.delete(listener);
         if (set.size === 0) this.byCanteen.delete(canteenId);
+        const index = own.indexOf(listener);
+        if (index >= 0) own.splice(index, 1);
+        if (own.length === 0 && this.byTerminal.get(terminalId) === own) this.byTerminal.delete(terminalId);
       });
     });
   }
@@ -96,11 +120,8 @@ export class LiveHub {
 
   /** Closes the channels of a terminal whose device token was revoked. */
   closeTerminal(terminalId: string): void {
-    for (const listeners of this.byCanteen.values()) {
-      for (const listener of listeners) {
-        if (listener.terminalId === terminalId) listener.socket.close(4001, "token revoked");
-      }
-    }
+    for (const listener of this.byTerminal.get(terminalId) ?? [])
+      listener.socket.close(4001, "token revoked");
   }
 
   close(): void {
@@ -109,15 +130,7 @@ export class LiveHub {
       for (const listener of listeners) listener.socket.terminate();
     }
     this.byCanteen.clear();
+    this.byTerminal.clear();
     this.wss.close();
   }
-}
-
-function refuse(socket: Duplex, status: number, code: string, detail: string): void {
-  const body = JSON.stringify({ error: code, detail });
-  const reason = status === 404 ? "Not Found" : "Unauthorized";
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }

@@ -80,6 +80,23 @@ export function isStopped(item: MenuItemRow): boolean {
   return item.stopped === 1 || item.qty_available === 0;
 }
 
+/**
+ * A combo cannot be sold while a dish inside it that the menu sells on its own is stopped or has fewer portions
+ * left than one combo takes; the menu lists such a combo as stopped too.
+ */
+function comboBlocked(
+  parts: ReadonlyArray<{ dish_id: string; qty: number }>,
+  dishItem: (dishId: string) => MenuItemRow | undefined,
+): boolean {
+  return parts.some((part) => {
+    const item = dishItem(part.dish_id);
+    return (
+      item !== undefined &&
+      (isStopped(item) || (item.qty_available !== null && item.qty_available < part.qty))
+    );
+  });
+}
+
 interface DishRow {
   id: string;
   name: string;
@@ -112,6 +129,7 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
   const known = items.filter((i) =>
     i.ref_type === "dish" ? dishById.has(i.ref_id) : comboById.has(i.ref_id),
   );
+  const dishItems = new Map(known.filter((i) => i.ref_type === "dish").map((i) => [i.ref_id, i]));
   const categoryIds = [...new Set(dishes.map((d) => d.category_id).filter((x) => x !== null))];
   const categories = db
     .prepare(
@@ -151,6 +169,16 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
         .map((ci) => ({ dish_id: ci.dish_id, qty: String(ci.qty) })),
     })),
     dish_categories: categories.map((c) => ({ id: c.id, name: c.name, sort_order: c.sort_order })),
-    stop_lists: known.filter(isStopped).map((i) => ({ id: i.id, ref_type: i.ref_type, ref_id: i.ref_id })),
+    stop_lists: known
+      .filter(
+        (i) =>
+          isStopped(i) ||
+          (i.ref_type === "combo" &&
+            comboBlocked(
+              comboItems.filter((ci) => ci.combo_id === i.ref_id),
+              (dishId) => dishItems.get(dishId),
+            )),
+      )
+      .map((i) => ({ id: i.id, ref_type: i.ref_type, ref_id: i.ref_id })),
   };
 }

@@ -345,7 +345,7 @@ describe("status transitions", () => {
     ["kds", "start-preparing", "handed", 409],
     ["handout", "mark-handed", "ready", 200],
     ["handout", "mark-handed", "paid", 200],
-    ["handout", "mark-handed", "preparing", 409],
+    ["handout", "mark-handed", "preparing", 200],
     ["handout", "mark-handed", "handed", 409],
     ["handout", "start-preparing", "paid", 403],
     ["pos", "start-preparing", "paid", 200],

@@ -3,9 +3,18 @@ import { z } from "zod";
 import { localDay, normaliseUid, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
+import { type IdempotentRequest, rememberAnswer } from "./idempotency";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
-import { parsePortions } from "./money";
-import { type CanteenRow, canteenById, type EmployeeRow, type OrderRow, orderById, orderJson } from "./views";
+import { formatMoney, parsePortions } from "./money";
+import {
+  type CanteenRow,
+  canteenById,
+  type EmployeeRow,
+  type OrderJson,
+  type OrderRow,
+  orderById,
+  orderJson,
+} from "./views";
 
 export const ORDER_STATUSES = ["paid", "preparing", "ready", "handed", "cancelled"] as const;
 export const OPEN_STATUSES = ["paid", "preparing", "ready"] as const;
@@ -35,21 +44,20 @@ export function cardByUid(db: DB, uid: string): CardRow | undefined {
 /** The employee behind an active card; unknown, lost and blocked cards are refused. */
 export function resolveActiveCard(db: DB, uid: string): { card: CardRow; employee: EmployeeRow } {
   const card = cardByUid(db, uid);
-  if (!card) throw new ApiError(404, "card_not_found", "This card is not registered");
-  if (card.status === "lost") throw new ApiError(422, "card_lost", "This card is marked as lost");
-  if (card.status === "blocked") throw new ApiError(422, "card_blocked", "This card is blocked");
+  if (!card) throw new ApiError(404, "card_not_found");
+  if (card.status === "lost") throw new ApiError(422, "card_lost");
+  if (card.status === "blocked") throw new ApiError(422, "card_blocked");
   const employee = card.employee_id
     ? (db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
     : undefined;
-  if (!employee) throw new ApiError(422, "card_not_bound", "This card is not bound to an employee");
-  if (employee.status !== "active")
-    throw new ApiError(422, "employee_inactive", "The employee is not active");
+  if (!employee) throw new ApiError(422, "card_not_bound");
+  if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
   return { card, employee };
 }
 
 export function requireCanteen(db: DB, canteenId: string): CanteenRow {
   const canteen = canteenById(db, canteenId);
-  if (!canteen) throw new ApiError(404, "canteen_not_found", "No canteen with this id");
+  if (!canteen) throw new ApiError(404, "canteen_not_found");
   return canteen;
 }
 
@@ -58,11 +66,7 @@ export function requireCanteenAccess(db: DB, employee: EmployeeRow, canteen: Can
     .prepare("SELECT 1 FROM employee_canteens WHERE employee_id = ? AND canteen_id = ?")
     .get(employee.id, canteen.id);
   if (!row) {
-    throw new ApiError(
-      403,
-      "canteen_not_allowed",
-      `${employee.full_name} may not use the canteen «${canteen.name}»`,
-    );
+    throw new ApiError(403, "canteen_not_allowed", { employee: employee.full_name, canteen: canteen.name });
   }
 }
 
@@ -77,6 +81,8 @@ export interface NewOrder {
   terminalId?: string;
   isPreorder: boolean;
   pickupAt?: string;
+  /** The request's key; its answer is kept in the order's own transaction. */
+  idempotency?: IdempotentRequest;
 }
 
 interface PricedLine {
@@ -85,125 +91,154 @@ interface PricedLine {
   name: string;
 }
 
-function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]): PricedLine[] {
+interface ComboPart {
+  dish_id: string;
+  qty: number;
+  name: string;
+}
+
+function comboParts(db: DB, comboId: string): ComboPart[] {
+  return db
+    .prepare(
+      `SELECT ci.dish_id, ci.qty, d.name FROM combo_items ci JOIN dishes d ON d.id = ci.dish_id
+        WHERE ci.combo_id = ? ORDER BY ci.position`,
+    )
+    .all(comboId) as ComboPart[];
+}
+
+/**
+ * Prices the lines and counts the portions they take from each menu item: a combo takes its own portion and one
+ * of each dish inside it that the menu sells on its own (and so counts). A stopped or sold-out item refuses the
+ * line, whether it is ordered itself or sits inside an ordered combo.
+ */
+function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]) {
   const byRef = new Map(items.map((i) => [`${i.ref_type}:${i.ref_id}`, i]));
-  const wanted = new Map<string, number>();
-  const priced = lines.map((line, index) => {
+  const portions = new Map<string, number>();
+  const take = (item: MenuItemRow, count: number, refuse: (left: number, ordered: number) => ApiError) => {
+    const total = (portions.get(item.id) ?? 0) + count;
+    portions.set(item.id, total);
+    if (item.qty_available !== null && total > item.qty_available) throw refuse(item.qty_available, total);
+  };
+  const priced: PricedLine[] = lines.map((line, index) => {
     const qty = parsePortions(line.qty);
-    if (qty === undefined) {
-      throw new ApiError(
-        422,
-        "invalid_qty",
-        `Line ${index + 1}: quantity must be a whole number of portions above 0`,
-      );
-    }
+    if (qty === undefined) throw new ApiError(422, "invalid_qty:line", { line: index + 1 });
     if (qty > MAX_PORTIONS_PER_LINE) {
-      throw new ApiError(422, "invalid_qty", `Line ${index + 1}: at most ${MAX_PORTIONS_PER_LINE} portions`);
+      throw new ApiError(422, "invalid_qty:max", { line: index + 1, max: MAX_PORTIONS_PER_LINE });
     }
-    const key = `${line.ref_type}:${line.ref_id}`;
-    const item = byRef.get(key);
+    const item = byRef.get(`${line.ref_type}:${line.ref_id}`);
     const table = line.ref_type === "dish" ? "dishes" : "combos";
     const named = item
       ? (db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(line.ref_id) as
           | { name: string }
           | undefined)
       : undefined;
-    if (!item || !named) {
-      throw new ApiError(422, "item_not_on_menu", `${line.ref_type} ${line.ref_id} is not on today's menu`);
+    if (!item || !named) throw new ApiError(422, "item_not_on_menu", { id: line.ref_id });
+    const name = named.name;
+    if (isStopped(item)) throw new ApiError(422, "item_stopped", { name });
+    take(item, qty, (left, ordered) => new ApiError(422, "qty_exceeds_available", { name, left, ordered }));
+    if (line.ref_type === "combo") {
+      for (const part of comboParts(db, line.ref_id)) {
+        const dishItem = byRef.get(`dish:${part.dish_id}`);
+        if (!dishItem) continue;
+        const dish = part.name;
+        if (isStopped(dishItem)) throw new ApiError(422, "item_stopped:combo", { name, dish });
+        take(
+          dishItem,
+          qty * part.qty,
+          (left, ordered) => new ApiError(422, "qty_exceeds_available:combo", { name, dish, left, ordered }),
+        );
+      }
     }
-    if (isStopped(item)) throw new ApiError(422, "item_stopped", `«${named.name}» is on the stop list`);
-    wanted.set(key, (wanted.get(key) ?? 0) + qty);
-    const total = wanted.get(key)!;
-    if (item.qty_available !== null && total > item.qty_available) {
-      throw new ApiError(
-        422,
-        "qty_exceeds_available",
-        `«${named.name}»: ${item.qty_available} portions left, ${total} ordered`,
-      );
-    }
-    return { item, qty, name: named.name };
+    return { item, qty, name };
   });
-  return priced;
+  return { priced, portions };
 }
+
+const money = (minor: number) => `${formatMoney(minor)} ₸`;
 
 /**
  * Checks the lines against today's menu, computes the total, charges the account and takes the portions, all in
  * one transaction: a refusal changes nothing, and two orders on one account can never overdraw it.
  */
-export function placeOrder(ctx: ServerContext, order: NewOrder) {
+export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
   const { db } = ctx;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const created = db.transaction(() => {
-    const menu = ensureMenu(db, order.canteen.id, localDay(now), nowIso);
-    if (!menu) throw new ApiError(404, "menu_not_found", `«${order.canteen.name}» has no menu today`);
-    const priced = priceLines(db, order.lines, menuItems(db, menu.id));
-    const total = priced.reduce((sum, line) => sum + line.item.price_minor * line.qty, 0);
-    const id = crypto.randomUUID();
-    if (order.paymentMethod === "account") {
-      if (!order.employee)
-        throw new ApiError(422, "card_required", "Charging an account needs the employee's card");
-      const account = db
-        .prepare("SELECT id, balance_units FROM accounts WHERE employee_id = ? AND type = 'regular'")
-        .get(order.employee.id) as { id: string; balance_units: number } | undefined;
-      if (!account) throw new ApiError(422, "no_account", "The employee has no account to charge");
-      const charged = db
-        .prepare("UPDATE accounts SET balance_units = balance_units - ? WHERE id = ? AND balance_units >= ?")
-        .run(total, account.id, total);
-      if (charged.changes !== 1) {
-        throw new ApiError(
-          422,
-          "insufficient_funds",
-          `The balance does not cover ${(total / 100).toFixed(2)} ₸`,
-        );
+  const created = db
+    .transaction(() => {
+      const menu = ensureMenu(db, order.canteen.id, localDay(now), nowIso);
+      if (!menu) throw new ApiError(404, "menu_not_found", { canteen: order.canteen.name });
+      const { priced, portions } = priceLines(db, order.lines, menuItems(db, menu.id));
+      const total = priced.reduce((sum, line) => sum + line.item.price_minor * line.qty, 0);
+      const id = crypto.randomUUID();
+      if (order.paymentMethod === "account") {
+        if (!order.employee) throw new ApiError(422, "card_required");
+        const account = db
+          .prepare("SELECT id, balance_units FROM accounts WHERE employee_id = ? AND type = 'regular'")
+          .get(order.employee.id) as { id: string; balance_units: number } | undefined;
+        if (!account) throw new ApiError(422, "no_account");
+        const charged = db
+          .prepare(
+            "UPDATE accounts SET balance_units = balance_units - ? WHERE id = ? AND balance_units >= ?",
+          )
+          .run(total, account.id, total);
+        if (charged.changes !== 1) {
+          throw new ApiError(422, "insufficient_funds", {
+            balance: money(account.balance_units),
+            total: money(total),
+          });
+        }
+        db.prepare(
+          "INSERT INTO account_entries (account_id, order_id, amount_units, created_at) VALUES (?, ?, ?, ?)",
+        ).run(account.id, id, -total, nowIso);
       }
+      const take = db.prepare(
+        "UPDATE menu_items SET qty_available = qty_available - ? WHERE id = ? AND qty_available IS NOT NULL",
+      );
+      for (const [itemId, count] of portions) take.run(count, itemId);
       db.prepare(
-        "INSERT INTO account_entries (account_id, order_id, amount_units, created_at) VALUES (?, ?, ?, ?)",
-      ).run(account.id, id, -total, nowIso);
-    }
-    const take = db.prepare(
-      "UPDATE menu_items SET qty_available = qty_available - ? WHERE id = ? AND qty_available IS NOT NULL",
-    );
-    for (const line of priced) take.run(line.qty, line.item.id);
-    db.prepare(
-      `INSERT INTO orders (id, canteen_id, employee_id, card_id, terminal_id, channel, payment_method, status,
+        `INSERT INTO orders (id, canteen_id, employee_id, card_id, terminal_id, channel, payment_method, status,
                            is_preorder, pickup_at, total_minor, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      order.canteen.id,
-      order.employee?.id ?? null,
-      order.cardId ?? null,
-      order.terminalId ?? null,
-      order.channel,
-      order.paymentMethod,
-      order.isPreorder ? 1 : 0,
-      order.pickupAt ?? null,
-      total,
-      nowIso,
-      nowIso,
-    );
-    const insertLine = db.prepare(
-      `INSERT INTO order_items (id, order_id, position, ref_type, ref_id, qty, price_minor, name_snapshot)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    priced.forEach((line, position) => {
-      insertLine.run(
-        crypto.randomUUID(),
+      ).run(
         id,
-        position,
-        line.item.ref_type,
-        line.item.ref_id,
-        line.qty,
-        line.item.price_minor,
-        line.name,
+        order.canteen.id,
+        order.employee?.id ?? null,
+        order.cardId ?? null,
+        order.terminalId ?? null,
+        order.channel,
+        order.paymentMethod,
+        order.isPreorder ? 1 : 0,
+        order.pickupAt ?? null,
+        total,
+        nowIso,
+        nowIso,
       );
-    });
-    return orderById(db, id)!;
-  })();
-  const json = orderJson(db, created);
-  ctx.hub.publish(created.canteen_id, json);
-  return json;
+      const insertLine = db.prepare(
+        `INSERT INTO order_items (id, order_id, position, ref_type, ref_id, qty, price_minor, name_snapshot)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      priced.forEach((line, position) => {
+        insertLine.run(
+          crypto.randomUUID(),
+          id,
+          position,
+          line.item.ref_type,
+          line.item.ref_id,
+          line.qty,
+          line.item.price_minor,
+          line.name,
+        );
+      });
+      const json = orderJson(db, orderById(db, id)!);
+      if (order.idempotency) {
+        rememberAnswer(db, order.idempotency, { status: 201, body: json, orderId: id }, now.getTime());
+      }
+      return json;
+    })
+    .immediate();
+  ctx.hub.publish(created.canteen_id, created);
+  return created;
 }
 
 export type OrderAction = "start-preparing" | "mark-ready" | "mark-handed";
@@ -215,13 +250,14 @@ const TARGET: Record<OrderAction, string> = {
 };
 
 /**
- * Which statuses each action may start from. The handout counter also hands out a paid order directly (drinks,
- * baked goods that never go through the kitchen); an order the kitchen is still preparing stays with the kitchen.
+ * Which statuses each action may start from. The handout counter hands out whatever open order is in front of it:
+ * a paid one directly (drinks, baked goods that never go through the kitchen), and one the kitchen has not yet
+ * marked ready but that is already on the counter.
  */
 export function allowedFrom(action: OrderAction, profile: string): readonly string[] {
   if (action === "start-preparing") return ["paid"];
   if (action === "mark-ready") return ["preparing"];
-  return profile === "handout" ? ["paid", "ready"] : ["ready"];
+  return profile === "handout" ? OPEN_STATUSES : ["ready"];
 }
 
 export function transitionOrder(
@@ -234,16 +270,10 @@ export function transitionOrder(
   const nowIso = ctx.now().toISOString();
   const updated = db.transaction(() => {
     const order = orderById(db, orderId);
-    if (!order || order.canteen_id !== terminal.canteen_id) {
-      throw new ApiError(404, "order_not_found", "No order with this id in this terminal's canteen");
-    }
+    if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
     const from = allowedFrom(action, terminal.profile);
     if (!from.includes(order.status)) {
-      throw new ApiError(
-        409,
-        "invalid_transition",
-        `Order is ${order.status}; ${action} needs ${from.join(" or ")}`,
-      );
+      throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
     }
     db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
       TARGET[action],

@@ -38,7 +38,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;
 
   const refuseKnownCard = (uid: string) => {
-    if (cardByUid(db, uid)) throw new ApiError(409, "card_already_exists", "This card is already registered");
+    if (cardByUid(db, uid)) throw new ApiError(409, "card_already_exists");
   };
 
   app.get("/m/cards/by-uid", (c) => {
@@ -60,14 +60,8 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(c.req.param("id")) as
       | CardRecord
       | undefined;
-    if (!card) throw new ApiError(404, "card_not_found", "No card with this id");
-    if (card.status !== "lost") {
-      throw new ApiError(
-        409,
-        "card_not_lost",
-        `Only a lost card can be reactivated; this one is ${card.status}`,
-      );
-    }
+    if (!card) throw new ApiError(404, "card_not_found:id");
+    if (card.status !== "lost") throw new ApiError(409, "card_not_lost", { status: card.status });
     const nowIso = ctx.now().toISOString();
     db.prepare(
       "UPDATE cards SET status = 'active_bound', updated_at = ? WHERE id = ? AND status = 'lost'",
@@ -83,9 +77,8 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
       const result = db.transaction(() => {
         refuseKnownCard(body.uid);
         const employee = employeeById(db, body.employee_id);
-        if (!employee) throw new ApiError(404, "employee_not_found", "No employee with this id");
-        if (employee.status !== "active")
-          throw new ApiError(422, "employee_inactive", "The employee is not active");
+        if (!employee) throw new ApiError(404, "employee_not_found");
+        if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
         const cardId = insertCard(db, {
           uid: body.uid,
           employeeId: employee.id,
@@ -97,8 +90,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
       const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(result.cardId) as CardRecord;
       return c.json({ card: cardJson(card), employee: employeeJson(result.employee) }, 201);
     } catch (error) {
-      if (isUniqueViolation(error))
-        throw new ApiError(409, "card_already_exists", "This card is already registered");
+      if (isUniqueViolation(error)) throw new ApiError(409, "card_already_exists");
       throw error;
     }
   });
@@ -111,17 +103,13 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
       const result = db.transaction(() => {
         refuseKnownCard(body.uid);
         if (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(body.personnel_no)) {
-          throw new ApiError(
-            409,
-            "personnel_no_taken",
-            `Personnel number ${body.personnel_no} is already taken`,
-          );
+          throw new ApiError(409, "personnel_no_taken", { number: body.personnel_no });
         }
         if (
           body.category_id &&
           !db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(body.category_id)
         ) {
-          throw new ApiError(422, "category_not_found", "No employee category with this id");
+          throw new ApiError(422, "category_not_found");
         }
         // A new employee starts with the site's worker canteens and an empty account for this month.
         const canteenIds = (
@@ -155,8 +143,8 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
       if (isUniqueViolation(error)) {
         const taken = String((error as Error).message).includes("personnel_no");
         throw taken
-          ? new ApiError(409, "personnel_no_taken", `Personnel number ${body.personnel_no} is already taken`)
-          : new ApiError(409, "card_already_exists", "This card is already registered");
+          ? new ApiError(409, "personnel_no_taken", { number: body.personnel_no })
+          : new ApiError(409, "card_already_exists");
       }
       throw error;
     }
@@ -166,7 +154,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     requireTerminal(c, db, "searchEmployees");
     const { q } = readQuery(c, z.object({ q: z.string().max(100) }));
     const needle = searchKey(q.trim(), "").trim();
-    if ([...needle].length < 2) throw new ApiError(422, "query_too_short", "Type at least 2 characters");
+    if ([...needle].length < 2) throw new ApiError(422, "query_too_short");
     // The search key is lower-cased in the server (SQLite's lower() knows only ASCII), so Cyrillic matches too.
     const rows = db
       .prepare(`SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT 50`)

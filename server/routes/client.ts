@@ -3,6 +3,7 @@ import { z } from "zod";
 import { issueClientToken, requireClient } from "../auth";
 import type { ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
+import { answerOnce, idempotentRequest } from "../idempotency";
 import {
   OPEN_STATUSES,
   orderLinesSchema,
@@ -38,12 +39,9 @@ const clientOrderSchema = z.object({
 
 function parsePickup(text: string, now: Date): string {
   const ms = ISO_TIME.test(text.trim()) ? Date.parse(text.trim().replace(" ", "T")) : Number.NaN;
-  if (Number.isNaN(ms)) throw new ApiError(400, "invalid_body", "pickup_at: not an ISO 8601 date and time");
-  if (ms < now.getTime() - PICKUP_GRACE_MS)
-    throw new ApiError(422, "pickup_in_past", "The pickup time has passed");
-  if (ms > now.getTime() + PICKUP_HORIZON_MS) {
-    throw new ApiError(422, "pickup_too_far", "The pickup time is more than two days ahead");
-  }
+  if (Number.isNaN(ms)) throw new ApiError(400, "invalid_body:pickup_at");
+  if (ms < now.getTime() - PICKUP_GRACE_MS) throw new ApiError(422, "pickup_in_past");
+  if (ms > now.getTime() + PICKUP_HORIZON_MS) throw new ApiError(422, "pickup_too_far");
   return new Date(ms).toISOString();
 }
 
@@ -53,7 +51,7 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
   const signedIn = (c: Parameters<typeof requireClient>[0]) => {
     const { employeeId } = requireClient(c, db, ctx.now().getTime());
     const employee = employeeById(db, employeeId);
-    if (!employee) throw new ApiError(401, "unauthorized", "The sign-in is not valid any more");
+    if (!employee) throw new ApiError(401, "unauthorized:expired");
     return employee;
   };
 
@@ -61,8 +59,8 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
 
   app.post("/m/public/auth/by-card", async (c) => {
     const { uid } = await readBody(c, z.object({ uid: z.string().trim().min(1).max(100) }));
-    const { employee } = resolveActiveCard(db, uid);
-    const token = issueClientToken(db, employee.id, ctx.now());
+    const { card, employee } = resolveActiveCard(db, uid);
+    const token = issueClientToken(db, employee.id, card.id, ctx.now());
     return c.json({ employee: employeeJson(employee), token });
   });
 
@@ -83,48 +81,47 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
     const employee = signedIn(c);
     const body = await readBody(c, clientOrderSchema);
     const now = ctx.now();
-    const canteen = requireCanteen(db, body.canteen_id);
-    requireCanteenAccess(db, employee, canteen);
-    const uid = body.card_uid?.trim();
-    const ownCard = () => {
-      const holder = resolveActiveCard(db, uid!);
-      if (holder.employee.id !== employee.id) {
-        throw new ApiError(403, "card_not_own", "Confirm the order with your own card");
+    const request = idempotentRequest(c, `client:${employee.id}`, body);
+    return answerOnce(c, db, request, now.getTime(), () => {
+      const canteen = requireCanteen(db, body.canteen_id);
+      requireCanteenAccess(db, employee, canteen);
+      const uid = body.card_uid?.trim();
+      const ownCard = () => {
+        const holder = resolveActiveCard(db, uid!);
+        if (holder.employee.id !== employee.id) throw new ApiError(403, "card_not_own");
+        return holder.card;
+      };
+      let isPreorder: boolean;
+      let pickupAt: string | undefined;
+      let cardId: string | undefined;
+      if (body.channel === "mobile_preorder") {
+        if (!PREORDER_CANTEEN_TYPES.includes(canteen.type)) {
+          throw new ApiError(422, "preorder_not_available", { canteen: canteen.name });
+        }
+        if (body.pickup_at !== undefined) pickupAt = parsePickup(body.pickup_at, now);
+        else if (canteen.type === "director") throw new ApiError(422, "pickup_required");
+        if (uid) cardId = ownCard().id;
+        isPreorder = true;
+      } else if (body.channel === "mobile_qr") {
+        // An order for right now is confirmed by a tap of the employee's own card.
+        if (!uid) throw new ApiError(422, "card_required:confirm");
+        cardId = ownCard().id;
+        isPreorder = false;
+      } else {
+        throw new ApiError(422, "invalid_channel:client");
       }
-      return holder.card;
-    };
-    let isPreorder: boolean;
-    let pickupAt: string | undefined;
-    let cardId: string | undefined;
-    if (body.channel === "mobile_preorder") {
-      if (!PREORDER_CANTEEN_TYPES.includes(canteen.type)) {
-        throw new ApiError(422, "preorder_not_available", `«${canteen.name}» takes no pre-orders`);
-      }
-      if (body.pickup_at !== undefined) pickupAt = parsePickup(body.pickup_at, now);
-      else if (canteen.type === "director") {
-        throw new ApiError(422, "pickup_required", "A pre-order here needs a pickup time");
-      }
-      if (uid) cardId = ownCard().id;
-      isPreorder = true;
-    } else if (body.channel === "mobile_qr") {
-      // An order for right now is confirmed by a tap of the employee's own card.
-      if (!uid) throw new ApiError(422, "card_required", "Confirm the order with your card");
-      cardId = ownCard().id;
-      isPreorder = false;
-    } else {
-      throw new ApiError(422, "invalid_channel", `Orders from the app use "mobile_qr" or "mobile_preorder"`);
-    }
-    const order = placeOrder(ctx, {
-      canteen,
-      channel: body.channel,
-      lines: body.items,
-      paymentMethod: "account",
-      employee,
-      cardId,
-      isPreorder,
-      pickupAt,
+      return placeOrder(ctx, {
+        canteen,
+        channel: body.channel,
+        lines: body.items,
+        paymentMethod: "account",
+        employee,
+        cardId,
+        isPreorder,
+        pickupAt,
+        idempotency: request,
+      });
     });
-    return c.json(order, 201);
   });
 
   app.get("/m/client/orders/active", (c) => {

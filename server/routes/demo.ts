@@ -83,7 +83,7 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
             ORDER BY created_at, id LIMIT 1`,
         )
         .get(body.profile, canteenId, canteenId) as typeof terminal;
-      if (!terminal) throw new ApiError(404, "terminal_not_found", "No terminal of this profile and canteen");
+      if (!terminal) throw new ApiError(404, "terminal_not_found");
     }
     const token = issuePairingToken(db, terminal.id, now);
     return c.json({ pairing_token: token, qr_text: pairingQrText(token, requestOrigin(c)), terminal }, 201);
@@ -92,11 +92,9 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
   app.post("/demo/api/employees", async (c) => {
     const body = await readBody(c, employeeSchema);
     const balance = parseMoney(body.balance);
-    if (balance === undefined)
-      throw new ApiError(422, "invalid_amount", "balance: a decimal amount such as 950.00");
+    if (balance === undefined) throw new ApiError(422, "invalid_amount:balance");
     const milk = body.milk === undefined ? undefined : parseScaled(body.milk, 1);
-    if (body.milk !== undefined && milk === undefined)
-      throw new ApiError(422, "invalid_amount", "milk: litres");
+    if (body.milk !== undefined && milk === undefined) throw new ApiError(422, "invalid_amount:milk");
     for (const id of body.canteen_ids) requireCanteen(db, id);
     const now = ctx.now();
     const nowIso = now.toISOString();
@@ -139,7 +137,7 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
   app.get("/demo/api/balance", (c) => {
     const { uid } = readQuery(c, z.object({ uid: z.string().min(1).max(100) }));
     const card = cardByUid(db, uid);
-    if (!card?.employee_id) throw new ApiError(404, "card_not_found", "This card is not registered");
+    if (!card?.employee_id) throw new ApiError(404, "card_not_found");
     const account = db
       .prepare("SELECT balance_units FROM accounts WHERE employee_id = ? AND type = 'regular'")
       .get(card.employee_id) as { balance_units: number } | undefined;
@@ -151,11 +149,11 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     const canteen = requireCanteen(db, body.canteen_id);
     const now = ctx.now();
     const menu = ensureMenu(db, canteen.id, localDay(now), now.toISOString());
-    if (!menu) throw new ApiError(404, "menu_not_found", "This canteen has no menu");
+    if (!menu) throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
     const item = db
       .prepare("SELECT id FROM menu_items WHERE menu_id = ? AND ref_type = ? AND ref_id = ?")
       .get(menu.id, body.ref_type, body.ref_id) as { id: string } | undefined;
-    if (!item) throw new ApiError(404, "item_not_on_menu", "This item is not on today's menu");
+    if (!item) throw new ApiError(404, "item_not_on_menu", { id: body.ref_id });
     if (body.qty_available !== undefined) {
       db.prepare("UPDATE menu_items SET qty_available = ? WHERE id = ?").run(body.qty_available, item.id);
     }

@@ -54,7 +54,7 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
     const terminal = requireTerminal(c, db, "hazardGrant");
     const body = await readBody(c, grantSchema);
     const qty = parseScaled(body.qty, 3);
-    if (!qty) throw new ApiError(422, "invalid_qty", "The quantity must be a number above 0");
+    if (!qty) throw new ApiError(422, "invalid_qty");
     const { employee } = resolveActiveCard(db, body.card_uid);
     const now = ctx.now();
     const day = localDay(now);
@@ -63,14 +63,21 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
       const quota = hazardQuotas(db, employee.id, day).find(
         (q) => q.hazard_product_id === body.hazard_product_id,
       );
-      if (!quota)
-        throw new ApiError(422, "not_entitled", `${employee.full_name} is not entitled to this product`);
+      if (!quota) {
+        const product = db
+          .prepare("SELECT name FROM hazard_products WHERE id = ?")
+          .get(body.hazard_product_id) as { name: string } | undefined;
+        throw new ApiError(422, "not_entitled", {
+          employee: employee.full_name,
+          product: product?.name ?? body.hazard_product_id,
+        });
+      }
       if (quota.grantedMilli + qty > quota.limitMilli) {
-        throw new ApiError(
-          422,
-          "quota_exceeded",
-          `«${quota.name}»: ${formatMilli(Math.max(0, quota.limitMilli - quota.grantedMilli))} ${quota.unit} left today`,
-        );
+        throw new ApiError(422, "quota_exceeded", {
+          product: quota.name,
+          left: formatMilli(Math.max(0, quota.limitMilli - quota.grantedMilli)),
+          unit: quota.unit,
+        });
       }
       const id = `g-${crypto.randomUUID()}`;
       db.prepare(

@@ -65,7 +65,7 @@ export function registerMediaRoutes(app: Hono, ctx: ServerContext): void {
           WHERE d.id = ? AND d.has_photo = 1`,
       )
       .get(id) as { id: string; art: string; photo_hue: number | null } | undefined;
-    if (!row) throw new ApiError(404, "not_found", "No such photo");
+    if (!row) throw new ApiError(404, "not_found:photo");
     return c.body(dishSvg(row.id, row.art, row.photo_hue), 200, {
       "Content-Type": "image/svg+xml; charset=utf-8",
       "Cache-Control": "public, max-age=86400",

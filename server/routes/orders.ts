@@ -3,6 +3,7 @@ import { z } from "zod";
 import { requireTerminal, type TerminalOperation } from "../auth";
 import { localDay, type ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
+import { answerOnce, idempotentRequest } from "../idempotency";
 import { ensureMenu, menuTodayJson } from "../menus";
 import {
   OPEN_STATUSES,
@@ -44,7 +45,7 @@ export function menuTodayAnswer(ctx: ServerContext, canteenId: string) {
   const canteen = requireCanteen(ctx.db, canteenId);
   const now = ctx.now();
   const menu = ensureMenu(ctx.db, canteen.id, localDay(now), now.toISOString());
-  if (!menu) throw new ApiError(404, "menu_not_found", `«${canteen.name}» has no menu today`);
+  if (!menu) throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
   return menuTodayJson(ctx.db, canteen, menu);
 }
 
@@ -55,7 +56,7 @@ function parseStatuses(text: string | undefined): readonly string[] {
     .filter((s) => s !== "");
   for (const status of wanted) {
     if (!(ORDER_STATUSES as readonly string[]).includes(status)) {
-      throw new ApiError(400, "invalid_query", `Unknown order status: ${status}`);
+      throw new ApiError(400, "invalid_query:status", { status });
     }
   }
   return wanted.length > 0 ? [...new Set(wanted)] : OPEN_STATUSES;
@@ -66,7 +67,7 @@ export function canteenByQr(ctx: ServerContext, token: string): CanteenRow {
   const canteen = ctx.db.prepare("SELECT * FROM canteens WHERE qr_token = ?").get(token.trim()) as
     | CanteenRow
     | undefined;
-  if (!canteen) throw new ApiError(404, "canteen_not_found", "No canteen has this QR code");
+  if (!canteen) throw new ApiError(404, "canteen_not_found:qr");
   return canteen;
 }
 
@@ -94,41 +95,34 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
   app.post("/m/orders", async (c) => {
     const terminal = requireTerminal(c, db, "createOrder");
     const body = await readBody(c, terminalOrderSchema);
-    if (!TERMINAL_CHANNELS[terminal.profile]?.includes(body.channel)) {
-      throw new ApiError(
-        422,
-        "invalid_channel",
-        `A ${terminal.profile} terminal does not sell on "${body.channel}"`,
-      );
-    }
-    const canteen = requireCanteen(db, body.canteen_id);
-    if (terminal.profile !== "mobile" && terminal.canteen_id !== canteen.id) {
-      throw new ApiError(403, "wrong_canteen", "This terminal sells only for its own canteen");
-    }
-    if (body.payment_method && terminal.profile !== "pos") {
-      throw new ApiError(
-        422,
-        "payment_method_not_allowed",
-        "Only a register records cash and bank-card sales",
-      );
-    }
-    const uid = body.card_uid?.trim();
-    if (!body.payment_method && !uid) {
-      throw new ApiError(422, "card_required", "Charging an account needs the employee's card");
-    }
-    const holder = uid ? resolveActiveCard(db, uid) : undefined;
-    if (holder) requireCanteenAccess(db, holder.employee, canteen);
-    const order = placeOrder(ctx, {
-      canteen,
-      channel: body.channel,
-      lines: body.items,
-      paymentMethod: body.payment_method ?? "account",
-      employee: holder?.employee,
-      cardId: holder?.card.id,
-      terminalId: terminal.id,
-      isPreorder: false,
+    const request = idempotentRequest(c, `terminal:${terminal.id}`, body);
+    return answerOnce(c, db, request, ctx.now().getTime(), () => {
+      if (!TERMINAL_CHANNELS[terminal.profile]?.includes(body.channel)) {
+        throw new ApiError(422, "invalid_channel", { profile: terminal.profile, channel: body.channel });
+      }
+      const canteen = requireCanteen(db, body.canteen_id);
+      if (terminal.profile !== "mobile" && terminal.canteen_id !== canteen.id) {
+        throw new ApiError(403, "wrong_canteen");
+      }
+      if (body.payment_method && terminal.profile !== "pos") {
+        throw new ApiError(422, "payment_method_not_allowed");
+      }
+      const uid = body.card_uid?.trim();
+      if (!body.payment_method && !uid) throw new ApiError(422, "card_required");
+      const holder = uid ? resolveActiveCard(db, uid) : undefined;
+      if (holder) requireCanteenAccess(db, holder.employee, canteen);
+      return placeOrder(ctx, {
+        canteen,
+        channel: body.channel,
+        lines: body.items,
+        paymentMethod: body.payment_method ?? "account",
+        employee: holder?.employee,
+        cardId: holder?.card.id,
+        terminalId: terminal.id,
+        isPreorder: false,
+        idempotency: request,
+      });
     });
-    return c.json(order, 201);
   });
 
   app.get("/m/orders", (c) => {

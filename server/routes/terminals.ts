@@ -28,9 +28,7 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
     const now = ctx.now().getTime();
     if (terminal.pin_locked_until > now) {
       const seconds = Math.ceil((terminal.pin_locked_until - now) / 1000);
-      throw new ApiError(429, "too_many_attempts", `Too many wrong PINs; try again in ${seconds} s`, {
-        "Retry-After": String(seconds),
-      });
+      throw new ApiError(429, "too_many_attempts", { seconds }, { "Retry-After": String(seconds) });
     }
     if (!verifyPin(pin.trim(), terminal.pin_hash)) {
       const failures = terminal.pin_failures + 1;
@@ -41,11 +39,8 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
         terminal.id,
       );
       const left = PIN_FREE_ATTEMPTS - failures;
-      throw new ApiError(
-        403,
-        "invalid_pin",
-        left > 0 ? "Wrong PIN" : `Wrong PIN; next attempt in ${Math.ceil(lock / 1000)} s`,
-      );
+      if (left > 0) throw new ApiError(403, "invalid_pin");
+      throw new ApiError(403, "invalid_pin:locked", { seconds: Math.ceil(lock / 1000) });
     }
     // Leaving service mode ends this device's pairing: its token stops working everywhere.
     db.transaction(() => {
@@ -67,7 +62,7 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
         )
         .get(hashToken(body.pairing_token.trim()), now.getTime()) as { terminal_id: string } | undefined;
       if (!row) {
-        throw new ApiError(401, "invalid_pairing_token", "The pairing code is unknown, used or expired");
+        throw new ApiError(401, "invalid_pairing_token");
       }
       db.prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ?").run(
         now.toISOString(),
