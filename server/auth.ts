@@ -86,7 +86,8 @@ export function requireTerminal(c: Context, db: DB, op: TerminalOperation): Term
 
 /**
  * The signed-in employee behind "Authorization: Bearer …": 401 otherwise. A sign-in lasts as long as the card it
- * was made with: it ends when that card is lost, blocked or bound to someone else, or the employee leaves.
+ * was made with: it ends when that card is lost, blocked, bound to someone else or changed in any other way since,
+ * or when the employee leaves.
  */
 export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: string } {
   const header = c.req.header("authorization") ?? "";
@@ -94,7 +95,8 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
   if (!match) throw new ApiError(401, "unauthorized:bearer");
   const row = db
     .prepare(
-      `SELECT k.employee_id, k.expires_at, e.status, c.status AS card_status, c.employee_id AS card_employee_id
+      `SELECT k.employee_id, k.expires_at, k.created_at, e.status, c.status AS card_status,
+              c.employee_id AS card_employee_id, c.updated_at AS card_updated_at
          FROM client_tokens k JOIN employees e ON e.id = k.employee_id LEFT JOIN cards c ON c.id = k.card_id
         WHERE k.token_hash = ?`,
     )
@@ -102,9 +104,11 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
     | {
         employee_id: string;
         expires_at: number;
+        created_at: string;
         status: string;
         card_status: string | null;
         card_employee_id: string | null;
+        card_updated_at: string | null;
       }
     | undefined;
   if (!row || row.expires_at <= nowMs || row.card_status === null) {
@@ -114,6 +118,8 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
   if (row.card_status === "lost") throw new ApiError(401, "unauthorized:card_lost");
   if (row.card_status === "blocked") throw new ApiError(401, "unauthorized:card_blocked");
   if (row.card_employee_id !== row.employee_id) throw new ApiError(401, "unauthorized:card_rebound");
+  // A card found again and reactivated does not bring back the sign-ins made while it was lost.
+  if (row.card_updated_at! > row.created_at) throw new ApiError(401, "unauthorized:card_changed");
   return { employeeId: row.employee_id };
 }
 
@@ -138,7 +144,8 @@ export const PAIRING_TOKEN_HOURS = 24;
 
 export function issuePairingToken(db: DB, terminalId: string, now: Date): string {
   const token = newToken();
-  db.prepare("DELETE FROM pairing_tokens WHERE expires_at <= ? OR used_at IS NOT NULL").run(now.getTime());
+  db.prepare("DELETE FROM pairing_tokens WHERE expires_at <= ?").run(now.getTime());
+  db.prepare("DELETE FROM pairing_tokens WHERE used_at IS NOT NULL").run();
   db.prepare(
     "INSERT INTO pairing_tokens (token_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   ).run(hashToken(token), terminalId, now.toISOString(), now.getTime() + PAIRING_TOKEN_HOURS * 3_600_000);

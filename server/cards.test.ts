@@ -264,3 +264,59 @@ describe("hazard food", () => {
     expect((await app.call("GET", "/m/client/hazard/grants?limit=lots", { bearer: token })).status).toBe(400);
   });
 });
+
+describe("a client sign-in lasts as long as its card", () => {
+  const pickup = () => new Date(app.clock.now.getTime() + 3_600_000).toISOString();
+  const preorder = (token: string) =>
+    app.call("POST", "/m/client/orders", {
+      bearer: token,
+      body: {
+        canteen_id: DEMO.canteens.pickup.id,
+        channel: "mobile_preorder",
+        items: [{ ref_type: "dish", ref_id: DEMO.dishes.samsa!.id, qty: "1" }],
+        pickup_at: pickup(),
+      },
+    });
+
+  it.each([
+    ["its card is marked lost", "UPDATE cards SET status = 'lost' WHERE id = :card"],
+    ["its card is blocked", "UPDATE cards SET status = 'blocked' WHERE id = :card"],
+    ["its card is bound to someone else", "UPDATE cards SET employee_id = 'e-1012' WHERE id = :card"],
+    ["the employee is deactivated", "UPDATE employees SET status = 'inactive' WHERE id = :employee"],
+  ])("ends when %s", async (_name, change) => {
+    const { uid, card_id, employee_id } = await newEmployee(app, {
+      canteens: [DEMO.canteens.pickup.id],
+    });
+    const token = await app.signIn(uid);
+    expect((await app.call("GET", "/m/client/me", { bearer: token })).status).toBe(200);
+    app.db.prepare(change).run({ card: card_id, employee: employee_id });
+    const me = await app.call("GET", "/m/client/me", { bearer: token });
+    expect([me.status, me.json.error]).toEqual([401, "unauthorized"]);
+    const order = await preorder(token);
+    expect([order.status, order.json.error]).toEqual([401, "unauthorized"]);
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE employee_id = ?").get(employee_id)).toEqual(
+      {
+        n: 0,
+      },
+    );
+  });
+
+  it("goes on when another card of the employee is lost, and stays ended when its card is found again", async () => {
+    const { uid, card_id, employee_id } = await newEmployee(app, { canteens: [DEMO.canteens.pickup.id] });
+    const spare = await app.call("POST", "/m/cards/bind", {
+      device: desk,
+      body: { uid: (await app.call("POST", "/demo/api/cards/fresh")).json.uid, employee_id },
+    });
+    expect(spare.status).toBe(201);
+    const token = await app.signIn(uid);
+    app.db.prepare("UPDATE cards SET status = 'lost' WHERE id = ?").run(spare.json.card.id);
+    expect((await preorder(token)).status).toBe(201);
+    app.db.prepare("UPDATE cards SET status = 'lost' WHERE id = ?").run(card_id);
+    expect((await app.call("GET", "/m/client/me", { bearer: token })).status).toBe(401);
+    app.clock.advance(60_000);
+    expect((await app.call("POST", `/m/cards/${card_id}/reactivate`, { device: desk })).status).toBe(200);
+    expect((await app.call("GET", "/m/client/me", { bearer: token })).status).toBe(401);
+    const again = await app.signIn(uid);
+    expect((await app.call("GET", "/m/client/me", { bearer: again })).status).toBe(200);
+  });
+});

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
-import { SCHEMA_VERSION } from "./db";
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-db-"));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,5 +52,59 @@ describe("database file", () => {
     const before = employeeCount(file, { demoPin: "1234" }).pinHash;
     expect(employeeCount(file, { demoPin: "1234" }).pinHash).toBe(before);
     expect(employeeCount(file, { demoPin: "5678" }).pinHash).not.toBe(before);
+  });
+});
+
+describe("durability", () => {
+  it("writes ahead to a log and syncs it at every commit, unless told otherwise", () => {
+    const modes = (["full", "normal", undefined] as const).map((durability) => {
+      const db = openDatabase(path.join(dir, `sync-${durability}.sqlite`), { durability });
+      const mode = [db.pragma("journal_mode", { simple: true }), db.pragma("synchronous", { simple: true })];
+      db.close();
+      return mode;
+    });
+    // SQLite's numbers: 2 is FULL, 1 is NORMAL.
+    expect(modes).toEqual([
+      ["wal", 2],
+      ["wal", 1],
+      ["wal", 2],
+    ]);
+  });
+});
+
+describe("upgrading a database", () => {
+  it("ties the sign-ins made before to the employee's active card, and ends those without one", () => {
+    const file = path.join(dir, "old.sqlite");
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Database(file);
+    for (const migration of MIGRATIONS.slice(0, 2)) old.exec(migration);
+    old.pragma("user_version = 2");
+    const at = "2030-01-01T00:00:00.000Z";
+    for (const id of ["e-a", "e-b"]) {
+      old
+        .prepare(
+          "INSERT INTO employees (id, personnel_no, full_name, search_key, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(id, id, id, id, at);
+    }
+    const card = old.prepare(
+      "INSERT INTO cards (id, uid, employee_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    card.run("card-a-lost", "u1", "e-a", "lost", at, at);
+    card.run("card-a", "u2", "e-a", "active_bound", at, at);
+    card.run("card-b", "u3", "e-b", "blocked", at, at);
+    const token = old.prepare(
+      "INSERT INTO client_tokens (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    token.run("t-a", "e-a", at, Date.parse(at) + 86_400_000);
+    token.run("t-b", "e-b", at, Date.parse(at) + 86_400_000);
+    old.close();
+
+    const upgraded = openDatabase(file);
+    expect(upgraded.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(upgraded.prepare("SELECT token_hash, card_id FROM client_tokens").all()).toEqual([
+      { token_hash: "t-a", card_id: "card-a" },
+    ]);
+    upgraded.close();
   });
 });

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 export type DB = Database.Database;
 
 // Each entry moves the schema one version up; never edit an applied one, append a new one.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE canteens (
     id TEXT PRIMARY KEY,

@@ -10,6 +10,7 @@ export type LiveAuthorizer = (canteenId: string, token: string) => { terminalId:
 
 interface Listener {
   socket: WebSocket;
+  canteenId: string;
   terminalId: string;
   alive: boolean;
 }
@@ -82,7 +83,7 @@ export class LiveHub {
     }
     const terminalId = granted.terminalId;
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const listener: Listener = { socket: ws, terminalId, alive: true };
+      const listener: Listener = { socket: ws, canteenId, terminalId, alive: true };
       const set = this.byCanteen.get(canteenId) ?? new Set<Listener>();
       set.add(listener);
       this.byCanteen.set(canteenId, set);
@@ -90,7 +91,9 @@ export class LiveHub {
       own.push(listener);
       this.byTerminal.set(terminalId, own);
       while (own.length > MAX_CHANNELS_PER_TERMINAL) {
-        own.shift()!.socket.close(CLOSE_TOO_MANY, "too many channels");
+        const oldest = own[0]!;
+        this.drop(oldest);
+        oldest.socket.close(CLOSE_TOO_MANY, "too many channels");
       }
       ws.on("pong", () => {
         listener.alive = true;
@@ -98,14 +101,19 @@ export class LiveHub {
       // The device never sends anything; whatever arrives is ignored.
       ws.on("message", () => {});
       ws.on("error", () => ws.terminate());
-      ws.on("close", () => {
-        set.delete(listener);
-        if (set.size === 0) this.byCanteen.delete(canteenId);
-        const index = own.indexOf(listener);
-        if (index >= 0) own.splice(index, 1);
-        if (own.length === 0 && this.byTerminal.get(terminalId) === own) this.byTerminal.delete(terminalId);
-      });
+      ws.on("close", () => this.drop(listener));
     });
+  }
+
+  /** Forgets a channel that is closed or closing. */
+  private drop(listener: Listener): void {
+    const set = this.byCanteen.get(listener.canteenId);
+    set?.delete(listener);
+    if (set?.size === 0) this.byCanteen.delete(listener.canteenId);
+    const own = this.byTerminal.get(listener.terminalId);
+    const index = own?.indexOf(listener) ?? -1;
+    if (index >= 0) own!.splice(index, 1);
+    if (own?.length === 0) this.byTerminal.delete(listener.terminalId);
   }
 
   /** Sends the order to every channel of its canteen. */

@@ -120,11 +120,13 @@ type Text = string | ((p: MessageParams, words: Vocabulary) => string);
 const word = (table: Readonly<Record<string, string>>, key: string | number | undefined) =>
   table[String(key)] ?? String(key ?? "");
 
-const statuses = (p: MessageParams, w: Vocabulary) =>
+const statuses = (p: MessageParams, w: Vocabulary, quote: (s: string) => string = (s) => s) =>
   String(p.from ?? "")
     .split(",")
-    .map((s) => word(w.status, s))
+    .map((s) => quote(word(w.status, s)))
     .join(w.or);
+
+const quoted = (s: string) => `«${s}»`;
 
 const ru = {
   unauthorized: "Нужна авторизация",
@@ -135,6 +137,7 @@ const ru = {
   "unauthorized:card_lost": "Карта, с которой выполнен вход, отмечена как потерянная",
   "unauthorized:card_blocked": "Карта, с которой выполнен вход, заблокирована",
   "unauthorized:card_rebound": "Карта, с которой выполнен вход, привязана к другому сотруднику",
+  "unauthorized:card_changed": "Карта, с которой выполнен вход, с тех пор менялась; войдите снова",
   "unauthorized:channel": "Этот токен не может слушать заказы этой столовой",
   forbidden: (p, w) => `Терминал «${word(w.profile, p.profile)}» не может выполнять эту операцию`,
   bad_request: "Запрос не может быть обработан",
@@ -196,7 +199,7 @@ const ru = {
   pickup_too_far: "Время получения позже чем через двое суток",
   order_not_found: "В столовой этого терминала нет заказа с таким id",
   invalid_transition: (p, w) =>
-    `Заказ ${word(w.status, p.status)}; чтобы ${word(w.action, p.action)}, он должен быть ${statuses(p, w)}`,
+    `Статус заказа «${word(w.status, p.status)}»; «${word(w.action, p.action)}» можно только при статусе ${statuses(p, w, quoted)}`,
   not_entitled: "{employee}: спецпитание «{product}» не положено",
   quota_exceeded: "«{product}»: на сегодня осталось {left} {unit}",
   too_many_attempts: "Слишком много неверных PIN; попробуйте через {seconds} с",
@@ -219,6 +222,7 @@ const kk: Record<MessageKey, Text> = {
   "unauthorized:card_lost": "Кіруге пайдаланылған карта жоғалған деп белгіленген",
   "unauthorized:card_blocked": "Кіруге пайдаланылған карта бұғатталған",
   "unauthorized:card_rebound": "Кіруге пайдаланылған карта басқа қызметкерге тіркелген",
+  "unauthorized:card_changed": "Кіруге пайдаланылған карта содан бері өзгерді; қайта кіріңіз",
   "unauthorized:channel": "Бұл токен осы асхананың тапсырыстарын тыңдай алмайды",
   forbidden: (p, w) => `«${word(w.profile, p.profile)}» терминалы бұл әрекетті орындай алмайды`,
   bad_request: "Сұрауды өңдеу мүмкін емес",
@@ -282,7 +286,7 @@ const kk: Record<MessageKey, Text> = {
   pickup_too_far: "Алып кету уақыты екі тәуліктен кейін",
   order_not_found: "Бұл терминалдың асханасында мұндай id бар тапсырыс жоқ",
   invalid_transition: (p, w) =>
-    `Тапсырыс ${word(w.status, p.status)}; «${word(w.action, p.action)}» үшін ол ${statuses(p, w)} болуы керек`,
+    `Тапсырыс күйі «${word(w.status, p.status)}»; «${word(w.action, p.action)}» тек ${statuses(p, w, quoted)} күйінде мүмкін`,
   not_entitled: "{employee}: «{product}» арнайы тамағы қарастырылмаған",
   quota_exceeded: "«{product}»: бүгінге {left} {unit} қалды",
   too_many_attempts: "Қате PIN тым көп; {seconds} с кейін қайталаңыз",
@@ -303,6 +307,7 @@ const en: Record<MessageKey, Text> = {
   "unauthorized:card_lost": "The card this sign-in was made with is marked as lost",
   "unauthorized:card_blocked": "The card this sign-in was made with is blocked",
   "unauthorized:card_rebound": "The card this sign-in was made with is bound to another employee",
+  "unauthorized:card_changed": "The card this sign-in was made with has changed since; sign in again",
   "unauthorized:channel": "The token may not listen to this canteen",
   forbidden: (p, w) => `A ${word(w.profile, p.profile)} terminal may not use this operation`,
   bad_request: "The request cannot be served",

@@ -398,6 +398,62 @@ describe("status transitions", () => {
   });
 });
 
+describe("combos and the dishes inside them", () => {
+  const setItem = (refId: string, change: { qty_available?: number | null; stopped?: boolean }) =>
+    app.call("POST", "/demo/api/menu-item", {
+      body: { canteen_id: worker, ref_type: "dish", ref_id: refId, ...change },
+    });
+  const kompot = DEMO.dishes.kompot!.id;
+  const stopList = async () =>
+    (await app.call("GET", `/m/public/canteens/${worker}/menu/today`)).json.stop_lists.map(
+      (s: { ref_id: string }) => s.ref_id,
+    );
+
+  async function sell(items: unknown[]) {
+    const pos = await app.pair("pos");
+    const { uid } = await newEmployee(app, { balance: "100000.00" });
+    return app.call("POST", "/m/orders", {
+      device: pos,
+      body: { canteen_id: worker, card_uid: uid, channel: "pos", items },
+    });
+  }
+
+  it("refuses a combo whose dish is stopped, and lists the combo as stopped", async () => {
+    await setItem(DEMO.dishes.borsch!.id, { stopped: true });
+    const answer = await sell([combo("lunch1")]);
+    expect([answer.status, answer.json.error]).toEqual([422, "item_stopped"]);
+    expect(answer.json.detail).toBe("«Комплексный обед №1»: «Борщ с говядиной» в стоп-листе");
+    expect(await stopList()).toEqual(expect.arrayContaining([DEMO.combos.lunch1!.id]));
+    expect(await stopList()).not.toContain(DEMO.combos.lunch2!.id);
+  });
+
+  it.each([
+    ["three combos with two portions of a dish inside", [combo("lunch1", "3")], 422],
+    ["the dish itself and two combos with it", [dish("kompot"), combo("lunch1", "2")], 422],
+    ["two combos", [combo("lunch1", "2")], 201],
+    ["the dish and a combo with it", [combo("lunch1"), dish("kompot")], 201],
+  ])("counts the portions of %s", async (_name, items, status) => {
+    await setItem(kompot, { qty_available: 2 });
+    const answer = await sell(items);
+    expect([answer.status, answer.json.error]).toEqual([
+      status,
+      status === 201 ? undefined : "qty_exceeds_available",
+    ]);
+    expect((await menuItem(worker, kompot)).qty_available).toBe(status === 201 ? 0 : 2);
+  });
+
+  it("sells no more combos than the dish inside has portions, however fast they come", async () => {
+    await setItem(kompot, { qty_available: 2 });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => sell([combo("lunch1")])));
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(2);
+    expect(new Set(answers.filter((a) => a.status !== 201).map((a) => a.json.error))).toEqual(
+      new Set(["item_stopped"]),
+    );
+    expect((await menuItem(worker, kompot)).qty_available).toBe(0);
+    expect(await stopList()).toEqual(expect.arrayContaining([kompot, DEMO.combos.lunch1!.id]));
+  });
+});
+
 describe("menus by day", () => {
   it("lays the menu out again on a new day with the limited portions back", async () => {
     const pos = await app.pair("pos");

@@ -1,0 +1,311 @@
+// Every statement the server prepares is collected while a run goes through each operation (and the demo seeding),
+// and its query plan must not scan a table that grows with use. The run must reach every place in the server's
+// source that prepares a statement, so a new query cannot slip past unexamined.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { listen } from "./app";
+import { type DB, openDatabase } from "./db";
+import { DEMO } from "./demo_data";
+import { seedDemo } from "./seed";
+import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
+
+const serverDir = path.dirname(new URL(import.meta.url).pathname);
+
+/**
+ * Tables that stay small whatever the site does, so reading them whole costs nothing: set up once by whoever
+ * runs the site, not written by the day's work.
+ */
+const SMALL_TABLES: Readonly<Record<string, string>> = {
+  canteens: "the site's few canteens",
+  dish_categories: "the kitchen's categories, a dozen",
+  dishes: "the kitchen's catalogue, a few hundred dishes",
+  combos: "the set meals, a few dozen",
+  combo_items: "the dishes of the set meals",
+  employee_categories: "a handful of staff categories",
+  hazard_products: "a handful of special-food products",
+  hazard_limits: "one limit per product and staff category",
+  terminals: "the site's devices, set up by an operator",
+  meta: "a few settings of the server",
+};
+
+/** Statements allowed to scan a growing table, each with the reason. */
+const ALLOWED_SCANS: ReadonlyArray<{ table: string; sql: RegExp; reason: string }> = [
+  {
+    table: "employees",
+    sql: /instr\(search_key, \?\)/,
+    reason:
+      "the card desk's search finds a fragment anywhere in a name or number, which no B-tree index can serve; " +
+      "it reads the staff list (thousands of rows, about a millisecond) and answers at most 50",
+  },
+];
+
+interface Prepared {
+  sql: string;
+  site: string;
+}
+
+/** Wraps `db.prepare` so each statement is recorded with the place in the server's source that prepared it. */
+function record(db: DB, into: Prepared[]): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const frames = String(new Error().stack).split("\n").slice(2);
+    const frame = frames.find((f) => f.includes(serverDir) && !f.includes(".test.ts"));
+    const match = frame && /\((.*):(\d+):\d+\)$|at (.*):(\d+):\d+$/.exec(frame.trim());
+    const file = match ? (match[1] ?? match[3]!) : "?";
+    const line = match ? (match[2] ?? match[4]!) : "?";
+    into.push({ sql, site: `${path.relative(serverDir, file)}:${line}` });
+    return prepare(sql);
+  }) as DB["prepare"];
+}
+
+/** Every line of the server's own source that prepares a statement (tests and the operator's tools apart). */
+function preparingLines(): string[] {
+  const sites: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== "admin") walk(full);
+      } else if (
+        entry.name.endsWith(".ts") &&
+        !entry.name.endsWith(".test.ts") &&
+        entry.name !== "testing.ts"
+      ) {
+        fs.readFileSync(full, "utf8")
+          .split("\n")
+          .forEach((text, index) => {
+            if (/\.prepare\(/.test(text)) sites.push(`${path.relative(serverDir, full)}:${index + 1}`);
+          });
+      }
+    }
+  };
+  walk(serverDir);
+  return sites.sort();
+}
+
+const KEYWORDS = new Set([
+  "where",
+  "on",
+  "join",
+  "left",
+  "inner",
+  "cross",
+  "order",
+  "group",
+  "limit",
+  "set",
+  "values",
+]);
+
+/** Alias → table of the tables a statement names. */
+function tablesOf(sql: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    const table = m[1]!;
+    names.set(table, table);
+    if (m[2] && !KEYWORDS.has(m[2].toLowerCase())) names.set(m[2], table);
+  }
+  return names;
+}
+
+/** The growing tables the statement's plan reads whole. */
+function scannedTables(prepare: DB["prepare"], sql: string): string[] {
+  const params = (sql.match(/\?/g) ?? []).length;
+  const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(params).fill(null)) as Array<{
+    detail: string;
+  }>;
+  const tables = tablesOf(sql);
+  const scanned: string[] = [];
+  for (const { detail } of plan) {
+    const m = /^SCAN (\w+)( VIRTUAL TABLE)?/.exec(detail);
+    if (!m || m[2] || m[1] === "CONSTANT") continue;
+    const table = tables.get(m[1]!) ?? m[1]!;
+    if (table in SMALL_TABLES) continue;
+    if (ALLOWED_SCANS.some((a) => a.table === table && a.sql.test(sql))) continue;
+    scanned.push(`${table} (${detail})`);
+  }
+  return scanned;
+}
+
+let app: TestApp;
+const prepared: Prepared[] = [];
+let plain: DB["prepare"];
+
+/** Goes through every operation of the server, refusals that read something included. */
+async function everyOperation(): Promise<void> {
+  const worker = DEMO.canteens.worker.id;
+  const director = DEMO.canteens.director.id;
+  const call = app.call;
+  await call("GET", "/demo");
+  await call("POST", "/demo/api/pairing", { body: { profile: "kds", canteen_id: worker } });
+  await call("POST", "/demo/api/cards/fresh");
+  await call("POST", "/demo/api/menu-item", {
+    body: {
+      canteen_id: worker,
+      ref_type: "dish",
+      ref_id: DEMO.dishes.shurpa!.id,
+      qty_available: 8,
+      stopped: false,
+    },
+  });
+  const pos = await app.pair("pos");
+  const kds = await app.pair("kds");
+  const handout = await app.pair("handout");
+  const stand = await app.pair("mobile");
+  const hazard = await app.pair("hazard");
+  const desk = await app.pair("card_bind");
+  const employee = await newEmployee(app, { balance: "50000.00", hazard: true });
+  await call("GET", `/demo/api/balance?uid=${employee.uid}`);
+
+  await call("GET", "/m/terminals/me", { device: pos });
+  await call("GET", `/m/canteens/${worker}/menu/today`, { device: pos });
+  await call("GET", `/m/canteens/by-qr?token=${DEMO.canteens.admin.qrToken}`, { device: stand });
+  await call("GET", `/m/public/canteens/by-qr/${DEMO.canteens.admin.qrToken}`);
+  await call("GET", `/m/employees/by-card?uid=${employee.uid}`, { device: hazard });
+  const body = {
+    canteen_id: worker,
+    card_uid: employee.uid,
+    channel: "pos",
+    items: [dish("shurpa"), combo("lunch1")],
+  };
+  const placed = await call("POST", "/m/orders", {
+    device: pos,
+    body,
+    headers: { "Idempotency-Key": "k-1" },
+  });
+  await call("POST", "/m/orders", { device: pos, body, headers: { "Idempotency-Key": "k-1" } });
+  await call("POST", "/m/orders", { device: pos, body: { ...body, items: [dish("solyanka")] } });
+  await call("POST", "/m/orders", { device: pos, body: { ...body, card_uid: DEMO.cards.low } });
+  await call("GET", "/m/orders", { device: kds });
+  await call("GET", "/m/orders?statuses=ready,preparing,paid&preorder=0", { device: handout });
+  for (const action of ["start-preparing", "mark-ready", "mark-handed"]) {
+    await call("POST", `/m/orders/${placed.json.id}/${action}`, { device: kds });
+  }
+
+  const token = await app.signIn(DEMO.cards.director);
+  await call("GET", "/m/client/me", { bearer: token });
+  await call("GET", `/m/client/canteens/${director}/menu/today`, { bearer: token });
+  await call("GET", `/m/public/canteens/${director}/menu/today`);
+  const pickup = new Date(app.clock.now.getTime() + 3_600_000).toISOString();
+  await call("POST", "/m/client/orders", {
+    bearer: token,
+    headers: { "Idempotency-Key": "k-2" },
+    body: { canteen_id: director, channel: "mobile_preorder", items: [dish("shurpa")], pickup_at: pickup },
+  });
+  await call("GET", "/m/client/orders/active", { bearer: token });
+  await call("GET", `/m/client/orders?canteen_id=${director}`, { bearer: token });
+  await call("GET", "/m/client/hazard/grants", { bearer: token });
+
+  const product = DEMO.hazardProducts.milk!.id;
+  await call("POST", "/m/hazard/grants", {
+    device: hazard,
+    body: { card_uid: employee.uid, hazard_product_id: product },
+  });
+  await call("POST", "/m/hazard/grants", {
+    device: hazard,
+    body: { card_uid: employee.uid, hazard_product_id: product },
+  });
+  await call("POST", "/m/hazard/grants", {
+    device: hazard,
+    body: { card_uid: DEMO.cards.ample, hazard_product_id: product },
+  });
+
+  const lost = await call("GET", `/m/cards/by-uid?uid=${DEMO.cards.lost}`, { device: desk });
+  await call("POST", `/m/cards/${lost.json.card.id}/reactivate`, { device: desk });
+  await call("POST", "/m/cards/bind", {
+    device: desk,
+    body: { uid: DEMO.cards.unbound[0], employee_id: DEMO.employees.noCard.id },
+  });
+  await call("POST", "/m/cards/with-employee", {
+    device: desk,
+    body: {
+      uid: DEMO.cards.unbound[1],
+      full_name: "Новый Сотрудник",
+      personnel_no: "9001",
+      category_id: DEMO.categories.itr.id,
+    },
+  });
+  await call("POST", "/m/cards/with-employee", {
+    device: desk,
+    body: { uid: DEMO.cards.unbound[2], full_name: "Ещё Один", personnel_no: "9001" },
+  });
+  await call("GET", `/m/employees/search?q=${encodeURIComponent("ахм")}`, { device: desk });
+  await call("GET", "/m/categories", { device: desk });
+
+  const photo = (await call("GET", `/m/public/canteens/${worker}/menu/today`)).json.dishes[0].photo_url;
+  await app.app.request(`http://localhost${photo}`);
+
+  await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
+  await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });
+
+  const server = await listen(app, 0, "127.0.0.1");
+  await new Promise<void>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/kds?canteen_id=${worker}&token=${kds}`);
+    socket.on("open", () => socket.close());
+    socket.on("close", () => resolve());
+    socket.on("error", () => resolve());
+  });
+  await server.close();
+
+  // A new day lays the menu out again from the last one.
+  app.clock.advance(24 * 3_600_000);
+  await call("GET", `/m/public/canteens/${worker}/menu/today`);
+}
+
+beforeAll(async () => {
+  // The demo seeding, and its start with another PIN, on a database of their own.
+  const seeded = openDatabase(":memory:");
+  record(seeded, prepared);
+  seedDemo(seeded, { pin: "1234", now: new Date() });
+  seedDemo(seeded, { pin: "5678", now: new Date() });
+  seeded.close();
+
+  app = testApp();
+  plain = app.db.prepare.bind(app.db);
+  record(app.db, prepared);
+  await everyOperation();
+});
+afterAll(() => app.close());
+
+describe("query plans", () => {
+  it("reaches every place in the server that prepares a statement", () => {
+    const reached = new Set(prepared.map((p) => p.site));
+    const sites = preparingLines();
+    expect(sites.length).toBeGreaterThan(80);
+    expect(sites.filter((site) => !reached.has(site))).toEqual([]);
+  });
+
+  it("never scans a table that grows with use", () => {
+    const statements = [...new Set(prepared.map((p) => p.sql))];
+    expect(statements.length).toBeGreaterThan(60);
+    const scans = statements
+      .map((sql) => ({ sql: sql.replace(/\s+/g, " ").trim(), scanned: scannedTables(plain, sql) }))
+      .filter((s) => s.scanned.length > 0);
+    expect(scans).toEqual([]);
+  });
+
+  it("reads order lines, ledger entries, grants, tokens and cards through their indexes", () => {
+    const plan = (sql: string) =>
+      (plain(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join("; ");
+    expect(plan("SELECT * FROM order_items WHERE order_id = 'x'")).toMatch(
+      /USING INDEX order_items_by_order/,
+    );
+    expect(plan("SELECT * FROM account_entries WHERE account_id = 'x'")).toMatch(
+      /account_entries_by_account/,
+    );
+    expect(plan("SELECT * FROM orders WHERE canteen_id = 'x' AND status = 'paid'")).toMatch(
+      /orders_by_canteen/,
+    );
+    expect(plan("SELECT * FROM orders WHERE employee_id = 'x' ORDER BY created_at")).toMatch(
+      /orders_by_employee/,
+    );
+    expect(plan("SELECT * FROM hazard_grants WHERE employee_id = 'x' AND day = 'd'")).toMatch(
+      /hazard_grants_by_day/,
+    );
+    expect(plan("SELECT * FROM cards WHERE uid = 'x'")).toMatch(/INDEX sqlite_autoindex_cards/);
+    expect(plan("DELETE FROM device_tokens WHERE terminal_id = 'x'")).toMatch(/device_tokens_by_terminal/);
+    expect(plan("DELETE FROM idempotency_keys WHERE created_at <= 0")).toMatch(/idempotency_keys_by_age/);
+  });
+});
