@@ -78,16 +78,16 @@ describe("request bodies", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pos = await app.pair("pos");
     let settled = false;
-    const pending = app.app
-      .request("http://localhost/m/orders", {
+    const pending = Promise.resolve(
+      app.app.request("http://localhost/m/orders", {
         method: "POST",
         headers: { "X-Device-Token": pos, "Content-Type": "application/json" },
         body: stalling(),
         duplex: "half",
-      } as RequestInit)
-      .finally(() => {
-        settled = true;
-      });
+      } as RequestInit),
+    ).finally(() => {
+      settled = true;
+    });
     await vi.advanceTimersByTimeAsync(BODY_DEADLINE_MS - 100);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
