@@ -167,6 +167,7 @@ async function main() {
       ["pos_tap.ts", "benchPosTap"],
       ["kds.ts", "benchKds"],
       ["shift.ts", "benchShift"],
+      ["server.ts", "benchServer"],
     ] as const) {
       const run = await optional(file, name);
       if (!run) continue;

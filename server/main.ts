@@ -1,7 +1,8 @@
 // The reference canteen server: `npx tsx server/main.ts`. Settings come from the environment:
 //   PORT (8080), NUVRA_DB (data/nuvra.sqlite), NUVRA_DB_RESET=1 (wipe and seed again), NUVRA_STATIC_DIR (dist),
 //   NUVRA_DEMO ("1"; "0" removes the demo page and endpoints), NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1,
-//   NUVRA_PUBLIC_URL (the address phones should use, printed in the demo page's codes).
+//   NUVRA_PUBLIC_URL (the address phones should use, printed in the demo page's codes),
+//   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost).
 import os from "node:os";
 import { createApp, listen } from "./app";
 import { phoneOrigin } from "./demo_page";
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const bundle = createApp({
     dbPath,
     reset: flag("NUVRA_DB_RESET", false),
+    durability: process.env.NUVRA_DB_SYNC?.trim().toLowerCase() === "normal" ? "normal" : "full",
     demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
   });
