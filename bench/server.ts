@@ -10,14 +10,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createApp } from "../server/app";
 import { DEMO } from "../server/demo_data";
-
-export interface ServerFigure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: string;
-  ok?: boolean;
-}
+// A type only: importing the runner itself would start a whole bench.
+import type { Figure } from "./run";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const HISTORY_LINES = 200_000;
@@ -264,7 +258,7 @@ async function measure(db: string, durability: Durability): Promise<Run> {
 }
 
 /** The server figures; the arguments of the other bench modules are not needed here. */
-export async function benchServer(): Promise<ServerFigure[]> {
+export async function benchServer(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-bench-server-"));
   try {
     const file = (name: string) => path.join(dir, `${name}.sqlite`);
