@@ -130,7 +130,7 @@ test("a refused transition shows the server's error and keeps the card; a refres
   await expect(kitchenCard.getByTestId("status-badge")).toHaveText("READY");
 });
 
-test("the handout counter refuses an order still cooking and keeps it listed", async ({ page, request }) => {
+test("the handout counter hands out an order still cooking", async ({ page, request }) => {
   const { charge } = await register(request);
   const order = await charge();
   const kds = await pairTerminal(request, "kds", CANTEEN);
@@ -141,8 +141,13 @@ test("the handout counter refuses an order still cooking and keeps it listed", a
   const handoutRow = row(page, order.id);
   await expect(handoutRow.getByTestId("status-letter")).toHaveText("P");
   await handoutRow.getByRole("button", { name: "Handed" }).click();
-  await expect(page.getByRole("alert").filter({ hasText: "invalid_transition" })).toBeVisible();
-  await expect(handoutRow).toBeVisible();
+  await expect(handoutRow).toBeHidden();
+  const handed = await request.get("/m/orders?statuses=handed", {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  expect(((await handed.json()) as { orders: Array<{ id: string }> }).orders.map((o) => o.id)).toContain(
+    order.id,
+  );
 });
 
 test("the live channel comes back after the server goes away, and a refresh shows what was missed", async ({
