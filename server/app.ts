@@ -147,7 +147,7 @@ const REQUEST_TIMEOUT_MS = 2 * BODY_DEADLINE_MS;
 /** What the HTTP parser refused, answered in JSON like every other refusal. */
 function clientErrorAnswer(code: string | undefined): [number, MessageKey] {
   if (code === "HPE_HEADER_OVERFLOW") return [431, "headers_too_large"];
-  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return [408, "request_timeout"];
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return [408, "request_timeout:http"];
   return [400, "bad_request:http"];
 }
 
@@ -177,7 +177,7 @@ export function listen(bundle: AppBundle, port: number, hostname?: string): Prom
       return;
     }
     const [status, key] = clientErrorAnswer(error.code);
-    writeRawRefusal(socket, status, key, { seconds: HEADERS_TIMEOUT_MS / 1000 });
+    writeRawRefusal(socket, status, key);
   });
   server.on("upgrade", (request, socket, head) => bundle.hub.handleUpgrade(request, socket, head));
   return new Promise((resolve, reject) => {
