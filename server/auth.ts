@@ -89,10 +89,11 @@ export function requireTerminal(c: Context, db: DB, op: TerminalOperation): Term
  * was made with: it ends when that card is lost, blocked, bound to someone else or changed in any other way since,
  * or when the employee leaves.
  */
-export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: string } {
+export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: string; session: string } {
   const header = c.req.header("authorization") ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new ApiError(401, "unauthorized:bearer");
+  const session = hashToken(match[1]!);
   const row = db
     .prepare(
       `SELECT k.employee_id, k.expires_at, k.created_at, e.status, c.status AS card_status,
@@ -100,7 +101,7 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
          FROM client_tokens k JOIN employees e ON e.id = k.employee_id LEFT JOIN cards c ON c.id = k.card_id
         WHERE k.token_hash = ?`,
     )
-    .get(hashToken(match[1]!)) as
+    .get(session) as
     | {
         employee_id: string;
         expires_at: number;
@@ -120,7 +121,7 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
   if (row.card_employee_id !== row.employee_id) throw new ApiError(401, "unauthorized:card_rebound");
   // A card found again and reactivated does not bring back the sign-ins made while it was lost.
   if (row.card_updated_at! > row.created_at) throw new ApiError(401, "unauthorized:card_changed");
-  return { employeeId: row.employee_id };
+  return { employeeId: row.employee_id, session };
 }
 
 export const CLIENT_TOKEN_DAYS = 90;

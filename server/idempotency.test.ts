@@ -63,16 +63,21 @@ describe("repeating an order request with its Idempotency-Key", () => {
     expect(await balance(app, DEMO.cards.director)).toBe("45500.00");
   });
 
-  it("keeps each sender's keys apart", async () => {
+  it("keeps each device's keys apart: two terminals, two phones of one employee", async () => {
     const [pos, kiosk] = [await app.pair("pos"), await app.pair("kiosk")];
     const { uid, employee_id } = await newEmployee(app);
+    const [phone, tablet] = [await app.signIn(uid), await app.signIn(uid)];
     const headers = { "Idempotency-Key": "shared-text" };
     const body = (channel: string) => ({ canteen_id: worker, card_uid: uid, channel, items: [dish("tea")] });
-    const a = await app.call("POST", "/m/orders", { device: pos, body: body("pos"), headers });
-    const b = await app.call("POST", "/m/orders", { device: kiosk, body: body("kiosk"), headers });
-    expect([a.status, b.status]).toEqual([201, 201]);
-    expect(a.json.id).not.toBe(b.json.id);
-    expect(orderCount(employee_id)).toBe(2);
+    const answers = [
+      await app.call("POST", "/m/orders", { device: pos, body: body("pos"), headers }),
+      await app.call("POST", "/m/orders", { device: kiosk, body: body("kiosk"), headers }),
+      await app.call("POST", "/m/client/orders", { bearer: phone, body: body("mobile_qr"), headers }),
+      await app.call("POST", "/m/client/orders", { bearer: tablet, body: body("mobile_qr"), headers }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
+    expect(new Set(answers.map((a) => a.json.id)).size).toBe(4);
+    expect(orderCount(employee_id)).toBe(4);
   });
 
   it("keeps no refusal: the same key is checked again once the account can pay", async () => {

@@ -1,6 +1,6 @@
 // Repeatable order requests. A device that got no answer sends the same request again with the same
 // Idempotency-Key; the server answers what it answered the first time and charges nothing more. Keys belong to
-// their sender (a terminal or an employee), so two devices that chose the same key text never meet.
+// their sender (a terminal, or a phone's sign-in), so two devices that chose the same key text never meet.
 //
 // Only successful creations are remembered. A refusal changes nothing, so the same key sent again is simply
 // checked again: after a top-up it may now succeed, and it can still create at most one order.

@@ -48,12 +48,14 @@ function parsePickup(text: string, now: Date): string {
 export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const signedIn = (c: Parameters<typeof requireClient>[0]) => {
-    const { employeeId } = requireClient(c, db, ctx.now().getTime());
+  /** The signed-in employee, and the sign-in (one phone) the request came with. */
+  const signedInSession = (c: Parameters<typeof requireClient>[0]) => {
+    const { employeeId, session } = requireClient(c, db, ctx.now().getTime());
     const employee = employeeById(db, employeeId);
     if (!employee) throw new ApiError(401, "unauthorized:expired");
-    return employee;
+    return { employee, session };
   };
+  const signedIn = (c: Parameters<typeof requireClient>[0]) => signedInSession(c).employee;
 
   app.get("/m/health", (c) => c.json({ ok: true }));
 
@@ -78,10 +80,11 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
   });
 
   app.post("/m/client/orders", async (c) => {
-    const employee = signedIn(c);
+    const { employee, session } = signedInSession(c);
     const body = await readBody(c, clientOrderSchema);
     const now = ctx.now();
-    const request = idempotentRequest(c, `client:${employee.id}`, body);
+    // Keys belong to the phone: its sign-in, not the employee, who may have signed in on two.
+    const request = idempotentRequest(c, `client:${session}`, body);
     return answerOnce(c, db, request, now.getTime(), () => {
       const canteen = requireCanteen(db, body.canteen_id);
       requireCanteenAccess(db, employee, canteen);
