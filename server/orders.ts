@@ -107,9 +107,9 @@ function comboParts(db: DB, comboId: string): ComboPart[] {
 }
 
 /**
- * Prices the lines and counts the portions they take from each menu item: a combo takes its own portion and one
- * of each dish inside it that the menu sells on its own (and so counts). A stopped or sold-out item refuses the
- * line, whether it is ordered itself or sits inside an ordered combo.
+ * Prices the lines and counts the portions they take from each menu item: a combo takes its own portion and the
+ * portions of each dish inside it that the menu sells on its own (and so counts). A stopped or sold-out item
+ * refuses the line, whether it is ordered itself or sits inside an ordered combo.
  */
 function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]) {
   const byRef = new Map(items.map((i) => [`${i.ref_type}:${i.ref_id}`, i]));
