@@ -1,3 +1,4 @@
+import { isSupportedLocale } from "./i18n";
 import {
   isJsonNumber,
   isJsonObject,
@@ -25,6 +26,7 @@ import {
   TerminalMe,
 } from "./models";
 import type { DeviceSettings } from "./settings";
+import { ConnectionMonitor } from "./toolkit/connection";
 
 /** One line of a new order, every member a text ("2" or, from the card-tap stand, "2.0"). */
 export type OrderLine = { ref_type: string; ref_id: string; qty: string };
@@ -54,6 +56,25 @@ export class HttpFailure extends Error {
     this.status = options.status;
     this.body = options.body;
   }
+}
+
+/**
+ * Whether a failed request may still have been carried out: no answer, a time-out (also the server's own,
+ * 408), a server failure (5xx), a repeat refused because the first is still running (409), or an answer that
+ * could not be read. Any other refusal is definite: nothing was done.
+ */
+export function mayHaveBeenCarriedOut(error: unknown): boolean {
+  if (error instanceof HttpFailure) {
+    const status = error.status;
+    return status === undefined || status >= 500 || status === 408 || status === 409;
+  }
+  return error instanceof ModelReadError;
+}
+
+/** Extra options of the operations that create an order. */
+export interface OrderRequestOptions {
+  /** Sent as "Idempotency-Key": a server that keeps it answers a repeat with the first answer. */
+  idempotencyKey?: string;
 }
 
 /** True for an absolute http(s) address with a host and nothing that would break appending a path. */
@@ -135,18 +156,25 @@ type Body = Record<string, string | readonly OrderLine[] | undefined>;
 interface RequestOptions {
   query?: Query;
   body?: Body;
+  headers?: Readonly<Record<string, string>>;
 }
+
+/** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
+export const CONNECTION_CHECK_PATH = "/m/health";
 
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
   private readonly _fetch?: FetchFunction;
+  /** Whether the server can be reached, as the requests of this client found it. */
+  readonly connection: ConnectionMonitor;
 
   /** `fetchFunction` replaces the global `fetch` (tests); the global one is looked up at each request. */
   constructor(settings: DeviceSettings, fetchFunction?: FetchFunction) {
     this.settings = settings;
     this._fetch = fetchFunction;
     this._http = this._build();
+    this.connection = new ConnectionMonitor(() => this.checkConnection());
   }
 
   /** Takes base address and headers again from the settings; requests under way keep their old ones. */
@@ -200,7 +228,10 @@ export class ApiClient {
     }
     const query = params.toString();
     const url = http.base + path + (query === "" ? "" : `?${query}`);
-    const init: RequestInit = { method, headers: { ...http.headers }, cache: "no-store" };
+    // The language is read per request: a change of language does not rebuild the client.
+    const language = isSupportedLocale(this.settings.locale) ? this.settings.locale : "ru";
+    const headers = { ...http.headers, "Accept-Language": language, ...options.headers };
+    const init: RequestInit = { method, headers, cache: "no-store" };
     if (options.body !== undefined) {
       const body: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(options.body)) if (value !== undefined) body[key] = value;
@@ -210,6 +241,8 @@ export class ApiClient {
     const controller = new AbortController();
     init.signal = controller.signal;
     const fetchFunction = this._fetch ?? globalThis.fetch;
+    const connection = this.connection;
+    const answersAtStart = connection.answers;
     let response: Response;
     try {
       response = await deadline(fetchFunction(url, init), ANSWER_HEAD_TIMEOUT_MS, () => {
@@ -217,11 +250,21 @@ export class ApiClient {
         return new HttpFailure(HEAD_TIMEOUT_TEXT);
       });
     } catch (error) {
+      connection.noteNoAnswer(answersAtStart);
       if (error instanceof HttpFailure) throw error;
       throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
     }
+    connection.noteAnswer();
+    const answersAtHead = connection.answers;
 
-    const text = await readBodyText(response, controller);
+    let text: string;
+    try {
+      text = await readBodyText(response, controller);
+    } catch (error) {
+      // The answer began and then stopped: the server went silent.
+      connection.noteNoAnswer(answersAtHead);
+      throw error;
+    }
     if (!response.ok) {
       let body: JsonValue | undefined;
       try {
@@ -252,8 +295,20 @@ export class ApiClient {
     return this._object("GET", path, { query });
   }
 
-  private _post(path: string, body?: Body): Promise<JsonObject> {
-    return this._object("POST", path, { body });
+  private _post(path: string, body?: Body, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
+    return this._object("POST", path, { body, headers });
+  }
+
+  /**
+   * A light request whose only purpose is to reach the server; fails only when it gets no answer. Any
+   * status proves the server is there, so a server without this path (404) serves as well as ours.
+   */
+  async checkConnection(): Promise<void> {
+    try {
+      await this._send("GET", CONNECTION_CHECK_PATH);
+    } catch (error) {
+      if (!(error instanceof HttpFailure) || error.status === undefined) throw error;
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -273,14 +328,19 @@ export class ApiClient {
     channel: string,
     items: readonly OrderLine[],
     paymentMethod?: string,
+    options: OrderRequestOptions = {},
   ): Promise<Order> {
-    const answer = await this._post("/m/orders", {
-      card_uid: cardUid === "" ? undefined : cardUid,
-      canteen_id: canteenId,
-      channel,
-      items,
-      payment_method: paymentMethod,
-    });
+    const answer = await this._post(
+      "/m/orders",
+      {
+        card_uid: cardUid === "" ? undefined : cardUid,
+        canteen_id: canteenId,
+        channel,
+        items,
+        payment_method: paymentMethod,
+      },
+      idempotencyHeaders(options),
+    );
     return Order.fromJson(answer);
   }
 
@@ -335,15 +395,20 @@ export class ApiClient {
     channel: string,
     items: readonly OrderLine[],
     pickupAt?: Date,
+    options: OrderRequestOptions = {},
   ): Promise<Order> {
     if (pickupAt !== undefined && Number.isNaN(pickupAt.getTime())) throw new Error("Invalid pickup time");
-    const answer = await this._post("/m/client/orders", {
-      card_uid: cardUid === "" ? undefined : cardUid,
-      canteen_id: canteenId,
-      channel,
-      items,
-      pickup_at: pickupAt?.toISOString(),
-    });
+    const answer = await this._post(
+      "/m/client/orders",
+      {
+        card_uid: cardUid === "" ? undefined : cardUid,
+        canteen_id: canteenId,
+        channel,
+        items,
+        pickup_at: pickupAt?.toISOString(),
+      },
+      idempotencyHeaders(options),
+    );
     return Order.fromJson(answer);
   }
 
@@ -429,6 +494,11 @@ export class ApiClient {
       throw error;
     }
   }
+}
+
+function idempotencyHeaders(options: OrderRequestOptions): Record<string, string> | undefined {
+  const key = options.idempotencyKey;
+  return key === undefined || key === "" ? undefined : { "Idempotency-Key": key };
 }
 
 /** Reads the whole body as a stream; each chunk re-arms the stall timer. */

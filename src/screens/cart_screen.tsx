@@ -27,6 +27,7 @@ import {
   stepperCountText,
 } from "../format/stand";
 import type { Canteen, MenuItem, MenuToday } from "../models";
+import { OrderAttemptKey } from "../order_attempt";
 import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -59,6 +60,7 @@ export class _CartScreenState extends ScreenState {
   /** A checkout (card read included) is under way; another press meanwhile is ignored. */
   private readonly _checkouts = this.task();
   private readonly _payments = this.task({ flag: "_paying", error: "_error" });
+  private readonly _orderKey = new OrderAttemptKey();
 
   constructor(
     ctx: ScreenContext,
@@ -138,7 +140,8 @@ export class _CartScreenState extends ScreenState {
 
   private async _payWithSameCard(uid: string, step: Step): Promise<void> {
     const t = this.ctx.t;
-    const send = () => this.ctx.api.createOrder(this.canteen.id, uid, this.channel, this._lines);
+    const send = () =>
+      this._orderKey.createOrder(this.ctx.api, this.canteen.id, uid, this.channel, this._lines);
     const order = await step(this._idle ? this._idle.hold(send) : send());
     await this.ctx.dialogs.showDialog<void>((close) => (
       <>

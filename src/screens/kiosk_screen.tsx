@@ -4,7 +4,6 @@ import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
-import { orderLinesOf } from "../widgets/menu_grid/cart";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
 import { MenuSaleArea } from "../widgets/menu_grid/sale_area";
 import { SaleScreenState } from "../widgets/menu_grid/sale_state";
@@ -44,9 +43,7 @@ export class _KioskScreenState extends SaleScreenState {
       const uid = await this._askPayingCard();
       if (uid === undefined) return;
       await this._sends.run(async (step) => {
-        const order = await step(
-          this._idle.hold(() => this.ctx.api.createOrder(canteen.id, uid, "kiosk", orderLinesOf(this._cart))),
-        );
+        const order = await step(this._idle.hold(() => this._createOrder(canteen.id, uid, "kiosk")));
         this.ctx.messages.success(kioskPaidText(this.ctx.t("pos.paid"), order.total, order.employeeName), {
           durationMs: KIOSK_PAID_MESSAGE_MS,
           large: true,

@@ -6,6 +6,7 @@ import { Fragment, type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
 import { clientMoneyText, decimalOrZero } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
+import { OrderAttemptKey } from "../../order_attempt";
 import { PRIMARY } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
@@ -101,6 +102,8 @@ export class _MenuTabState extends ScreenState {
   readonly _prices = new Map<string, number>();
   /** True from the pay button until the attempt ends (keeps a second attempt from starting). */
   _ordering = false;
+  /** The key a repeated order attempt shares with the one before (see `OrderAttemptKey`). */
+  readonly _orderKey = new OrderAttemptKey();
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
   private readonly _starts = this.task({ flag: "_loading", error: "_error" });

@@ -7,6 +7,7 @@ import { parseAmount } from "../../format";
 import { clientMoneyText } from "../../format/client";
 import { dateAndTimeText, groupedTotalText, lineWholeQty, repeatQty } from "../../format/client_history";
 import type { MenuItem, MenuToday, Order, OrderItemDetail } from "../../models";
+import { OrderAttemptKey } from "../../order_attempt";
 import { ERROR, PRIMARY } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
@@ -43,6 +44,7 @@ export class _OrderDetailScreenState extends ScreenState {
     flag: "_submitting",
     failed: (error) => this.ctx.messages.error(formatError(error)),
   });
+  private readonly _orderKey = new OrderAttemptKey();
 
   constructor(
     ctx: ScreenContext,
@@ -131,7 +133,9 @@ export class _OrderDetailScreenState extends ScreenState {
       if (!uid) return;
       const lines = _orderLines(this._repeatCart);
       await this._submits.run(async (step) => {
-        await step(this.ctx.api.clientCreateOrder(this.order.canteenId, uid, "mobile_qr", lines));
+        await step(
+          this._orderKey.clientCreateOrder(this.ctx.api, this.order.canteenId, uid, "mobile_qr", lines),
+        );
         this.ctx.messages.success(t("client.order_repeated"));
         this._pop(true);
       });

@@ -198,7 +198,9 @@ async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
   const lines = _orderLines(tab._cart);
   if (lines.length === 0) return;
   await tab._orderSends.run(async (step) => {
-    const order = await step(ctx.api.clientCreateOrder(canteen.id, cardUid, rule.channel, lines, pickupAt));
+    const order = await step(
+      tab._orderKey.clientCreateOrder(ctx.api, canteen.id, cardUid, rule.channel, lines, pickupAt),
+    );
     tab._cart.clear();
     if (rule.preorder) openTracking(ctx, order);
     else ctx.messages.success(ctx.t("client.order_created"));

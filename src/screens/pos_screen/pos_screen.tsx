@@ -10,7 +10,6 @@ import { PRIMARY } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
 import { useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
-import { orderLinesOf } from "../../widgets/menu_grid/cart";
 import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
 import { MenuSaleArea } from "../../widgets/menu_grid/sale_area";
 import { SaleScreenState } from "../../widgets/menu_grid/sale_state";
@@ -88,8 +87,7 @@ export class _PosScreenState extends SaleScreenState {
   /** The common end of both payments: send, then the green message and an empty cart, or the error box. */
   private _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {
     return this._sends.run(async (step) => {
-      const lines = orderLinesOf(this._cart);
-      const order = await step(this.ctx.api.createOrder(canteenId, uid, "pos", lines, method));
+      const order = await step(this._createOrder(canteenId, uid, "pos", method));
       this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
       // Lines changed while the request ran go too: the sale is done.
       this._cart = new Map();

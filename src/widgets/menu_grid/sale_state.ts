@@ -1,5 +1,6 @@
 import { chargePromptText } from "../../format/sales";
-import type { Canteen, MenuToday } from "../../models";
+import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
+import { OrderAttemptKey } from "../../order_attempt";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
 import { ScreenState } from "../../toolkit/screen_state";
 import {
@@ -8,6 +9,7 @@ import {
   cartCount,
   cartTotal,
   EMPTY_CART,
+  orderLinesOf,
   type PriceTable,
   removeFromCart,
   type SaleCart,
@@ -118,6 +120,22 @@ export abstract class SaleScreenState extends ScreenState {
       chargePromptText(this.ctx.t("pos.charge"), this._total),
     );
     return this.mounted && uid !== undefined && uid !== "" ? uid : undefined;
+  }
+
+  private readonly _orderKey = new OrderAttemptKey();
+
+  /**
+   * Sends the cart as an order. Paying the same cart again after an attempt that got no definite answer
+   * repeats that attempt's key, so the server cannot charge twice.
+   */
+  protected _createOrder(
+    canteenId: string,
+    cardUid: string | undefined,
+    channel: string,
+    paymentMethod?: PaymentMethod,
+  ): Promise<Order> {
+    const lines = orderLinesOf(this._cart);
+    return this._orderKey.createOrder(this.ctx.api, canteenId, cardUid, channel, lines, paymentMethod);
   }
 
   /** What a screen starts once its first menu is in (the register's pre-order poll). */

@@ -1,0 +1,125 @@
+/** How often the server is asked again while it cannot be reached. */
+export const CONNECTION_CHECK_MS = 5000;
+/** How long the kitchen's live channel may be down before the device counts the server as away. */
+export const CHANNEL_GRACE_MS = 5000;
+
+/**
+ * Whether this device can reach the server. Fed by the server client (every answer, every request that
+ * ended without one) and by the kitchen's live channel. A refusal is an answer: only silence counts.
+ *
+ * The device counts the server as away after a request got no answer (until the next answer of any
+ * request), and while the live channel has been down for longer than `CHANNEL_GRACE_MS` (until it opens
+ * again: a kitchen without its channel misses orders even when single requests go through). While a
+ * request went unanswered and someone watches, `check` runs every `CONNECTION_CHECK_MS`; it is a request
+ * like any other, so its answer ends the state through `noteAnswer`.
+ */
+export class ConnectionMonitor {
+  private _unanswered = false;
+  private _channelDown = false;
+  private _channelTimer: ReturnType<typeof setTimeout> | undefined;
+  private _checkTimer: ReturnType<typeof setInterval> | undefined;
+  private _checking = false;
+  private _answers = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  /** `check` asks the server something cheap; its outcome reaches the monitor the usual way. */
+  constructor(private readonly check: () => Promise<unknown>) {}
+
+  get lost(): boolean {
+    return this._unanswered || this._channelDown;
+  }
+
+  /** Counts answers; a request remembers it at its start, so a late failure cannot undo a newer answer. */
+  get answers(): number {
+    return this._answers;
+  }
+
+  /** The server answered (with any status). */
+  noteAnswer(): void {
+    this._answers++;
+    this._set(() => {
+      this._unanswered = false;
+    });
+  }
+
+  /**
+   * A request ended with no answer or a time-out. `answersAtStart` is `answers` as it was when the request
+   * started; when the server has answered anything since, this failure says nothing about now.
+   */
+  noteNoAnswer(answersAtStart: number = this._answers): void {
+    if (answersAtStart !== this._answers) return;
+    this._set(() => {
+      this._unanswered = true;
+    });
+  }
+
+  /** The live channel is open. */
+  channelOpen(): void {
+    this._clearChannelTimer();
+    this._set(() => {
+      this._channelDown = false;
+    });
+  }
+
+  /** The live channel was lost or could not be opened; counts after the grace time. */
+  channelLost(): void {
+    if (this._channelDown || this._channelTimer !== undefined) return;
+    this._channelTimer = setTimeout(() => {
+      this._channelTimer = undefined;
+      this._set(() => {
+        this._channelDown = true;
+      });
+    }, CHANNEL_GRACE_MS);
+  }
+
+  /** The live channel is no longer wanted (its screen went): it no longer counts either way. */
+  channelClosed(): void {
+    this.channelOpen();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    this._updateCheck();
+    return () => {
+      this._listeners.delete(listener);
+      this._updateCheck();
+    };
+  };
+
+  readonly getSnapshot = (): boolean => this.lost;
+
+  private _set(change: () => void): void {
+    const before = this.lost;
+    change();
+    this._updateCheck();
+    if (this.lost !== before) for (const listener of [...this._listeners]) listener();
+  }
+
+  private _clearChannelTimer(): void {
+    if (this._channelTimer === undefined) return;
+    clearTimeout(this._channelTimer);
+    this._channelTimer = undefined;
+  }
+
+  /** The check runs only while a request went unanswered and the state is shown to someone. */
+  private _updateCheck(): void {
+    const wanted = this._unanswered && this._listeners.size > 0;
+    if (wanted && this._checkTimer === undefined) {
+      this._checkTimer = setInterval(() => this._runCheck(), CONNECTION_CHECK_MS);
+    } else if (!wanted && this._checkTimer !== undefined) {
+      clearInterval(this._checkTimer);
+      this._checkTimer = undefined;
+    }
+  }
+
+  private _runCheck(): void {
+    // A check waiting for its answer is not doubled up by the next tick.
+    if (this._checking) return;
+    this._checking = true;
+    this.check()
+      .catch(() => undefined)
+      .finally(() => {
+        this._checking = false;
+      });
+  }
+}
