@@ -6,6 +6,7 @@ import {
   HEAD_TIMEOUT_TEXT,
   HttpFailure,
   isAbsoluteHttpUrl,
+  mayHaveBeenCarriedOut,
   type OrderLine,
   STALL_TIMEOUT_TEXT,
 } from "./api";
@@ -474,6 +475,35 @@ describe("headers", () => {
     ]);
   });
 
+  it("name the current language on every request, a change of language applying without a reload", async () => {
+    const requests = captureRequests(server, () => HttpResponse.json(terminalMeJson()));
+    const settings = settingsFor();
+    const api = new ApiClient(settings);
+    for (const locale of ["ru", "kk", "en", "de"]) {
+      settings.locale = locale;
+      await api.terminalMe();
+    }
+    // A language the app does not have is shown in Russian, so the server is asked for Russian.
+    expect(requests.map((r) => r.headers["accept-language"])).toEqual(["ru", "kk", "en", "ru"]);
+  });
+
+  it("carry the idempotency key of an order request, and none without one", async () => {
+    const requests = captureRequests(server, () => HttpResponse.json(orderJson()));
+    const api = new ApiClient(settingsFor());
+    await api.createOrder("c1", "uid-1", "pos", LINES, undefined, { idempotencyKey: "key-1" });
+    await api.clientCreateOrder("c1", "uid-1", "mobile_qr", LINES, undefined, { idempotencyKey: "key-2" });
+    await api.createOrder("c1", "uid-1", "pos", LINES);
+    await api.terminalMe().catch(() => undefined);
+    expect(requests.map((r) => r.headers["idempotency-key"])).toEqual([
+      "key-1",
+      "key-2",
+      undefined,
+      undefined,
+    ]);
+    // The key travels as a header only: the body stays as it was.
+    expect(requests[0].bodyText).toBe(requests[2].bodyText);
+  });
+
   it("a host with a path keeps it, and trailing slashes do not double the path's slash", async () => {
     const requests = captureRequests(server, () => HttpResponse.json(terminalMeJson()));
     await new ApiClient(settingsFor({ host: `${TEST_HOST}/canteen//` })).terminalMe();
@@ -548,6 +578,82 @@ describe("failures", () => {
   ])("exitServiceMode with status %d", async (_status, respond, expected) => {
     captureRequests(server, respond);
     expect(await outcome(new ApiClient(settingsFor()).exitServiceMode("0000"))).toEqual(expected);
+  });
+});
+
+describe("what a failure says", () => {
+  // Whether the server may have carried the request out, and whether the device then counts the server
+  // as unreachable: only a request without any answer does that.
+  it.each<[string, () => Response, boolean, boolean]>([
+    ["no connection", () => HttpResponse.error(), true, true],
+    ["a server failure", () => new HttpResponse(null, { status: 500 }), true, false],
+    ["a gateway's page", () => new HttpResponse("<h1>Bad gateway</h1>", { status: 502 }), true, false],
+    [
+      "the server's own time-out",
+      () => HttpResponse.json({ error: "timeout" }, { status: 408 }),
+      true,
+      false,
+    ],
+    [
+      "a repeat while the first runs",
+      () => HttpResponse.json({ error: "busy" }, { status: 409 }),
+      true,
+      false,
+    ],
+    ["an unreadable success", () => new HttpResponse("OK"), true, false],
+    ["a refusal", () => HttpResponse.json({ error: "insufficient_funds" }, { status: 422 }), false, false],
+    ["an unknown card", () => HttpResponse.json({ error: "card_not_found" }, { status: 404 }), false, false],
+    ["a refused token", () => HttpResponse.json({ error: "unauthorized" }, { status: 401 }), false, false],
+  ])("%s", async (_case, respond, uncertain, lost) => {
+    captureRequests(server, respond);
+    const api = new ApiClient(settingsFor());
+    const error = await api.createOrder("c1", "uid-1", "pos", LINES).catch((e: unknown) => e);
+    expect(mayHaveBeenCarriedOut(error)).toBe(uncertain);
+    expect(api.connection.lost).toBe(lost);
+  });
+
+  it("a raised text or a refused address says nothing was sent", async () => {
+    expect(mayHaveBeenCarriedOut("pairing_token_missing")).toBe(false);
+    const api = new ApiClient(settingsFor({ host: undefined }));
+    const error = await api.terminalMe().catch((e: unknown) => e);
+    expect(mayHaveBeenCarriedOut(error)).toBe(false);
+    expect(api.connection.lost).toBe(false);
+  });
+
+  it("any answer ends the lost state; a failure older than the last answer does not bring it back", async () => {
+    let answerNext: () => void = () => undefined;
+    const fetches: Array<{ fail: (e: unknown) => void }> = [];
+    const fetchFunction: FetchFunction = () =>
+      new Promise<Response>((resolve, reject) => {
+        fetches.push({ fail: reject });
+        answerNext = () => resolve(HttpResponse.json({ error: "nope" }, { status: 403 }));
+      });
+    const api = new ApiClient(settingsFor(), fetchFunction);
+    const first = api.terminalMe().catch(() => undefined);
+    fetches[0]!.fail(new TypeError("fetch failed"));
+    await first;
+    expect(api.connection.lost).toBe(true);
+
+    const stale = api.terminalMe().catch(() => undefined);
+    const fresh = api.terminalMe().catch(() => undefined);
+    answerNext();
+    await fresh;
+    expect(api.connection.lost).toBe(false);
+    fetches[1]!.fail(new TypeError("fetch failed"));
+    await stale;
+    expect(api.connection.lost).toBe(false);
+  });
+
+  it("the connection check asks for a cheap path and takes any status as the server's presence", async () => {
+    const requests = captureRequests(server, () =>
+      HttpResponse.json({ error: "not_found" }, { status: 404 }),
+    );
+    const api = new ApiClient(settingsFor());
+    await expect(api.checkConnection()).resolves.toBeUndefined();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /m/health"]);
+    captureRequests(server, () => HttpResponse.error());
+    await expect(api.checkConnection()).rejects.toBeInstanceOf(HttpFailure);
+    expect(api.connection.lost).toBe(true);
   });
 });
 
@@ -733,7 +839,8 @@ describe("time-outs", () => {
       signal = init.signal ?? undefined;
       return new Promise<Response>(() => undefined);
     };
-    const state = track(new ApiClient(settingsFor(), never).terminalMe());
+    const api = new ApiClient(settingsFor(), never);
+    const state = track(api.terminalMe());
     await vi.advanceTimersByTimeAsync(24_999);
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -741,18 +848,23 @@ describe("time-outs", () => {
     expect((state.error as HttpFailure).status).toBeUndefined();
     expect(formatError(state.error)).toBe(HEAD_TIMEOUT_TEXT);
     expect(signal?.aborted).toBe(true);
+    expect(mayHaveBeenCarriedOut(state.error)).toBe(true);
+    expect(api.connection.lost).toBe(true);
   });
 
   it("fails when the body stalls for 15 s", async () => {
     vi.useFakeTimers();
     const answer = streamingAnswer();
-    const state = track(new ApiClient(settingsFor(), async () => answer.response).terminalMe());
+    const api = new ApiClient(settingsFor(), async () => answer.response);
+    const state = track(api.terminalMe());
     await vi.advanceTimersByTimeAsync(0);
     answer.send('{"id": "t');
     await vi.advanceTimersByTimeAsync(14_999);
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(formatError(state.error)).toBe(STALL_TIMEOUT_TEXT);
+    // The answer began, then the server went silent: it counts as away again.
+    expect(api.connection.lost).toBe(true);
   });
 
   it("each chunk re-arms the stall timer; a late head is not a time-out", async () => {

@@ -262,6 +262,21 @@ describe("the cart screen", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it("paying again after no answer repeats the first attempt's key", async () => {
+    const answers = [() => HttpResponse.error()];
+    const requests = serve({ orderAnswer: () => answers.shift()?.() ?? HttpResponse.json(orderJson()) });
+    const { state, answerTop } = await makeCart([CARD, CARD]);
+    state._bump("dish", "d-soup", 1);
+    await state._checkout();
+    expect(state._error).toBe("network error");
+    const paid = state._checkout();
+    await waitFor(() => expect(answerTop()).toBe("dialog"));
+    await paid;
+    const [first, second] = orders(requests).map((r) => r.headers["idempotency-key"]);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+  });
+
   it("does nothing for an empty cart", async () => {
     const requests = serve();
     const { state, cardReader } = await makeCart();

@@ -11,7 +11,7 @@ import {
   orderJson,
   terminalMeJson,
 } from "../test/builders";
-import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../test/msw";
+import { type CapturedRequest, captureRequests, HttpResponse, http, setupTestServer } from "../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../test/render";
 import { _KioskScreenState, KioskScreen } from "./kiosk_screen";
 
@@ -108,6 +108,29 @@ describe("kiosk checkout", () => {
     expect(s._error).toBe("card_blocked");
     expect(s._cart.size).toBe(1);
     expect(s._busy).toBe(false);
+  });
+
+  it("a checkout repeated after no answer carries the first attempt's key", async () => {
+    const requests = serve();
+    const lostKeys: (string | null)[] = [];
+    server.use(
+      http.post(
+        "*/m/orders",
+        ({ request }) => {
+          lostKeys.push(request.headers.get("idempotency-key"));
+          return HttpResponse.error();
+        },
+        { once: true },
+      ),
+    );
+    const { s } = await startState([UID, UID]);
+    s._bump("dish|plov", 1);
+    await s._checkout();
+    expect(s._error).toBe("network error");
+    await s._checkout();
+    expect(s._cart.size).toBe(0);
+    expect(lostKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(orderPosts(requests).map((r) => r.headers["idempotency-key"])).toEqual(lostKeys);
   });
 
   it("a second tap during a checkout sends nothing more", async () => {

@@ -218,6 +218,31 @@ describe("repeating", () => {
   });
 });
 
+describe("repeating after no answer", () => {
+  it("carries the first attempt's key", async () => {
+    const answers = [() => HttpResponse.error()];
+    const requests = detailServer("ok", () => answers.shift()?.() ?? HttpResponse.json(orderJson()));
+    const t = makeScreenContext(makeTestApp({ settings: SIGNED_IN, cards: ["04a2b3c4d5", "04a2b3c4d5"] }));
+    const pop = vi.fn();
+    const state = new _OrderDetailScreenState(
+      t.ctx,
+      orderWith([{ ref_id: "dish-1", qty: "1" }]),
+      undefined,
+      pop,
+    );
+    state.attach();
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    await state._confirmRepeat();
+    expect(pop).not.toHaveBeenCalled();
+    await state._confirmRepeat();
+    expect(pop).toHaveBeenCalledWith(true);
+    const keys = requests.filter((r) => r.method === "POST").map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+});
+
 describe("OrderDetailScreen", () => {
   it("shows the summary, today's state of each line and the repeat bar", async () => {
     detailServer();

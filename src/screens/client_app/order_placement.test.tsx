@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { employeeJson, errorJson, publicAuthJson } from "../../test/builders";
+import { employeeJson, errorJson, orderJson, publicAuthJson } from "../../test/builders";
 import { HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp } from "../../test/render";
 import {
@@ -224,6 +224,37 @@ describe("order rules by canteen type", () => {
     expect(env.tab._cartCount).toBe(3);
     expect(env.tab._loading).toBe(false);
   });
+
+  it.each<[CanteenName, (string | undefined)[]]>([
+    ["worker", ["04aa11", "04aa11", "04aa11"]],
+    ["pickup", []],
+  ])(
+    "at a %s canteen, a repeat after no answer carries the same key, the next order a new one",
+    async (name, cards) => {
+      const answers = [() => HttpResponse.error()];
+      const requests = serveClient(server, {
+        order: () => answers.shift()?.() ?? HttpResponse.json(orderJson()),
+      });
+      const env = await tabWithCart(name, { cards });
+      const attempt = async () => {
+        const done = env.tab._confirmOrder();
+        if (name === "pickup") {
+          await waitForOverlay(env);
+          env.answerTop(true);
+        }
+        await done;
+      };
+      await attempt();
+      expect(env.messenger.shown).toMatchObject({ text: "network error", tone: "error" });
+      await attempt();
+      env.tab._add(SOUP);
+      await attempt();
+      const keys = requestsTo(requests, "/m/client/orders", "POST").map((r) => r.headers["idempotency-key"]);
+      expect(keys).toHaveLength(3);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+    },
+  );
 
   it("tells its owner when an attempt starts and ends, and does nothing with an empty cart", async () => {
     serveClient(server);

@@ -277,6 +277,41 @@ describe("account charge", () => {
   });
 });
 
+describe("a payment repeated after no answer", () => {
+  it("carries the first attempt's key on both payments; a new sale or another method gets a new one", async () => {
+    const fail = [true, false, false, true, true, false];
+    const requests = serve({
+      answer: (r) =>
+        r.method === "POST" && r.path === "/m/orders" && fail.shift() ? HttpResponse.error() : undefined,
+    });
+    const h = await startState([UID, UID, UID, UID, UID]);
+    const { s } = h;
+    s._bump("dish|plov", 1);
+    await s._charge();
+    expect(s._error).toBe("network error");
+    await s._charge();
+    expect(h.messenger.shown?.text).toBe("Paid 1400.50 ₸ · #9f8e7d6c");
+    s._bump("dish|plov", 1);
+    await s._charge();
+    s._bump("dish|soup", 1);
+    const cash = s._chargeExternal();
+    await answer(h, "cash");
+    await answer(h, false);
+    await answer(h, true);
+    await cash;
+    expect(s._error).toBe("network error");
+    // The same cart, now to the account: another request, so another key.
+    await s._charge();
+    await s._charge();
+    expect(s._cart.size).toBe(0);
+    const keys = orderPosts(requests).map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(6);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[5]).toBe(keys[4]);
+    expect(new Set([keys[0], keys[2], keys[3], keys[4]]).size).toBe(4);
+  });
+});
+
 describe("external payment", () => {
   it("cash without an employee: no card prompt, payment method sent, no card UID", async () => {
     const requests = serve();
