@@ -6,6 +6,7 @@ import { NuvraNotifications } from "./notifications";
 import { LoadingView, ProfileRouter } from "./screens/profile_router";
 import { StartScreen } from "./screens/start_screen";
 import { DeviceSettings } from "./settings";
+import { ConnectionBar } from "./toolkit/connection_bar";
 import { AppFrame, ScreenScope, useAppState } from "./toolkit/scope";
 
 const ClientApp = lazy(() =>
@@ -46,6 +47,7 @@ export function NuvraWorkApp({ settings }: { settings: DeviceSettings }) {
   return (
     <AppFrame app={appState} cardReader={cardReader}>
       <RootView />
+      <ConnectionBar />
     </AppFrame>
   );
 }

@@ -7,6 +7,7 @@ export const en: Readonly<Record<string, string>> = {
   "common.language": "Language",
   "common.today": "Today",
   "common.yesterday": "Yesterday",
+  "common.no_connection": "No connection to the server",
 
   "card_bind.title": "Card binding",
   "card_bind.tap_hint": "Tap the card you want to register",

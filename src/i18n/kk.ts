@@ -7,6 +7,7 @@ export const kk: Readonly<Record<string, string>> = {
   "common.language": "Тіл",
   "common.today": "Бүгін",
   "common.yesterday": "Кеше",
+  "common.no_connection": "Сервермен байланыс жоқ",
 
   "card_bind.title": "Карталарды тіркеу",
   "card_bind.tap_hint": "Тіркелетін картаны жақындатыңыз",

@@ -7,6 +7,7 @@ export const ru: Readonly<Record<string, string>> = {
   "common.language": "Язык",
   "common.today": "Сегодня",
   "common.yesterday": "Вчера",
+  "common.no_connection": "Нет связи с сервером",
 
   "card_bind.title": "Привязка карт",
   "card_bind.tap_hint": "Приложите карту, которую нужно зарегистрировать",

@@ -10,13 +10,17 @@ export const CHANNEL_GRACE_MS = 5000;
  * The device counts the server as away after a request got no answer (until the next answer of any
  * request), and while the live channel has been down for longer than `CHANNEL_GRACE_MS` (until it opens
  * again: a kitchen without its channel misses orders even when single requests go through). While a
- * request went unanswered and someone watches, `check` runs every `CONNECTION_CHECK_MS`; it is a request
- * like any other, so its answer ends the state through `noteAnswer`.
+ * request went unanswered, `check` runs every `CONNECTION_CHECK_MS`; it is a request like any other, so
+ * its answer ends the state through `noteAnswer`.
+ *
+ * The state is there to be shown: its timers (the check, the channel's grace time) run only while someone
+ * is subscribed, so a screen without the bar (and its tests) never finds them.
  */
 export class ConnectionMonitor {
   private _unanswered = false;
+  private _channelLostAt: number | undefined;
   private _channelDown = false;
-  private _channelTimer: ReturnType<typeof setTimeout> | undefined;
+  private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private _checkTimer: ReturnType<typeof setInterval> | undefined;
   private _checking = false;
   private _answers = 0;
@@ -55,21 +59,18 @@ export class ConnectionMonitor {
 
   /** The live channel is open. */
   channelOpen(): void {
-    this._clearChannelTimer();
     this._set(() => {
+      this._channelLostAt = undefined;
       this._channelDown = false;
     });
   }
 
-  /** The live channel was lost or could not be opened; counts after the grace time. */
+  /** The live channel was lost or could not be opened; counts once it has stayed down for the grace time. */
   channelLost(): void {
-    if (this._channelDown || this._channelTimer !== undefined) return;
-    this._channelTimer = setTimeout(() => {
-      this._channelTimer = undefined;
-      this._set(() => {
-        this._channelDown = true;
-      });
-    }, CHANNEL_GRACE_MS);
+    if (this._channelLostAt !== undefined) return;
+    this._set(() => {
+      this._channelLostAt = Date.now();
+    });
   }
 
   /** The live channel is no longer wanted (its screen went): it no longer counts either way. */
@@ -79,10 +80,10 @@ export class ConnectionMonitor {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
-    this._updateCheck();
+    this._updateTimers();
     return () => {
       this._listeners.delete(listener);
-      this._updateCheck();
+      this._updateTimers();
     };
   };
 
@@ -91,24 +92,34 @@ export class ConnectionMonitor {
   private _set(change: () => void): void {
     const before = this.lost;
     change();
-    this._updateCheck();
+    this._updateTimers();
     if (this.lost !== before) for (const listener of [...this._listeners]) listener();
   }
 
-  private _clearChannelTimer(): void {
-    if (this._channelTimer === undefined) return;
-    clearTimeout(this._channelTimer);
-    this._channelTimer = undefined;
-  }
+  private _updateTimers(): void {
+    const watched = this._listeners.size > 0;
 
-  /** The check runs only while a request went unanswered and the state is shown to someone. */
-  private _updateCheck(): void {
-    const wanted = this._unanswered && this._listeners.size > 0;
-    if (wanted && this._checkTimer === undefined) {
+    const checkWanted = watched && this._unanswered;
+    if (checkWanted && this._checkTimer === undefined) {
       this._checkTimer = setInterval(() => this._runCheck(), CONNECTION_CHECK_MS);
-    } else if (!wanted && this._checkTimer !== undefined) {
+    } else if (!checkWanted && this._checkTimer !== undefined) {
       clearInterval(this._checkTimer);
       this._checkTimer = undefined;
+    }
+
+    const lostAt = this._channelLostAt;
+    const graceWanted = watched && lostAt !== undefined && !this._channelDown;
+    if (graceWanted && this._graceTimer === undefined) {
+      const left = Math.max(0, lostAt + CHANNEL_GRACE_MS - Date.now());
+      this._graceTimer = setTimeout(() => {
+        this._graceTimer = undefined;
+        this._set(() => {
+          this._channelDown = true;
+        });
+      }, left);
+    } else if (!graceWanted && this._graceTimer !== undefined) {
+      clearTimeout(this._graceTimer);
+      this._graceTimer = undefined;
     }
   }
 

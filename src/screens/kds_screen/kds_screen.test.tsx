@@ -14,6 +14,7 @@ class FakeSocket {
   static all: FakeSocket[] = [];
   /** When set, opening fails at once, as for an address the browser refuses. */
   static refuse = false;
+  onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -27,6 +28,11 @@ class FakeSocket {
 
   close() {
     this.closed = true;
+  }
+
+  /** The server accepted the channel. */
+  open() {
+    this.onopen?.({});
   }
 
   receive(data: unknown) {
@@ -335,6 +341,117 @@ describe("live channel", () => {
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeSocket.all).toHaveLength(0);
+  });
+});
+
+describe("after the channel comes back", () => {
+  const NEWER = [
+    ...ORDERS,
+    orderJson({ id: "ord-made-away", status: "paid", created_at: "2025-03-14T09:40:00Z" }),
+  ];
+
+  /** Answers the list with each of `answers` in turn, then with the last one. */
+  function serveLists(...answers: (() => Response)[]) {
+    const requests = serve({ orders: () => (answers.length > 1 ? answers.shift()! : answers[0]!)() });
+    return () => requests.filter((r) => r.path === "/m/orders").length;
+  }
+
+  it("loads the list again, without the progress indicator, but not at the first opening", async () => {
+    const lists = serveLists(
+      () => HttpResponse.json({ orders: ORDERS }),
+      () => HttpResponse.json({ orders: NEWER }),
+    );
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.last.open();
+    await settle();
+    expect(lists()).toBe(1);
+
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    FakeSocket.last.open();
+    expect(state._loading).toBe(false);
+    await settle();
+    expect(lists()).toBe(2);
+    expect(ids(state)).toContain("ord-made-away:paid");
+    // The reload opens no second channel.
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(FakeSocket.open).toHaveLength(1);
+    state.detach();
+  });
+
+  it("also after a first opening that failed", async () => {
+    const lists = serveLists(() => HttpResponse.json({ orders: ORDERS }));
+    FakeSocket.refuse = true;
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.refuse = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    FakeSocket.last.open();
+    await settle();
+    expect(lists()).toBe(2);
+    state.detach();
+  });
+
+  it("a refresh opening a new channel does not load twice", async () => {
+    const lists = serveLists(() => HttpResponse.json({ orders: ORDERS }));
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.last.open();
+    await state._load();
+    FakeSocket.last.open();
+    await settle();
+    expect(lists()).toBe(2);
+    state.detach();
+  });
+
+  it("a reload that fails keeps the grid and is tried again 2 s later", async () => {
+    const lists = serveLists(
+      () => HttpResponse.json({ orders: ORDERS }),
+      () => HttpResponse.error(),
+      () => HttpResponse.json({ orders: NEWER }),
+    );
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    FakeSocket.last.open();
+    await settle();
+    expect(lists()).toBe(2);
+    expect(state._error).toBeUndefined();
+    expect(state._orders).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(lists()).toBe(3);
+    expect(ids(state)).toContain("ord-made-away:paid");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lists()).toBe(3);
+    state.detach();
+  });
+
+  it("tells the connection state when the channel is down and when it is back", async () => {
+    serve();
+    const { state, app } = stateFor();
+    const connection = app.api.connection;
+    const unsubscribe = connection.subscribe(() => undefined);
+    await loaded(state);
+    FakeSocket.last.open();
+    FakeSocket.last.drop();
+    // Attempts keep failing; the state changes once the channel has been down for 5 s.
+    await vi.advanceTimersByTimeAsync(4000);
+    FakeSocket.last.drop();
+    expect(connection.lost).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connection.lost).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.last.open();
+    expect(connection.lost).toBe(false);
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.detach();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connection.lost).toBe(false);
+    unsubscribe();
   });
 });
 

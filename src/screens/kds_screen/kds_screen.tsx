@@ -27,11 +27,23 @@ export class _KdsScreenState extends ScreenState {
   _channel: WebSocket | undefined;
   /** Detaches the handlers of `_channel`. */
   _subscription: (() => void) | undefined;
+  private _channelOpen = false;
 
   // One pending re-open at most: an error followed by the end of the same channel schedules one run.
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Only the newest load may replace the list, when refreshes overlap.
   private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
+  // The channel was down since the list was last loaded: orders may have changed unseen.
+  private _missedChanges = false;
+  // The reload after the channel came back: no progress indicator, and a failure is tried again 2 s later
+  // instead of hiding the grid.
+  private readonly _reloads = this.task({
+    mode: "latest",
+    failed: () => {
+      this._missedChanges = true;
+      this.after(RECONNECT_DELAY_MS, () => this._reloadIfMissed());
+    },
+  });
   // Stable callbacks per order object, so unchanged cards are not redrawn; they go with their order.
   private readonly _callbacks = new WeakMap<Order, OrderCardCallbacks>();
 
@@ -39,6 +51,7 @@ export class _KdsScreenState extends ScreenState {
     this.own(() => {
       this._cancelRetry();
       this._closeChannel();
+      this.ctx.api.connection.channelClosed();
     });
     void this._load();
   }
@@ -48,6 +61,8 @@ export class _KdsScreenState extends ScreenState {
   }
 
   _load(): Promise<void> {
+    this._reloads.cancel();
+    this._missedChanges = false;
     return this._loads.run(async (step) => {
       const api = this.ctx.api;
       if (this._canteenId === undefined) this._canteenId = (await step(api.terminalMe())).canteen?.id;
@@ -80,11 +95,18 @@ export class _KdsScreenState extends ScreenState {
       this._closeChannel();
       this._scheduleReconnect();
     };
+    channel.onopen = () => {
+      if (this._channel !== channel) return;
+      this._channelOpen = true;
+      this.ctx.api.connection.channelOpen();
+      this._reloadIfMissed();
+    };
     channel.onmessage = (event: MessageEvent) => this._onMessage(event.data);
     channel.onerror = lost;
     channel.onclose = lost;
     this._channel = channel;
     this._subscription = () => {
+      channel.onopen = null;
       channel.onmessage = null;
       channel.onerror = null;
       channel.onclose = null;
@@ -100,8 +122,24 @@ export class _KdsScreenState extends ScreenState {
     });
   }
 
+  /** After the channel came back (not at its first opening): what changed while it was away. */
+  private _reloadIfMissed(): void {
+    // A load under way brings the list itself, and opens a channel that comes here again if need be.
+    if (!this.mounted || !this._missedChanges || !this._channelOpen || this._loads.running) return;
+    this._missedChanges = false;
+    void this._reloads.run(async (step) => {
+      const orders = await step(this.ctx.api.kdsOrders());
+      this.setState(() => {
+        this._orders = sortOldestFirst(orders);
+      });
+    });
+  }
+
   private _scheduleReconnect(): void {
-    if (!this.mounted || this._retryTimer !== undefined) return;
+    if (!this.mounted) return;
+    this._missedChanges = true;
+    this.ctx.api.connection.channelLost();
+    if (this._retryTimer !== undefined) return;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
       if (this.mounted) this._connectWs();
@@ -117,6 +155,7 @@ export class _KdsScreenState extends ScreenState {
   private _closeChannel(): void {
     this._subscription?.();
     this._subscription = undefined;
+    this._channelOpen = false;
     const channel = this._channel;
     this._channel = undefined;
     try {

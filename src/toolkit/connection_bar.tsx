@@ -1,0 +1,60 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import { Box } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { useI18n } from "../i18n";
+import { useAppState } from "./scope";
+
+/**
+ * "No connection to the server", over the title area of whatever bar the screen has at its top.
+ *
+ * It floats (fixed, ignoring pointers) and moves nothing: a register's buttons stay exactly under the
+ * cashier's finger when it comes and goes. It keeps clear of the controls every screen has there: a back
+ * button at the left (up to 52 px on phones, 60 px from 600 px on) and the action buttons at the right (a
+ * register's language switch and exit take the last 196 px of a phone). Above dialogs, so a card prompt
+ * does not hide it, below transient messages.
+ */
+export function ConnectionBar() {
+  const connection = useAppState().api.connection;
+  // Subscribing also runs the periodic check while the server is away.
+  const lost = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const i18n = useI18n();
+  if (!lost) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="connection-bar"
+      sx={(theme) => ({
+        position: "fixed",
+        top: 0,
+        left: { xs: 56, sm: 72 },
+        height: 56,
+        maxWidth: { xs: "calc(100vw - 56px - 196px)", sm: "min(480px, calc(100vw - 72px - 250px))" },
+        display: "flex",
+        alignItems: "center",
+        pointerEvents: "none",
+        zIndex: theme.zIndex.modal + 1,
+      })}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 0.75,
+          minHeight: 36,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: "10px",
+          bgcolor: "#B42318",
+          color: "#fff",
+          boxShadow: "0 2px 8px rgba(0, 0, 0, 0.25)",
+          fontSize: { xs: 12, sm: 14 },
+          fontWeight: 700,
+          lineHeight: 1.2,
+        }}
+      >
+        <CloudOffIcon sx={{ fontSize: { xs: 16, sm: 20 }, flexShrink: 0 }} />
+        <span>{i18n.t("common.no_connection")}</span>
+      </Box>
+    </Box>
+  );
+}
