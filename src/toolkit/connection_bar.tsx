@@ -26,9 +26,9 @@ export function ConnectionBar() {
       sx={(theme) => ({
         position: "fixed",
         top: 0,
-        left: { xs: 56, sm: 72 },
+        left: { xs: 56, sm: 64 },
         height: 56,
-        maxWidth: { xs: "calc(100vw - 56px - 196px)", sm: "min(480px, calc(100vw - 72px - 250px))" },
+        maxWidth: { xs: "calc(100vw - 56px - 196px)", sm: "min(480px, calc(100vw - 64px - 250px))" },
         display: "flex",
         alignItems: "center",
         pointerEvents: "none",
@@ -39,9 +39,9 @@ export function ConnectionBar() {
         sx={{
           display: "flex",
           alignItems: "center",
-          gap: 0.75,
+          gap: { xs: 0.5, sm: 0.75 },
           minHeight: 36,
-          px: 1.25,
+          px: { xs: 1, sm: 1.25 },
           py: 0.5,
           borderRadius: "10px",
           bgcolor: "#B42318",
