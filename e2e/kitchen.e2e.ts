@@ -150,7 +150,7 @@ test("the handout counter hands out an order still cooking", async ({ page, requ
   );
 });
 
-test("the live channel comes back after the server goes away, and a refresh shows what was missed", async ({
+test("the live channel comes back after the server goes away, and what was missed shows without a refresh", async ({
   page,
   request,
 }) => {
@@ -198,9 +198,7 @@ test("the live channel comes back after the server goes away, and a refresh show
   await page.clock.runFor(2000);
   await expect.poll(() => open.size).toBe(1);
   await channelHolds(page, charge);
-  // What was sent while away shows after a refresh.
-  await expect(card(page, missed.id)).toHaveCount(0);
-  await page.getByRole("button", { name: "Refresh" }).click();
+  // What was sent while away is loaded when the channel is back.
   await expect(card(page, missed.id)).toBeVisible();
   await expect.poll(() => open.size).toBe(1);
   expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);

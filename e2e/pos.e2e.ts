@@ -83,6 +83,46 @@ test.describe("tablet register", () => {
   });
 });
 
+test.describe("an answer lost on the way back", () => {
+  test.use({ viewport: TABLET });
+
+  test("the cashier pays again with the same card: one order, one charge, the green paid message", async ({
+    page,
+    request,
+  }) => {
+    const employee = await freshEmployee(request, { balance: "5000.00" });
+    await openRegister(page);
+    // The first charge reaches the server, which commits it; its answer never reaches the register.
+    let lost = false;
+    await page.route("**/m/orders", async (route) => {
+      if (lost || route.request().method() !== "POST") return route.fallback();
+      lost = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await tile(page, dishName("borsch")).click();
+    await page.getByRole("button", { name: "From account" }).click();
+    await typeCard(page, employee.uid);
+    await expect(page.getByTestId("cart-error")).toHaveText("network error");
+    await expect(page.getByTestId("cart-line")).toHaveCount(1);
+    expect(await balanceOf(request, employee.uid)).toBe("4050.00");
+
+    await page.getByRole("button", { name: "From account" }).click();
+    await typeCard(page, employee.uid);
+    await expect(page.getByRole("status")).toHaveText(/^Paid 950\.00 ₸ · #[0-9a-f-]{8}$/);
+    await expect(page.getByTestId("cart-line")).toHaveCount(0);
+    await expect(page.getByTestId("connection-bar")).toHaveCount(0);
+
+    expect(await balanceOf(request, employee.uid)).toBe("4050.00");
+    const token = await signInClient(request, employee.uid);
+    const history = await request.get("/m/client/orders", { headers: { Authorization: `Bearer ${token}` } });
+    const { orders } = (await history.json()) as { orders: { id: string }[] };
+    expect(orders).toHaveLength(1);
+    const shown = (await page.getByRole("status").textContent())?.split("#")[1];
+    expect(orders[0]!.id.startsWith(shown ?? "?")).toBe(true);
+  });
+});
+
 test.describe("phone register", () => {
   test.use({ viewport: PHONE, hasTouch: true });
 
