@@ -330,16 +330,26 @@ export class ApiClient {
     paymentMethod?: string,
     options: OrderRequestOptions = {},
   ): Promise<Order> {
+    return this._newOrder("/m/orders", canteenId, cardUid, channel, items, options, {
+      payment_method: paymentMethod,
+    });
+  }
+
+  /** The request both order operations make: the card UID only when there is one, then the rest. */
+  private async _newOrder(
+    path: string,
+    canteenId: string,
+    cardUid: string | undefined,
+    channel: string,
+    items: readonly OrderLine[],
+    options: OrderRequestOptions,
+    extra: Body,
+  ): Promise<Order> {
+    const key = options.idempotencyKey;
     const answer = await this._post(
-      "/m/orders",
-      {
-        card_uid: cardUid === "" ? undefined : cardUid,
-        canteen_id: canteenId,
-        channel,
-        items,
-        payment_method: paymentMethod,
-      },
-      idempotencyHeaders(options),
+      path,
+      { card_uid: cardUid === "" ? undefined : cardUid, canteen_id: canteenId, channel, items, ...extra },
+      key === undefined || key === "" ? undefined : { "Idempotency-Key": key },
     );
     return Order.fromJson(answer);
   }
@@ -398,18 +408,9 @@ export class ApiClient {
     options: OrderRequestOptions = {},
   ): Promise<Order> {
     if (pickupAt !== undefined && Number.isNaN(pickupAt.getTime())) throw new Error("Invalid pickup time");
-    const answer = await this._post(
-      "/m/client/orders",
-      {
-        card_uid: cardUid === "" ? undefined : cardUid,
-        canteen_id: canteenId,
-        channel,
-        items,
-        pickup_at: pickupAt?.toISOString(),
-      },
-      idempotencyHeaders(options),
-    );
-    return Order.fromJson(answer);
+    return this._newOrder("/m/client/orders", canteenId, cardUid, channel, items, options, {
+      pickup_at: pickupAt?.toISOString(),
+    });
   }
 
   async clientActiveOrders(): Promise<Order[]> {
@@ -494,11 +495,6 @@ export class ApiClient {
       throw error;
     }
   }
-}
-
-function idempotencyHeaders(options: OrderRequestOptions): Record<string, string> | undefined {
-  const key = options.idempotencyKey;
-  return key === undefined || key === "" ? undefined : { "Idempotency-Key": key };
 }
 
 /** Reads the whole body as a stream; each chunk re-arms the stall timer. */

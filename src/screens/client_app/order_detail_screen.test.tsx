@@ -71,9 +71,9 @@ function detailServer(
 
 async function openState(
   lines: Line[],
-  options: { cards?: (string | undefined)[]; menu?: "ok" | "fail" } = {},
+  options: { cards?: (string | undefined)[]; menu?: "ok" | "fail"; orderAnswer?: () => Response } = {},
 ) {
-  const requests = detailServer(options.menu);
+  const requests = detailServer(options.menu, options.orderAnswer);
   const t = makeScreenContext(makeTestApp({ settings: SIGNED_IN, cards: options.cards }));
   const pop = vi.fn();
   const state = new _OrderDetailScreenState(t.ctx, orderWith(lines), "Director's canteen", pop).attach();
@@ -221,17 +221,10 @@ describe("repeating", () => {
 describe("repeating after no answer", () => {
   it("carries the first attempt's key", async () => {
     const answers = [() => HttpResponse.error()];
-    const requests = detailServer("ok", () => answers.shift()?.() ?? HttpResponse.json(orderJson()));
-    const t = makeScreenContext(makeTestApp({ settings: SIGNED_IN, cards: ["04a2b3c4d5", "04a2b3c4d5"] }));
-    const pop = vi.fn();
-    const state = new _OrderDetailScreenState(
-      t.ctx,
-      orderWith([{ ref_id: "dish-1", qty: "1" }]),
-      undefined,
-      pop,
-    );
-    state.attach();
-    await vi.waitFor(() => expect(state._loading).toBe(false));
+    const { state, pop, requests } = await openState([{ ref_id: "dish-1", qty: "1" }], {
+      cards: ["04a2b3c4d5", "04a2b3c4d5"],
+      orderAnswer: () => answers.shift()?.() ?? HttpResponse.json(orderJson()),
+    });
     await state._confirmRepeat();
     expect(pop).not.toHaveBeenCalled();
     await state._confirmRepeat();
