@@ -6,6 +6,6 @@ export * from "./models/cards";
 export * from "./models/employees";
 export * from "./models/menu";
 export * from "./models/orders";
-export { ModelReadError, parseDateTime, type RecordFields, readList } from "./models/read";
+export { ModelReadError, parseDateTime, readList } from "./models/read";
 export * from "./models/site";
 export * from "./models/vocabularies";

@@ -3,9 +3,8 @@ import type { JsonObject } from "../json";
 import {
   amount,
   dateTime,
-  frozenList,
   listOf,
-  type RecordFields,
+  ModelRecord,
   record,
   rootObject,
   text,
@@ -14,24 +13,14 @@ import {
 } from "./read";
 import { Canteen } from "./site";
 
-export class Employee {
-  readonly id: string;
-  readonly personnelNo: string;
-  readonly fullName: string;
-  readonly position?: string;
-  readonly department?: string;
-  readonly status: string;
-
-  constructor(f: RecordFields<Employee>) {
-    this.id = f.id;
-    this.personnelNo = f.personnelNo;
-    this.fullName = f.fullName;
-    this.position = f.position;
-    this.department = f.department;
-    this.status = f.status;
-    Object.freeze(this);
-  }
-
+export class Employee extends ModelRecord<{
+  id: string;
+  personnelNo: string;
+  fullName: string;
+  position?: string;
+  department?: string;
+  status: string;
+}>() {
   static fromJson(object: JsonObject): Employee {
     const o = rootObject(object);
     return new Employee({
@@ -45,40 +34,24 @@ export class Employee {
   }
 }
 
-export class Category {
-  readonly id: string;
-  readonly code: string;
-  readonly name: string;
-
-  constructor(f: RecordFields<Category>) {
-    this.id = f.id;
-    this.code = f.code;
-    this.name = f.name;
-    Object.freeze(this);
-  }
-
+export class Category extends ModelRecord<{
+  id: string;
+  code: string;
+  name: string;
+}>() {
   static fromJson(object: JsonObject): Category {
     const o = rootObject(object);
     return new Category({ id: text(o, "id"), code: text(o, "code"), name: text(o, "name") });
   }
 }
 
-export class BalanceAccount {
-  readonly accountId?: string;
-  readonly accountType: string;
-  readonly unit: string;
-  readonly period?: string;
-  readonly balance: string;
-
-  constructor(f: RecordFields<BalanceAccount>) {
-    this.accountId = f.accountId;
-    this.accountType = f.accountType;
-    this.unit = f.unit;
-    this.period = f.period;
-    this.balance = f.balance;
-    Object.freeze(this);
-  }
-
+export class BalanceAccount extends ModelRecord<{
+  accountId?: string;
+  accountType: string;
+  unit: string;
+  period?: string;
+  balance: string;
+}>() {
   static fromJson(object: JsonObject): BalanceAccount {
     const o = rootObject(object);
     return new BalanceAccount({
@@ -91,24 +64,14 @@ export class BalanceAccount {
   }
 }
 
-export class HazardQuota {
-  readonly hazardProductId: string;
-  readonly name: string;
-  readonly unit: string;
-  readonly dailyLimit: string;
-  readonly grantedToday: string;
-  readonly available: string;
-
-  constructor(f: RecordFields<HazardQuota>) {
-    this.hazardProductId = f.hazardProductId;
-    this.name = f.name;
-    this.unit = f.unit;
-    this.dailyLimit = f.dailyLimit;
-    this.grantedToday = f.grantedToday;
-    this.available = f.available;
-    Object.freeze(this);
-  }
-
+export class HazardQuota extends ModelRecord<{
+  hazardProductId: string;
+  name: string;
+  unit: string;
+  dailyLimit: string;
+  grantedToday: string;
+  available: string;
+}>() {
   static fromJson(object: JsonObject): HazardQuota {
     const o = rootObject(object);
     return new HazardQuota({
@@ -122,24 +85,14 @@ export class HazardQuota {
   }
 }
 
-export class EmployeeProfile {
-  readonly employee: Employee;
-  readonly categories: readonly Category[];
-  readonly canteens: readonly Canteen[];
-  readonly balances: readonly BalanceAccount[];
-  readonly balancePeriod: string;
-  readonly hazardQuotas: readonly HazardQuota[];
-
-  constructor(f: Omit<RecordFields<EmployeeProfile>, "regularBalance">) {
-    this.employee = f.employee;
-    this.categories = frozenList(f.categories);
-    this.canteens = frozenList(f.canteens);
-    this.balances = frozenList(f.balances);
-    this.balancePeriod = f.balancePeriod;
-    this.hazardQuotas = frozenList(f.hazardQuotas);
-    Object.freeze(this);
-  }
-
+export class EmployeeProfile extends ModelRecord<{
+  employee: Employee;
+  categories: readonly Category[];
+  canteens: readonly Canteen[];
+  balances: readonly BalanceAccount[];
+  balancePeriod: string;
+  hazardQuotas: readonly HazardQuota[];
+}>() {
   static fromJson(object: JsonObject): EmployeeProfile {
     const o = rootObject(object);
     return new EmployeeProfile({
@@ -158,24 +111,14 @@ export class EmployeeProfile {
   }
 }
 
-export class HazardGrant {
-  readonly id: string;
-  readonly hazardProductId: string;
-  readonly productName: string;
-  readonly unit: string;
-  readonly qty: string;
-  readonly grantedAt: Date;
-
-  constructor(f: RecordFields<HazardGrant>) {
-    this.id = f.id;
-    this.hazardProductId = f.hazardProductId;
-    this.productName = f.productName;
-    this.unit = f.unit;
-    this.qty = f.qty;
-    this.grantedAt = f.grantedAt;
-    Object.freeze(this);
-  }
-
+export class HazardGrant extends ModelRecord<{
+  id: string;
+  hazardProductId: string;
+  productName: string;
+  unit: string;
+  qty: string;
+  grantedAt: Date;
+}>() {
   static fromJson(object: JsonObject): HazardGrant {
     const o = rootObject(object);
     return new HazardGrant({
@@ -190,16 +133,10 @@ export class HazardGrant {
 }
 
 /** Answer of the sign-in by card: the employee and the client token. */
-export class PublicAuthResult {
-  readonly employee: Employee;
-  readonly token: string;
-
-  constructor(f: RecordFields<PublicAuthResult>) {
-    this.employee = f.employee;
-    this.token = f.token;
-    Object.freeze(this);
-  }
-
+export class PublicAuthResult extends ModelRecord<{
+  employee: Employee;
+  token: string;
+}>() {
   static fromJson(object: JsonObject): PublicAuthResult {
     const o = rootObject(object);
     return new PublicAuthResult({

@@ -2,10 +2,9 @@
 import type { JsonObject } from "../json";
 import {
   amount,
-  frozenList,
   intOrAbsent,
   listOf,
-  type RecordFields,
+  ModelRecord,
   record,
   rootObject,
   sortOrder,
@@ -13,20 +12,12 @@ import {
   textOrAbsent,
 } from "./read";
 
-export class MenuItem {
-  readonly refType: string;
-  readonly refId: string;
-  readonly price: string;
-  readonly qtyAvailable?: number;
-
-  constructor(f: RecordFields<MenuItem>) {
-    this.refType = f.refType;
-    this.refId = f.refId;
-    this.price = f.price;
-    this.qtyAvailable = f.qtyAvailable;
-    Object.freeze(this);
-  }
-
+export class MenuItem extends ModelRecord<{
+  refType: string;
+  refId: string;
+  price: string;
+  qtyAvailable?: number;
+}>() {
   static fromJson(object: JsonObject): MenuItem {
     const o = rootObject(object);
     text(o, "id");
@@ -45,22 +36,13 @@ export class MenuItem {
   }
 }
 
-export class Dish {
-  readonly id: string;
-  readonly name: string;
-  readonly description?: string;
-  readonly photoUrl?: string;
-  readonly categoryId?: string;
-
-  constructor(f: RecordFields<Dish>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.description = f.description;
-    this.photoUrl = f.photoUrl;
-    this.categoryId = f.categoryId;
-    Object.freeze(this);
-  }
-
+export class Dish extends ModelRecord<{
+  id: string;
+  name: string;
+  description?: string;
+  photoUrl?: string;
+  categoryId?: string;
+}>() {
   static fromJson(object: JsonObject): Dish {
     const o = rootObject(object);
     return new Dish({
@@ -73,36 +55,22 @@ export class Dish {
   }
 }
 
-export class ComboItemRef {
-  readonly dishId: string;
-  readonly qty: string;
-
-  constructor(f: RecordFields<ComboItemRef>) {
-    this.dishId = f.dishId;
-    this.qty = f.qty;
-    Object.freeze(this);
-  }
-
+export class ComboItemRef extends ModelRecord<{
+  dishId: string;
+  qty: string;
+}>() {
   static fromJson(object: JsonObject): ComboItemRef {
     const o = rootObject(object);
     return new ComboItemRef({ dishId: text(o, "dish_id"), qty: amount(o, "qty") });
   }
 }
 
-export class Combo {
-  readonly id: string;
-  readonly name: string;
-  readonly price: string;
-  readonly items: readonly ComboItemRef[];
-
-  constructor(f: RecordFields<Combo>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.price = f.price;
-    this.items = frozenList(f.items);
-    Object.freeze(this);
-  }
-
+export class Combo extends ModelRecord<{
+  id: string;
+  name: string;
+  price: string;
+  items: readonly ComboItemRef[];
+}>() {
   static fromJson(object: JsonObject): Combo {
     const o = rootObject(object);
     return new Combo({
@@ -114,18 +82,11 @@ export class Combo {
   }
 }
 
-export class DishCategory {
-  readonly id: string;
-  readonly name: string;
-  readonly sortOrder: number;
-
-  constructor(f: RecordFields<DishCategory>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.sortOrder = f.sortOrder;
-    Object.freeze(this);
-  }
-
+export class DishCategory extends ModelRecord<{
+  id: string;
+  name: string;
+  sortOrder: number;
+}>() {
   static fromJson(object: JsonObject): DishCategory {
     const o = rootObject(object);
     return new DishCategory({
@@ -136,22 +97,13 @@ export class DishCategory {
   }
 }
 
-export class MenuToday {
-  readonly items: readonly MenuItem[];
-  readonly dishes: readonly Dish[];
-  readonly combos: readonly Combo[];
-  readonly dishCategories: readonly DishCategory[];
-  readonly stopLists: readonly MenuItem[];
-
-  constructor(f: RecordFields<MenuToday>) {
-    this.items = frozenList(f.items);
-    this.dishes = frozenList(f.dishes);
-    this.combos = frozenList(f.combos);
-    this.dishCategories = frozenList(f.dishCategories);
-    this.stopLists = frozenList(f.stopLists);
-    Object.freeze(this);
-  }
-
+export class MenuToday extends ModelRecord<{
+  items: readonly MenuItem[];
+  dishes: readonly Dish[];
+  combos: readonly Combo[];
+  dishCategories: readonly DishCategory[];
+  stopLists: readonly MenuItem[];
+}>() {
   static fromJson(object: JsonObject): MenuToday {
     const o = rootObject(object);
     const items = record(o, "menu", (menu) => {

@@ -4,10 +4,9 @@ import {
   amount,
   dateTime,
   dateTimeOrAbsent,
-  frozenList,
   listOf,
+  ModelRecord,
   onlyTrue,
-  type RecordFields,
   recordOrAbsent,
   rootObject,
   text,
@@ -15,24 +14,14 @@ import {
   textOrAbsent,
 } from "./read";
 
-export class OrderItemDetail {
-  readonly id: string;
-  readonly refType: string;
-  readonly refId: string;
-  readonly qty: string;
-  readonly price: string;
-  readonly nameSnapshot: string;
-
-  constructor(f: RecordFields<OrderItemDetail>) {
-    this.id = f.id;
-    this.refType = f.refType;
-    this.refId = f.refId;
-    this.qty = f.qty;
-    this.price = f.price;
-    this.nameSnapshot = f.nameSnapshot;
-    Object.freeze(this);
-  }
-
+export class OrderItemDetail extends ModelRecord<{
+  id: string;
+  refType: string;
+  refId: string;
+  qty: string;
+  price: string;
+  nameSnapshot: string;
+}>() {
   static fromJson(object: JsonObject): OrderItemDetail {
     const o = rootObject(object);
     return new OrderItemDetail({
@@ -46,36 +35,20 @@ export class OrderItemDetail {
   }
 }
 
-export class Order {
-  readonly id: string;
-  readonly employeeId?: string;
-  readonly canteenId: string;
-  readonly channel: string;
-  readonly status: string;
-  readonly paymentMethod?: string;
-  readonly total: string;
-  readonly isPreorder: boolean;
-  readonly pickupAt?: Date;
-  readonly employeeName?: string;
-  readonly items: readonly OrderItemDetail[];
-  readonly createdAt: Date;
-
-  constructor(f: RecordFields<Order>) {
-    this.id = f.id;
-    this.employeeId = f.employeeId;
-    this.canteenId = f.canteenId;
-    this.channel = f.channel;
-    this.status = f.status;
-    this.paymentMethod = f.paymentMethod;
-    this.total = f.total;
-    this.isPreorder = f.isPreorder;
-    this.pickupAt = f.pickupAt;
-    this.employeeName = f.employeeName;
-    this.items = frozenList(f.items);
-    this.createdAt = f.createdAt;
-    Object.freeze(this);
-  }
-
+export class Order extends ModelRecord<{
+  id: string;
+  employeeId?: string;
+  canteenId: string;
+  channel: string;
+  status: string;
+  paymentMethod?: string;
+  total: string;
+  isPreorder: boolean;
+  pickupAt?: Date;
+  employeeName?: string;
+  items: readonly OrderItemDetail[];
+  createdAt: Date;
+}>() {
   static fromJson(object: JsonObject): Order {
     const o = rootObject(object);
     return new Order({

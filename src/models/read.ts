@@ -228,11 +228,20 @@ function isLeapYear(year: number): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Records
 
-/** The data members of a record, as its constructor takes them. */
-export type RecordFields<T> = {
-  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
-};
-
-export function frozenList<T>(list: readonly T[]): readonly T[] {
-  return Object.freeze([...list]);
+/**
+ * The base of every record class: its instances hold exactly the fields `F` they are built from, list
+ * fields as frozen copies, and are frozen themselves, so no screen can change what the server said.
+ * `class Dish extends ModelRecord<{ id: string; … }>() { static fromJson … }`.
+ */
+export function ModelRecord<F extends object>(): new (fields: F) => Readonly<F> {
+  return class {
+    constructor(fields: F) {
+      for (const [key, value] of Object.entries(fields)) {
+        (this as Record<string, unknown>)[key] = Array.isArray(value) ? Object.freeze([...value]) : value;
+      }
+      Object.freeze(this);
+    }
+  } as new (
+    fields: F,
+  ) => Readonly<F>;
 }

@@ -1,23 +1,14 @@
 /** The canteens of the site and the terminals that serve them. */
 import type { JsonObject } from "../json";
-import { type RecordFields, record, recordOrAbsent, rootObject, text, textOr, textOrAbsent } from "./read";
+import { ModelRecord, record, recordOrAbsent, rootObject, text, textOr, textOrAbsent } from "./read";
 
-export class Canteen {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly building?: string;
-  readonly qrToken?: string;
-
-  constructor(f: RecordFields<Canteen>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.type = f.type;
-    this.building = f.building;
-    this.qrToken = f.qrToken;
-    Object.freeze(this);
-  }
-
+export class Canteen extends ModelRecord<{
+  id: string;
+  name: string;
+  type: string;
+  building?: string;
+  qrToken?: string;
+}>() {
   static fromJson(object: JsonObject): Canteen {
     const o = rootObject(object);
     return new Canteen({
@@ -30,21 +21,13 @@ export class Canteen {
   }
 }
 
-export class TerminalMe {
-  readonly id: string;
-  readonly name: string;
-  readonly profile: string;
+export class TerminalMe extends ModelRecord<{
+  id: string;
+  name: string;
+  profile: string;
   /** Absent while the terminal is not bound to a canteen. */
-  readonly canteen?: Canteen;
-
-  constructor(f: RecordFields<TerminalMe>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.profile = f.profile;
-    this.canteen = f.canteen;
-    Object.freeze(this);
-  }
-
+  canteen?: Canteen;
+}>() {
   static fromJson(object: JsonObject): TerminalMe {
     const o = rootObject(object);
     return new TerminalMe({
@@ -56,20 +39,12 @@ export class TerminalMe {
   }
 }
 
-export class PairingResult {
-  readonly deviceToken: string;
-  readonly profile: string;
-  readonly name: string;
-  readonly canteenId?: string;
-
-  constructor(f: RecordFields<PairingResult>) {
-    this.deviceToken = f.deviceToken;
-    this.profile = f.profile;
-    this.name = f.name;
-    this.canteenId = f.canteenId;
-    Object.freeze(this);
-  }
-
+export class PairingResult extends ModelRecord<{
+  deviceToken: string;
+  profile: string;
+  name: string;
+  canteenId?: string;
+}>() {
   static fromJson(object: JsonObject): PairingResult {
     const o = rootObject(object);
     const deviceToken = text(o, "device_token");
