@@ -1,5 +1,6 @@
 /** What the card desk reads: card previews, employees found by search, categories to bind with. */
 import type { JsonObject } from "../json";
+import type { EmployeeFields } from "./employees";
 import { ModelRecord, recordOrAbsent, rootObject, text, textOr, textOrAbsent } from "./read";
 
 export class CategoryBrief extends ModelRecord<{
@@ -13,14 +14,8 @@ export class CategoryBrief extends ModelRecord<{
   }
 }
 
-export class EmployeeBrief extends ModelRecord<{
-  id: string;
-  personnelNo: string;
-  fullName: string;
-  position?: string;
-  department?: string;
-  status: string;
-}>() {
+/** The same fields as `Employee`, each with a default: the search answers may leave them out. */
+export class EmployeeBrief extends ModelRecord<EmployeeFields>() {
   static fromJson(object: JsonObject): EmployeeBrief {
     const o = rootObject(object);
     return new EmployeeBrief({

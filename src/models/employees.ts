@@ -13,14 +13,17 @@ import {
 } from "./read";
 import { Canteen } from "./site";
 
-export class Employee extends ModelRecord<{
+/** What an employee record holds, in full (`Employee`) or as the card desk finds it (`EmployeeBrief`). */
+export interface EmployeeFields {
   id: string;
   personnelNo: string;
   fullName: string;
   position?: string;
   department?: string;
   status: string;
-}>() {
+}
+
+export class Employee extends ModelRecord<EmployeeFields>() {
   static fromJson(object: JsonObject): Employee {
     const o = rootObject(object);
     return new Employee({
