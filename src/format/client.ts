@@ -1,16 +1,15 @@
-/** The display formats of the employee's own app. */
+/**
+ * The display formats of the employee's own app. Amounts become minor units (money.ts) once, as they
+ * come in: a price text when it is read, a number of tenge (a cart total) to its nearest hundredth.
+ */
 
+import { minorUnitsOf, minorUnitsOrZero, plainAmountText, roundedWholeText } from "../money";
 import { parseAmount } from "./common";
 
-/** A text read as a decimal number; 0 when it does not read as one. */
+/** A text read as a decimal number; 0 when it does not read as one (balances and quantities). */
 export function decimalOrZero(text: string | undefined): number {
   const value = parseAmount(text);
   return Number.isFinite(value) ? value : 0;
-}
-
-// Float sums of prices (0.1 + 0.2) must still count as whole or as their two-decimal value.
-function isWhole(value: number): boolean {
-  return Math.abs(value - Math.round(value)) < 1e-9;
 }
 
 /**
@@ -18,15 +17,13 @@ function isWhole(value: number): boolean {
  * number shows as "0 ₸".
  */
 export function clientMoneyText(amount: string | number): string {
-  const value = typeof amount === "number" ? (Number.isFinite(amount) ? amount : 0) : decimalOrZero(amount);
-  const written = isWhole(value) ? String(Math.round(value)) : value.toFixed(2);
-  return `${written === "-0" ? "0" : written} ₸`;
+  const minor = typeof amount === "number" ? minorUnitsOf(amount) : minorUnitsOrZero(amount);
+  return `${plainAmountText(minor)} ₸`;
 }
 
-/** The amount named in the pay confirmation: rounded to a whole number, without decimals. */
+/** The amount named in the pay confirmation: rounded to a whole number (halves upward), without decimals. */
 export function roundedAmountText(value: number): string {
-  const rounded = Math.round(Number.isFinite(value) ? value : 0);
-  return String(rounded === 0 ? 0 : rounded);
+  return roundedWholeText(minorUnitsOf(value));
 }
 
 /** A line quantity: "2.000" shows as "2", a fractional text ("0.5") exactly as it came; unreadable as "0". */

@@ -1,12 +1,11 @@
-/** The display formats of the employee's profile, order history and special-food tab. */
+/**
+ * The display formats of the employee's profile, order history and special-food tab. Order totals are money
+ * (money.ts); balances and quantities are read as the numbers their texts say.
+ */
 
+import { isWholeAmount, minorUnitsOrZero, plainAmountText } from "../money";
 import { decimalOrZero } from "./client";
 import { clockText, parseAmount } from "./common";
-
-// Float sums and parsed texts must still count as whole when they are within rounding noise of it.
-function isWhole(value: number): boolean {
-  return Math.abs(value - Math.round(value)) < 1e-9;
-}
 
 function noNegativeZero(text: string): string {
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
@@ -30,22 +29,26 @@ export function balanceText(balance: string | undefined): string {
   return groupedWholeText(decimalOrZero(balance));
 }
 
-/** A whole number without decimals ("2", not "2.0"), any other with exactly two ("0.50", "1.33"). */
+/** A quantity: a whole number without decimals ("2", not "2.0"), any other with exactly two ("0.50"). */
 export function wholeOrTwoDecimalsText(value: number): string {
   const v = Number.isFinite(value) ? value : 0;
-  return noNegativeZero(isWhole(v) ? String(Math.round(v)) : v.toFixed(2));
+  return noNegativeZero(Number.isInteger(v) ? String(v) : v.toFixed(2));
 }
 
-/** An order total in the history, a grant's quantity: the text as a number, whole or two decimals, no grouping. */
-export function plainTotalText(text: string | undefined): string {
+/** A grant's quantity text: read as a number (0 when it is not one), then as `wholeOrTwoDecimalsText`. */
+export function quantityText(text: string | undefined): string {
   return wholeOrTwoDecimalsText(decimalOrZero(text));
+}
+
+/** An order total in the history: whole, or with two decimals, no grouping; not a number shows "0". */
+export function plainTotalText(text: string | undefined): string {
+  return plainAmountText(minorUnitsOrZero(text));
 }
 
 /** An order total in its detail: a whole value grouped in threes ("12 500"), any other with two decimals. */
 export function groupedTotalText(text: string | undefined): string {
-  const value = decimalOrZero(text);
-  if (!isWhole(value)) return wholeOrTwoDecimalsText(value);
-  return groupedWholeText(Math.round(value));
+  const minor = minorUnitsOrZero(text);
+  return isWholeAmount(minor) ? groupedWholeText(minor / 100) : plainAmountText(minor);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -1,64 +1,16 @@
 /**
- * Money and quantity texts of the register, the kiosk and the pre-order queue. Sums are kept in integer
- * hundredths of a tenge ("minor units"), so a cart total never carries floating-point error; these
- * functions are the only place where such a sum becomes text.
+ * Money and quantity texts of the register, the kiosk and the pre-order queue, written from the money
+ * model's minor units (money.ts), so a cart total never carries floating-point error.
  */
+import { type MinorUnits, minorUnitsOrZero, plainAmountText, roundedWholeText } from "../money";
 import { parseAmount, shortOrderId } from "./common";
 
-/** Hundredths of a tenge, an integer. */
-export type MinorUnits = number;
-
-const DECIMAL = /^([-+]?)(\d*)(?:\.(\d*))?(?:[eE]([-+]?\d+))?$/;
-
-/**
- * An amount text as exact minor units: "450.5" → 45050, "1e3" → 100000. Digits beyond the hundredth are
- * rounded half away from zero. Undefined when the text is not a decimal number or too large to hold.
- */
-export function parseMinorUnits(text: string | undefined): MinorUnits | undefined {
-  if (text === undefined || !Number.isFinite(parseAmount(text))) return undefined;
-  const m = DECIMAL.exec(text.trim());
-  if (m === null) return undefined;
-  const [, sign, whole = "", fraction = "", exponent = "0"] = m;
-  const shift = Number(exponent) + 2;
-  if (!Number.isSafeInteger(shift) || Math.abs(shift) > 400) return undefined;
-  const significant = whole.replace(/^0+/, "");
-  const digits = significant + fraction;
-  if (/^0*$/.test(digits)) return 0;
-  // Where the decimal point falls in `digits` once the value is scaled to hundredths.
-  const point = significant.length + shift;
-  let kept: string;
-  let next: string;
-  if (point <= 0) {
-    kept = "0";
-    next = point === 0 ? digits[0]! : "0";
-  } else if (point >= digits.length) {
-    kept = digits + "0".repeat(point - digits.length);
-    next = "0";
-  } else {
-    kept = digits.slice(0, point);
-    next = digits[point]!;
-  }
-  kept = kept.replace(/^0+(?=\d)/, "");
-  if (kept.length > 16) return undefined;
-  let magnitude = Number(kept);
-  if (next >= "5") magnitude += 1;
-  if (!Number.isSafeInteger(magnitude)) return undefined;
-  return sign === "-" && magnitude !== 0 ? -magnitude : magnitude;
-}
-
-/** "450" for a whole amount, "450.50" for any other: no grouping, "." as separator. */
-export function plainAmountText(minor: MinorUnits): string {
-  const negative = minor < 0;
-  const abs = Math.abs(minor);
-  const whole = Math.floor(abs / 100);
-  const cents = abs % 100;
-  const body = cents === 0 ? String(whole) : `${whole}.${String(cents).padStart(2, "0")}`;
-  return negative ? `-${body}` : body;
-}
+// The plain amount these texts are built on, and the parse they start from, are the money model's.
+export { type MinorUnits, parseMinorUnits, plainAmountText } from "../money";
 
 /** A tile's price: the price text as a plain amount and " ₸"; a text that is not a number shows 0 ₸. */
 export function tilePriceText(priceText: string): string {
-  return `${plainAmountText(parseMinorUnits(priceText) ?? 0)} ₸`;
+  return `${plainAmountText(minorUnitsOrZero(priceText))} ₸`;
 }
 
 /** A cart line's amount, "900 ₸" or "450.50 ₸". */
@@ -73,7 +25,7 @@ export function lineQtyPriceText(qty: number, unitMinor: MinorUnits): string {
 
 /** The cart total rounded to a whole tenge (halves upward), without decimals and without the sign. */
 export function roundedTotalAmountText(totalMinor: MinorUnits): string {
-  return String(Math.floor((totalMinor + 50) / 100));
+  return roundedWholeText(totalMinor);
 }
 
 /** The cart total as shown: "451 ₸" for 450.50. */
@@ -109,7 +61,7 @@ export function preorderQtyText(qtyText: string): string {
 
 /** A pre-order's total amount: "1200 ₸", "450.50 ₸"; a text that is not a number shows 0 ₸. */
 export function preorderTotalText(totalText: string): string {
-  return `${plainAmountText(parseMinorUnits(totalText) ?? 0)} ₸`;
+  return `${plainAmountText(minorUnitsOrZero(totalText))} ₸`;
 }
 
 /** Who placed a pre-order: the name, else the first 8 characters of the employee id, else "—". */

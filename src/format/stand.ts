@@ -3,6 +3,8 @@
  * format. Amounts the server sent are shown as the text it printed unless a format says otherwise.
  */
 
+import { minorUnitsOf, twoDecimalsText } from "../money";
+
 type Lookup = (key: string) => string;
 
 /** "UID: 04a2b3" — the card line of the card desk. */
@@ -86,9 +88,9 @@ export function standQtyText(qty: number): string {
   return Number.isInteger(qty) ? qty.toFixed(1) : String(qty);
 }
 
-/** "Total: 234.50 ₸" — always exactly two decimals. */
+/** "Total: 234.50 ₸" — always exactly two decimals; `total` in tenge, taken to its nearest hundredth. */
 export function standTotalText(label: string, total: number): string {
-  return `${label}: ${total.toFixed(2)} ₸`;
+  return `${label}: ${twoDecimalsText(minorUnitsOf(total))} ₸`;
 }
 
 /** The order confirmation: "Total: 1350.00 ₸", a line break, "ID: " and the id's first 8 characters. */

@@ -7,7 +7,7 @@ import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, CircularProgress, LinearProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { parseAmount } from "../../format";
-import { plainTotalText, wholeOrTwoDecimalsText } from "../../format/client_history";
+import { quantityText, wholeOrTwoDecimalsText } from "../../format/client_history";
 import type { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
@@ -26,7 +26,7 @@ const USED_UP_GREEN = "#16A34A";
 /** A quantity of the quota card: whole without decimals, any other with two. */
 export const _fmt = wholeOrTwoDecimalsText;
 /** A grant's quantity text: read as a number (0 when it is not one), then as `_fmt`. */
-export const _fmtTotal = plainTotalText;
+export const _fmtTotal = quantityText;
 
 function numberOr(text: string, fallback: number): number {
   const value = parseAmount(text);
