@@ -9,13 +9,13 @@ import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlin
 import { Box, Button, GlobalStyles, IconButton, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useRef } from "react";
+import { type PriceTable, type SaleCart, splitCartKey } from "../../cart";
 import { cartTotalText, lineAmountText, lineQtyPriceText, type MinorUnits } from "../../format/sales";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
 import type { SheetScrollController } from "../../toolkit/draggable_sheet";
 import { SwipeDismiss } from "../../toolkit/swipe_dismiss";
-import { type PriceTable, type SaleCart, splitCartKey } from "./cart";
 
 export interface MenuCartPanelProps {
   menu: MenuToday;

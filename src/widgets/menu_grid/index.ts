@@ -1,4 +1,3 @@
-export * from "./cart";
 export * from "./cart_views";
 export * from "./categories";
 export * from "./menu_category_tabs";

@@ -2,12 +2,12 @@ import RestaurantIcon from "@mui/icons-material/Restaurant";
 import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
+import { cartKeyOf, type SaleCart } from "../../cart";
 import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
 import { PRIMARY } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
-import { cartKeyOf, type SaleCart } from "./cart";
 
 /** The fixed stop badge; not translated. */
 export const STOP_BADGE = "СТОП";

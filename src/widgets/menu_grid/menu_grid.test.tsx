@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { buildPriceTable, type SaleCart } from "../../cart";
 import { AppI18n } from "../../i18n";
 import { MenuToday } from "../../models";
 import { asJsonObject, comboJson, dishJson, menuItemJson, menuTodayJson } from "../../test/builders";
 import { makeScreenContext, renderInApp } from "../../test/render";
-import { buildPriceTable, type SaleCart } from "./cart";
 import { _CartContent, type CartContentProps, MenuErrorState } from "./cart_views";
 import { MenuCategoryTabs } from "./menu_category_tabs";
 import { LONG_PRESS_MS, MenuDishGrid } from "./menu_dish_grid";

@@ -1,8 +1,3 @@
-import { chargePromptText } from "../../format/sales";
-import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
-import { OrderAttemptKey } from "../../order_attempt";
-import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
-import { ScreenState } from "../../toolkit/screen_state";
 import {
   buildPriceTable,
   bumpCart,
@@ -13,7 +8,12 @@ import {
   type PriceTable,
   removeFromCart,
   type SaleCart,
-} from "./cart";
+} from "../../cart";
+import { chargePromptText } from "../../format/sales";
+import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
+import { OrderAttemptKey } from "../../order_attempt";
+import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
+import { ScreenState } from "../../toolkit/screen_state";
 
 export const SHEET_MIN = 0.12;
 export const SHEET_MID = 0.6;

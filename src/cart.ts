@@ -1,6 +1,6 @@
-import type { OrderLine } from "../../api";
-import { type MinorUnits, parseMinorUnits } from "../../format/sales";
-import type { MenuItem, MenuToday } from "../../models";
+import type { OrderLine } from "./api";
+import type { MenuItem, MenuToday } from "./models";
+import { type MinorUnits, parseMinorUnits } from "./money";
 
 /**
  * The sale cart: cart key → quantity (1 to 99), in insertion order. Never mutated: every change makes a

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { MenuToday } from "../../models";
-import { asJsonObject, dishJson, menuItemJson, menuTodayJson } from "../../test/builders";
 import {
   buildPriceTable,
   bumpCart,
@@ -13,6 +11,8 @@ import {
   type SaleCart,
   splitCartKey,
 } from "./cart";
+import { MenuToday } from "./models";
+import { asJsonObject, dishJson, menuItemJson, menuTodayJson } from "./test/builders";
 
 const cartOf = (...entries: [string, number][]): SaleCart => new Map(entries);
 
