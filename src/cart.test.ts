@@ -123,6 +123,21 @@ describe("buildPriceTable", () => {
 });
 
 describe("orderLinesOf", () => {
+  it("follows the cart's order, a removed and re-added key going to the end, with whole quantities", () => {
+    const SOUP = "dish|d-soup";
+    const LUNCH = "combo|k-lunch";
+    const cart = new Map<string, number>([
+      [SOUP, 2],
+      [LUNCH, 1],
+    ]);
+    cart.delete(SOUP);
+    cart.set(SOUP, 3);
+    expect(orderLinesOf(cart)).toEqual([
+      { ref_type: "combo", ref_id: "k-lunch", qty: "1" },
+      { ref_type: "dish", ref_id: "d-soup", qty: "3" },
+    ]);
+  });
+
   it("turns each entry, in cart order, into three text members", () => {
     const lines = orderLinesOf(cartOf(["combo|c-1", 2], ["dish|d-1", 12]));
     expect(lines).toEqual([

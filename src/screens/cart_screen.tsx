@@ -18,7 +18,16 @@ import {
 } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import type { OrderLine } from "../api";
-import { parseAmount } from "../format";
+import {
+  buildPriceTable,
+  bumpCart,
+  cartKey,
+  cartTotal,
+  EMPTY_CART,
+  orderLinesOf,
+  type PriceTable,
+  type SaleCart,
+} from "../cart";
 import {
   cartItemLineText,
   orderPlacedText,
@@ -27,6 +36,7 @@ import {
   stepperCountText,
 } from "../format/stand";
 import type { Canteen, MenuItem, MenuToday } from "../models";
+import { tengeOf } from "../money";
 import { OrderAttemptKey } from "../order_attempt";
 import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
@@ -51,8 +61,10 @@ export interface CartScreenProps {
 
 export class _CartScreenState extends ScreenState {
   _menu: MenuToday | undefined;
-  /** Line key → quantity, in the order the keys were added. */
-  readonly _cart = new Map<string, number>();
+  /** Line key ("dish:<id>") → quantity, no upper limit, in the order the keys were added. */
+  _cart: SaleCart = EMPTY_CART;
+  /** Line key → price in minor units; an item the menu lists twice costs what its first entry says. */
+  private _prices: PriceTable = new Map();
   _loading = true;
   _paying = false;
   _error: string | undefined;
@@ -79,12 +91,14 @@ export class _CartScreenState extends ScreenState {
 
   _loadMenu(): Promise<void> {
     return this._menuLoads.run(async (step) => {
-      this._menu = await step(this.ctx.api.menuToday(this.canteen.id));
+      const menu = await step(this.ctx.api.menuToday(this.canteen.id));
+      this._menu = menu;
+      this._prices = buildPriceTable(menu, { separator: ":", firstWins: true });
     });
   }
 
   _refKey(refType: string, refId: string): string {
-    return `${refType}:${refId}`;
+    return cartKey(refType, refId, ":");
   }
 
   _qtyOf(refType: string, refId: string): number {
@@ -92,34 +106,19 @@ export class _CartScreenState extends ScreenState {
   }
 
   _bump(refType: string, refId: string, delta: 1 | -1): void {
-    const key = this._refKey(refType, refId);
-    const qty = (this._cart.get(key) ?? 0) + delta;
     this.setState(() => {
-      if (qty <= 0) this._cart.delete(key);
-      else this._cart.set(key, qty);
+      this._cart = bumpCart(this._cart, this._refKey(refType, refId), delta, Number.POSITIVE_INFINITY);
     });
   }
 
-  private _itemFor(key: string): MenuItem | undefined {
-    return this._menu?.items.find((item) => this._refKey(item.refType, item.refId) === key);
-  }
-
+  /** In tenge, summed exactly in minor units; an item the menu does not list counts 0. */
   get _total(): number {
-    if (this._menu === undefined) return 0;
-    let total = 0;
-    for (const [key, qty] of this._cart) {
-      const price = parseAmount(this._itemFor(key)?.price);
-      total += (Number.isFinite(price) ? price : 0) * qty;
-    }
-    return total;
+    return tengeOf(cartTotal(this._cart, this._prices));
   }
 
-  /** The order lines, in the order of the cart; the reference type never holds ":". */
+  /** The order lines, in the order of the cart, quantities written "2.0". */
   get _lines(): OrderLine[] {
-    return [...this._cart].map(([key, qty]) => {
-      const colon = key.indexOf(":");
-      return { ref_type: key.slice(0, colon), ref_id: key.slice(colon + 1), qty: standQtyText(qty) };
-    });
+    return orderLinesOf(this._cart, { separator: ":", qtyText: standQtyText });
   }
 
   _checkout(): Promise<void> {

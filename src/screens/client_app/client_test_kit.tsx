@@ -58,7 +58,6 @@ export const MENU_JSON = menuTodayJson({
 
 export const SOUP = "dish|d-soup";
 export const SALAD = "dish|d-salad";
-export const LUNCH = "combo|k-lunch";
 
 export const SIGNED_IN: Partial<DeviceSettings> = { mode: "client", clientToken: "tok-1" };
 

@@ -4,8 +4,19 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { Fragment, type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
-import { clientMoneyText, decimalOrZero } from "../../format/client";
+import {
+  buildPriceTable,
+  bumpCart,
+  cartCount,
+  cartKeyOf,
+  cartTotal,
+  EMPTY_CART,
+  type PriceTable,
+  type SaleCart,
+} from "../../cart";
+import { clientMoneyText } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
+import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
 import { PRIMARY } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
@@ -27,11 +38,6 @@ export {
   _RoundIconBtn,
   _SectionHeader,
 } from "./menu_views";
-
-/** "dish|<id>" or "combo|<id>". */
-export function cartKey(refType: string, refId: string): string {
-  return `${refType}|${refId}`;
-}
 
 /** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
 export function _availableCanteens(
@@ -96,10 +102,10 @@ export class _MenuTabState extends ScreenState {
   _menu?: MenuToday;
   _loading = false;
   _error?: string;
-  /** Cart key → quantity (≥ 1), in the order the keys were first added. */
-  readonly _cart = new Map<string, number>();
-  /** Cart key → price of one portion. */
-  readonly _prices = new Map<string, number>();
+  /** Cart key → quantity (≥ 1, no upper limit), in the order the keys were first added. */
+  _cart: SaleCart = EMPTY_CART;
+  /** Cart key → price of one portion in minor units, from the last menu loaded. */
+  _priceTable: PriceTable = new Map();
   /** True from the pay button until the attempt ends (keeps a second attempt from starting). */
   _ordering = false;
   /** The key a repeated order attempt shares with the one before (see `OrderAttemptKey`). */
@@ -143,16 +149,18 @@ export class _MenuTabState extends ScreenState {
     return _availableCanteens(this._profile, this.ctx.settings.scannedCanteen, this.ctx.app.guestCanteen);
   }
 
-  get _cartCount(): number {
-    let count = 0;
-    for (const qty of this._cart.values()) count += qty;
-    return count;
+  /** Cart key → price of one portion in tenge. */
+  get _prices(): ReadonlyMap<string, number> {
+    return new Map([...this._priceTable].map(([key, minor]) => [key, tengeOf(minor)]));
   }
 
+  get _cartCount(): number {
+    return cartCount(this._cart);
+  }
+
+  /** In tenge, summed exactly in minor units. */
   get _total(): number {
-    let total = 0;
-    for (const [key, qty] of this._cart) total += (this._prices.get(key) ?? 0) * qty;
-    return total;
+    return tengeOf(cartTotal(this._cart, this._priceTable));
   }
 
   override init(): void {
@@ -179,10 +187,8 @@ export class _MenuTabState extends ScreenState {
         this._signedIn ? this.ctx.api.clientMenuToday(canteen.id) : this.ctx.api.publicMenuToday(canteen.id),
       );
       this._menu = menu;
-      this._prices.clear();
-      for (const item of menu.items)
-        this._prices.set(cartKey(item.refType, item.refId), decimalOrZero(item.price));
-      this._cart.clear();
+      this._priceTable = buildPriceTable(menu);
+      this._cart = EMPTY_CART;
     });
   }
 
@@ -210,7 +216,7 @@ export class _MenuTabState extends ScreenState {
     const canteen = this._availableCanteens.find((c) => c.id === scanned.id) ?? scanned;
     this.setState(() => {
       this._canteen = canteen;
-      this._cart.clear();
+      this._cart = EMPTY_CART;
     });
     void this._loadMenu();
   }
@@ -227,16 +233,14 @@ export class _MenuTabState extends ScreenState {
 
   _add(key: string): void {
     this.setState(() => {
-      this._cart.set(key, (this._cart.get(key) ?? 0) + 1);
+      this._cart = bumpCart(this._cart, key, 1, Number.POSITIVE_INFINITY);
     });
   }
 
   _remove(key: string): void {
-    const qty = this._cart.get(key) ?? 0;
-    if (qty <= 0) return;
+    if (!this._cart.has(key)) return;
     this.setState(() => {
-      if (qty > 1) this._cart.set(key, qty - 1);
-      else this._cart.delete(key);
+      this._cart = bumpCart(this._cart, key, -1, Number.POSITIVE_INFINITY);
     });
   }
 
@@ -312,7 +316,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
                 <_SectionHeader title={section.title} />
                 <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, gap: 1 }}>
                   {section.items.map((item, index) => {
-                    const key = cartKey(item.refType, item.refId);
+                    const key = cartKeyOf(item);
                     const stopped = menu.isStopped(item.refType, item.refId);
                     const qty = s._cart.get(key) ?? 0;
                     return (

@@ -3,10 +3,22 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, CircularProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { formatError } from "../../api";
-import { parseAmount } from "../../format";
-import { clientMoneyText } from "../../format/client";
+import {
+  buildPriceTable,
+  bumpCart,
+  cartCount,
+  cartKeyOf,
+  cartTotal,
+  EMPTY_CART,
+  orderLinesOf,
+  type PriceTable,
+  type SaleCart,
+  setCartQty,
+} from "../../cart";
+import { clientMoneyText, orderQtyText } from "../../format/client";
 import { dateAndTimeText, groupedTotalText, lineWholeQty, repeatQty } from "../../format/client_history";
 import type { MenuItem, MenuToday, Order, OrderItemDetail } from "../../models";
+import { parseMinorUnits, tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
 import { ERROR, PRIMARY } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
@@ -15,15 +27,6 @@ import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _CartBar, _DishPhoto, _ErrorBox, _QtyControls, _SectionHeader, chosenCardSx } from "./menu_views";
 import { _ClientPageBar, _StatusPill, contentColumnSx, pageFrameSx } from "./order_history_screen";
-import { _orderLines } from "./order_placement";
-
-/** The most portions of one item a repeat may ask for. */
-export const REPEAT_MAX_QTY = 99;
-
-/** The cart key of a line: reference type, "|", reference id. */
-export function _lineKey(line: { refType: string; refId: string }): string {
-  return `${line.refType}|${line.refId}`;
-}
 
 /** The full date of the order: "25.03.2025 · 14:05". */
 export const _fmt = dateAndTimeText;
@@ -35,7 +38,9 @@ export class _OrderDetailScreenState extends ScreenState {
   _loading = true;
   _error: string | undefined;
   /** Cart key → portions (1–99), in the order the keys were first added. */
-  readonly _repeatCart = new Map<string, number>();
+  _repeatCart: SaleCart = EMPTY_CART;
+  /** Today's prices in minor units, each item priced by its first entry on the menu. */
+  private _priceTable: PriceTable = new Map();
   _submitting = false;
   private readonly _menuLoads = this.task({ flag: "_loading", error: "_error" });
   // The card prompt and the order it confirms: a second tap meanwhile is ignored.
@@ -61,10 +66,13 @@ export class _OrderDetailScreenState extends ScreenState {
 
   _loadTodayMenu(): Promise<void> {
     return this._menuLoads.run(async (step) => {
-      this._todayMenu = await step(this.ctx.api.clientMenuToday(this.order.canteenId));
+      const menu = await step(this.ctx.api.clientMenuToday(this.order.canteenId));
+      this._todayMenu = menu;
+      this._priceTable = buildPriceTable(menu, { firstWins: true });
       // A later line of the same item replaces the quantity of an earlier one.
       for (const line of this.order.items) {
-        if (this._isAvailableToday(line)) this._repeatCart.set(_lineKey(line), repeatQty(line.qty));
+        if (this._isAvailableToday(line))
+          this._repeatCart = setCartQty(this._repeatCart, cartKeyOf(line), repeatQty(line.qty));
       }
     });
   }
@@ -87,9 +95,8 @@ export class _OrderDetailScreenState extends ScreenState {
 
   _priceToday(line: OrderItemDetail): number | undefined {
     const item = this._menuItem(line.refType, line.refId);
-    if (!item) return undefined;
-    const price = parseAmount(item.price);
-    return Number.isFinite(price) ? price : undefined;
+    const price = item === undefined ? undefined : parseMinorUnits(item.price);
+    return price === undefined ? undefined : tengeOf(price);
   }
 
   _photoToday(line: OrderItemDetail): string | undefined {
@@ -97,31 +104,18 @@ export class _OrderDetailScreenState extends ScreenState {
   }
 
   _changeQty(line: OrderItemDetail, delta: number): void {
-    const key = _lineKey(line);
-    const qty = Math.min(REPEAT_MAX_QTY, Math.max(0, (this._repeatCart.get(key) ?? 0) + delta));
     this.setState(() => {
-      if (qty === 0) this._repeatCart.delete(key);
-      else this._repeatCart.set(key, qty);
+      this._repeatCart = bumpCart(this._repeatCart, cartKeyOf(line), delta);
     });
   }
 
   get _repeatCount(): number {
-    let count = 0;
-    for (const qty of this._repeatCart.values()) count += qty;
-    return count;
+    return cartCount(this._repeatCart);
   }
 
-  /** At today's prices, not those paid then. */
+  /** In tenge, at today's prices, not those paid then. */
   get _repeatTotal(): number {
-    let total = 0;
-    for (const [key, qty] of this._repeatCart) {
-      const [refType, refId] = splitKey(key);
-      const item = this._menuItem(refType, refId);
-      if (!item) continue;
-      const price = parseAmount(item.price);
-      total += (Number.isFinite(price) ? price : 0) * qty;
-    }
-    return total;
+    return tengeOf(cartTotal(this._repeatCart, this._priceTable));
   }
 
   /** Always an immediate order confirmed by the card, whatever the canteen's type. */
@@ -131,7 +125,7 @@ export class _OrderDetailScreenState extends ScreenState {
       const t = this.ctx.t;
       const uid = await step(this.ctx.cardReader.readCard(this.ctx, t("client.tap_to_confirm")));
       if (!uid) return;
-      const lines = _orderLines(this._repeatCart);
+      const lines = orderLinesOf(this._repeatCart, { qtyText: orderQtyText });
       await this._submits.run(async (step) => {
         await step(
           this._orderKey.clientCreateOrder(this.ctx.api, this.order.canteenId, uid, "mobile_qr", lines),
@@ -141,12 +135,6 @@ export class _OrderDetailScreenState extends ScreenState {
       });
     });
   }
-}
-
-// The type never holds "|"; an id might, so only the first bar splits.
-function splitKey(key: string): [string, string] {
-  const bar = key.indexOf("|");
-  return [key.slice(0, bar), key.slice(bar + 1)];
 }
 
 function _MiniChip({ text, colour }: { text: string; colour: string }) {
@@ -298,7 +286,7 @@ export function OrderDetailScreen({
               {s._error !== undefined && <_ErrorBox text={s._error} />}
               {order.items.map((line, index) => {
                 const available = s._isAvailableToday(line);
-                const cartQty = s._repeatCart.get(_lineKey(line)) ?? 0;
+                const cartQty = s._repeatCart.get(cartKeyOf(line)) ?? 0;
                 const priceToday = s._priceToday(line);
                 return (
                   <_OrderItemRow

@@ -6,7 +6,6 @@ import {
   CANTEEN_JSON,
   type CanteenName,
   canteen,
-  LUNCH,
   openMenuTabState,
   overlayText,
   overlayView,
@@ -18,7 +17,7 @@ import {
   serveClient,
   waitForOverlay,
 } from "./client_test_kit";
-import { _hasFreshPresence, _orderLines, _pickPickupTime } from "./order_placement";
+import { _hasFreshPresence, _pickPickupTime } from "./order_placement";
 
 const server = setupTestServer();
 
@@ -44,21 +43,6 @@ async function tabWithCart(name: CanteenName, setup: Parameters<typeof openMenuT
   env.tab._add(SALAD);
   return env;
 }
-
-describe("order lines", () => {
-  it("follows the cart's order, a removed and re-added key going to the end, with whole quantities", () => {
-    const cart = new Map<string, number>([
-      [SOUP, 2],
-      [LUNCH, 1],
-    ]);
-    cart.delete(SOUP);
-    cart.set(SOUP, 3);
-    expect(_orderLines(cart)).toEqual([
-      { ref_type: "combo", ref_id: "k-lunch", qty: "1" },
-      { ref_type: "dish", ref_id: "d-soup", qty: "3" },
-    ]);
-  });
-});
 
 describe("fresh presence", () => {
   const scanAt = new Date("2025-03-14T12:00:00");

@@ -1,5 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
-import { formatError, type OrderLine } from "../../api";
+import { formatError } from "../../api";
+import { EMPTY_CART, orderLinesOf } from "../../cart";
 import { orderQtyText, roundedAmountText } from "../../format/client";
 import { fill } from "../../i18n";
 import type { Canteen, Order } from "../../models";
@@ -54,16 +55,6 @@ export function _hasFreshPresence(
   if (!scannedCanteen || !scannedAt || Number.isNaN(scannedAt.getTime())) return false;
   if (!canteen || canteen.id !== scannedCanteen.id) return false;
   return now.getTime() - scannedAt.getTime() < PRESENCE_WINDOW_MS;
-}
-
-/** One line per cart entry, in the cart's order; the key splits into type and id at the first "|". */
-export function _orderLines(cart: ReadonlyMap<string, number>): OrderLine[] {
-  const lines: OrderLine[] = [];
-  for (const [key, qty] of cart) {
-    const bar = key.indexOf("|");
-    lines.push({ ref_type: key.slice(0, bar), ref_id: key.slice(bar + 1), qty: orderQtyText(qty) });
-  }
-  return lines;
 }
 
 /** Tells the user to scan the canteen's QR first. */
@@ -195,13 +186,13 @@ async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
     if (!cardUid || !tab.mounted) return;
   }
 
-  const lines = _orderLines(tab._cart);
+  const lines = orderLinesOf(tab._cart, { qtyText: orderQtyText });
   if (lines.length === 0) return;
   await tab._orderSends.run(async (step) => {
     const order = await step(
       tab._orderKey.clientCreateOrder(ctx.api, canteen.id, cardUid, rule.channel, lines, pickupAt),
     );
-    tab._cart.clear();
+    tab._cart = EMPTY_CART;
     if (rule.preorder) openTracking(ctx, order);
     else ctx.messages.success(ctx.t("client.order_created"));
   });
