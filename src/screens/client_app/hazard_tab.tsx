@@ -13,8 +13,8 @@ import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _SectionHeader } from "./menu_views";
-import { _fmtDateTime, contentColumnSx } from "./order_history_screen";
+import { _SectionHeader, contentColumnSx } from "./client_views";
+import { _fmtDateTime } from "./order_history_screen";
 
 export interface HazardTabProps {
   /** True while this tab is the one shown. */

@@ -23,21 +23,9 @@ import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./menu_views";
+import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./client_views";
 import { _confirmOrder } from "./order_placement";
 import { _showError } from "./show_error";
-
-export {
-  _CanteenHeader,
-  _CartBar,
-  _DishCard,
-  _DishPhoto,
-  _EmptyState,
-  _ErrorBox,
-  _QtyControls,
-  _RoundIconBtn,
-  _SectionHeader,
-} from "./menu_views";
 
 /** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
 export function _availableCanteens(

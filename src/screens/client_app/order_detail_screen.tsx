@@ -25,8 +25,18 @@ import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _CartBar, _DishPhoto, _ErrorBox, _QtyControls, _SectionHeader, chosenCardSx } from "./menu_views";
-import { _ClientPageBar, _StatusPill, contentColumnSx, pageFrameSx } from "./order_history_screen";
+import {
+  _CartBar,
+  _ClientPageBar,
+  _DishPhoto,
+  _ErrorBox,
+  _QtyControls,
+  _SectionHeader,
+  _StatusPill,
+  chosenCardSx,
+  contentColumnSx,
+  pageFrameSx,
+} from "./client_views";
 
 /** The full date of the order: "25.03.2025 · 14:05". */
 export const _fmt = dateAndTimeText;

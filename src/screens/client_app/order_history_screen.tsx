@@ -1,28 +1,22 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
-import {
-  AppBar,
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { Box, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
-import { useI18n } from "../../i18n";
 import type { Canteen, Order } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _EmptyState, _ErrorBox } from "./menu_views";
+import {
+  _ClientPageBar,
+  _EmptyState,
+  _ErrorBox,
+  _StatusPill,
+  contentColumnSx,
+  pageFrameSx,
+} from "./client_views";
 import { OrderDetailScreen } from "./order_detail_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 
@@ -94,82 +88,6 @@ export class _OrderHistoryScreenState extends ScreenState {
     if (repeated === true && this.mounted) await this._load();
   }
 }
-
-/** Colours of the status pill: text and tint. */
-export function _statusColour(status: string): string {
-  switch (status) {
-    case "paid":
-      return "#2563EB";
-    case "preparing":
-      return "#D97706";
-    case "ready":
-      return "#16A34A";
-    case "handed":
-      return "#64748B";
-    case "cancelled":
-      return "#DC2626";
-    default:
-      return "#94A3B8";
-  }
-}
-
-/** A rounded label of the order's status, tinted by it. */
-export function _StatusPill({ status, label }: { status: string; label: string }) {
-  const colour = _statusColour(status);
-  return (
-    <Box
-      component="span"
-      data-status={status}
-      sx={{
-        display: "inline-block",
-        px: 1.25,
-        py: 0.4,
-        borderRadius: 999,
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: 0.4,
-        color: colour,
-        bgcolor: alpha(colour, 0.12),
-        whiteSpace: "nowrap",
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
-
-/** The top bar of a pushed client screen: back (no result) and the title. */
-export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore only marks the screen's own name
-  const i18n = useI18n();
-  return (
-    <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
-      <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-        <IconButton
-          edge="start"
-          aria-label={i18n.t("common.back")}
-          onClick={onBack}
-          sx={{ width: 48, height: 48 }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-/** The frame of a pushed client screen: its bar above a body that fills the rest. */
-export const pageFrameSx = {
-  display: "flex",
-  flexDirection: "column",
-  height: "100%",
-  minHeight: 0,
-} as const;
-/** Content width on tablets: a readable column in the middle. */
-export const contentColumnSx = { width: "100%", maxWidth: 720, mx: "auto" } as const;
 
 function _OrderCard({
   order,

@@ -14,7 +14,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _ErrorBox, _SectionHeader } from "./menu_views";
+import { _ErrorBox, _SectionHeader } from "./client_views";
 import { announceOrderReady } from "./ready_notice";
 
 /** How often the tracked pre-order is asked for. */

@@ -34,8 +34,8 @@ import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _ErrorBox } from "./menu_views";
-import { contentColumnSx, OrderHistoryScreen } from "./order_history_screen";
+import { _ErrorBox, contentColumnSx } from "./client_views";
+import { OrderHistoryScreen } from "./order_history_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { announceOrderReady } from "./ready_notice";
 

@@ -1,6 +1,8 @@
-// The small views of the client menu, shared with the tracking, history and detail screens. They sit apart
-// from the menu tab so those screens can use them without importing the tab and its ordering.
+// The views the client screens share: the menu's small views (also used by the tracking, history and
+// detail screens), the status pill and the bar and frame of a pushed page. They sit apart from the screens
+// so that no screen imports another for a view.
 import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BusinessCenterIcon from "@mui/icons-material/BusinessCenter";
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
@@ -11,20 +13,24 @@ import RestaurantIcon from "@mui/icons-material/Restaurant";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import WorkspacePremiumIcon from "@mui/icons-material/WorkspacePremium";
 import {
+  AppBar,
   Box,
   Button,
   ButtonBase,
   CircularProgress,
+  IconButton,
   ListItemIcon,
   ListItemText,
   MenuItem,
   Paper,
   TextField,
+  Toolbar,
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
+import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
@@ -371,6 +377,85 @@ export function _ErrorBox({ text }: { text: string }) {
     </Box>
   );
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Orders and pushed pages
+
+/** Colours of the status pill: text and tint. */
+export function _statusColour(status: string): string {
+  switch (status) {
+    case "paid":
+      return "#2563EB";
+    case "preparing":
+      return "#D97706";
+    case "ready":
+      return "#16A34A";
+    case "handed":
+      return "#64748B";
+    case "cancelled":
+      return "#DC2626";
+    default:
+      return "#94A3B8";
+  }
+}
+
+/** A rounded label of the order's status, tinted by it. */
+export function _StatusPill({ status, label }: { status: string; label: string }) {
+  const colour = _statusColour(status);
+  return (
+    <Box
+      component="span"
+      data-status={status}
+      sx={{
+        display: "inline-block",
+        px: 1.25,
+        py: 0.4,
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.4,
+        color: colour,
+        bgcolor: alpha(colour, 0.12),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+/** The top bar of a pushed client screen: back (no result) and the title. */
+export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore only marks the screen's own name
+  const i18n = useI18n();
+  return (
+    <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
+      <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+        <IconButton
+          edge="start"
+          aria-label={i18n.t("common.back")}
+          onClick={onBack}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The frame of a pushed client screen: its bar above a body that fills the rest. */
+export const pageFrameSx = {
+  display: "flex",
+  flexDirection: "column",
+  height: "100%",
+  minHeight: 0,
+} as const;
+/** Content width on tablets: a readable column in the middle. */
+export const contentColumnSx = { width: "100%", maxWidth: 720, mx: "auto" } as const;
 
 // ---------------------------------------------------------------------------------------------------------
 // Canteen header
