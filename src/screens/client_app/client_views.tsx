@@ -356,7 +356,7 @@ export function _SectionHeader({ title }: { title: string }) {
 }
 
 /** A red-tinted box with an error symbol and the text. */
-export function _ErrorBox({ text }: { text: string }) {
+export function ErrorBox({ text }: { text: string }) {
   return (
     <Box
       role="alert"
@@ -382,7 +382,7 @@ export function _ErrorBox({ text }: { text: string }) {
 // Orders and pushed pages
 
 /** Colours of the status pill: text and tint. */
-export function _statusColour(status: string): string {
+export function statusColour(status: string): string {
   switch (status) {
     case "paid":
       return "#2563EB";
@@ -401,7 +401,7 @@ export function _statusColour(status: string): string {
 
 /** A rounded label of the order's status, tinted by it. */
 export function _StatusPill({ status, label }: { status: string; label: string }) {
-  const colour = _statusColour(status);
+  const colour = statusColour(status);
   return (
     <Box
       component="span"
@@ -425,8 +425,7 @@ export function _StatusPill({ status, label }: { status: string; label: string }
 }
 
 /** The top bar of a pushed client screen: back (no result) and the title. */
-export function _ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore only marks the screen's own name
+export function ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
   const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>

@@ -23,7 +23,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _ErrorBox, _SectionHeader } from "./client_views";
+import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _SectionHeader, ErrorBox } from "./client_views";
 import { _confirmOrder } from "./order_placement";
 import { _showError } from "./show_error";
 
@@ -294,7 +294,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
             onChanged={(c) => s._chooseCanteen(c.id)}
             label={t("client.choose_canteen")}
           />
-          {s._error !== undefined && <_ErrorBox text={s._error} />}
+          {s._error !== undefined && <ErrorBox text={s._error} />}
           {!menu && s._error === undefined && (
             <_EmptyState icon={<RestaurantMenuIcon />} text={t("client.no_menu_today")} />
           )}

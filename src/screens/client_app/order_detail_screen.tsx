@@ -27,14 +27,14 @@ import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import {
   _CartBar,
-  _ClientPageBar,
   _DishPhoto,
-  _ErrorBox,
   _QtyControls,
   _SectionHeader,
   _StatusPill,
+  ClientPageBar,
   chosenCardSx,
   contentColumnSx,
+  ErrorBox,
   pageFrameSx,
 } from "./client_views";
 
@@ -278,7 +278,7 @@ export function OrderDetailScreen({
   const cartShown = s._repeatCart.size > 0;
   return (
     <Box sx={{ ...pageFrameSx, position: "relative" }}>
-      <_ClientPageBar title={t("order_detail.title")} onBack={() => pop(false)} />
+      <ClientPageBar title={t("order_detail.title")} onBack={() => pop(false)} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ ...contentColumnSx, px: 2, pt: 1.5, pb: cartShown ? `${CART_BAR_ROOM}px` : 3 }}>
           <_OrderSummaryCard
@@ -293,7 +293,7 @@ export function OrderDetailScreen({
             </Box>
           ) : (
             <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-              {s._error !== undefined && <_ErrorBox text={s._error} />}
+              {s._error !== undefined && <ErrorBox text={s._error} />}
               {order.items.map((line, index) => {
                 const available = s._isAvailableToday(line);
                 const cartQty = s._repeatCart.get(cartKeyOf(line)) ?? 0;

@@ -10,11 +10,11 @@ import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import {
-  _ClientPageBar,
   _EmptyState,
-  _ErrorBox,
   _StatusPill,
+  ClientPageBar,
   contentColumnSx,
+  ErrorBox,
   pageFrameSx,
 } from "./client_views";
 import { OrderDetailScreen } from "./order_detail_screen";
@@ -166,7 +166,7 @@ export function OrderHistoryScreen({ canteens, pop }: { canteens: readonly Cante
   const orders = s._orders ?? [];
   return (
     <Box sx={pageFrameSx}>
-      <_ClientPageBar title={t("client.history")} onBack={() => pop()} />
+      <ClientPageBar title={t("client.history")} onBack={() => pop()} />
       {s._loading && s._orders === undefined ? (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
           <CircularProgress aria-label={t("common.loading")} />
@@ -184,7 +184,7 @@ export function OrderHistoryScreen({ canteens, pop }: { canteens: readonly Cante
               gap: 1.25,
             }}
           >
-            {s._error !== undefined && <_ErrorBox text={s._error} />}
+            {s._error !== undefined && <ErrorBox text={s._error} />}
             {canteens.length > 1 && (
               <TextField
                 select

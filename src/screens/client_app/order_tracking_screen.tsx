@@ -14,7 +14,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _ErrorBox, _SectionHeader } from "./client_views";
+import { _SectionHeader, ErrorBox } from "./client_views";
 import { announceOrderReady } from "./ready_notice";
 
 /** How often the tracked pre-order is asked for. */
@@ -228,7 +228,7 @@ export function OrderTrackingScreen({ order, pop }: OrderTrackingScreenProps) {
               </Box>
             ))}
           </Paper>
-          {s._error !== undefined && <_ErrorBox text={s._error} />}
+          {s._error !== undefined && <ErrorBox text={s._error} />}
         </Box>
       </Box>
     </Box>

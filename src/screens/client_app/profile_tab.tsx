@@ -34,7 +34,7 @@ import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _ErrorBox, contentColumnSx } from "./client_views";
+import { contentColumnSx, ErrorBox } from "./client_views";
 import { OrderHistoryScreen } from "./order_history_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { announceOrderReady } from "./ready_notice";
@@ -533,7 +533,7 @@ function ProfileTab(_props: ProfileTabProps) {
       <Box
         sx={{ ...contentColumnSx, px: 2, pt: 2, pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}
       >
-        {s._error !== undefined && <_ErrorBox text={s._error} />}
+        {s._error !== undefined && <ErrorBox text={s._error} />}
         {profile && (
           <>
             <_BalanceHero profile={profile} t={t} />
