@@ -8,13 +8,17 @@ import {
   NfcUnavailableError,
   WebNfc,
 } from "./card_reader_native";
-import type { ScreenContext } from "./toolkit/context";
-import type { Close } from "./toolkit/overlay";
+import type { Close, Dialogs } from "./toolkit/overlay";
 import { TextInput } from "./toolkit/text_input";
+
+/** What a card prompt needs of the asking screen: its dialogs (a screen's context is one). */
+export interface CardPromptContext {
+  readonly dialogs: Dialogs;
+}
 
 /** Asks for a staff card and yields its UID text, or absent when none was given. */
 export interface CardReader {
-  readCard(context: ScreenContext, prompt: string): Promise<string | undefined>;
+  readCard(context: CardPromptContext, prompt: string): Promise<string | undefined>;
 }
 
 // The reader's own texts: fixed, they do not follow the language.
@@ -147,7 +151,7 @@ function ScanningDialog({
 export class NfcCardReader implements CardReader {
   constructor(private readonly nfc: NativeNfc = new WebNfc()) {}
 
-  async readCard(context: ScreenContext, prompt: string): Promise<string | undefined> {
+  async readCard(context: CardPromptContext, prompt: string): Promise<string | undefined> {
     let availability: NfcAvailability;
     try {
       availability = await this.nfc.availability();
@@ -160,7 +164,7 @@ export class NfcCardReader implements CardReader {
     return this._scan(context, prompt);
   }
 
-  private _scan(context: ScreenContext, prompt: string): Promise<string | undefined> {
+  private _scan(context: CardPromptContext, prompt: string): Promise<string | undefined> {
     const read = new _PendingRead();
     const finish = (successMessage?: string) => {
       this.nfc.finish(successMessage === undefined ? undefined : { successMessage }).catch(() => undefined);
@@ -198,7 +202,7 @@ export class NfcCardReader implements CardReader {
     return read.result;
   }
 
-  _fallbackPrompt(context: ScreenContext, message: string, prompt: string): Promise<string | undefined> {
+  _fallbackPrompt(context: CardPromptContext, message: string, prompt: string): Promise<string | undefined> {
     return context.dialogs.showDialog<string>((close) => (
       <ManualEntry prompt={prompt} message={message} close={close} />
     ));

@@ -24,7 +24,8 @@ import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _SectionHeader, ErrorBox } from "./client_views";
-import { _confirmOrder } from "./order_placement";
+
+import { _confirmOrder, type OrderingTab } from "./order_placement";
 import { _showError } from "./show_error";
 
 /** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
@@ -84,7 +85,7 @@ export function _buildMenuSections(menu: MenuToday, comboTitle: string, otherTit
   return sections;
 }
 
-export class _MenuTabState extends ScreenState {
+export class _MenuTabState extends ScreenState implements OrderingTab {
   _profile?: EmployeeProfile;
   _canteen?: Canteen;
   _menu?: MenuToday;

@@ -1,15 +1,32 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { formatError } from "../../api";
-import { EMPTY_CART, orderLinesOf } from "../../cart";
+import { EMPTY_CART, orderLinesOf, type SaleCart } from "../../cart";
 import { orderQtyText, roundedAmountText } from "../../format/client";
 import { fill } from "../../i18n";
-import type { Canteen, Order } from "../../models";
+import type { Canteen, EmployeeProfile, Order } from "../../models";
 import type { DeviceSettings } from "../../settings";
 import type { ScreenContext } from "../../toolkit/context";
+import type { ScreenTask } from "../../toolkit/screen_task";
 import { showTimePicker } from "../../toolkit/time_picker";
-import type { _MenuTabState } from "./menu_tab";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { _showError } from "./show_error";
+
+/** What placing an order reads and changes of the menu tab; its state holder is one. */
+export interface OrderingTab {
+  readonly ctx: ScreenContext;
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+  readonly _canteen?: Canteen;
+  /** The cart total in tenge. */
+  readonly _total: number;
+  _cart: SaleCart;
+  _profile?: EmployeeProfile;
+  /** An order attempt, from the pay button on. */
+  readonly _attempts: ScreenTask;
+  /** Sending the order of an attempt. */
+  readonly _orderSends: ScreenTask;
+  readonly onOrderUnderWay?: (running: boolean) => void;
+}
 
 /** What the canteen's type asks of an order placed from the phone. */
 export interface OrderRule {
@@ -119,7 +136,7 @@ export async function _confirmPreorderPay(ctx: ScreenContext, total: number): Pr
 }
 
 /** Signs a guest in with a card tap. True when the user is signed in and the tab still shown. */
-async function signInOnTheSpot(tab: _MenuTabState): Promise<boolean> {
+async function signInOnTheSpot(tab: OrderingTab): Promise<boolean> {
   const ctx = tab.ctx;
   const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
   if (!uid || !tab.mounted) return false;
@@ -150,7 +167,7 @@ async function signInOnTheSpot(tab: _MenuTabState): Promise<boolean> {
 }
 
 /** The pay button: sign in when needed, apply the canteen's rules, and place the order. */
-export function _confirmOrder(tab: _MenuTabState): Promise<void> {
+export function _confirmOrder(tab: OrderingTab): Promise<void> {
   const canteen = tab._canteen;
   if (tab._cart.size === 0 || !canteen) return Promise.resolve();
   return tab._attempts.run(async () => {
@@ -164,7 +181,7 @@ export function _confirmOrder(tab: _MenuTabState): Promise<void> {
   });
 }
 
-async function placeOrder(tab: _MenuTabState, canteen: Canteen): Promise<void> {
+async function placeOrder(tab: OrderingTab, canteen: Canteen): Promise<void> {
   const ctx = tab.ctx;
   if (!ctx.app.signedIn && !(await signInOnTheSpot(tab))) return;
 

@@ -1,0 +1,122 @@
+// Walks the imports of src/ and server/ (type-only ones too: a type cycle still ties two modules together)
+// and fails on any cycle, naming the modules in it.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { parseSync } from "vite";
+import { describe, expect, it } from "vitest";
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const SOURCE_DIRS = ["src", "server"];
+const EXTENSIONS = [".ts", ".tsx"];
+
+/** Every module a source names: static and type-only imports, re-exports and dynamic import(). */
+function importedSpecifiers(fileName: string, source: string): string[] {
+  const { module, errors } = parseSync(fileName, source);
+  if (errors.length > 0) throw new Error(`${fileName}: ${errors[0]?.message}`);
+  const specifiers = [
+    ...module.staticImports.map((entry) => entry.moduleRequest.value),
+    ...module.staticExports.flatMap((entry) =>
+      entry.entries.flatMap((e) => (e.moduleRequest ? [e.moduleRequest.value] : [])),
+    ),
+    // Only a plain text names a module; a computed import() cannot be followed.
+    ...module.dynamicImports.flatMap((entry) => {
+      const text = source.slice(entry.moduleRequest.start, entry.moduleRequest.end);
+      return /^(["'])[^"'`]*\1$/.test(text) ? [text.slice(1, -1)] : [];
+    }),
+  ];
+  return [...new Set(specifiers)];
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+function resolveModule(from: string, specifier: string, known: ReadonlySet<string>): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  const base = resolve(dirname(from), specifier);
+  const candidates = [
+    base,
+    ...EXTENSIONS.map((ext) => base + ext),
+    ...EXTENSIONS.map((ext) => join(base, `index${ext}`)),
+  ];
+  return candidates.find((candidate) => known.has(candidate));
+}
+
+/** The strongly connected groups of more than one module (or a module importing itself), by Tarjan. */
+function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter++;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1 || graph.get(node)?.includes(node)) groups.push(group.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return groups;
+}
+
+describe("imports", () => {
+  it("counts type-only imports, re-exports and dynamic imports, and nothing in texts or comments", () => {
+    const source = [
+      'import type { A } from "./a";',
+      'import { type B, c } from "./b";',
+      'import "./side_effect";',
+      'export * from "./all";',
+      'export type { F } from "./f";',
+      "// import { hidden } from './comment';",
+      "const text = \"import { no } from './text'\";",
+      'const Lazy = lazy(() => import("./lazy"));',
+      "const view = <p>Don't import from './jsx'</p>;",
+    ].join("\n");
+    expect(importedSpecifiers("fixture.tsx", source)).toEqual([
+      "./a",
+      "./b",
+      "./side_effect",
+      "./all",
+      "./f",
+      "./lazy",
+    ]);
+  });
+
+  it("finds no import cycle in src/ and server/", () => {
+    const files = SOURCE_DIRS.flatMap((dir) => sourceFiles(join(ROOT, dir)));
+    const known = new Set(files);
+    const graph = new Map<string, string[]>();
+    for (const file of files) {
+      const targets = importedSpecifiers(file, readFileSync(file, "utf8")).flatMap((specifier) => {
+        const target = resolveModule(file, specifier, known);
+        return target === undefined ? [] : [target];
+      });
+      graph.set(file, targets);
+    }
+    const cycles = cyclesOf(graph).map((group) => group.map((file) => relative(ROOT, file)));
+    expect(cycles).toEqual([]);
+  });
+});
