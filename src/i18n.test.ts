@@ -1,15 +1,26 @@
 import { renderHook } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { AppI18n, fill, I18nContext, isSupportedLocale, SUPPORTED_LOCALES, useI18n } from "./i18n";
+import {
+  AppI18n,
+  fill,
+  I18nContext,
+  isSupportedLocale,
+  SUPPORTED_LOCALES,
+  type TableKey,
+  type TextKey,
+  useI18n,
+} from "./i18n";
 import { en } from "./i18n/en";
 import { kk } from "./i18n/kk";
 import { ru } from "./i18n/ru";
 
 const tables = { ru, kk, en } as const;
 // Keys the screens once showed raw because no table held them.
-const ONCE_RAW_KEYS = ["menus.type_combo", "menus.type_dish", "canteens.type_director_short"];
+const ONCE_RAW_KEYS: TableKey[] = ["menus.type_combo", "menus.type_dish", "canteens.type_director_short"];
 const placeholders = (text: string) => (text.match(/\{[a-z_]+\}|%s/g) ?? []).sort();
+/** A key as it may still arrive at run time, past the types: the lookup must never fail on one. */
+const unchecked = (key: string) => key as TextKey;
 
 describe("text tables", () => {
   it.each(Object.entries(tables))("%s holds the same keys as Russian", (_, table) => {
@@ -24,8 +35,8 @@ describe("text tables", () => {
   it("keeps every key's placeholders the same in all languages, and no text is empty", () => {
     for (const [key, text] of Object.entries(ru)) {
       for (const table of [ru, kk, en]) {
-        expect(table[key]!.trim(), key).not.toBe("");
-        expect(placeholders(table[key]!), key).toEqual(placeholders(text));
+        expect(table[key as TableKey].trim(), key).not.toBe("");
+        expect(placeholders(table[key as TableKey]), key).toEqual(placeholders(text));
       }
     }
   });
@@ -37,17 +48,26 @@ describe("text tables", () => {
     ["pos.title", "POS"],
     ["kds.title", "KDS"],
   ])("%s reads %s in every language", (key, text) => {
-    for (const locale of SUPPORTED_LOCALES) expect(new AppI18n(locale).t(key)).toBe(text);
+    for (const locale of SUPPORTED_LOCALES) expect(new AppI18n(locale).t(unchecked(key))).toBe(text);
   });
 });
 
 describe("AppI18n.t", () => {
+  it("takes only keys the compiler knows, so a typo never reaches the screen", () => {
+    const i18n = new AppI18n("en");
+    // @ts-expect-error "pos.tilte" is no key of the tables
+    expect(i18n.t("pos.tilte")).toBe("pos.tilte");
+    expect(i18n.t("pos.title")).toBe("POS");
+    const status = "lost";
+    expect(i18n.t(`order_status.${status}`)).toBe("order_status.lost");
+  });
+
   it.each(
     SUPPORTED_LOCALES.flatMap((locale) =>
       ["no.such_key", "menus.type_soup", "constructor"].map((key) => [locale, key]),
     ),
   )("%s: a key no table holds (%s) comes back unchanged", (locale, key) => {
-    expect(new AppI18n(locale).t(key)).toBe(key);
+    expect(new AppI18n(locale).t(unchecked(key))).toBe(key);
   });
 
   it.each([
@@ -57,13 +77,13 @@ describe("AppI18n.t", () => {
     ["kk", "card_bind.bound_msg", "Тіркелді: {name}"],
     ["ru", "order_status.ready", "ГОТОВ"],
   ])("%s looks up %s in its own table", (locale, key, text) => {
-    expect(new AppI18n(locale).t(key)).toBe(text);
+    expect(new AppI18n(locale).t(unchecked(key))).toBe(text);
   });
 
   it.each(["de", "", "RU", "__proto__", "toString"])("unknown locale %j shows Russian", (locale) => {
     const i18n = new AppI18n(locale);
     expect(i18n.t("order_status.paid")).toBe("ОПЛАЧЕН");
-    expect(i18n.t("no.such_key")).toBe("no.such_key");
+    expect(i18n.t(unchecked("no.such_key"))).toBe("no.such_key");
   });
 
   it.each([

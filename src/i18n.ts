@@ -1,29 +1,40 @@
 import { createContext, useContext } from "react";
 import { en } from "./i18n/en";
 import { kk } from "./i18n/kk";
-import { ru } from "./i18n/ru";
+import { ru, type TableKey } from "./i18n/ru";
 
 export type Locale = "ru" | "kk" | "en";
 
 /** The languages with a table, in the order the language switch shows them. */
 export const SUPPORTED_LOCALES: readonly Locale[] = ["ru", "kk", "en"];
 
-const TABLES: Readonly<Record<Locale, Readonly<Record<string, string>>>> = { ru, kk, en };
+const TABLES: Readonly<Record<Locale, Readonly<Record<TableKey, string>>>> = { ru, kk, en };
+
+export type { TableKey };
+
+/**
+ * The key of an order status the server sent, made at run time (`order_status.${order.status}`): a status
+ * the tables do not know shows the key itself.
+ */
+export type OrderStatusKey = `order_status.${string}`;
+
+/** What `t` takes: a key the tables hold, or an order status's key. */
+export type TextKey = TableKey | OrderStatusKey;
 
 export function isSupportedLocale(code: unknown): code is Locale {
   return typeof code === "string" && (SUPPORTED_LOCALES as readonly string[]).includes(code);
 }
 
 // Own properties only, so keys such as "constructor" never reach Object.prototype.
-function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+function lookup(table: Readonly<Record<TableKey, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key as TableKey] : undefined;
 }
 
 /** Text lookup for one language: that language, then Russian, then the key itself. */
 export class AppI18n {
   constructor(readonly locale: string) {}
 
-  t(key: string): string {
+  t(key: TextKey): string {
     const own = isSupportedLocale(this.locale) ? lookup(TABLES[this.locale], key) : undefined;
     return own ?? lookup(ru, key) ?? key;
   }

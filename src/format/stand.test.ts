@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppI18n } from "../i18n";
+import { AppI18n, type TextKey } from "../i18n";
 import {
   balancePeriodText,
   canteenTypeLabelText,
@@ -53,7 +53,7 @@ describe("stand profile lines", () => {
     ["en", "Director"],
   ])("canteen type labels in %s: the director's from the table, the others fixed", (locale, director) => {
     const i18n = new AppI18n(locale);
-    const t = (key: string) => i18n.t(key);
+    const t = (key: TextKey) => i18n.t(key);
     expect(canteenTypeLabelText("director", t)).toBe(director);
     expect(canteenTypeLabelText("worker", t)).toBe("Worker");
     expect(canteenTypeLabelText("admin", t)).toBe("Administrative");

@@ -3,9 +3,10 @@
  * format. Amounts the server sent are shown as the text it printed unless a format says otherwise.
  */
 
+import type { TextKey } from "../i18n";
 import { minorUnitsOf, twoDecimalsText } from "../money";
 
-type Lookup = (key: string) => string;
+type Lookup = (key: TextKey) => string;
 
 /** "UID: 04a2b3" — the card line of the card desk. */
 export function uidLineText(label: string, uid: string): string {

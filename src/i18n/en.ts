@@ -1,5 +1,7 @@
-/** English texts. */
-export const en: Readonly<Record<string, string>> = {
+import type { TableKey } from "./ru";
+
+/** English texts: exactly the Russian table's keys, as the type demands. */
+export const en: Readonly<Record<TableKey, string>> = {
   "app.title": "Nuvra · Veda",
 
   "common.cancel": "Cancel",

@@ -1,5 +1,7 @@
-/** Kazakh texts. */
-export const kk: Readonly<Record<string, string>> = {
+import type { TableKey } from "./ru";
+
+/** Kazakh texts: exactly the Russian table's keys, as the type demands. */
+export const kk: Readonly<Record<TableKey, string>> = {
   "app.title": "Nuvra · Veda",
 
   "common.cancel": "Болдырмау",

@@ -1,5 +1,5 @@
-/** Russian texts: the default language and the fallback for every lookup. */
-export const ru: Readonly<Record<string, string>> = {
+/** Russian texts: the default language and the fallback for every lookup. Its keys are the text keys. */
+export const ru = {
   "app.title": "Nuvra · Veda",
 
   "common.cancel": "Отмена",
@@ -248,4 +248,7 @@ export const ru: Readonly<Record<string, string>> = {
 
   "client.choose_canteen": "Выберите столовую",
   "client.total": "Итого",
-};
+} as const satisfies Readonly<Record<string, string>>;
+
+/** A key of the text tables: every table holds exactly the Russian table's keys. */
+export type TableKey = keyof typeof ru;

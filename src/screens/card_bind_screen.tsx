@@ -11,7 +11,7 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
-import { fill } from "../i18n";
+import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { ERROR } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
@@ -33,7 +33,7 @@ export interface StatusPanel {
   readonly kind: "lock" | "lost" | "blocked" | "unknown";
   readonly colour: string;
   /** The text key of the label, or absent when the status text itself is the label. */
-  readonly labelKey?: string;
+  readonly labelKey?: TextKey;
 }
 
 /** Icon, colour and label of each card status; an unknown status shows its own text in grey. */

@@ -2,6 +2,7 @@ import { type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppState } from "../app_state";
 import type { CardReader } from "../card_reader";
+import type { TextKey } from "../i18n";
 import { DeviceSettings, MemoryKeyValueStore } from "../settings";
 import type { ScreenContext } from "../toolkit/context";
 import { Messenger } from "../toolkit/messages";
@@ -79,7 +80,7 @@ export function makeScreenContext(testApp: TestApp = makeTestApp()) {
     get i18n() {
       return testApp.app.i18n;
     },
-    t: (key: string) => testApp.app.i18n.t(key),
+    t: (key: TextKey) => testApp.app.i18n.t(key),
   };
   /** Close the newest open overlay with `result`; returns its kind, or undefined when none is open. */
   const answerTop = (result?: unknown) => {

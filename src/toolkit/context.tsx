@@ -2,7 +2,7 @@ import { createContext, useContext } from "react";
 import type { ApiClient } from "../api";
 import type { AppState } from "../app_state";
 import type { CardReader } from "../card_reader";
-import type { AppI18n } from "../i18n";
+import type { AppI18n, TextKey } from "../i18n";
 import type { DeviceSettings } from "../settings";
 import type { Messenger } from "./messages";
 import type { Dialogs, Navigator } from "./overlay";
@@ -18,7 +18,7 @@ export interface ScreenContext {
   readonly messages: Messenger;
   /** The localisation provided at this moment (a fresh one after every announcement). */
   readonly i18n: AppI18n;
-  t(key: string): string;
+  t(key: TextKey): string;
 }
 
 export const ScreenContextReact = createContext<ScreenContext | undefined>(undefined);

@@ -10,7 +10,7 @@ import {
 } from "react";
 import type { AppState } from "../app_state";
 import type { CardReader } from "../card_reader";
-import { type AppI18n, I18nContext, useI18n } from "../i18n";
+import { type AppI18n, I18nContext, type TextKey, useI18n } from "../i18n";
 import { nuvraLightTheme } from "../theme";
 import { type ScreenContext, ScreenContextReact } from "./context";
 import { MessageHost, Messenger, useMessenger } from "./messages";
@@ -103,7 +103,7 @@ export function ScreenScope({ children }: { children: ReactNode }) {
       get i18n() {
         return i18nRef.current;
       },
-      t: (key: string) => i18nRef.current.t(key),
+      t: (key: TextKey) => i18nRef.current.t(key),
     };
   }, [objects, messages, stack]);
   return (

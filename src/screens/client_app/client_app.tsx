@@ -15,6 +15,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
+import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
 import { PRIMARY } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
@@ -275,7 +276,7 @@ const TAB_ICONS: Record<ClientTab, ReactNode> = {
   profile: <PersonIcon />,
 };
 
-const TAB_LABELS: Record<ClientTab, string> = {
+const TAB_LABELS: Record<ClientTab, TextKey> = {
   menu: "client.tab_menu",
   hazard: "client.tab_hazard",
   profile: "client.tab_profile",

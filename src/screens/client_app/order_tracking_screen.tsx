@@ -9,6 +9,7 @@ import type { ReactNode } from "react";
 import { formatError } from "../../api";
 import { clockText } from "../../format";
 import { lineQtyText } from "../../format/client";
+import type { TextKey } from "../../i18n";
 import type { Order } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
@@ -83,8 +84,8 @@ export class _OrderTrackingScreenState extends ScreenState {
 
 interface StatusLook {
   icon: ReactNode;
-  titleKey?: string;
-  hintKey?: string;
+  titleKey?: TextKey;
+  hintKey?: TextKey;
   colour: string;
 }
 
@@ -112,7 +113,7 @@ const STATUS_LOOKS: Record<string, StatusLook> = {
 const OTHER_LOOK: StatusLook = { icon: <QuestionMarkIcon />, colour: "#64748B" };
 
 /** The large status panel of the tracked order, with its pickup time. */
-export function _StatusHero({ order, t }: { order: Order; t: (key: string) => string }) {
+export function _StatusHero({ order, t }: { order: Order; t: (key: TextKey) => string }) {
   const look = Object.hasOwn(STATUS_LOOKS, order.status) ? STATUS_LOOKS[order.status]! : OTHER_LOOK;
   const title = look.titleKey ? t(look.titleKey) : order.status;
   return (

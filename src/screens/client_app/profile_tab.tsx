@@ -29,6 +29,7 @@ import { type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
 import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
+import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
@@ -81,7 +82,7 @@ export function _specialAccounts(profile: EmployeeProfile): BalanceAccount[] {
 /** Caption and value of a special balance chip, e.g. "LPP" and "12 pass.". */
 export function _specialBalanceChip(
   account: BalanceAccount,
-  t: (key: string) => string,
+  t: (key: TextKey) => string,
 ): { caption: string; value: string } {
   const caption =
     account.accountType === "lpp"
@@ -303,7 +304,7 @@ function _LoginPrompt({
   );
 }
 
-function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: string) => string }) {
+function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextKey) => string }) {
   const employee = profile.employee;
   const chips = _specialAccounts(profile).map((account) => _specialBalanceChip(account, t));
   return (
@@ -390,7 +391,7 @@ interface OrderLook {
   colour: string;
 }
 
-function orderLook(status: string, t: (key: string) => string): OrderLook {
+function orderLook(status: string, t: (key: TextKey) => string): OrderLook {
   switch (status) {
     case "paid":
       return { icon: <AccessTimeIcon />, title: t("client.preorder_status_accepted"), colour: "#2563EB" };
@@ -409,7 +410,7 @@ function _ActiveOrderCard({
   onOpen,
 }: {
   order: Order;
-  t: (key: string) => string;
+  t: (key: TextKey) => string;
   onOpen: () => void;
 }) {
   const look = orderLook(order.status, t);

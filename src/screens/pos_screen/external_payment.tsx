@@ -14,19 +14,21 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { fill } from "../../i18n";
+import { fill, type TextKey } from "../../i18n";
 import type { PaymentMethod } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 
 /** The methods of a payment taken outside the account system, with the text key of each. */
-export const EXTERNAL_METHODS: readonly { value: PaymentMethod; labelKey: string }[] = [
+export const EXTERNAL_METHODS: readonly { value: PaymentMethod; labelKey: TextKey }[] = [
   { value: "pos_card", labelKey: "pos.charge_external_method_pos_card" },
   { value: "cash", labelKey: "pos.charge_external_method_cash" },
 ];
 
-export function methodLabelKey(method: PaymentMethod): string {
-  return EXTERNAL_METHODS.find((m) => m.value === method)?.labelKey ?? method;
+export function methodLabelKey(method: PaymentMethod): TextKey {
+  const found = EXTERNAL_METHODS.find((m) => m.value === method);
+  if (found === undefined) throw new Error(`no text for the payment method ${method}`);
+  return found.labelKey;
 }
 
 interface ChoiceOption<T> {

@@ -10,7 +10,7 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { clockText } from "../../format";
 import { preorderCustomerText, preorderQtyText, preorderTotalText } from "../../format/sales";
-import type { AppI18n } from "../../i18n";
+import type { AppI18n, TextKey } from "../../i18n";
 import type { Order } from "../../models";
 import { ERROR, PRIMARY } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
@@ -176,7 +176,7 @@ export function _PreordersList({
   );
 }
 
-const STATUS_CHIPS: Record<string, { key: string; bg: string; fg: string }> = {
+const STATUS_CHIPS: Record<string, { key: TextKey; bg: string; fg: string }> = {
   paid: { key: "order_status.paid", bg: "#DBEAFE", fg: "#1E40AF" },
   preparing: { key: "order_status.preparing", bg: "#FEF3C7", fg: "#92400E" },
   ready: { key: "order_status.ready", bg: "#DCFCE7", fg: "#166534" },
