@@ -707,6 +707,8 @@ describe("resolveImageUrl", () => {
     ["///", "/media/a.jpg", "/media/a.jpg"],
     ["https://canteen.kz", "https://cdn.kz/a.jpg", "https://cdn.kz/a.jpg"],
     ["https://canteen.kz", "http://cdn.kz/a.jpg", "http://cdn.kz/a.jpg"],
+    ["HTTP://CANTEEN.KZ", "HTTPS://cdn.kz/a.jpg", "HTTPS://cdn.kz/a.jpg"],
+    ["HTTP://canteen.kz", "/media/a.jpg", "HTTP://canteen.kz/media/a.jpg"],
     ["https://canteen.kz", "", undefined],
     ["https://canteen.kz", undefined, undefined],
     ["https://canteen.kz", null, undefined],

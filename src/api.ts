@@ -209,7 +209,8 @@ export class ApiClient {
   /** Address of a photo reference: absolute ones unchanged, server paths under the current host. */
   resolveImageUrl(path: string | undefined | null): string | undefined {
     if (path === undefined || path === null || path === "") return undefined;
-    if (path.startsWith("http://") || path.startsWith("https://")) return path;
+    // The scheme is case-insensitive, as in the address check: "HTTP://…" is absolute too.
+    if (/^https?:\/\//i.test(path)) return path;
     const base = (this.settings.host ?? "").replace(/\/+$/, "");
     if (base === "") return path;
     return path.startsWith("/") ? base + path : `${base}/${path}`;

@@ -278,6 +278,16 @@ describe("OrderDetailScreen", () => {
     );
   });
 
+  it("resolves today's photo once, also against a host written in capitals", async () => {
+    detailServer();
+    const order = orderWith([{ ref_id: "dish-1", qty: "1", name_snapshot: "Plov" }]);
+    renderInApp(<OrderDetailScreen order={order} canteenName={undefined} pop={() => {}} />, {
+      settings: { ...SIGNED_IN, host: "HTTP://canteen.test" },
+    });
+    const [row] = await screen.findAllByTestId("order-item-row");
+    expect(row!.querySelector("img")?.getAttribute("src")).toBe("HTTP://canteen.test/media/plov.jpg");
+  });
+
   it("shows the menu error without the bar or the note, and writes a fractional total with decimals", async () => {
     detailServer("fail");
     const order = orderWith([{ ref_id: "dish-1", qty: "1", name_snapshot: "Plov" }], { total: "99.5" });

@@ -306,7 +306,7 @@ export function OrderDetailScreen({
                     qtyText={String(lineWholeQty(line.qty))}
                     priceThenText={clientMoneyText(line.price)}
                     priceTodayText={priceToday === undefined ? undefined : clientMoneyText(priceToday)}
-                    photoUrl={s.ctx.api.resolveImageUrl(s._photoToday(line))}
+                    photoUrl={s._photoToday(line)}
                     available={available}
                     inStop={s._isInStop(line)}
                     cartQty={cartQty}
