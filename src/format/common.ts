@@ -11,20 +11,6 @@ export function parseAmount(text: string | undefined): number {
   return Number(trimmed);
 }
 
-/** "950 ₸" for a whole amount, "950.50 ₸" otherwise; the text unchanged + " ₸" when it is not a number. */
-export function moneyText(amount: string | number): string {
-  const value = typeof amount === "number" ? amount : parseAmount(amount);
-  if (!Number.isFinite(value)) return `${amount} ₸`;
-  return `${amountText(value)} ₸`;
-}
-
-/** A whole amount without decimals, any other with exactly two, "." as separator. */
-export function amountText(value: number): string {
-  const cents = Math.round(value * 100);
-  if (cents % 100 === 0) return String(cents / 100);
-  return (cents / 100).toFixed(2);
-}
-
 /** The first 8 characters of an order id after "#". */
 export function shortOrderId(id: string): string {
   return `#${id.slice(0, 8)}`;

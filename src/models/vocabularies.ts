@@ -24,12 +24,3 @@ export type BalanceAccountType = (typeof BALANCE_ACCOUNT_TYPES)[number];
 
 export const BALANCE_UNITS = ["currency", "passes", "pieces", "liters"] as const;
 export type BalanceUnit = (typeof BALANCE_UNITS)[number];
-
-function isOneOf<T extends string>(values: readonly T[]) {
-  return (value: string | undefined): value is T => values.some((known) => known === value);
-}
-
-export const isOrderStatus = isOneOf(ORDER_STATUSES);
-export const isRefType = isOneOf(REF_TYPES);
-export const isCanteenType = isOneOf(CANTEEN_TYPES);
-export const isCardStatus = isOneOf(CARD_STATUSES);

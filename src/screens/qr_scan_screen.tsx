@@ -78,8 +78,3 @@ export function QrScanScreen({ onResult }: { onResult: Close<Canteen> }) {
     />
   );
 }
-
-/** Pushes `QrScanScreen`; the canteen of the scanned token, or undefined when the user went back. */
-export function scanCanteenQr(ctx: ScreenContext): Promise<Canteen | undefined> {
-  return ctx.navigator.push<Canteen>((pop) => <QrScanScreen onResult={pop} />);
-}

@@ -15,15 +15,6 @@ export function asJsonObject(record: JsonRecord): JsonObject {
   return parseJson(JSON.stringify(record)) as JsonObject;
 }
 
-/**
- * JSON text of `record` with `key` set to the raw JSON `raw` (e.g. "450.0", which JSON.stringify
- * would print as 450).
- */
-export function withRawMember(record: JsonRecord, key: string, raw: string): string {
-  const marker = "__raw_member__";
-  return JSON.stringify({ ...record, [key]: marker }).replace(JSON.stringify(marker), raw);
-}
-
 export function canteenJson(overrides: JsonRecord = {}): JsonRecord {
   return build(
     { id: "cnt-1", name: "Main canteen", type: "worker", building: "Block A", qr_token: "qr-main" },

@@ -158,7 +158,7 @@ export interface OrderCardProps extends OrderCardCallbacks {
 }
 
 /**
- * One order of the kitchen grid (inside `KdsGrid`). Memoised: the screen hands it the same order object and
+ * One order of the kitchen grid (inside `OrderGrid`). Memoised: the screen hands it the same order object and
  * the same callbacks until a message changes this order, so a message repaints one card, not the grid.
  */
 export const _OrderCard = memo(function _OrderCard({ order, onCook, onReady, onHanded }: OrderCardProps) {
