@@ -1,47 +1,28 @@
 /** What the card desk reads: card previews, employees found by search, categories to bind with. */
-import type { JsonObject } from "../json";
-import type { EmployeeFields } from "./employees";
-import { ModelRecord, recordOrAbsent, rootObject, text, textOr, textOrAbsent } from "./read";
+import { ModelRecord, recordOrAbsent, text, textOr, textOrAbsent } from "./read";
 
-export class CategoryBrief extends ModelRecord<{
-  id: string;
-  code: string;
-  name: string;
-}>() {
-  static fromJson(object: JsonObject): CategoryBrief {
-    const o = rootObject(object);
-    return new CategoryBrief({ id: text(o, "id"), code: textOr(o, "code", ""), name: textOr(o, "name", "") });
-  }
-}
+export const CategoryBrief = ModelRecord("CategoryBrief", {
+  id: text("id"),
+  code: textOr("code", ""),
+  name: textOr("name", ""),
+});
+export type CategoryBrief = InstanceType<typeof CategoryBrief>;
 
-/** The same fields as `Employee`, each with a default: the search answers may leave them out. */
-export class EmployeeBrief extends ModelRecord<EmployeeFields>() {
-  static fromJson(object: JsonObject): EmployeeBrief {
-    const o = rootObject(object);
-    return new EmployeeBrief({
-      id: text(o, "id"),
-      personnelNo: textOr(o, "personnel_no", ""),
-      fullName: textOr(o, "full_name", ""),
-      position: textOrAbsent(o, "position"),
-      department: textOrAbsent(o, "department"),
-      status: textOr(o, "status", "active"),
-    });
-  }
-}
+/** The fields of `Employee`, most with a default: the search answers may leave them out. */
+export const EmployeeBrief = ModelRecord("EmployeeBrief", {
+  id: text("id"),
+  personnelNo: textOr("personnel_no", ""),
+  fullName: textOr("full_name", ""),
+  position: textOrAbsent("position"),
+  department: textOrAbsent("department"),
+  status: textOr("status", "active"),
+});
+export type EmployeeBrief = InstanceType<typeof EmployeeBrief>;
 
-export class CardPreview extends ModelRecord<{
-  status: string;
-  uid: string;
-  cardId?: string;
-  employee?: EmployeeBrief;
-}>() {
-  static fromJson(object: JsonObject): CardPreview {
-    const o = rootObject(object);
-    return new CardPreview({
-      status: textOr(o, "status", ""),
-      uid: textOr(o, "uid", ""),
-      cardId: recordOrAbsent(o, "card", (card) => textOrAbsent(card, "id")),
-      employee: recordOrAbsent(o, "employee", EmployeeBrief.fromJson),
-    });
-  }
-}
+export const CardPreview = ModelRecord("CardPreview", {
+  status: textOr("status", ""),
+  uid: textOr("uid", ""),
+  cardId: recordOrAbsent("card", textOrAbsent("id")),
+  employee: recordOrAbsent("employee", EmployeeBrief.fromJson),
+});
+export type CardPreview = InstanceType<typeof CardPreview>;

@@ -12,111 +12,65 @@ import {
   textOrAbsent,
 } from "./read";
 
-export class MenuItem extends ModelRecord<{
-  refType: string;
-  refId: string;
-  price: string;
-  qtyAvailable?: number;
-}>() {
-  static fromJson(object: JsonObject): MenuItem {
-    const o = rootObject(object);
-    text(o, "id");
-    return new MenuItem({
-      refType: text(o, "ref_type"),
-      refId: text(o, "ref_id"),
-      price: amount(o, "price"),
-      qtyAvailable: intOrAbsent(o, "qty_available"),
-    });
+export class MenuItem extends ModelRecord("MenuItem", {
+  refType: text("ref_type"),
+  refId: text("ref_id"),
+  price: amount("price"),
+  qtyAvailable: intOrAbsent("qty_available"),
+}) {
+  /** The entry's own "id" must be a text, but is not kept. */
+  static override fromJson(object: JsonObject): MenuItem {
+    text("id")(rootObject(object));
+    return new MenuItem(MenuItem.read(object));
   }
 
   /** A stop-list entry: only the reference is read; whatever price or quantity it carries is ignored. */
   static stopEntryFromJson(object: JsonObject): MenuItem {
     const o = rootObject(object);
-    return new MenuItem({ refType: text(o, "ref_type"), refId: text(o, "ref_id"), price: "0" });
+    return new MenuItem({ refType: text("ref_type")(o), refId: text("ref_id")(o), price: "0" });
   }
 }
 
-export class Dish extends ModelRecord<{
-  id: string;
-  name: string;
-  description?: string;
-  photoUrl?: string;
-  categoryId?: string;
-}>() {
-  static fromJson(object: JsonObject): Dish {
-    const o = rootObject(object);
-    return new Dish({
-      id: text(o, "id"),
-      name: text(o, "name"),
-      description: textOrAbsent(o, "description"),
-      photoUrl: textOrAbsent(o, "photo_url"),
-      categoryId: textOrAbsent(o, "category_id"),
-    });
-  }
-}
+export const Dish = ModelRecord("Dish", {
+  id: text("id"),
+  name: text("name"),
+  description: textOrAbsent("description"),
+  photoUrl: textOrAbsent("photo_url"),
+  categoryId: textOrAbsent("category_id"),
+});
+export type Dish = InstanceType<typeof Dish>;
 
-export class ComboItemRef extends ModelRecord<{
-  dishId: string;
-  qty: string;
-}>() {
-  static fromJson(object: JsonObject): ComboItemRef {
-    const o = rootObject(object);
-    return new ComboItemRef({ dishId: text(o, "dish_id"), qty: amount(o, "qty") });
-  }
-}
+export const ComboItemRef = ModelRecord("ComboItemRef", { dishId: text("dish_id"), qty: amount("qty") });
+export type ComboItemRef = InstanceType<typeof ComboItemRef>;
 
-export class Combo extends ModelRecord<{
-  id: string;
-  name: string;
-  price: string;
-  items: readonly ComboItemRef[];
-}>() {
-  static fromJson(object: JsonObject): Combo {
-    const o = rootObject(object);
-    return new Combo({
-      id: text(o, "id"),
-      name: text(o, "name"),
-      price: amount(o, "price"),
-      items: listOf(o, "items", ComboItemRef.fromJson),
-    });
-  }
-}
+export const Combo = ModelRecord("Combo", {
+  id: text("id"),
+  name: text("name"),
+  price: amount("price"),
+  items: listOf("items", ComboItemRef.fromJson),
+});
+export type Combo = InstanceType<typeof Combo>;
 
-export class DishCategory extends ModelRecord<{
-  id: string;
-  name: string;
-  sortOrder: number;
-}>() {
-  static fromJson(object: JsonObject): DishCategory {
-    const o = rootObject(object);
-    return new DishCategory({
-      id: text(o, "id"),
-      name: text(o, "name"),
-      sortOrder: sortOrder(o, "sort_order"),
-    });
-  }
-}
+export const DishCategory = ModelRecord("DishCategory", {
+  id: text("id"),
+  name: text("name"),
+  sortOrder: sortOrder("sort_order"),
+});
+export type DishCategory = InstanceType<typeof DishCategory>;
 
-export class MenuToday extends ModelRecord<{
-  items: readonly MenuItem[];
-  dishes: readonly Dish[];
-  combos: readonly Combo[];
-  dishCategories: readonly DishCategory[];
-  stopLists: readonly MenuItem[];
-}>() {
-  static fromJson(object: JsonObject): MenuToday {
-    const o = rootObject(object);
-    const items = record(o, "menu", (menu) => {
-      text(menu, "id");
-      return listOf(menu, "items", MenuItem.fromJson);
-    });
-    return new MenuToday({
-      items,
-      dishes: listOf(o, "dishes", Dish.fromJson),
-      combos: listOf(o, "combos", Combo.fromJson),
-      dishCategories: listOf(o, "dish_categories", DishCategory.fromJson),
-      stopLists: listOf(o, "stop_lists", MenuItem.stopEntryFromJson),
-    });
+export class MenuToday extends ModelRecord("MenuToday", {
+  // The menu's own "id" must be a text, but is not kept.
+  items: record("menu", (menu) => {
+    text("id")(menu);
+    return listOf("items", MenuItem.fromJson)(menu);
+  }),
+  dishes: listOf("dishes", Dish.fromJson),
+  combos: listOf("combos", Combo.fromJson),
+  dishCategories: listOf("dish_categories", DishCategory.fromJson),
+  stopLists: listOf("stop_lists", MenuItem.stopEntryFromJson),
+}) {
+  static override fromJson(object: JsonObject): MenuToday {
+    return new MenuToday(MenuToday.read(object));
   }
 
   private _dish(refType: string, refId: string): Dish | undefined {

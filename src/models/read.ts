@@ -60,23 +60,31 @@ export function rootObject(value: unknown): JsonObject {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Reading modes
+// Reading modes: each gives the reader of one member of an object, named by its JSON key
 
-export function text(o: JsonObject, key: string): string {
-  const value = jsonMember(o, key);
-  if (typeof value === "string") return value;
-  throw new ModelReadError(key, "text", jsonKind(value));
+/** Reads one value out of a JSON object, or fails with a `ModelReadError`. */
+export type Reader<T> = (o: JsonObject) => T;
+
+export function text(key: string): Reader<string> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (typeof value === "string") return value;
+    throw new ModelReadError(key, "text", jsonKind(value));
+  };
 }
 
-export function textOrAbsent(o: JsonObject, key: string): string | undefined {
-  const value = jsonMember(o, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string") return value;
-  throw new ModelReadError(key, "text or nothing", jsonKind(value));
+export function textOrAbsent(key: string): Reader<string | undefined> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === "string") return value;
+    throw new ModelReadError(key, "text or nothing", jsonKind(value));
+  };
 }
 
-export function textOr(o: JsonObject, key: string, fallback: string): string {
-  return textOrAbsent(o, key) ?? fallback;
+export function textOr(key: string, fallback: string): Reader<string> {
+  const read = textOrAbsent(key);
+  return (o) => read(o) ?? fallback;
 }
 
 /**
@@ -84,11 +92,13 @@ export function textOr(o: JsonObject, key: string, fallback: string): string {
  * A missing or null amount refuses the whole answer: an amount no screen can read must never be shown
  * or charged, so it is not turned into a placeholder text.
  */
-export function amount(o: JsonObject, key: string): string {
-  const value = jsonMember(o, key);
-  if (typeof value === "string") return value;
-  if (isJsonNumber(value)) return numberText(value);
-  throw new ModelReadError(key, "amount", jsonKind(value));
+export function amount(key: string): Reader<string> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (typeof value === "string") return value;
+    if (isJsonNumber(value)) return numberText(value);
+    throw new ModelReadError(key, "amount", jsonKind(value));
+  };
 }
 
 const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
@@ -103,77 +113,80 @@ function integerOf(value: JsonValue | undefined): number | undefined {
   return result === 0 ? 0 : result;
 }
 
-export function intOrAbsent(o: JsonObject, key: string): number | undefined {
-  const value = jsonMember(o, key);
-  if (value === undefined || value === null) return undefined;
-  const result = integerOf(value);
-  if (result !== undefined) return result;
-  throw new ModelReadError(key, "integer or nothing", kindWithValue(value));
+export function intOrAbsent(key: string): Reader<number | undefined> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (value === undefined || value === null) return undefined;
+    const result = integerOf(value);
+    if (result !== undefined) return result;
+    throw new ModelReadError(key, "integer or nothing", kindWithValue(value));
+  };
 }
 
-export function sortOrder(o: JsonObject, key: string): number {
-  return integerOf(jsonMember(o, key)) ?? 0;
+/** A JSON integer; anything else (missing, null, a string, a fraction) gives 0. */
+export function sortOrder(key: string): Reader<number> {
+  return (o) => integerOf(jsonMember(o, key)) ?? 0;
 }
 
-export function onlyTrue(o: JsonObject, key: string): boolean {
-  return jsonMember(o, key) === true;
+/** True only for the JSON boolean true. */
+export function onlyTrue(key: string): Reader<boolean> {
+  return (o) => jsonMember(o, key) === true;
 }
 
-export function dateTime(o: JsonObject, key: string): Date {
-  const value = jsonMember(o, key);
-  if (typeof value !== "string") throw new ModelReadError(key, "date-time", jsonKind(value));
-  const result = parseDateTime(value);
-  if (result === undefined) throw new ModelReadError(key, "date-time", kindWithValue(value));
-  return result;
+export function dateTime(key: string): Reader<Date> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (typeof value !== "string") throw new ModelReadError(key, "date-time", jsonKind(value));
+    const result = parseDateTime(value);
+    if (result === undefined) throw new ModelReadError(key, "date-time", kindWithValue(value));
+    return result;
+  };
 }
 
-export function dateTimeOrAbsent(o: JsonObject, key: string): Date | undefined {
-  const value = jsonMember(o, key);
-  if (value === undefined || value === null) return undefined;
-  return dateTime(o, key);
+export function dateTimeOrAbsent(key: string): Reader<Date | undefined> {
+  const read = dateTime(key);
+  return (o) => {
+    const value = jsonMember(o, key);
+    return value === undefined || value === null ? undefined : read(o);
+  };
 }
 
-function objectOrAbsent(o: JsonObject, key: string): JsonObject | undefined {
-  const value = jsonMember(o, key);
-  if (value === undefined || value === null) return undefined;
-  if (isJsonObject(value)) return value;
-  throw new ModelReadError(key, "object or nothing", jsonKind(value));
+/** The object under `key` (required), read by `read`. */
+export function record<R>(key: string, read: (object: JsonObject) => R): Reader<R> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (!isJsonObject(value)) throw new ModelReadError(key, "object", jsonKind(value));
+    return within(key, () => read(value));
+  };
 }
 
-function requiredObject(o: JsonObject, key: string): JsonObject {
-  const value = jsonMember(o, key);
-  if (isJsonObject(value)) return value;
-  throw new ModelReadError(key, "object", jsonKind(value));
+/** The object under `key` read by `read`, or absent when the member is missing or null. */
+export function recordOrAbsent<R>(key: string, read: (object: JsonObject) => R): Reader<R | undefined> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (value === undefined || value === null) return undefined;
+    if (!isJsonObject(value)) throw new ModelReadError(key, "object or nothing", jsonKind(value));
+    return within(key, () => read(value));
+  };
 }
 
-export function record<R>(o: JsonObject, key: string, read: (object: JsonObject) => R): R {
-  const object = requiredObject(o, key);
-  return within(key, () => read(object));
-}
-
-export function recordOrAbsent<R>(
-  o: JsonObject,
-  key: string,
-  read: (object: JsonObject) => R,
-): R | undefined {
-  const object = objectOrAbsent(o, key);
-  return object === undefined ? undefined : within(key, () => read(object));
-}
-
-export function listOf<R>(o: JsonObject, key: string, read: (object: JsonObject) => R): R[] {
-  const value = jsonMember(o, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ModelReadError(key, "list", jsonKind(value));
-  return value.map((element, index) => {
-    const at = `${key}[${index}]`;
-    if (!isJsonObject(element)) throw new ModelReadError(at, "object", jsonKind(element));
-    return within(at, () => read(element));
-  });
+/** A list of objects, each read by `read`, in the order received; missing or null gives an empty list. */
+export function listOf<R>(key: string, read: (object: JsonObject) => R): Reader<readonly R[]> {
+  return (o) => {
+    const value = jsonMember(o, key);
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new ModelReadError(key, "list", jsonKind(value));
+    return value.map((element, index) => {
+      const at = `${key}[${index}]`;
+      if (!isJsonObject(element)) throw new ModelReadError(at, "object", jsonKind(element));
+      return within(at, () => read(element));
+    });
+  };
 }
 
 /** Reads one list member of an answer object, e.g. the "orders" of an order list. */
 export function readList<R>(answer: JsonObject, key: string, read: (object: JsonObject) => R): R[] {
-  return listOf(rootObject(answer), key, read);
+  return [...listOf(key, read)(rootObject(answer))];
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -228,20 +241,54 @@ function isLeapYear(year: number): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Records
 
+/** A record's members and how each is read, in the order they are read. */
+export type Schema = Record<string, Reader<unknown>>;
+
+type AbsentAllowed<S extends Schema> = {
+  [K in keyof S]: undefined extends ReturnType<S[K]> ? K : never;
+}[keyof S];
+
+/** The fields a schema reads: a member whose reader may give absent is optional. */
+export type FieldsOf<S extends Schema> = {
+  readonly [K in Exclude<keyof S, AbsentAllowed<S>>]: ReturnType<S[K]>;
+} & { readonly [K in AbsentAllowed<S>]?: ReturnType<S[K]> };
+
+/** A record class made by `ModelRecord`. */
+export interface RecordClass<S extends Schema> {
+  new (fields: FieldsOf<S>): FieldsOf<S>;
+  /** The fields of one JSON object, read member by member in the schema's order. */
+  read(object: JsonObject): FieldsOf<S>;
+  /** One JSON object as this record; fails when the object does not have the required form. */
+  fromJson(object: JsonObject): FieldsOf<S>;
+}
+
 /**
- * The base of every record class: its instances hold exactly the fields `F` they are built from, list
- * fields as frozen copies, and are frozen themselves, so no screen can change what the server said.
- * `class Dish extends ModelRecord<{ id: string; … }>() { static fromJson … }`.
+ * The one base of the records: from the table of a record's members and their reading modes it makes the
+ * class whose `fromJson` reads them in that order, and whose instances hold exactly those fields, list
+ * fields as frozen copies, the whole value frozen, so no screen can change what the server said. A record
+ * with lookups of its own extends the class and builds itself in its own `fromJson`.
  */
-export function ModelRecord<F extends object>(): new (fields: F) => Readonly<F> {
-  return class {
-    constructor(fields: F) {
+export function ModelRecord<S extends Schema>(name: string, schema: S): RecordClass<S> {
+  const recordClass = class {
+    constructor(fields: object) {
       for (const [key, value] of Object.entries(fields)) {
         (this as Record<string, unknown>)[key] = Array.isArray(value) ? Object.freeze([...value]) : value;
       }
       Object.freeze(this);
     }
-  } as new (
-    fields: F,
-  ) => Readonly<F>;
+
+    static read(object: JsonObject): object {
+      const o = rootObject(object);
+      const fields: Record<string, unknown> = {};
+      for (const [key, read] of Object.entries(schema)) fields[key] = read(o);
+      return fields;
+    }
+
+    // Not `this`: the readers are handed around unbound (`listOf("items", Order.fromJson)`).
+    static fromJson(object: JsonObject): object {
+      return new recordClass(recordClass.read(object));
+    }
+  };
+  Object.defineProperty(recordClass, "name", { value: name });
+  return recordClass as unknown as RecordClass<S>;
 }

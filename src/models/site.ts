@@ -1,60 +1,29 @@
 /** The canteens of the site and the terminals that serve them. */
-import type { JsonObject } from "../json";
-import { ModelRecord, record, recordOrAbsent, rootObject, text, textOr, textOrAbsent } from "./read";
+import { ModelRecord, record, recordOrAbsent, text, textOr, textOrAbsent } from "./read";
 
-export class Canteen extends ModelRecord<{
-  id: string;
-  name: string;
-  type: string;
-  building?: string;
-  qrToken?: string;
-}>() {
-  static fromJson(object: JsonObject): Canteen {
-    const o = rootObject(object);
-    return new Canteen({
-      id: text(o, "id"),
-      name: text(o, "name"),
-      type: text(o, "type"),
-      building: textOrAbsent(o, "building"),
-      qrToken: textOrAbsent(o, "qr_token"),
-    });
-  }
-}
+export const Canteen = ModelRecord("Canteen", {
+  id: text("id"),
+  name: text("name"),
+  type: text("type"),
+  building: textOrAbsent("building"),
+  qrToken: textOrAbsent("qr_token"),
+});
+export type Canteen = InstanceType<typeof Canteen>;
 
-export class TerminalMe extends ModelRecord<{
-  id: string;
-  name: string;
-  profile: string;
+export const TerminalMe = ModelRecord("TerminalMe", {
+  id: textOr("id", ""),
+  name: textOr("name", ""),
+  profile: textOr("profile", ""),
   /** Absent while the terminal is not bound to a canteen. */
-  canteen?: Canteen;
-}>() {
-  static fromJson(object: JsonObject): TerminalMe {
-    const o = rootObject(object);
-    return new TerminalMe({
-      id: textOr(o, "id", ""),
-      name: textOr(o, "name", ""),
-      profile: textOr(o, "profile", ""),
-      canteen: recordOrAbsent(o, "canteen", Canteen.fromJson),
-    });
-  }
-}
+  canteen: recordOrAbsent("canteen", Canteen.fromJson),
+});
+export type TerminalMe = InstanceType<typeof TerminalMe>;
 
-export class PairingResult extends ModelRecord<{
-  deviceToken: string;
-  profile: string;
-  name: string;
-  canteenId?: string;
-}>() {
-  static fromJson(object: JsonObject): PairingResult {
-    const o = rootObject(object);
-    const deviceToken = text(o, "device_token");
-    return record(o, "terminal", (t) => {
-      return new PairingResult({
-        deviceToken,
-        profile: text(t, "profile"),
-        name: text(t, "name"),
-        canteenId: textOrAbsent(t, "canteen_id"),
-      });
-    });
-  }
-}
+/** Answer of the terminal pairing: the device token and the terminal it makes of this device. */
+export const PairingResult = ModelRecord("PairingResult", {
+  deviceToken: text("device_token"),
+  profile: record("terminal", text("profile")),
+  name: record("terminal", text("name")),
+  canteenId: record("terminal", textOrAbsent("canteen_id")),
+});
+export type PairingResult = InstanceType<typeof PairingResult>;
