@@ -253,6 +253,9 @@ export const _DishCard = memo(function _DishCard({
 // ---------------------------------------------------------------------------------------------------------
 // Cart bar
 
+/** Room a list leaves under its last card or row, so the floating cart bar covers none. */
+export const CART_BAR_ROOM = 112;
+
 export interface CartBarProps {
   total: number;
   signedIn: boolean;

@@ -23,8 +23,15 @@ import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { _CanteenHeader, _CartBar, _DishCard, _EmptyState, _SectionHeader, ErrorBox } from "./client_views";
-
+import {
+  _CanteenHeader,
+  _CartBar,
+  _DishCard,
+  _EmptyState,
+  _SectionHeader,
+  CART_BAR_ROOM,
+  ErrorBox,
+} from "./client_views";
 import { _confirmOrder, type OrderingTab } from "./order_placement";
 import { _showError } from "./show_error";
 
@@ -241,9 +248,6 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
 function scanKey(s: { scannedCanteen?: Canteen; scannedAt?: Date }): string {
   return `${s.scannedCanteen?.id ?? ""}@${s.scannedAt?.getTime() ?? ""}`;
 }
-
-/** Room left under the last card so the floating cart bar covers none. */
-const CART_BAR_ROOM = 112;
 
 export interface MenuTabProps {
   /** True while this tab is the one shown by the shell. */

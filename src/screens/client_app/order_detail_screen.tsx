@@ -31,6 +31,7 @@ import {
   _QtyControls,
   _SectionHeader,
   _StatusPill,
+  CART_BAR_ROOM,
   ClientPageBar,
   chosenCardSx,
   contentColumnSx,
@@ -257,9 +258,6 @@ function _OrderItemRow(p: OrderItemRowProps) {
     </Paper>
   );
 }
-
-/** Room left under the last row so the floating cart bar covers none. */
-const CART_BAR_ROOM = 112;
 
 /** One earlier order with today's availability and prices, and a repeat of what is available. */
 export function OrderDetailScreen({
