@@ -4,6 +4,7 @@ import { EMPTY_CART, orderLinesOf, type SaleCart } from "../../cart";
 import { orderQtyText, roundedAmountText } from "../../format/client";
 import { fill } from "../../i18n";
 import type { Canteen, EmployeeProfile, Order } from "../../models";
+import type { OrderAttemptKey } from "../../order_attempt";
 import type { DeviceSettings } from "../../settings";
 import type { ScreenContext } from "../../toolkit/context";
 import type { ScreenTask } from "../../toolkit/screen_task";
@@ -25,6 +26,8 @@ export interface OrderingTab {
   readonly _attempts: ScreenTask;
   /** Sending the order of an attempt. */
   readonly _orderSends: ScreenTask;
+  /** The key a repeated order attempt shares with the one before. */
+  readonly _orderKey: OrderAttemptKey;
   readonly onOrderUnderWay?: (running: boolean) => void;
 }
 
