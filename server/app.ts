@@ -28,6 +28,7 @@ import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
 import { serveApp } from "./static";
+import { isOneOf } from "./vocabulary";
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" (the default). */
@@ -76,7 +77,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
       )
       .get(hashToken(token)) as { id: string; profile: string; canteen_id: string | null } | undefined;
     if (!row || row.canteen_id !== canteenId) return undefined;
-    if (!(LIVE_CHANNEL_PROFILES as readonly string[]).includes(row.profile)) return undefined;
+    if (!isOneOf(LIVE_CHANNEL_PROFILES, row.profile)) return undefined;
     return { terminalId: row.id };
   });
 

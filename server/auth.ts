@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import type { Context } from "hono";
 import type { DB } from "./db";
-import type { TerminalProfile } from "./demo_data";
 import { ApiError } from "./http";
+import { TERMINAL_PROFILES, type TerminalProfile } from "./vocabulary";
 
 /** A new secret: 32 random bytes, URL-safe. Only its hash is stored. */
 export function newToken(): string {
@@ -31,8 +31,8 @@ export function verifyPin(pin: string, stored: string): boolean {
 
 /** Terminal operations and the profiles that may use them; every other profile gets 403. */
 export const PERMISSIONS = {
-  terminalMe: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
-  exitServiceMode: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
+  terminalMe: TERMINAL_PROFILES,
+  exitServiceMode: TERMINAL_PROFILES,
   menuToday: ["mobile", "pos", "kiosk"],
   createOrder: ["mobile", "pos", "kiosk"],
   kdsOrders: ["pos", "kds", "handout"],

@@ -5,7 +5,7 @@ import type { Context, Hono } from "hono";
 import { z } from "zod";
 import { issuePairingToken } from "../auth";
 import { localDay, localPeriod, type ServerContext } from "../context";
-import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILES } from "../demo_data";
+import { CANTEENS, EMPLOYEE_CATEGORIES } from "../demo_data";
 import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
@@ -13,8 +13,9 @@ import { formatMoney, parseMoney, parseScaled } from "../money";
 import { cardByUid, requireCanteen } from "../orders";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
+import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES, type TerminalProfile } from "../vocabulary";
 
-const PROFILE_LABEL: Record<string, string> = {
+const PROFILE_LABEL: Readonly<Record<TerminalProfile, string>> = {
   mobile: "Стойка",
   pos: "Касса",
   kds: "Кухня",
@@ -25,7 +26,7 @@ const PROFILE_LABEL: Record<string, string> = {
 };
 
 const pairingSchema = z.object({
-  profile: z.enum(PROFILES as [string, ...string[]]),
+  profile: z.enum(TERMINAL_PROFILES),
   canteen_id: z.string().min(1).max(100).nullable().optional(),
   /** A new terminal of its own, so parallel tests never re-pair (and so revoke) each other's terminal. */
   fresh: z.boolean().default(false),
@@ -36,14 +37,14 @@ const employeeSchema = z.object({
   canteen_ids: z.array(z.string().min(1).max(100)).max(10).default([CANTEENS[0]!.id]),
   hazard: z.boolean().default(false),
   full_name: z.string().trim().min(1).max(200).optional(),
-  card_status: z.enum(["active_bound", "lost", "blocked"]).default("active_bound"),
+  card_status: z.enum(CARD_STATUSES).default("active_bound"),
   lpp: z.number().int().min(0).max(1000).optional(),
   milk: z.string().max(20).optional(),
 });
 
 const menuItemSchema = z.object({
   canteen_id: z.string().min(1).max(100),
-  ref_type: z.enum(["dish", "combo"]),
+  ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty_available: z.number().int().min(0).max(100000).nullable().optional(),
   stopped: z.boolean().optional(),
