@@ -13,9 +13,9 @@ import { formatMoney, parseMoney, parseScaled } from "../money";
 import { cardByUid, requireCanteen } from "../orders";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
-import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES, type TerminalProfile } from "../vocabulary";
+import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES } from "../vocabulary";
 
-const PROFILE_LABEL: Readonly<Record<TerminalProfile, string>> = {
+const PROFILE_LABEL: Record<string, string> = {
   mobile: "Стойка",
   pos: "Касса",
   kds: "Кухня",
