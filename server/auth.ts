@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Context } from "hono";
 import type { DB } from "./db";
 import { ApiError } from "./http";
-import { TERMINAL_PROFILES, type TerminalProfile } from "./vocabulary";
+import { type CardStatus, TERMINAL_PROFILES, type TerminalProfile } from "./vocabulary";
 
 /** A new secret: 32 random bytes, URL-safe. Only its hash is stored. */
 export function newToken(): string {
@@ -107,7 +107,7 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
         expires_at: number;
         created_at: string;
         status: string;
-        card_status: string | null;
+        card_status: CardStatus | null;
         card_employee_id: string | null;
         card_updated_at: string | null;
       }

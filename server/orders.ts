@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { z } from "zod";
-import { localDay, normaliseUid, type ServerContext } from "./context";
+import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { type IdempotentRequest, rememberAnswer } from "./idempotency";
@@ -29,31 +29,6 @@ export const orderLineSchema = z.object({
 export const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
 
 export type OrderLine = z.infer<typeof orderLineSchema>;
-
-export interface CardRow {
-  id: string;
-  uid: string;
-  employee_id: string | null;
-  status: "active_bound" | "lost" | "blocked";
-}
-
-export function cardByUid(db: DB, uid: string): CardRow | undefined {
-  return db.prepare("SELECT * FROM cards WHERE uid = ?").get(normaliseUid(uid)) as CardRow | undefined;
-}
-
-/** The employee behind an active card; unknown, lost and blocked cards are refused. */
-export function resolveActiveCard(db: DB, uid: string): { card: CardRow; employee: EmployeeRow } {
-  const card = cardByUid(db, uid);
-  if (!card) throw new ApiError(404, "card_not_found");
-  if (card.status === "lost") throw new ApiError(422, "card_lost");
-  if (card.status === "blocked") throw new ApiError(422, "card_blocked");
-  const employee = card.employee_id
-    ? (db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
-    : undefined;
-  if (!employee) throw new ApiError(422, "card_not_bound");
-  if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
-  return { card, employee };
-}
 
 export function requireCanteen(db: DB, canteenId: string): CanteenRow {
   const canteen = canteenById(db, canteenId);

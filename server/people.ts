@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { normaliseUid, searchKey } from "./context";
 import type { DB } from "./db";
+import type { CardStatus } from "./vocabulary";
 
 export interface NewEmployee {
   id?: string;
@@ -50,7 +51,7 @@ export function insertEmployee(db: DB, e: NewEmployee): string {
 
 export function insertCard(
   db: DB,
-  card: { uid: string; employeeId: string; status: "active_bound" | "lost" | "blocked"; nowIso: string },
+  card: { uid: string; employeeId: string; status: CardStatus; nowIso: string },
 ): string {
   const id = `card-${crypto.randomUUID()}`;
   db.prepare(

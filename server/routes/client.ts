@@ -1,17 +1,11 @@
 import type { Hono } from "hono";
 import { z } from "zod";
 import { issueClientToken, requireClient } from "../auth";
+import { resolveActiveCard } from "../cards";
 import type { ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
-import {
-  OPEN_STATUSES,
-  orderLinesSchema,
-  placeOrder,
-  requireCanteen,
-  requireCanteenAccess,
-  resolveActiveCard,
-} from "../orders";
+import { OPEN_STATUSES, orderLinesSchema, placeOrder, requireCanteen, requireCanteenAccess } from "../orders";
 import {
   canteenJson,
   employeeById,

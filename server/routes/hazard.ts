@@ -2,11 +2,11 @@ import crypto from "node:crypto";
 import type { Hono } from "hono";
 import { z } from "zod";
 import { requireTerminal } from "../auth";
+import { resolveActiveCard } from "../cards";
 import { localDay, type ServerContext } from "../context";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import { formatMilli, parseScaled } from "../money";
-import { resolveActiveCard } from "../orders";
 import { hazardQuotas } from "../views";
 
 const grantSchema = z.object({

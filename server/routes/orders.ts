@@ -1,6 +1,7 @@
 import type { Context, Hono } from "hono";
 import { z } from "zod";
 import { requireTerminal, type TerminalOperation } from "../auth";
+import { resolveActiveCard } from "../cards";
 import { localDay, type ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
@@ -13,7 +14,6 @@ import {
   placeOrder,
   requireCanteen,
   requireCanteenAccess,
-  resolveActiveCard,
   transitionOrder,
 } from "../orders";
 import { type CanteenRow, canteenJson, employeeProfileJson, type OrderRow, ordersJson } from "../views";
