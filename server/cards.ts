@@ -2,7 +2,7 @@
 import { normaliseUid } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
-import { type EmployeeRow, employeeById } from "./views";
+import { type EmployeeRow, employeeById } from "./people";
 import type { CardStatus } from "./vocabulary";
 
 export interface CardRow {

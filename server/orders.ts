@@ -1,27 +1,28 @@
 import crypto from "node:crypto";
 import { z } from "zod";
+import type { CanteenRow } from "./canteens";
 import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { type IdempotentRequest, rememberAnswer } from "./idempotency";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
 import { formatMoney, parsePortions } from "./money";
+import type { EmployeeRow } from "./people";
+import { type OrderJson, type OrderRow, orderById, orderJson } from "./views";
 import {
-  type CanteenRow,
-  canteenById,
-  type EmployeeRow,
-  type OrderJson,
-  type OrderRow,
-  orderById,
-  orderJson,
-} from "./views";
+  OPEN_STATUSES,
+  type OrderAction,
+  type OrderChannel,
+  type OrderStatus,
+  type PaymentMethod,
+  REF_TYPES,
+  type TerminalProfile,
+} from "./vocabulary";
 
-export const ORDER_STATUSES = ["paid", "preparing", "ready", "handed", "cancelled"] as const;
-export const OPEN_STATUSES = ["paid", "preparing", "ready"] as const;
 export const MAX_PORTIONS_PER_LINE = 100;
 
 export const orderLineSchema = z.object({
-  ref_type: z.enum(["dish", "combo"]),
+  ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty: z.string().max(20),
 });
@@ -30,27 +31,11 @@ export const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
 
 export type OrderLine = z.infer<typeof orderLineSchema>;
 
-export function requireCanteen(db: DB, canteenId: string): CanteenRow {
-  const canteen = canteenById(db, canteenId);
-  if (!canteen) throw new ApiError(404, "canteen_not_found");
-  return canteen;
-}
-
-export function requireCanteenAccess(db: DB, employee: EmployeeRow, canteen: CanteenRow): void {
-  const row = db
-    .prepare("SELECT 1 FROM employee_canteens WHERE employee_id = ? AND canteen_id = ?")
-    .get(employee.id, canteen.id);
-  if (!row) {
-    throw new ApiError(403, "canteen_not_allowed", { employee: employee.full_name, canteen: canteen.name });
-  }
-}
-
 export interface NewOrder {
   canteen: CanteenRow;
-  channel: string;
+  channel: OrderChannel;
   lines: OrderLine[];
-  /** "account" charges the employee's regular account; "cash" and "pos_card" only record the sale. */
-  paymentMethod: "account" | "cash" | "pos_card";
+  paymentMethod: PaymentMethod;
   employee?: EmployeeRow;
   cardId?: string;
   terminalId?: string;
@@ -216,9 +201,7 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
   return created;
 }
 
-export type OrderAction = "start-preparing" | "mark-ready" | "mark-handed";
-
-const TARGET: Record<OrderAction, string> = {
+const TARGET: Readonly<Record<OrderAction, OrderStatus>> = {
   "start-preparing": "preparing",
   "mark-ready": "ready",
   "mark-handed": "handed",
@@ -229,7 +212,7 @@ const TARGET: Record<OrderAction, string> = {
  * a paid one directly (drinks, baked goods that never go through the kitchen), and one the kitchen has not yet
  * marked ready but that is already on the counter.
  */
-export function allowedFrom(action: OrderAction, profile: string): readonly string[] {
+export function allowedFrom(action: OrderAction, profile: TerminalProfile): readonly OrderStatus[] {
   if (action === "start-preparing") return ["paid"];
   if (action === "mark-ready") return ["preparing"];
   return profile === "handout" ? OPEN_STATUSES : ["ready"];
@@ -237,7 +220,7 @@ export function allowedFrom(action: OrderAction, profile: string): readonly stri
 
 export function transitionOrder(
   ctx: ServerContext,
-  terminal: { profile: string; canteen_id: string | null },
+  terminal: { profile: TerminalProfile; canteen_id: string | null },
   orderId: string,
   action: OrderAction,
 ) {

@@ -4,8 +4,7 @@ import { requireTerminal } from "../auth";
 import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
-import { insertCard, insertEmployee } from "../people";
-import { type EmployeeRow, employeeById, employeeJson } from "../views";
+import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
 
 const uidText = z.string().trim().min(1).max(100);
 

@@ -1,9 +1,9 @@
 import type { Hono } from "hono";
 import { z } from "zod";
 import { hashToken, newToken, PIN_FREE_ATTEMPTS, pinLockMs, requireTerminal, verifyPin } from "../auth";
+import { canteenById, canteenJson } from "../canteens";
 import type { ServerContext } from "../context";
 import { ApiError, readBody } from "../http";
-import { canteenById, canteenJson } from "../views";
 
 const exitSchema = z.object({ pin: z.string().max(64) });
 const pairingSchema = z.object({ pairing_token: z.string().min(1).max(200) });
