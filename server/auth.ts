@@ -55,6 +55,9 @@ export type TerminalOperation = keyof typeof PERMISSIONS;
 /** Profiles whose device token may open the kitchen live channel of their own canteen. */
 export const LIVE_CHANNEL_PROFILES: readonly TerminalProfile[] = ["kds", "handout", "pos"];
 
+/** A terminal as the pairing answers and the demo page show it. */
+export type TerminalBrief = Pick<TerminalRow, "id" | "name" | "profile" | "canteen_id">;
+
 export interface TerminalRow {
   id: string;
   name: string;

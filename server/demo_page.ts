@@ -1,7 +1,7 @@
 // The demo page: pairing codes for every terminal, the canteens' table codes, the staff cards and the PIN.
 import os from "node:os";
 import QRCode from "qrcode";
-import { issuePairingToken } from "./auth";
+import { issuePairingToken, type TerminalBrief } from "./auth";
 import type { ServerContext } from "./context";
 import { EMPLOYEES, HAZARD_PRODUCTS, TERMINALS, UNBOUND_UIDS } from "./demo_data";
 import { formatScaled, UNIT_SCALE } from "./money";
@@ -128,12 +128,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
       `SELECT t.id, t.name, t.profile, t.canteen_id FROM json_each(?) j JOIN terminals t ON t.id = j.value
         ORDER BY j.key`,
     )
-    .all(JSON.stringify(TERMINALS.map((t) => t.id))) as Array<{
-    id: string;
-    name: string;
-    profile: string;
-    canteen_id: string | null;
-  }>;
+    .all(JSON.stringify(TERMINALS.map((t) => t.id))) as TerminalBrief[];
 
   const terminalCards = await Promise.all(
     terminals.map(async (t) => {

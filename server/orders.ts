@@ -21,15 +21,23 @@ import {
 
 export const MAX_PORTIONS_PER_LINE = 100;
 
-export const orderLineSchema = z.object({
+const orderLineSchema = z.object({
   ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty: z.string().max(20),
 });
 
-export const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
+const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
 
 export type OrderLine = z.infer<typeof orderLineSchema>;
+
+/** What every order request carries; each kind of device adds its own members. */
+export const orderRequestSchema = z.object({
+  canteen_id: z.string().min(1).max(100),
+  card_uid: z.string().max(100).optional(),
+  channel: z.string().min(1).max(40),
+  items: orderLinesSchema,
+});
 
 export interface NewOrder {
   canteen: CanteenRow;

@@ -5,6 +5,7 @@ import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
+import type { CardPreviewStatus } from "../vocabulary";
 
 const uidText = z.string().trim().min(1).max(100);
 
@@ -33,7 +34,13 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     requireTerminal(c, db, "cardPreview");
     const { uid } = readQuery(c, z.object({ uid: uidText }));
     const card = cardByUid(db, uid);
-    if (!card) return c.json({ status: "not_found", uid: normaliseUid(uid), card: null, employee: null });
+    if (!card)
+      return c.json({
+        status: "not_found" satisfies CardPreviewStatus,
+        uid: normaliseUid(uid),
+        card: null,
+        employee: null,
+      });
     const employee = card.employee_id ? employeeById(db, card.employee_id) : undefined;
     return c.json({
       status: card.status,

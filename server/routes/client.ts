@@ -8,7 +8,7 @@ import { grantHistory } from "../hazard";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
 import { menuTodayAnswer } from "../menus";
-import { orderLinesSchema, placeOrder } from "../orders";
+import { orderRequestSchema, placeOrder } from "../orders";
 import { employeeById, employeeJson } from "../people";
 import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import { isOneOf, OPEN_STATUSES, PREORDER_CANTEEN_TYPES } from "../vocabulary";
@@ -18,11 +18,7 @@ const PICKUP_GRACE_MS = 2 * 60_000;
 const PICKUP_HORIZON_MS = 48 * 3_600_000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
-const clientOrderSchema = z.object({
-  canteen_id: z.string().min(1).max(100),
-  card_uid: z.string().max(100).optional(),
-  channel: z.string().min(1).max(40),
-  items: orderLinesSchema,
+const clientOrderSchema = orderRequestSchema.extend({
   pickup_at: z.string().max(40).optional(),
 });
 

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import type { Context, Hono } from "hono";
 import { z } from "zod";
-import { issuePairingToken } from "../auth";
+import { issuePairingToken, type TerminalBrief } from "../auth";
 import { requireCanteen } from "../canteens";
 import { cardByUid } from "../cards";
 import { localDay, localPeriod, type ServerContext } from "../context";
@@ -70,7 +70,7 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     const now = ctx.now();
     const canteenId = body.canteen_id ?? null;
     if (canteenId) requireCanteen(db, canteenId);
-    let terminal: { id: string; name: string; profile: string; canteen_id: string | null } | undefined;
+    let terminal: TerminalBrief | undefined;
     if (body.fresh) {
       const id = `t-${crypto.randomUUID()}`;
       const name = `${PROFILE_LABEL[body.profile]} · тест ${id.slice(2, 8)}`;

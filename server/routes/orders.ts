@@ -7,7 +7,7 @@ import type { ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
 import { menuTodayAnswer } from "../menus";
-import { orderLinesSchema, placeOrder, transitionOrder } from "../orders";
+import { orderRequestSchema, placeOrder, transitionOrder } from "../orders";
 import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import {
   EXTERNAL_PAYMENT_METHODS,
@@ -20,11 +20,7 @@ import {
   type TerminalProfile,
 } from "../vocabulary";
 
-const terminalOrderSchema = z.object({
-  canteen_id: z.string().min(1).max(100),
-  card_uid: z.string().max(100).optional(),
-  channel: z.string().min(1).max(40),
-  items: orderLinesSchema,
+const terminalOrderSchema = orderRequestSchema.extend({
   payment_method: z.enum(EXTERNAL_PAYMENT_METHODS).optional(),
 });
 
