@@ -5,7 +5,7 @@ import type { DB } from "./db";
 import { hazardQuotasJson } from "./hazard";
 import { formatMoney, formatScaled, UNIT_SCALE } from "./money";
 import { type EmployeeRow, employeeJson } from "./people";
-import type { OrderStatus } from "./vocabulary";
+import type { AccountType, OrderStatus } from "./vocabulary";
 
 export interface OrderRow {
   seq: number;
@@ -120,7 +120,7 @@ export function employeeProfileJson(db: DB, employee: EmployeeRow, now: Date) {
     )
     .all(employee.id) as Array<{
     id: string;
-    type: string;
+    type: AccountType;
     unit: string;
     period: string;
     balance_units: number;
