@@ -13,6 +13,7 @@ import {
 } from "../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../test/render";
+import { tones } from "../theme";
 import { _CardBindScreenState, CardBindScreen } from "./card_bind_screen";
 import { _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 
@@ -112,7 +113,7 @@ describe("card status panels", () => {
     await user.keyboard("{Escape}");
     const panel = await screen.findByTestId("card-status");
     expect(panel).toHaveTextContent("not_found");
-    expect(within(panel).getByText("not_found")).toHaveStyle({ color: "#6B7280" });
+    expect(within(panel).getByText("not_found")).toHaveStyle({ color: tones.neutral.ink });
     expect(requests).toHaveLength(1);
   });
 

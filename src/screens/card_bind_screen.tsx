@@ -13,7 +13,7 @@ import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
-import { ERROR } from "../theme";
+import { type StatusColours, tones } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
@@ -24,14 +24,11 @@ import { NuvraAppBar } from "./service_exit";
 export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
 
-const AMBER = "#F59E0B";
-const GREY = "#6B7280";
-
 export type NewCardChoice = "existing" | "create";
 
 export interface StatusPanel {
   readonly kind: "lock" | "lost" | "blocked" | "unknown";
-  readonly colour: string;
+  readonly colours: StatusColours;
   /** The text key of the label, or absent when the status text itself is the label. */
   readonly labelKey?: TextKey;
 }
@@ -40,13 +37,13 @@ export interface StatusPanel {
 export function statusPanelFor(status: string): StatusPanel {
   switch (status) {
     case "active_bound":
-      return { kind: "lock", colour: ERROR, labelKey: "card_bind.status_active_bound" };
+      return { kind: "lock", colours: tones.error, labelKey: "card_bind.status_active_bound" };
     case "lost":
-      return { kind: "lost", colour: AMBER, labelKey: "card_bind.status_lost" };
+      return { kind: "lost", colours: tones.warning, labelKey: "card_bind.status_lost" };
     case "blocked":
-      return { kind: "blocked", colour: ERROR, labelKey: "card_bind.status_blocked" };
+      return { kind: "blocked", colours: tones.error, labelKey: "card_bind.status_blocked" };
     default:
-      return { kind: "unknown", colour: GREY };
+      return { kind: "unknown", colours: tones.neutral };
   }
 }
 
@@ -309,13 +306,13 @@ function PreviewView({ s, preview }: { s: _CardBindScreenState; preview: CardPre
             gap: 2,
             p: 2.5,
             borderRadius: "16px",
-            bgcolor: alpha(panel.colour, 0.1),
-            border: `1px solid ${alpha(panel.colour, 0.35)}`,
+            bgcolor: panel.colours.tint,
+            border: `1px solid ${alpha(panel.colours.main, 0.35)}`,
           }}
         >
-          <StatusIcon kind={panel.kind} colour={panel.colour} />
+          <StatusIcon kind={panel.kind} colour={panel.colours.main} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ color: panel.colour, fontSize: 18, fontWeight: 700 }}>{label}</Typography>
+            <Typography sx={{ color: panel.colours.ink, fontSize: 18, fontWeight: 700 }}>{label}</Typography>
             <Typography color="textSecondary" sx={{ wordBreak: "break-all" }}>
               {uidLineText(t("card_bind.uid_label"), preview.uid)}
             </Typography>

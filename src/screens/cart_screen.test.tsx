@@ -15,6 +15,7 @@ import {
 } from "../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, rawJson, setupTestServer } from "../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../test/render";
+import { colours } from "../theme";
 import { _CartScreenState, CartScreen } from "./cart_screen";
 
 const server = setupTestServer();
@@ -166,7 +167,7 @@ describe("the cart screen", () => {
     expect(screen.getByTestId("cart-item-combo:k-lunch")).toHaveTextContent("Combo · 2500 ₸ · 5");
     const fish = screen.getByTestId("cart-item-dish:d-fish");
     const stopLine = within(fish).getByText("Dish · 1450.00 ₸ · out of stock");
-    expect(stopLine).toHaveStyle({ color: "#EF4444" });
+    expect(stopLine).toHaveStyle({ color: colours.error });
     expect(within(fish).queryByRole("button")).toBeNull();
     expect(screen.getByRole("button", { name: "Pay with card" })).toBeDisabled();
     expect(screen.getByTestId("cart-total")).toHaveTextContent("Total: 0.00 ₸");

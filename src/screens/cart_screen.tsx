@@ -38,13 +38,11 @@ import {
 import type { Canteen, MenuToday } from "../models";
 import { tengeOf } from "../money";
 import { OrderAttemptKey } from "../order_attempt";
+import { colours } from "../theme";
 import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import type { Step } from "../toolkit/screen_task";
-
-const COMBO_BAR = "#F97316";
-const DISH_BAR = "#607D8B";
 
 export interface CartScreenProps {
   /** The canteen whose menu is shown. */
@@ -178,7 +176,13 @@ const ItemRow = memo(function ItemRow({ refType, refId, name, line, stopped, qty
       data-testid={`cart-item-${refType}:${refId}`}
       sx={{ display: "flex", alignItems: "stretch", overflow: "hidden", borderRadius: "12px" }}
     >
-      <Box sx={{ width: 6, flexShrink: 0, bgcolor: refType === "combo" ? COMBO_BAR : DISH_BAR }} />
+      <Box
+        sx={{
+          width: 6,
+          flexShrink: 0,
+          bgcolor: refType === "combo" ? colours.lineMark.combo : colours.lineMark.dish,
+        }}
+      />
       <Box sx={{ flex: 1, minWidth: 0, py: 1.5, px: 2 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{name}</Typography>
         <Typography variant="body2" sx={{ color: stopped ? "error.main" : "text.secondary", mt: 0.25 }}>

@@ -5,6 +5,7 @@ import { shortOrderId } from "../format";
 import { handoutLinesText, statusLetterText } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { Order } from "../models";
+import { colours, statusColours } from "../theme";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LoadStateView } from "../widgets/load_state_view";
 import { sortOldestFirst } from "./kds_screen/live_channel";
@@ -13,8 +14,8 @@ import { NuvraAppBar } from "./service_exit";
 /** The three open statuses, in the order the server is asked for them. */
 export const HANDOUT_STATUSES = "ready,preparing,paid";
 
-export const READY_COLOUR = "#16A34A";
-export const WAITING_COLOUR = "#F59E0B";
+export const READY_COLOUR = statusColours.ready.main;
+export const WAITING_COLOUR = statusColours.preparing.main;
 
 export class _HandoutScreenState extends ScreenState {
   _orders: readonly Order[] = [];
@@ -60,7 +61,7 @@ function HandoutRow({ order, onHand }: { order: Order; onHand: (order: Order) =>
         data-testid="status-letter"
         sx={{
           bgcolor: ready ? READY_COLOUR : WAITING_COLOUR,
-          color: "#fff",
+          color: colours.onColour,
           width: 48,
           height: 48,
           fontWeight: 700,

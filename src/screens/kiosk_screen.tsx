@@ -2,6 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
+import { colours } from "../theme";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
@@ -100,5 +101,5 @@ const SCREEN_STYLE = {
   height: "100dvh",
   display: "flex",
   flexDirection: "column",
-  backgroundColor: "#F5F7FA",
+  backgroundColor: colours.background,
 } as const;

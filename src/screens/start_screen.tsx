@@ -20,6 +20,7 @@ import { isAbsoluteHttpUrl } from "../api";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
+import { colours } from "../theme";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -259,11 +260,11 @@ export function _BigButton({
         justifyContent: "flex-start",
         fontSize: 18,
         fontWeight: 600,
-        color: primary ? "#fff" : theme.palette.primary.main,
-        bgcolor: primary ? theme.palette.primary.main : "#fff",
+        color: primary ? colours.onColour : theme.palette.primary.main,
+        bgcolor: primary ? theme.palette.primary.main : colours.surface,
         border: primary ? "none" : `1.5px solid ${theme.palette.primary.main}`,
         boxShadow: primary ? 2 : "none",
-        "&.Mui-disabled": { color: primary ? "#fff" : theme.palette.primary.main },
+        "&.Mui-disabled": { color: primary ? colours.onColour : theme.palette.primary.main },
         "& .MuiSvgIcon-root": { fontSize: 28 },
       })}
     >

@@ -1,5 +1,6 @@
 import { Alert, Snackbar } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { colours } from "../theme";
 
 export type MessageTone = "plain" | "success" | "error";
 
@@ -76,8 +77,8 @@ export function useMessenger(): Messenger {
 
 const TONE_COLOURS: Record<MessageTone, string | undefined> = {
   plain: undefined,
-  success: "#16A34A",
-  error: "#EF4444",
+  success: colours.success,
+  error: colours.error,
 };
 
 /** The one message host at the root; floats above the content. */
@@ -106,8 +107,8 @@ export function MessageHost({ messenger, children }: { messenger: Messenger; chi
           role={view?.tone === "error" ? "alert" : "status"}
           data-tone={view?.tone}
           sx={{
-            bgcolor: TONE_COLOURS[view?.tone ?? "plain"] ?? "#1F2937",
-            color: "#fff",
+            bgcolor: TONE_COLOURS[view?.tone ?? "plain"] ?? colours.toast,
+            color: colours.onColour,
             fontSize: view?.large ? 16 : 14,
             fontWeight: view?.large ? 600 : 500,
             minWidth: 240,

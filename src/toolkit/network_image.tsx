@@ -1,5 +1,6 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { memo, type ReactNode, useState } from "react";
+import { colours } from "../theme";
 
 /**
  * CSS grayscale(1) is the luminance matrix with the weights 0.2126 (red), 0.7152 (green) and 0.0722
@@ -45,7 +46,7 @@ export const NetworkImage = memo(function NetworkImage({
         {
           position: "relative",
           overflow: "hidden",
-          bgcolor: showPlaceholder ? "transparent" : "#E5E7EB",
+          bgcolor: showPlaceholder ? "transparent" : colours.surfaceSunken,
           filter: greyscale ? GREYSCALE_FILTER : undefined,
         },
         ...(Array.isArray(sx) ? sx : [sx]),
@@ -53,7 +54,7 @@ export const NetworkImage = memo(function NetworkImage({
     >
       {showPlaceholder ? (
         <Box sx={{ position: "absolute", inset: 0 }}>
-          {placeholder ?? <Box sx={{ width: "100%", height: "100%", bgcolor: "#EEF2F7" }} />}
+          {placeholder ?? <Box sx={{ width: "100%", height: "100%", bgcolor: colours.surfaceMuted }} />}
         </Box>
       ) : (
         <img

@@ -1,4 +1,5 @@
 import { type ReactNode, useRef } from "react";
+import { colours } from "../theme";
 
 const SLOP = 8;
 /** Share of the width past which a released swipe dismisses. */
@@ -150,7 +151,7 @@ const OUTER_STYLE = { position: "relative", overflow: "hidden" } as const;
 const BACKGROUND_STYLE = { position: "absolute", inset: 0 } as const;
 const ROW_STYLE = {
   position: "relative",
-  backgroundColor: "#fff",
+  backgroundColor: colours.surface,
   touchAction: "pan-y",
   userSelect: "none",
 } as const;

@@ -2,6 +2,7 @@ import VideocamOffOutlinedIcon from "@mui/icons-material/VideocamOffOutlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { type AppI18n, fill, useI18n } from "../i18n";
+import { colours } from "../theme";
 
 /** One code of a camera report; the raw text may be missing for codes the decoder could not read. */
 export interface DetectedCode {
@@ -282,7 +283,13 @@ export function CameraView({ scanner }: { scanner: CameraScanner }) {
     <Box
       data-testid="camera-area"
       data-camera={status.kind}
-      sx={{ position: "relative", flex: 1, minHeight: 160, bgcolor: "#111", overflow: "hidden" }}
+      sx={{
+        position: "relative",
+        flex: 1,
+        minHeight: 160,
+        bgcolor: colours.camera.stage,
+        overflow: "hidden",
+      }}
     >
       <Box
         component="video"
@@ -302,15 +309,15 @@ export function CameraView({ scanner }: { scanner: CameraScanner }) {
             width: "min(60%, 60vh, 320px)",
             aspectRatio: "1",
             transform: "translate(-50%, -50%)",
-            border: "3px solid rgba(255,255,255,0.85)",
+            border: `3px solid ${colours.camera.frame}`,
             borderRadius: 3,
-            boxShadow: "0 0 0 9999px rgba(0,0,0,0.25)",
+            boxShadow: `0 0 0 9999px ${colours.camera.scrim}`,
           }}
         />
       )}
       {(status.kind === "starting" || status.kind === "idle") && (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress sx={{ color: "rgba(255,255,255,0.7)" }} />
+          <CircularProgress sx={{ color: colours.camera.frame }} />
         </Box>
       )}
       {status.kind === "failed" && (
@@ -326,7 +333,7 @@ export function CameraView({ scanner }: { scanner: CameraScanner }) {
             gap: 1.5,
             p: 3,
             textAlign: "center",
-            color: "rgba(255,255,255,0.85)",
+            color: colours.camera.frame,
           }}
         >
           <VideocamOffOutlinedIcon sx={{ fontSize: 56 }} />

@@ -17,7 +17,7 @@ import { type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
 import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
-import { PRIMARY } from "../../theme";
+import { colours } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
@@ -238,8 +238,8 @@ function AppMark() {
         borderRadius: 1.5,
         display: "grid",
         placeItems: "center",
-        bgcolor: PRIMARY,
-        color: "#fff",
+        bgcolor: colours.brand,
+        color: colours.onColour,
         flexShrink: 0,
       }}
     >
@@ -258,10 +258,10 @@ function ScanButton({ label }: { label: string }) {
         borderRadius: "50%",
         display: "grid",
         placeItems: "center",
-        bgcolor: PRIMARY,
-        color: "#fff",
-        boxShadow: `0 6px 16px ${alpha(PRIMARY, 0.45)}`,
-        border: "4px solid #fff",
+        bgcolor: colours.brand,
+        color: colours.onColour,
+        boxShadow: `0 6px 16px ${alpha(colours.brand, 0.45)}`,
+        border: `4px solid ${colours.surface}`,
       }}
       aria-label={label}
     >

@@ -32,7 +32,7 @@ import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
-import { ERROR, PRIMARY } from "../../theme";
+import { colours, shadows, statusColoursFor, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
 
@@ -55,8 +55,8 @@ function PhotoPlaceholder() {
         height: "100%",
         display: "grid",
         placeItems: "center",
-        bgcolor: alpha(PRIMARY, 0.08),
-        color: alpha(PRIMARY, 0.55),
+        bgcolor: alpha(colours.brand, 0.08),
+        color: alpha(colours.brand, 0.55),
       }}
     >
       <RestaurantIcon />
@@ -86,7 +86,7 @@ function DishPhoto({ url, dimmed }: DishPhotoProps) {
         placeholder={<PhotoPlaceholder />}
         sx={{ width: "100%", height: "100%" }}
       />
-      {dimmed && <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.18)" }} />}
+      {dimmed && <Box sx={{ position: "absolute", inset: 0, bgcolor: colours.veil }} />}
     </Box>
   );
 }
@@ -114,9 +114,9 @@ export function _RoundIconBtn({ icon, onClick, label, filled = false }: RoundIco
         height: 44,
         borderRadius: "50%",
         flexShrink: 0,
-        color: filled ? "#fff" : PRIMARY,
-        bgcolor: filled ? PRIMARY : "transparent",
-        "&:active": { bgcolor: filled ? alpha(PRIMARY, 0.85) : alpha(PRIMARY, 0.12) },
+        color: filled ? colours.onColour : colours.brandStrong,
+        bgcolor: filled ? colours.brand : "transparent",
+        "&:active": { bgcolor: filled ? alpha(colours.brand, 0.85) : alpha(colours.brand, 0.12) },
       }}
     >
       {icon}
@@ -143,7 +143,7 @@ export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps
         display: "flex",
         alignItems: "center",
         borderRadius: 999,
-        bgcolor: alpha(PRIMARY, 0.1),
+        bgcolor: alpha(colours.brand, 0.1),
         flexShrink: 0,
       }}
     >
@@ -154,7 +154,7 @@ export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps
       )}
       <Typography
         data-testid="qty"
-        sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 17, color: PRIMARY }}
+        sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 17, color: colours.brandStrong }}
       >
         {qty}
       </Typography>
@@ -175,8 +175,8 @@ export function chosenCardSx(chosen: boolean) {
     p: 1.25,
     borderRadius: 3,
     border: "2px solid",
-    borderColor: chosen ? PRIMARY : "transparent",
-    boxShadow: chosen ? "none" : "0 1px 3px rgba(15,23,42,0.08)",
+    borderColor: chosen ? colours.brand : "transparent",
+    boxShadow: chosen ? "none" : shadows.card,
   } as const;
 }
 
@@ -233,8 +233,8 @@ export const _DishCard = memo(function _DishCard({
               borderRadius: 1,
               fontSize: 12,
               fontWeight: 600,
-              color: ERROR,
-              bgcolor: alpha(ERROR, 0.1),
+              color: tones.error.ink,
+              bgcolor: tones.error.tint,
             }}
           >
             {stopText}
@@ -279,8 +279,8 @@ export function _CartBar({ total, signedIn, busy, onPay, label, payText, signInP
         px: 2,
         py: 1.25,
         borderRadius: 4,
-        bgcolor: "#0F172A",
-        color: "#fff",
+        bgcolor: colours.surfaceInverse,
+        color: colours.onColour,
       }}
     >
       <Box sx={{ minWidth: 0, flexShrink: 0 }}>
@@ -302,7 +302,7 @@ export function _CartBar({ total, signedIn, busy, onPay, label, payText, signInP
           fontSize: 15,
           lineHeight: 1.2,
           textAlign: "left",
-          "&.Mui-disabled": { bgcolor: alpha(PRIMARY, 0.5), color: "rgba(255,255,255,0.8)" },
+          "&.Mui-disabled": { bgcolor: alpha(colours.brand, 0.5), color: alpha(colours.onColour, 0.8) },
         }}
       >
         {signedIn ? payText : signInPayText}
@@ -325,8 +325,8 @@ export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
           borderRadius: "50%",
           display: "grid",
           placeItems: "center",
-          bgcolor: alpha(PRIMARY, 0.08),
-          color: alpha(PRIMARY, 0.7),
+          bgcolor: alpha(colours.brand, 0.08),
+          color: alpha(colours.brand, 0.7),
           "& svg": { fontSize: 44 },
         }}
       >
@@ -370,9 +370,9 @@ export function ErrorBox({ text }: { text: string }) {
         p: 1.5,
         my: 1,
         borderRadius: 2,
-        color: "#B91C1C",
-        bgcolor: alpha(ERROR, 0.1),
-        border: `1px solid ${alpha(ERROR, 0.25)}`,
+        color: tones.error.ink,
+        bgcolor: tones.error.tint,
+        border: `1px solid ${alpha(colours.error, 0.25)}`,
       }}
     >
       <ErrorOutlineIcon fontSize="small" sx={{ mt: "2px" }} />
@@ -384,27 +384,9 @@ export function ErrorBox({ text }: { text: string }) {
 // ---------------------------------------------------------------------------------------------------------
 // Orders and pushed pages
 
-/** Colours of the status pill: text and tint. */
-export function statusColour(status: string): string {
-  switch (status) {
-    case "paid":
-      return "#2563EB";
-    case "preparing":
-      return "#D97706";
-    case "ready":
-      return "#16A34A";
-    case "handed":
-      return "#64748B";
-    case "cancelled":
-      return "#DC2626";
-    default:
-      return "#94A3B8";
-  }
-}
-
 /** A rounded label of the order's status, tinted by it. */
 export function _StatusPill({ status, label }: { status: string; label: string }) {
-  const colour = statusColour(status);
+  const look = statusColoursFor(status);
   return (
     <Box
       component="span"
@@ -417,8 +399,8 @@ export function _StatusPill({ status, label }: { status: string; label: string }
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.4,
-        color: colour,
-        bgcolor: alpha(colour, 0.12),
+        color: look.ink,
+        bgcolor: look.tint,
         whiteSpace: "nowrap",
       }}
     >
@@ -504,8 +486,8 @@ export function _CanteenHeader({ canteens, selected, onChanged, label }: Canteen
         display: "grid",
         placeItems: "center",
         flexShrink: 0,
-        color: PRIMARY,
-        bgcolor: alpha(PRIMARY, 0.1),
+        color: colours.brand,
+        bgcolor: alpha(colours.brand, 0.1),
       }}
     >
       <CanteenTypeIcon type={selected.type} />
@@ -547,7 +529,7 @@ export function _CanteenHeader({ canteens, selected, onChanged, label }: Canteen
       >
         {canteens.map((canteen) => (
           <MenuItem key={canteen.id} value={canteen.id} sx={{ minHeight: 52 }}>
-            <ListItemIcon sx={{ color: PRIMARY }}>
+            <ListItemIcon sx={{ color: colours.brand }}>
               <CanteenTypeIcon type={canteen.type} fontSize="small" />
             </ListItemIcon>
             <ListItemText primary={canteen.name} />

@@ -9,7 +9,7 @@ import { alpha } from "@mui/material/styles";
 import { parseAmount } from "../../format";
 import { quantityText, wholeOrTwoDecimalsText } from "../../format/client_history";
 import type { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
-import { ERROR, PRIMARY } from "../../theme";
+import { colours, shadows, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -20,8 +20,6 @@ export interface HazardTabProps {
   /** True while this tab is the one shown. */
   active: boolean;
 }
-
-const USED_UP_GREEN = "#16A34A";
 
 /** A quantity of the quota card: whole without decimals, any other with two. */
 export const _fmt = wholeOrTwoDecimalsText;
@@ -74,13 +72,13 @@ export class _HazardTabState extends ScreenState {
 
 function _HazardQuotaCard({ quota, leftToday }: { quota: HazardQuota; leftToday: string }) {
   const view = _quotaView(quota);
-  const accent = view.usedUp ? USED_UP_GREEN : PRIMARY;
+  const accent = view.usedUp ? colours.success : colours.brand;
   return (
     <Paper
       elevation={0}
       data-testid="hazard-quota"
       data-used-up={view.usedUp}
-      sx={{ p: 1.75, borderRadius: 3, boxShadow: "0 1px 3px rgba(15,23,42,0.08)" }}
+      sx={{ p: 1.75, borderRadius: 3, boxShadow: shadows.card }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
@@ -91,8 +89,8 @@ function _HazardQuotaCard({ quota, leftToday }: { quota: HazardQuota; leftToday:
             borderRadius: 2,
             display: "grid",
             placeItems: "center",
-            color: PRIMARY,
-            bgcolor: alpha(PRIMARY, 0.1),
+            color: colours.brand,
+            bgcolor: alpha(colours.brand, 0.1),
           }}
         >
           <LocalDrinkIcon />
@@ -103,7 +101,11 @@ function _HazardQuotaCard({ quota, leftToday }: { quota: HazardQuota; leftToday:
           </Typography>
           <Typography
             data-testid="quota-left"
-            sx={{ fontSize: 14, fontWeight: 600, color: view.usedUp ? "text.secondary" : PRIMARY }}
+            sx={{
+              fontSize: 14,
+              fontWeight: 600,
+              color: view.usedUp ? "text.secondary" : colours.brandStrong,
+            }}
           >
             {`${_fmt(view.available)} ${quota.unit} ${leftToday}`}
           </Typography>
@@ -140,10 +142,10 @@ function _HazardGrantRow({ grant, when }: { grant: HazardGrant; when: string }) 
         py: 1.25,
         borderRadius: 3,
         bgcolor: "background.paper",
-        boxShadow: "0 1px 2px rgba(15,23,42,0.06)",
+        boxShadow: shadows.cardFlat,
       }}
     >
-      <CheckCircleIcon sx={{ color: USED_UP_GREEN, flexShrink: 0 }} />
+      <CheckCircleIcon sx={{ color: colours.success, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }} noWrap>
           {grant.productName}
@@ -182,8 +184,8 @@ function HazardTab(_props: HazardTabProps) {
               mt: 1.5,
               p: 1.5,
               borderRadius: 2,
-              color: "#B91C1C",
-              bgcolor: alpha(ERROR, 0.1),
+              color: tones.error.ink,
+              bgcolor: tones.error.tint,
               fontSize: 14,
             }}
           >
@@ -200,8 +202,8 @@ function HazardTab(_props: HazardTabProps) {
                 borderRadius: "50%",
                 display: "grid",
                 placeItems: "center",
-                color: alpha(PRIMARY, 0.7),
-                bgcolor: alpha(PRIMARY, 0.08),
+                color: alpha(colours.brand, 0.7),
+                bgcolor: alpha(colours.brand, 0.08),
               }}
             >
               <LocalDrinkIcon sx={{ fontSize: 36 }} />

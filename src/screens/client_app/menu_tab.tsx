@@ -18,7 +18,7 @@ import { clientMoneyText } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
 import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
-import { PRIMARY } from "../../theme";
+import { colours } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
@@ -380,8 +380,8 @@ function NoCanteenPanel({ title, help }: { title: string; help: string }) {
           borderRadius: "50%",
           display: "grid",
           placeItems: "center",
-          color: PRIMARY,
-          bgcolor: alpha(PRIMARY, 0.1),
+          color: colours.brand,
+          bgcolor: alpha(colours.brand, 0.1),
         }}
       >
         <QrCodeScannerIcon sx={{ fontSize: 60 }} />

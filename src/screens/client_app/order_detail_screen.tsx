@@ -20,7 +20,7 @@ import { dateAndTimeText, groupedTotalText, lineWholeQty, repeatQty } from "../.
 import type { MenuItem, MenuToday, Order, OrderItemDetail } from "../../models";
 import { parseMinorUnits, tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
-import { ERROR, PRIMARY } from "../../theme";
+import { colours, type StatusColours, shadows, tones } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
@@ -148,7 +148,7 @@ export class _OrderDetailScreenState extends ScreenState {
   }
 }
 
-function _MiniChip({ text, colour }: { text: string; colour: string }) {
+function _MiniChip({ text, tone }: { text: string; tone: StatusColours }) {
   return (
     <Box
       component="span"
@@ -159,8 +159,8 @@ function _MiniChip({ text, colour }: { text: string; colour: string }) {
         borderRadius: 1,
         fontSize: 12,
         fontWeight: 600,
-        color: colour,
-        bgcolor: alpha(colour, 0.12),
+        color: tone.ink,
+        bgcolor: tone.tint,
       }}
     >
       {text}
@@ -178,7 +178,7 @@ function _OrderSummaryCard({
   canteenName: string | undefined;
 }) {
   return (
-    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: "0 1px 3px rgba(15,23,42,0.08)" }}>
+    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: shadows.card }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <_StatusPill status={order.status} label={statusLabel} />
         <Typography sx={{ ml: "auto", fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}>
@@ -244,13 +244,13 @@ function _OrderItemRow(p: OrderItemRowProps) {
         </Typography>
         <Box sx={{ mt: 0.5 }}>
           {p.inStop ? (
-            <_MiniChip text={p.inStopText} colour={ERROR} />
+            <_MiniChip text={p.inStopText} tone={tones.error} />
           ) : p.available ? (
             p.priceTodayText !== undefined && (
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{p.priceTodayText}</Typography>
             )
           ) : (
-            <_MiniChip text={p.unavailableText} colour="#64748B" />
+            <_MiniChip text={p.unavailableText} tone={tones.neutral} />
           )}
         </Box>
       </Box>
@@ -324,8 +324,8 @@ export function OrderDetailScreen({
                     p: 1.5,
                     mt: 1,
                     borderRadius: 2,
-                    color: "#1E40AF",
-                    bgcolor: alpha(PRIMARY, 0.08),
+                    color: colours.brandStrong,
+                    bgcolor: alpha(colours.brand, 0.08),
                   }}
                 >
                   <InfoOutlinedIcon fontSize="small" sx={{ mt: "2px" }} />

@@ -4,6 +4,7 @@ import { Box, ButtonBase, CircularProgress, MenuItem, TextField, Typography } fr
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
 import type { Canteen, Order } from "../../models";
+import { shadows } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
@@ -114,7 +115,7 @@ function _OrderCard({
         bgcolor: "background.paper",
         borderRadius: 3,
         p: 1.75,
-        boxShadow: "0 1px 3px rgba(15,23,42,0.08)",
+        boxShadow: shadows.card,
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -11,6 +11,7 @@ import { clockText } from "../../format";
 import { lineQtyText } from "../../format/client";
 import type { TextKey } from "../../i18n";
 import type { Order } from "../../models";
+import { colours, statusColours } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { useAppState } from "../../toolkit/scope";
@@ -94,23 +95,23 @@ const STATUS_LOOKS: Record<string, StatusLook> = {
     icon: <ScheduleIcon />,
     titleKey: "client.preorder_status_accepted",
     hintKey: "client.preorder_status_accepted_hint",
-    colour: "#2563EB",
+    colour: statusColours.paid.main,
   },
   preparing: {
     icon: <RestaurantIcon />,
     titleKey: "client.preorder_status_preparing",
     hintKey: "client.preorder_status_preparing_hint",
-    colour: "#D97706",
+    colour: statusColours.preparing.main,
   },
   ready: {
     icon: <CheckCircleIcon />,
     titleKey: "client.preorder_status_ready",
     hintKey: "client.preorder_status_ready_hint",
-    colour: "#16A34A",
+    colour: statusColours.ready.main,
   },
 };
 
-const OTHER_LOOK: StatusLook = { icon: <QuestionMarkIcon />, colour: "#64748B" };
+const OTHER_LOOK: StatusLook = { icon: <QuestionMarkIcon />, colour: statusColours.other.main };
 
 /** The large status panel of the tracked order, with its pickup time. */
 export function _StatusHero({ order, t }: { order: Order; t: (key: TextKey) => string }) {
@@ -140,7 +141,7 @@ export function _StatusHero({ order, t }: { order: Order; t: (key: TextKey) => s
           borderRadius: "50%",
           display: "grid",
           placeItems: "center",
-          color: "#fff",
+          color: colours.onColour,
           bgcolor: look.colour,
           mb: 1,
           "& svg": { fontSize: 52 },

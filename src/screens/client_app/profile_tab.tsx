@@ -31,7 +31,7 @@ import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
-import { ERROR, PRIMARY } from "../../theme";
+import { colours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -279,8 +279,8 @@ function _LoginPrompt({
             borderRadius: "50%",
             display: "grid",
             placeItems: "center",
-            color: PRIMARY,
-            bgcolor: alpha(PRIMARY, 0.1),
+            color: colours.brand,
+            bgcolor: alpha(colours.brand, 0.1),
           }}
         >
           <ContactlessIcon sx={{ fontSize: 64 }} />
@@ -314,9 +314,9 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
       sx={{
         p: 2.5,
         borderRadius: 4,
-        color: "#fff",
-        background: `linear-gradient(135deg, ${PRIMARY} 0%, #1B5FAA 100%)`,
-        boxShadow: `0 10px 24px ${alpha(PRIMARY, 0.3)}`,
+        color: colours.onColour,
+        background: `linear-gradient(135deg, ${colours.brandStrong} 0%, ${colours.brandDeep} 100%)`,
+        boxShadow: `0 10px 24px ${alpha(colours.brand, 0.3)}`,
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
@@ -325,7 +325,7 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
             {employee.fullName}
           </Typography>
           {employee.position !== undefined && (
-            <Typography sx={{ fontSize: 14, opacity: 0.85, mt: 0.25 }}>{employee.position}</Typography>
+            <Typography sx={{ fontSize: 14, opacity: 0.92, mt: 0.25 }}>{employee.position}</Typography>
           )}
         </Box>
         <Box
@@ -337,13 +337,13 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
             borderRadius: 999,
             fontSize: 13,
             fontWeight: 700,
-            bgcolor: "rgba(255,255,255,0.18)",
+            bgcolor: colours.onColourLayer,
           }}
         >
           {employee.personnelNo}
         </Box>
       </Box>
-      <Typography sx={{ mt: 2.5, fontSize: 12, fontWeight: 700, letterSpacing: 1.2, opacity: 0.85 }}>
+      <Typography sx={{ mt: 2.5, fontSize: 12, fontWeight: 700, letterSpacing: 1.2, opacity: 0.92 }}>
         {t("client.balance").toUpperCase()}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
@@ -352,7 +352,7 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
         </Typography>
         <Typography sx={{ fontSize: 28, fontWeight: 700, opacity: 0.9 }}>₸</Typography>
       </Box>
-      <Typography sx={{ mt: 0.5, fontSize: 14, opacity: 0.85 }}>
+      <Typography sx={{ mt: 0.5, fontSize: 14, opacity: 0.92 }}>
         {`${t("client.period")} · ${profile.balancePeriod}`}
       </Typography>
       {chips.length > 0 && (
@@ -368,10 +368,10 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
                 px: 1.25,
                 py: 1,
                 borderRadius: 2.5,
-                bgcolor: "rgba(255,255,255,0.16)",
+                bgcolor: colours.onColourLayer,
               }}
             >
-              <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.8, opacity: 0.85 }}>
+              <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.8, opacity: 0.92 }}>
                 {chip.caption.toUpperCase()}
               </Typography>
               <Typography noWrap sx={{ fontSize: 17, fontWeight: 800 }}>
@@ -394,13 +394,25 @@ interface OrderLook {
 function orderLook(status: string, t: (key: TextKey) => string): OrderLook {
   switch (status) {
     case "paid":
-      return { icon: <AccessTimeIcon />, title: t("client.preorder_status_accepted"), colour: "#2563EB" };
+      return {
+        icon: <AccessTimeIcon />,
+        title: t("client.preorder_status_accepted"),
+        colour: statusColours.paid.main,
+      };
     case "preparing":
-      return { icon: <RestaurantIcon />, title: t("client.preorder_status_preparing"), colour: "#D97706" };
+      return {
+        icon: <RestaurantIcon />,
+        title: t("client.preorder_status_preparing"),
+        colour: statusColours.preparing.main,
+      };
     case "ready":
-      return { icon: <CheckCircleIcon />, title: t("client.preorder_status_ready"), colour: "#16A34A" };
+      return {
+        icon: <CheckCircleIcon />,
+        title: t("client.preorder_status_ready"),
+        colour: statusColours.ready.main,
+      };
     default:
-      return { icon: <QuestionMarkIcon />, title: status, colour: "#64748B" };
+      return { icon: <QuestionMarkIcon />, title: status, colour: statusColours.other.main };
   }
 }
 
@@ -444,7 +456,7 @@ function _ActiveOrderCard({
           borderRadius: "50%",
           display: "grid",
           placeItems: "center",
-          color: "#fff",
+          color: colours.onColour,
           bgcolor: look.colour,
         }}
       >
@@ -478,7 +490,7 @@ function _MenuTileCard({ icon, text, onOpen }: { icon: ReactNode; text: string; 
         py: 1.5,
         borderRadius: 3,
         bgcolor: "background.paper",
-        boxShadow: "0 1px 3px rgba(15,23,42,0.08)",
+        boxShadow: shadows.card,
       }}
     >
       <Box
@@ -489,8 +501,8 @@ function _MenuTileCard({ icon, text, onOpen }: { icon: ReactNode; text: string; 
           borderRadius: 2,
           display: "grid",
           placeItems: "center",
-          color: PRIMARY,
-          bgcolor: alpha(PRIMARY, 0.1),
+          color: colours.brand,
+          bgcolor: alpha(colours.brand, 0.1),
         }}
       >
         {icon}
@@ -550,7 +562,13 @@ function ProfileTab(_props: ProfileTabProps) {
               fullWidth
               startIcon={<LogoutIcon />}
               onClick={() => void s._logout()}
-              sx={{ mt: 1, minHeight: 52, borderRadius: 3, borderColor: alpha(ERROR, 0.6), fontSize: 16 }}
+              sx={{
+                mt: 1,
+                minHeight: 52,
+                borderRadius: 3,
+                borderColor: alpha(colours.error, 0.6),
+                fontSize: 16,
+              }}
             >
               {t("client.logout")}
             </Button>

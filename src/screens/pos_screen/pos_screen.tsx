@@ -6,7 +6,7 @@ import { formatError } from "../../api";
 import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
 import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
-import { PRIMARY } from "../../theme";
+import { colours } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
 import { useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
@@ -154,7 +154,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
       position="static"
       color="inherit"
       elevation={0}
-      sx={{ bgcolor: "#fff", borderBottom: "1px solid #E2E8F0" }}
+      sx={{ bgcolor: colours.surface, borderBottom: `1px solid ${colours.divider}` }}
     >
       <Toolbar sx={{ minHeight: 56, gap: { xs: 1, sm: 1.5 }, px: { xs: 1, sm: 2 } }}>
         <Box
@@ -163,8 +163,8 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
             height: 36,
             flexShrink: 0,
             borderRadius: "10px",
-            bgcolor: PRIMARY,
-            color: "#fff",
+            bgcolor: colours.brand,
+            color: colours.onColour,
             display: "grid",
             placeItems: "center",
           }}
@@ -256,5 +256,5 @@ const SCREEN_STYLE = {
   height: "100dvh",
   display: "flex",
   flexDirection: "column",
-  backgroundColor: "#F5F7FA",
+  backgroundColor: colours.background,
 } as const;

@@ -12,11 +12,8 @@ import { clockText } from "../../format";
 import { preorderCustomerText, preorderQtyText, preorderTotalText } from "../../format/sales";
 import type { AppI18n, TextKey } from "../../i18n";
 import type { Order } from "../../models";
-import { ERROR, PRIMARY } from "../../theme";
+import { colours, radii, statusColoursFor, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-
-const DARK_BLUE = "#1E3A5F";
-const AMBER = "#B45309";
 
 export interface PosTopTabsProps {
   selected: number;
@@ -42,8 +39,8 @@ export function _PosTopTabs({ selected, cashLabel, preordersLabel, newCount, onS
           gap: 1,
           fontSize: 16,
           fontWeight: 700,
-          color: isSelected ? "#fff" : DARK_BLUE,
-          bgcolor: isSelected ? PRIMARY : alpha(PRIMARY, 0.08),
+          color: isSelected ? colours.onColour : colours.navy,
+          bgcolor: isSelected ? colours.brandStrong : alpha(colours.brand, 0.08),
         }}
       >
         {icon}
@@ -61,8 +58,8 @@ export function _PosTopTabs({ selected, cashLabel, preordersLabel, newCount, onS
               fontWeight: 800,
               lineHeight: "22px",
               textAlign: "center",
-              bgcolor: isSelected ? "#fff" : ERROR,
-              color: isSelected ? PRIMARY : "#fff",
+              bgcolor: isSelected ? colours.surface : colours.error,
+              color: isSelected ? colours.brandStrong : colours.onColour,
             }}
           >
             {badge}
@@ -79,8 +76,8 @@ export function _PosTopTabs({ selected, cashLabel, preordersLabel, newCount, onS
         gap: "8px",
         px: 1.5,
         py: 1,
-        bgcolor: "#fff",
-        borderBottom: "1px solid #E2E8F0",
+        bgcolor: colours.surface,
+        borderBottom: `1px solid ${colours.divider}`,
         flexShrink: 0,
       }}
     >
@@ -135,8 +132,8 @@ export function _PreordersList({
               borderRadius: "50%",
               display: "grid",
               placeItems: "center",
-              bgcolor: alpha(PRIMARY, 0.1),
-              color: PRIMARY,
+              bgcolor: alpha(colours.brand, 0.1),
+              color: colours.brand,
             }}
           >
             <NotificationsActiveIcon sx={{ fontSize: 44 }} />
@@ -154,7 +151,14 @@ export function _PreordersList({
             <Box
               role="alert"
               data-testid="preorders-error"
-              sx={{ px: 2, py: 1.5, borderRadius: "10px", bgcolor: "#FEE2E2", color: ERROR, fontWeight: 500 }}
+              sx={{
+                px: 2,
+                py: 1.5,
+                borderRadius: "10px",
+                bgcolor: tones.error.tint,
+                color: tones.error.ink,
+                fontWeight: 500,
+              }}
             >
               {error}
             </Box>
@@ -176,10 +180,10 @@ export function _PreordersList({
   );
 }
 
-const STATUS_CHIPS: Record<string, { key: TextKey; bg: string; fg: string }> = {
-  paid: { key: "order_status.paid", bg: "#DBEAFE", fg: "#1E40AF" },
-  preparing: { key: "order_status.preparing", bg: "#FEF3C7", fg: "#92400E" },
-  ready: { key: "order_status.ready", bg: "#DCFCE7", fg: "#166534" },
+const STATUS_KEYS: Record<string, TextKey> = {
+  paid: "order_status.paid",
+  preparing: "order_status.preparing",
+  ready: "order_status.ready",
 };
 
 export interface PreorderCardProps {
@@ -193,7 +197,8 @@ export interface PreorderCardProps {
 
 /** One pre-order: customer and status, times, lines, total and the one button its status allows. */
 export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }: PreorderCardProps) {
-  const chip = STATUS_CHIPS[order.status];
+  const statusKey = STATUS_KEYS[order.status];
+  const look = statusColoursFor(order.status);
   const isNew = order.status === "paid";
   let action: ReactNode = null;
   if (order.status === "paid") {
@@ -229,7 +234,7 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
         startIcon={<OutboundIcon />}
         disabled={busy}
         onClick={onHanded}
-        sx={{ bgcolor: DARK_BLUE, "&:hover": { bgcolor: "#16304F" } }}
+        sx={{ bgcolor: colours.navy, "&:hover": { bgcolor: colours.navyHover } }}
       >
         {i18n.t("pos.mark_handed")}
       </Button>
@@ -241,9 +246,9 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
       data-order-id={order.id}
       data-status={order.status}
       sx={{
-        bgcolor: "#fff",
-        borderRadius: "16px",
-        border: isNew ? `1.5px solid ${PRIMARY}` : "1px solid #E2E8F0",
+        bgcolor: colours.surface,
+        borderRadius: `${radii.lg}px`,
+        border: isNew ? `1.5px solid ${colours.brand}` : `1px solid ${colours.divider}`,
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -263,11 +268,11 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
             fontSize: 12,
             fontWeight: 800,
             letterSpacing: 0.4,
-            bgcolor: chip?.bg ?? "#F1F5F9",
-            color: chip?.fg ?? "#64748B",
+            bgcolor: look.tint,
+            color: look.ink,
           }}
         >
-          {chip ? i18n.t(chip.key) : order.status}
+          {statusKey ? i18n.t(statusKey) : order.status}
         </Box>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "grey.700", fontSize: 14 }}>
@@ -275,8 +280,8 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
         <span>{clockText(order.createdAt)}</span>
         {order.pickupAt !== undefined && (
           <>
-            <ScheduleIcon sx={{ fontSize: 18, color: AMBER, ml: 1.5 }} />
-            <Box component="span" data-testid="pickup" sx={{ color: AMBER, fontWeight: 700 }}>
+            <ScheduleIcon sx={{ fontSize: 18, color: colours.warning, ml: 1.5 }} />
+            <Box component="span" data-testid="pickup" sx={{ color: colours.warning, fontWeight: 700 }}>
               {`${i18n.t("client.pickup_at")} ${clockText(order.pickupAt)}`}
             </Box>
           </>
@@ -300,7 +305,7 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
           alignItems: "center",
           gap: 1,
           pt: 0.5,
-          borderTop: "1px solid #F1F5F9",
+          borderTop: `1px solid ${colours.dividerSoft}`,
           mt: 0.5,
         }}
       >
