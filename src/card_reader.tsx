@@ -76,10 +76,8 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)} sx={{ minHeight: 44 }}>
-          {CARD_READER_TEXTS.cancel}
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: 44, minWidth: 88 }}>
+        <Button onClick={() => close(undefined)}>{CARD_READER_TEXTS.cancel}</Button>
+        <Button type="submit" variant="contained" sx={{ minWidth: 88 }}>
           {CARD_READER_TEXTS.ok}
         </Button>
       </DialogActions>
@@ -139,9 +137,7 @@ function ScanningDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ minHeight: 44 }}>
-          {CARD_READER_TEXTS.cancel}
-        </Button>
+        <Button onClick={onCancel}>{CARD_READER_TEXTS.cancel}</Button>
       </DialogActions>
     </>
   );

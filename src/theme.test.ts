@@ -44,6 +44,7 @@ describe("colour tokens", () => {
       ([name, c]): Array<[string, string, string]> => [
         [`white on ${name}`, colours.onColour, c.main],
         [`${name} as text on white`, c.main, colours.surface],
+        [`${name} as text on the page`, c.main, colours.background],
         [`${name} ink on its tint`, c.ink, c.tint],
       ],
     ),

@@ -12,7 +12,7 @@ const BRAND = "#2583DB";
  * change; nothing new reads them.
  */
 export const PRIMARY = BRAND;
-export const ERROR = "#DC2626";
+export const ERROR = "#C81E1E";
 
 /** One tone's colours: `main` carries white text and reads as text on white; `ink` is text on `tint`. */
 export interface StatusColours {
@@ -26,13 +26,13 @@ export const tones = {
   success: { main: "#15803D", tint: "#DCFCE7", ink: "#166534" },
   warning: { main: "#B45309", tint: "#FEF3C7", ink: "#92400E" },
   error: { main: ERROR, tint: "#FEE2E2", ink: "#B91C1C" },
-  neutral: { main: "#64748B", tint: "#F1F5F9", ink: "#475569" },
+  neutral: { main: "#556070", tint: "#F1F5F9", ink: "#475569" },
 } as const satisfies Record<string, StatusColours>;
 
 export const colours = {
   brand: BRAND,
   /** The same hue darkened to carry white text (bars, filled buttons) and to be text on light surfaces. */
-  brandStrong: "#1F6FBB",
+  brandStrong: "#1C66AD",
   /** The end of the brand gradient (the profile's balance card). */
   brandDeep: "#1B5FAA",
   /** The light brand tint behind selected and informative elements; `brandStrong` text reads on it. */
@@ -63,7 +63,7 @@ export const colours = {
 
   text: "#0F172A",
   /** Grey text: hints, second lines, small print. */
-  textSecondary: "#556070",
+  textSecondary: tones.neutral.main,
   /** Text on brand, status and dark surfaces. */
   onColour: "#FFFFFF",
   /** A translucent layer over a brand surface (the balance card's chips): dark, so white text on it stays legible. */

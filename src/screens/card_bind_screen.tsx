@@ -15,6 +15,7 @@ import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { type StatusColours, tones } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
+import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
@@ -112,9 +113,7 @@ export class _CardBindScreenState extends ScreenState {
           width: 1,
         }}
       >
-        <Typography variant="h6" sx={{ fontWeight: 700 }}>
-          {t("card_bind.choose_action")}
-        </Typography>
+        <SheetTitle>{t("card_bind.choose_action")}</SheetTitle>
         <Typography color="textSecondary" sx={{ wordBreak: "break-all", mb: 1 }}>
           {uidLineText(t("card_bind.uid_label"), preview.uid)}
         </Typography>

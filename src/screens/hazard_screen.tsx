@@ -235,9 +235,7 @@ export function HazardScreen() {
           )
         }
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {body}
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
       <IdleCountdown idle={s._idle} />
     </Box>
   );

@@ -170,10 +170,8 @@ function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<vo
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ minHeight: 44 }}>
-          {i18n.t("common.cancel")}
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 44, minWidth: 96 }}>
+        <Button onClick={() => close()}>{i18n.t("common.cancel")}</Button>
+        <Button type="submit" variant="contained" disabled={busy} sx={{ minWidth: 96 }}>
           {i18n.t("service.exit_action")}
         </Button>
       </DialogActions>

@@ -20,7 +20,7 @@ import { isAbsoluteHttpUrl } from "../api";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
-import { colours } from "../theme";
+import { colours, TOUCH_MIN } from "../theme";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -221,13 +221,11 @@ function HostDialog({
         </Typography>
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap" }}>
-        <Button onClick={() => close(fallback)} sx={{ minHeight: 44, mr: "auto" }}>
+        <Button onClick={() => close(fallback)} sx={{ mr: "auto" }}>
           {i18n.t("start.host_reset")}
         </Button>
-        <Button onClick={() => close(undefined)} sx={{ minHeight: 44 }}>
-          {i18n.t("common.cancel")}
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: 44, minWidth: 72 }}>
+        <Button onClick={() => close(undefined)}>{i18n.t("common.cancel")}</Button>
+        <Button type="submit" variant="contained" sx={{ minWidth: 72 }}>
           {i18n.t("common.ok")}
         </Button>
       </DialogActions>
@@ -286,10 +284,7 @@ export function StartScreen() {
   const busy = s._busy;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", justifyContent: "center", alignItems: "center" }}>
-      <Box
-        component="main"
-        sx={{ width: "100%", maxWidth: 460 + 48, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <Box sx={{ width: "100%", maxWidth: 460 + 48, p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 } }}>
           <RestaurantIcon color="primary" sx={{ fontSize: { xs: 26, sm: 32 } }} />
           <Typography
@@ -307,7 +302,7 @@ export function StartScreen() {
                 aria-label={i18n.t("start.host_title")}
                 onClick={() => void s._openHostSettings()}
                 disabled={busy}
-                sx={{ width: 44, height: 44 }}
+                sx={{ width: TOUCH_MIN, height: TOUCH_MIN }}
               >
                 <SettingsOutlinedIcon />
               </IconButton>

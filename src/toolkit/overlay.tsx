@@ -1,5 +1,14 @@
-import { Box, Dialog, Drawer } from "@mui/material";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { Box, Dialog, Drawer, Typography } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { radii } from "../theme";
 
 export type OverlayKind = "screen" | "dialog" | "sheet";
 
@@ -8,6 +17,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   maxWidth?: "xs" | "sm" | "md" | "lg" | false;
   fullWidth?: boolean;
+  /** The accessible name of a dialog or sheet that shows no title (`DialogTitle`, `SheetTitle`). */
+  label?: string;
 }
 
 /** Closes the overlay that received it, with a result or none. */
@@ -220,13 +231,38 @@ export class Dialogs {
   }
 }
 
-function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: OverlayStack; depth: number }) {
+/** Whether an open pushed screen lies above the entry at `depth` (-1: the root screen). */
+function coveredAt(entries: readonly OverlayEntry[], depth: number): boolean {
+  return entries.some((e, i) => i > depth && e.kind === "screen" && e.open);
+}
+
+/**
+ * The root screen's layer: the page's main landmark. While a pushed screen covers it, it is inert, so
+ * the pushed screen is the one main landmark that a finger, a keyboard or a screen reader reaches.
+ */
+export function RootLayer({ stack, children }: { stack: OverlayStack; children: ReactNode }) {
+  const covered = useSyncExternalStore(stack.subscribe, () => coveredAt(stack.snapshot, -1));
+  return <main inert={covered}>{children}</main>;
+}
+
+function OverlayView({
+  entry,
+  stack,
+  depth,
+  covered,
+}: {
+  entry: OverlayEntry;
+  stack: OverlayStack;
+  depth: number;
+  covered: boolean;
+}) {
   const close: Close<unknown> = (result) => stack.close(entry.id, result);
   const dismiss = entry.dismissible ? () => stack.close(entry.id) : undefined;
   if (entry.kind === "screen") {
     return (
       <Box
-        role="region"
+        component="main"
+        inert={covered}
         sx={{
           position: "fixed",
           inset: 0,
@@ -242,20 +278,7 @@ function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: Over
     );
   }
   if (entry.kind === "sheet") {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={dismiss}
-        // A closing sheet must not swallow taps meant for the screen during its exit animation.
-        sx={entry.open ? undefined : { pointerEvents: "none" }}
-        slotProps={{
-          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
-        }}
-      >
-        {entry.render(close)}
-      </Drawer>
-    );
+    return <SheetView entry={entry} dismiss={dismiss} close={close} />;
   }
   return (
     <Dialog
@@ -264,9 +287,58 @@ function OverlayView({ entry, stack, depth }: { entry: OverlayEntry; stack: Over
       sx={entry.open ? undefined : { pointerEvents: "none" }}
       maxWidth={entry.options.maxWidth ?? "xs"}
       fullWidth={entry.options.fullWidth ?? true}
+      aria-label={entry.options.label}
     >
       {entry.render(close)}
     </Dialog>
+  );
+}
+
+/** The id that names the open sheet; its `SheetTitle` carries it. */
+const SheetTitleId = createContext<string | undefined>(undefined);
+
+/** The title of a bottom sheet, which names the sheet for assistive technology. */
+export function SheetTitle({ children }: { children: ReactNode }) {
+  const id = useContext(SheetTitleId);
+  return (
+    <Typography id={id} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SheetView({
+  entry,
+  dismiss,
+  close,
+}: {
+  entry: OverlayEntry;
+  dismiss: (() => void) | undefined;
+  close: Close<unknown>;
+}) {
+  const titleId = useId();
+  const label = entry.options.label;
+  return (
+    <SheetTitleId.Provider value={titleId}>
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={dismiss}
+        // A closing sheet must not swallow taps meant for the screen during its exit animation.
+        sx={entry.open ? undefined : { pointerEvents: "none" }}
+        slotProps={{
+          paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-label": label,
+            "aria-labelledby": label === undefined ? titleId : undefined,
+            sx: { borderTopLeftRadius: radii.lg, borderTopRightRadius: radii.lg, maxHeight: "90vh" },
+          },
+        }}
+      >
+        {entry.render(close)}
+      </Drawer>
+    </SheetTitleId.Provider>
   );
 }
 
@@ -285,7 +357,13 @@ export function OverlayHost({ stack }: { stack: OverlayStack }) {
   return (
     <>
       {entries.map((entry, depth) => (
-        <OverlayView key={entry.id} entry={entry} stack={stack} depth={depth} />
+        <OverlayView
+          key={entry.id}
+          entry={entry}
+          stack={stack}
+          depth={depth}
+          covered={coveredAt(entries, depth)}
+        />
       ))}
     </>
   );

@@ -14,7 +14,7 @@ import { type AppI18n, I18nContext, type TextKey, useI18n } from "../i18n";
 import { nuvraLightTheme } from "../theme";
 import { type ScreenContext, ScreenContextReact } from "./context";
 import { MessageHost, Messenger, useMessenger } from "./messages";
-import { Dialogs, Navigator, OverlayHost, OverlayStack } from "./overlay";
+import { Dialogs, Navigator, OverlayHost, OverlayStack, RootLayer } from "./overlay";
 
 interface AppObjects {
   readonly app: AppState;
@@ -108,7 +108,7 @@ export function ScreenScope({ children }: { children: ReactNode }) {
   }, [objects, messages, stack]);
   return (
     <ScreenContextReact.Provider value={ctx}>
-      {children}
+      <RootLayer stack={stack}>{children}</RootLayer>
       <OverlayHost stack={stack} />
     </ScreenContextReact.Provider>
   );

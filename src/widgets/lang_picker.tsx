@@ -2,6 +2,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Stack from "@mui/material/Stack";
 import { alpha } from "@mui/material/styles";
 import { SUPPORTED_LOCALES, useI18n } from "../i18n";
+import { TOUCH_MIN } from "../theme";
 
 export interface LangPickerProps {
   /** The language code shown as selected. */
@@ -23,14 +24,14 @@ export function LangPicker({ current, onChanged }: LangPickerProps) {
             aria-pressed={selected}
             onClick={() => onChanged(code)}
             sx={(theme) => ({
-              minWidth: 40,
-              minHeight: 40,
+              minWidth: TOUCH_MIN,
+              minHeight: TOUCH_MIN,
               px: 1,
               borderRadius: 1,
               fontSize: 13,
               fontWeight: 700,
               letterSpacing: 0.5,
-              color: selected ? theme.palette.primary.main : theme.palette.grey[600],
+              color: selected ? theme.palette.primary.main : theme.palette.text.secondary,
               bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : "transparent",
             })}
           >

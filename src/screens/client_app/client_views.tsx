@@ -32,7 +32,7 @@ import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
-import { colours, shadows, statusColoursFor, tones } from "../../theme";
+import { colours, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
 
@@ -103,15 +103,15 @@ export interface RoundIconBtnProps {
   filled?: boolean;
 }
 
-/** A round icon button with a full 44 px touch target. */
+/** A round icon button, as large as a finger needs. */
 export function _RoundIconBtn({ icon, onClick, label, filled = false }: RoundIconBtnProps) {
   return (
     <ButtonBase
       aria-label={label}
       onClick={onClick}
       sx={{
-        width: 44,
-        height: 44,
+        width: TOUCH_MIN,
+        height: TOUCH_MIN,
         borderRadius: "50%",
         flexShrink: 0,
         color: filled ? colours.onColour : colours.brandStrong,
@@ -150,7 +150,7 @@ export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps
       {onRemove ? (
         <_RoundIconBtn icon={<RemoveIcon />} onClick={onRemove} label="−" />
       ) : (
-        <Box sx={{ width: 44 }} />
+        <Box sx={{ width: TOUCH_MIN }} />
       )}
       <Typography
         data-testid="qty"
@@ -158,7 +158,11 @@ export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps
       >
         {qty}
       </Typography>
-      {onAdd ? <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" /> : <Box sx={{ width: 44 }} />}
+      {onAdd ? (
+        <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" />
+      ) : (
+        <Box sx={{ width: TOUCH_MIN }} />
+      )}
     </Box>
   );
 }

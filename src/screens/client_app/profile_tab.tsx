@@ -31,7 +31,7 @@ import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
-import { colours, shadows, statusColours } from "../../theme";
+import { colours, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -388,7 +388,7 @@ function _BalanceHero({ profile, t }: { profile: EmployeeProfile; t: (key: TextK
 interface OrderLook {
   icon: ReactNode;
   title: string;
-  colour: string;
+  tone: StatusColours;
 }
 
 function orderLook(status: string, t: (key: TextKey) => string): OrderLook {
@@ -397,22 +397,22 @@ function orderLook(status: string, t: (key: TextKey) => string): OrderLook {
       return {
         icon: <AccessTimeIcon />,
         title: t("client.preorder_status_accepted"),
-        colour: statusColours.paid.main,
+        tone: statusColours.paid,
       };
     case "preparing":
       return {
         icon: <RestaurantIcon />,
         title: t("client.preorder_status_preparing"),
-        colour: statusColours.preparing.main,
+        tone: statusColours.preparing,
       };
     case "ready":
       return {
         icon: <CheckCircleIcon />,
         title: t("client.preorder_status_ready"),
-        colour: statusColours.ready.main,
+        tone: statusColours.ready,
       };
     default:
-      return { icon: <QuestionMarkIcon />, title: status, colour: statusColours.other.main };
+      return { icon: <QuestionMarkIcon />, title: status, tone: statusColours.other };
   }
 }
 
@@ -444,8 +444,8 @@ function _ActiveOrderCard({
         textAlign: "left",
         p: 1.75,
         borderRadius: 3,
-        bgcolor: alpha(look.colour, 0.1),
-        border: `1px solid ${alpha(look.colour, 0.3)}`,
+        bgcolor: look.tone.tint,
+        border: `1px solid ${alpha(look.tone.main, 0.3)}`,
       }}
     >
       <Box
@@ -457,20 +457,20 @@ function _ActiveOrderCard({
           display: "grid",
           placeItems: "center",
           color: colours.onColour,
-          bgcolor: look.colour,
+          bgcolor: look.tone.main,
         }}
       >
         {look.icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 17, color: look.colour }} noWrap>
+        <Typography sx={{ fontWeight: 800, fontSize: 17, color: look.tone.ink }} noWrap>
           {title}
         </Typography>
         <Typography sx={{ fontSize: 14, color: "text.secondary" }} noWrap>
           {lines}
         </Typography>
       </Box>
-      <ChevronRightIcon sx={{ color: look.colour, flexShrink: 0 }} />
+      <ChevronRightIcon sx={{ color: look.tone.main, flexShrink: 0 }} />
     </ButtonBase>
   );
 }

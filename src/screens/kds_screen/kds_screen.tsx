@@ -237,7 +237,7 @@ function KdsView() {
   return (
     <div className="kds-screen">
       {bar}
-      <main className="kds-main">{body}</main>
+      <div className="kds-main">{body}</div>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -51,17 +52,15 @@ function ChoiceDialog<T>({
       <DialogTitle>{title}</DialogTitle>
       <List sx={{ pt: 0, pb: 1 }}>
         {options.map((option) => (
-          <ListItemButton
-            key={String(option.value)}
-            onClick={() => close(option.value)}
-            sx={{ minHeight: 56, px: 3 }}
-          >
-            <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{option.icon}</ListItemIcon>
-            <ListItemText
-              primary={option.label}
-              slotProps={{ primary: { sx: { fontSize: 17, fontWeight: 500 } } }}
-            />
-          </ListItemButton>
+          <ListItem key={String(option.value)} disablePadding>
+            <ListItemButton onClick={() => close(option.value)} sx={{ minHeight: 56, px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{option.icon}</ListItemIcon>
+              <ListItemText
+                primary={option.label}
+                slotProps={{ primary: { sx: { fontSize: 17, fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>

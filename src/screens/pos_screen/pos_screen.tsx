@@ -6,7 +6,7 @@ import { formatError } from "../../api";
 import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
 import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
-import { colours } from "../../theme";
+import { colours, TOUCH_MIN } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
 import { useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
@@ -176,7 +176,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
         </Typography>
         <LangPicker current={locale} onChanged={onLocale} />
         <Tooltip title={exitLabel}>
-          <IconButton aria-label={exitLabel} onClick={onExit} sx={{ width: 44, height: 44 }}>
+          <IconButton aria-label={exitLabel} onClick={onExit} sx={{ width: TOUCH_MIN, height: TOUCH_MIN }}>
             <LogoutIcon />
           </IconButton>
         </Tooltip>
