@@ -203,6 +203,12 @@ export function nuvraLightTheme(): Theme {
     },
     components: {
       ...touchComponents,
+      // The bars stay in the brand blue: their titles are bold at 20 px, large text for which 3:1 suffices.
+      MuiAppBar: {
+        styleOverrides: {
+          colorPrimary: { backgroundColor: colours.brand, "& .MuiTypography-h6": { fontWeight: 700 } },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: colours.toast, color: colours.onColour } },
       },

@@ -249,22 +249,23 @@ export function _BigButton({
     <ButtonBase
       onClick={onTap}
       disabled={onTap === undefined}
-      sx={(theme) => ({
+      // The brand blue itself: the label is bold at 19 px, large text for which 3:1 suffices.
+      sx={{
         width: "100%",
         minHeight: 64,
         px: 2.5,
         gap: 2,
         borderRadius: 3,
         justifyContent: "flex-start",
-        fontSize: 18,
-        fontWeight: 600,
-        color: primary ? colours.onColour : theme.palette.primary.main,
-        bgcolor: primary ? theme.palette.primary.main : colours.surface,
-        border: primary ? "none" : `1.5px solid ${theme.palette.primary.main}`,
+        fontSize: 19,
+        fontWeight: 700,
+        color: primary ? colours.onColour : colours.brand,
+        bgcolor: primary ? colours.brand : colours.surface,
+        border: primary ? "none" : `1.5px solid ${colours.brand}`,
         boxShadow: primary ? 2 : "none",
-        "&.Mui-disabled": { color: primary ? colours.onColour : theme.palette.primary.main },
+        "&.Mui-disabled": { color: primary ? colours.onColour : colours.brand },
         "& .MuiSvgIcon-root": { fontSize: 28 },
-      })}
+      }}
     >
       {icon}
       <Box component="span" sx={{ flex: 1, textAlign: "left" }}>
@@ -284,13 +285,22 @@ export function StartScreen() {
   const busy = s._busy;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", justifyContent: "center", alignItems: "center" }}>
-      <Box sx={{ width: "100%", maxWidth: 460 + 48, p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        sx={{
+          width: "100%",
+          maxWidth: 460 + 48,
+          p: { xs: 2, sm: 3 },
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 } }}>
           <RestaurantIcon color="primary" sx={{ fontSize: { xs: 26, sm: 32 } }} />
           <Typography
             variant="h5"
             component="h1"
-            sx={{ fontWeight: 700, fontSize: { xs: 20, sm: 24 }, whiteSpace: "nowrap", minWidth: 0 }}
+            sx={{ fontWeight: 700, fontSize: { xs: 18, sm: 24 }, whiteSpace: "nowrap", minWidth: 0 }}
           >
             {i18n.t("app.title")}
           </Typography>
@@ -311,7 +321,7 @@ export function StartScreen() {
           <LangPicker current={app.settings.locale} onChanged={(code) => void app.setLocale(code)} />
         </Box>
         {host !== undefined && host !== "" && (
-          <Typography variant="caption" sx={{ color: "grey.500", mt: -1.5, wordBreak: "break-all" }}>
+          <Typography variant="caption" sx={{ color: "text.secondary", mt: -1.5, wordBreak: "break-all" }}>
             {host}
           </Typography>
         )}

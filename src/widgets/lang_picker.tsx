@@ -15,7 +15,7 @@ export interface LangPickerProps {
 export function LangPicker({ current, onChanged }: LangPickerProps) {
   const i18n = useI18n();
   return (
-    <Stack direction="row" spacing={0.5} role="group" aria-label={i18n.t("common.language")}>
+    <Stack direction="row" role="group" aria-label={i18n.t("common.language")}>
       {SUPPORTED_LOCALES.map((code) => {
         const selected = code === current;
         return (

@@ -76,7 +76,7 @@ function DishPhoto({ url, dimmed }: DishPhotoProps) {
         flexShrink: 0,
         borderRadius: 2,
         overflow: "hidden",
-        bgcolor: "grey.200",
+        bgcolor: colours.surfaceSunken,
       }}
     >
       <NetworkImage

@@ -139,7 +139,7 @@ export function _PreordersList({
             <NotificationsActiveIcon sx={{ fontSize: 44 }} />
           </Box>
           <Typography sx={{ fontSize: 19, fontWeight: 700 }}>{i18n.t("pos.preorders_empty")}</Typography>
-          <Typography sx={{ fontSize: 14, color: "grey.600", maxWidth: 420 }}>
+          <Typography sx={{ fontSize: 14, color: "text.secondary", maxWidth: 420 }}>
             {i18n.t("pos.preorders_empty_hint")}
           </Typography>
         </Box>
@@ -275,7 +275,7 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
           {statusKey ? i18n.t(statusKey) : order.status}
         </Box>
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "grey.700", fontSize: 14 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "text.secondary", fontSize: 14 }}>
         <AccessTimeIcon sx={{ fontSize: 18 }} />
         <span>{clockText(order.createdAt)}</span>
         {order.pickupAt !== undefined && (
