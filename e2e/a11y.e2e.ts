@@ -327,6 +327,12 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await typeCard(page, employee.uid);
       await expect(page.getByText(employee.fullName)).toBeVisible();
       await audit(page, `${size}-hazard-profile`);
+      await page
+        .getByRole("button", { name: t("hazard.grant") })
+        .first()
+        .click();
+      await expect(page.getByText(new RegExp(`^${t("hazard.granted_msg")}: `))).toBeVisible();
+      await audit(page, `${size}-hazard-granted-message`);
     });
 
     test("card desk: empty, choice sheet, new card, search and create pages, lost card dialog", async ({
@@ -374,6 +380,10 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await expect(page.getByRole("button", { name: t("mobile.tap_button") })).toBeVisible();
       await audit(page, `${size}-stand-idle`);
       await page.getByRole("button", { name: t("mobile.tap_button") }).click();
+      await typeCard(page, "ffffffffffffff");
+      await expect(page.getByRole("alert")).toBeVisible();
+      await audit(page, `${size}-stand-idle-error`);
+      await page.getByRole("button", { name: t("mobile.tap_button") }).click();
       await typeCard(page, employee.uid);
       await expect(page.getByTestId("stand-profile")).toBeVisible();
       await audit(page, `${size}-stand-profile`);
@@ -394,6 +404,10 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       });
       await createClientOrder(request, token, "admin", [dishLine("tea", 1)]);
       await openClient(page, employee.uid, { locale: "ru" });
+      await page.getByRole("button", { name: t("client.tab_scan") }).click();
+      await expect(page.getByTestId("camera-area")).toHaveAttribute("data-camera", "failed");
+      await audit(page, `${size}-client-scanner`);
+      await page.goBack();
       await page.getByRole("button", { name: t("client.tab_menu") }).click();
       await audit(page, `${size}-client-menu`);
       await page.getByTestId("dish-card").first().getByRole("button", { name: "+" }).click();
