@@ -142,6 +142,8 @@ export const shadows = {
   cardFlat: `0 1px 2px ${alpha(colours.text, 0.06)}`,
   sheet: `0 -6px 24px ${alpha(colours.text, 0.16)}`,
   badge: `0 1px 4px ${alpha("#000000", 0.25)}`,
+  /** A small floating notice (the connection bar). */
+  raised: `0 2px 8px ${alpha("#000000", 0.25)}`,
 } as const;
 
 /** The smallest box a finger can hit reliably, in CSS pixels. */

@@ -2,6 +2,7 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useI18n } from "../i18n";
+import { colours, shadows, tones } from "../theme";
 import { useAppState } from "./scope";
 
 /**
@@ -44,9 +45,9 @@ export function ConnectionBar() {
           px: { xs: 1, sm: 1.25 },
           py: 0.5,
           borderRadius: "10px",
-          bgcolor: "#B42318",
-          color: "#fff",
-          boxShadow: "0 2px 8px rgba(0, 0, 0, 0.25)",
+          bgcolor: tones.error.ink,
+          color: colours.onColour,
+          boxShadow: shadows.raised,
           fontSize: { xs: 12, sm: 14 },
           fontWeight: 700,
           lineHeight: 1.2,

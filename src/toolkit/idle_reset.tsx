@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { fill, useI18n } from "../i18n";
+import { colours } from "../theme";
 import type { ScreenState } from "./screen_state";
 
 /** The last stretch of a quiet spell, shown as a countdown that any touch cancels. */
@@ -140,8 +141,8 @@ export function IdleCountdown({ idle }: { idle: IdleReset }) {
         maxWidth: "calc(100vw - 24px)",
         zIndex: (theme) => theme.zIndex.tooltip + 1,
         pointerEvents: "none",
-        bgcolor: "grey.900",
-        color: "common.white",
+        bgcolor: colours.toast,
+        color: colours.onColour,
         px: 3,
         py: 1.5,
         borderRadius: 3,
