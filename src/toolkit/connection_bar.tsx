@@ -2,7 +2,7 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useI18n } from "../i18n";
-import { colours, shadows, tones } from "../theme";
+import { colours, shadows, TOUCH_MIN, tones } from "../theme";
 import { useAppState } from "./scope";
 
 /**
@@ -11,7 +11,7 @@ import { useAppState } from "./scope";
  * It floats (fixed, ignoring pointers) and moves nothing: a register's buttons stay exactly under the
  * cashier's finger when it comes and goes. It keeps clear of the controls every screen has there: a back
  * button at the left (up to 52 px on phones, 60 px from 600 px on) and the action buttons at the right (a
- * register's language switch and exit take the last 196 px of a phone). Above dialogs, so a card prompt
+ * register's language switch and exit, four touch-sized controls with their gaps, take the last 216 px of a phone). Above dialogs, so a card prompt
  * does not hide it, below transient messages.
  */
 export function ConnectionBar() {
@@ -29,7 +29,10 @@ export function ConnectionBar() {
         top: 0,
         left: { xs: 56, sm: 64 },
         height: 56,
-        maxWidth: { xs: "calc(100vw - 56px - 196px)", sm: "min(480px, calc(100vw - 64px - 250px))" },
+        maxWidth: {
+          xs: `calc(100vw - 56px - ${4 * TOUCH_MIN + 24}px)`,
+          sm: "min(480px, calc(100vw - 64px - 250px))",
+        },
         display: "flex",
         alignItems: "center",
         pointerEvents: "none",
