@@ -156,7 +156,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
       elevation={0}
       sx={{ bgcolor: colours.surface, borderBottom: `1px solid ${colours.divider}` }}
     >
-      <Toolbar sx={{ minHeight: 56, gap: { xs: 1, sm: 1.5 }, px: { xs: 1, sm: 2 } }}>
+      <Toolbar sx={{ minHeight: 56, gap: { xs: 0.5, sm: 1.5 }, px: { xs: 1, sm: 2 } }}>
         <Box
           sx={{
             width: 36,
@@ -171,7 +171,11 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
         >
           <PointOfSaleIcon sx={{ fontSize: 22 }} />
         </Box>
-        <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 19 }}>
+        <Typography
+          variant="h6"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: { xs: 17, sm: 19 } }}
+        >
           {title}
         </Typography>
         <LangPicker current={locale} onChanged={onLocale} />
