@@ -13,7 +13,7 @@ import { type PriceTable, type SaleCart, splitCartKey } from "../../cart";
 import { cartTotalText, lineAmountText, lineQtyPriceText, type MinorUnits } from "../../format/sales";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
-import { ERROR, PRIMARY } from "../../theme";
+import { ERROR, PRIMARY, touchArea } from "../../theme";
 import type { SheetScrollController } from "../../toolkit/draggable_sheet";
 import { SwipeDismiss } from "../../toolkit/swipe_dismiss";
 
@@ -457,7 +457,8 @@ const PayButtons = memo(function PayButtons({
           onClick={() => {
             if (canPay) onChargeExternal();
           }}
-          sx={{ mt: "8px", height: 44, fontSize: 15, borderRadius: "14px" }}
+          // Drawn 44 high as the layout fixes it; the touch area around it is the full size.
+          sx={{ mt: "8px", height: 44, minHeight: 44, fontSize: 15, borderRadius: "14px", ...touchArea }}
         >
           {externalLabel}
         </Button>
