@@ -120,14 +120,7 @@ function measureControls(page: Page): Promise<Control[]> {
       "[role=combobox]",
     ].join(",");
     const seen = new Set<Element>();
-    const out: Array<{
-      tag: string;
-      role: string;
-      name: string;
-      testId: string;
-      width: number;
-      height: number;
-    }> = [];
+    const out: Control[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (seen.has(el)) continue;
       seen.add(el);
@@ -206,6 +199,25 @@ async function audit(page: Page, state: string): Promise<void> {
 /** The Russian text of a key; a key that no table holds fails the type check. */
 const t = (key: keyof typeof ru): string => ru[key];
 
+/**
+ * Taps the button named `name` and audits the dialog or menu it opens as `state`; with `close`, closes it
+ * again with Escape.
+ */
+async function auditPopup(
+  page: Page,
+  name: string,
+  state: string,
+  options: { role?: "dialog" | "menu"; close?: boolean } = {},
+): Promise<void> {
+  const popup = page.getByRole(options.role ?? "dialog");
+  await page.getByRole("button", { name }).click();
+  await expect(popup).toBeVisible();
+  await audit(page, state);
+  if (!options.close) return;
+  await page.keyboard.press("Escape");
+  await expect(popup).toBeHidden();
+}
+
 async function openStartScreen(page: Page): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("button", { name: t("start.scan_qr") })).toBeVisible();
@@ -233,11 +245,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     test("start screen, its server dialog and the QR screen", async ({ page }) => {
       await openStartScreen(page);
       await audit(page, `${size}-start`);
-      await page.getByRole("button", { name: t("start.host_title") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-start-host-dialog`);
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("dialog")).toBeHidden();
+      await auditPopup(page, t("start.host_title"), `${size}-start-host-dialog`, { close: true });
       await page.getByRole("button", { name: t("start.scan_qr") }).click();
       await expect(page.getByTestId("camera-area")).toHaveAttribute("data-camera", "failed");
       await audit(page, `${size}-qr-screen`);
@@ -257,14 +265,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
           .click();
         await audit(page, `${size}-register-cart-sheet`);
       }
-      await page.getByRole("button", { name: t("pos.charge_external") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-register-method-dialog`);
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("dialog")).toBeHidden();
-      await page.getByRole("button", { name: t("service.exit_title") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-service-exit`);
+      await auditPopup(page, t("pos.charge_external"), `${size}-register-method-dialog`, { close: true });
+      await auditPopup(page, t("service.exit_title"), `${size}-service-exit`);
     });
 
     test("register: pre-order queue", async ({ page, request }) => {
@@ -294,9 +296,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await openTerminal(page, "kds", "worker", { locale: "ru" });
       await expect(page.locator(`[data-order-id="${order.id}"]`)).toBeVisible();
       await audit(page, `${size}-kitchen`);
-      await page.getByRole("button", { name: t("common.language") }).click();
-      await expect(page.getByRole("menu")).toBeVisible();
-      await audit(page, `${size}-kitchen-language-menu`);
+      await auditPopup(page, t("common.language"), `${size}-kitchen-language-menu`, { role: "menu" });
     });
 
     test("handout", async ({ page, request }) => {
@@ -311,19 +311,12 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await openTerminal(page, "hazard", "hazard", { locale: "ru" });
       await expect(page.getByRole("button", { name: t("mobile.tap_button") })).toBeVisible();
       await audit(page, `${size}-hazard-idle`);
-      await page.getByRole("button", { name: t("common.language") }).click();
-      await expect(page.getByRole("menu")).toBeVisible();
-      await audit(page, `${size}-service-language-menu`);
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("menu")).toBeHidden();
-      await page.getByRole("button", { name: t("service.exit_title") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-service-exit-dialog`);
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("dialog")).toBeHidden();
-      await page.getByRole("button", { name: t("mobile.tap_button") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-card-prompt`);
+      await auditPopup(page, t("common.language"), `${size}-service-language-menu`, {
+        role: "menu",
+        close: true,
+      });
+      await auditPopup(page, t("service.exit_title"), `${size}-service-exit-dialog`, { close: true });
+      await auditPopup(page, t("mobile.tap_button"), `${size}-card-prompt`);
       await typeCard(page, employee.uid);
       await expect(page.getByText(employee.fullName)).toBeVisible();
       await audit(page, `${size}-hazard-profile`);
@@ -428,9 +421,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await audit(page, `${size}-client-detail`);
       await page.goBack();
       await page.goBack();
-      await page.getByRole("button", { name: t("client.logout") }).click();
-      await expect(page.getByRole("dialog")).toBeVisible();
-      await audit(page, `${size}-client-logout-dialog`);
+      await auditPopup(page, t("client.logout"), `${size}-client-logout-dialog`);
     });
 
     test("client app: hazard tab of a worker with quotas", async ({ page, request }) => {
