@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { makeScreenContext, renderInApp } from "../test/render";
 import { useScreenContext } from "./context";
-import { OverlayStack } from "./overlay";
+import { OverlayStack, SheetTitle } from "./overlay";
 import { ScreenState, useScreenState } from "./screen_state";
 
 class FakeHistory {
@@ -174,6 +174,59 @@ describe("dialogs and navigator in the DOM", () => {
     await user.click(screen.getByText("push"));
     await user.click(await screen.findByText("seven"));
     await waitFor(() => expect(results).toEqual(["yes", 7]));
+  });
+
+  it("names every dialog and sheet: by its title, or by the label given for one without", async () => {
+    function Opener() {
+      const ctx = useScreenContext();
+      return (
+        <>
+          <Button onClick={() => void ctx.dialogs.showSheet(() => <SheetTitle>Что сделать?</SheetTitle>)}>
+            sheet
+          </Button>
+          <Button onClick={() => void ctx.dialogs.showSheet(() => <p>body</p>, { label: "Выбор" })}>
+            bare
+          </Button>
+          <Button onClick={() => void ctx.dialogs.showDialog(() => <DialogTitle>Вопрос</DialogTitle>)}>
+            dialog
+          </Button>
+        </>
+      );
+    }
+    renderInApp(<Opener />);
+    const user = userEvent.setup();
+    for (const [button, name] of [
+      ["sheet", "Что сделать?"],
+      ["bare", "Выбор"],
+      ["dialog", "Вопрос"],
+    ] as const) {
+      await user.click(screen.getByText(button));
+      expect(await screen.findByRole("dialog", { name })).toBeVisible();
+      await user.keyboard("{Escape}");
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+  });
+
+  it("keeps one main landmark within reach: the root screen's, or the pushed screen's above it", async () => {
+    function Opener() {
+      const ctx = useScreenContext();
+      return (
+        <Button onClick={() => void ctx.navigator.push((pop) => <Button onClick={() => pop()}>back</Button>)}>
+          push
+        </Button>
+      );
+    }
+    const { container } = renderInApp(<Opener />);
+    const user = userEvent.setup();
+    const root = container.querySelector("main");
+    expect(root).toContainElement(screen.getByText("push"));
+    expect(root).not.toHaveAttribute("inert");
+    await user.click(screen.getByText("push"));
+    const back = await screen.findByText("back");
+    expect(back.closest("main")).not.toBe(root);
+    expect(root).toHaveAttribute("inert");
+    await user.click(back);
+    await waitFor(() => expect(root).not.toHaveAttribute("inert"));
   });
 
   it("a transient message shows its text with its tone", async () => {
