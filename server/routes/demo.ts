@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import type { Context, Hono } from "hono";
 import { z } from "zod";
-import { issuePairingToken } from "../auth";
+import { issuePairingToken, pairingQrText } from "../auth";
 import { localDay, localPeriod, type ServerContext } from "../context";
 import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILES } from "../demo_data";
 import { renderDemoPage } from "../demo_page";
@@ -48,10 +48,6 @@ const menuItemSchema = z.object({
   qty_available: z.number().int().min(0).max(100000).nullable().optional(),
   stopped: z.boolean().optional(),
 });
-
-export function pairingQrText(token: string, host: string): string {
-  return JSON.stringify({ kind: "service_pairing", pairing_token: token, host });
-}
 
 function requestOrigin(c: Context): string {
   return new URL(c.req.url).origin;
