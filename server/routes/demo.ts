@@ -5,7 +5,7 @@ import type { Context, Hono } from "hono";
 import { z } from "zod";
 import { issuePairingToken, pairingQrText } from "../auth";
 import { localDay, localPeriod, type ServerContext } from "../context";
-import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILES } from "../demo_data";
+import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILE_LABELS, PROFILES, type TerminalProfile } from "../demo_data";
 import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
@@ -13,16 +13,6 @@ import { formatMoney, parseMoney, parseScaled } from "../money";
 import { cardByUid, requireCanteen } from "../orders";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
-
-const PROFILE_LABEL: Record<string, string> = {
-  mobile: "Стойка",
-  pos: "Касса",
-  kds: "Кухня",
-  handout: "Раздача",
-  hazard: "Спецпитание",
-  kiosk: "Киоск",
-  card_bind: "Привязка карт",
-};
 
 const pairingSchema = z.object({
   profile: z.enum(PROFILES as [string, ...string[]]),
@@ -67,7 +57,7 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     let terminal: { id: string; name: string; profile: string; canteen_id: string | null } | undefined;
     if (body.fresh) {
       const id = `t-${crypto.randomUUID()}`;
-      const name = `${PROFILE_LABEL[body.profile]} · тест ${id.slice(2, 8)}`;
+      const name = `${PROFILE_LABELS[body.profile as TerminalProfile]} · тест ${id.slice(2, 8)}`;
       db.prepare(
         `INSERT INTO terminals (id, name, profile, canteen_id, pin_hash, demo, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)`,
       ).run(id, name, body.profile, canteenId, demoPinHash(db), now.toISOString());

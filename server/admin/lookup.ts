@@ -1,0 +1,29 @@
+// Finding the records that commands name, with the refusal an operator can act on.
+import type { DB } from "../db";
+import { type CanteenRow, canteenById, type EmployeeRow } from "../views";
+import { Refusal } from "./cli";
+
+export const CANTEEN_TYPES = ["worker", "director", "admin", "hazard", "pickup_point"] as const;
+
+export function canteenNamed(db: DB, id: string): CanteenRow {
+  const canteen = canteenById(db, id);
+  if (!canteen) throw new Refusal(`There is no canteen "${id}" (see: canteens list).`);
+  return canteen;
+}
+
+export function employeeByPersonnelNo(db: DB, personnelNo: string): EmployeeRow | undefined {
+  return db.prepare("SELECT * FROM employees WHERE personnel_no = ?").get(personnelNo.trim()) as
+    | EmployeeRow
+    | undefined;
+}
+
+export function employeeNamed(db: DB, personnelNo: string): EmployeeRow {
+  const employee = employeeByPersonnelNo(db, personnelNo);
+  if (!employee) throw new Refusal(`There is no employee with personnel number "${personnelNo}".`);
+  return employee;
+}
+
+/** "1001 Ахметов Нурлан" */
+export function who(employee: Pick<EmployeeRow, "personnel_no" | "full_name">): string {
+  return `${employee.personnel_no} ${employee.full_name}`;
+}
