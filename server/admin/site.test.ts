@@ -29,6 +29,19 @@ describe("help and wrong use", () => {
     expect((await site.admin(["menus", "--help"])).out).toContain("menus copy");
   });
 
+  it("the operations guide lists every command, and its example files import as they are", async () => {
+    const guide = fs.readFileSync("docs/OPERATIONS.md", "utf8");
+    for (const command of COMMANDS) expect(guide).toContain(`| \`${command.group} ${command.name}\``);
+    await basicSite(site);
+    await site.ok(["menus", "import", "docs/examples/menu.csv", "--canteen", "c-1", "--replace"]);
+    const csv = await site.ok(["menus", "show", "--canteen", "c-1"]);
+    await site.ok(["menus", "import", "docs/examples/menu.json", "--canteen", "c-1", "--replace"]);
+    expect(await site.ok(["menus", "show", "--canteen", "c-1"])).toBe(csv);
+    expect(await site.ok(["employees", "import", "docs/examples/staff.csv"])).toContain(
+      "4 employee(s) added",
+    );
+  });
+
   it.each([
     [[], 2, "Commands:"],
     [["kitchen"], 2, 'Unknown command "kitchen"'],
