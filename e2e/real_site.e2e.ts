@@ -1,13 +1,14 @@
 // A real site from nothing: a server of this test's own on a new database without the demo, set up entirely
 // with the operator's command line; a register paired from its printed code sells to an employee's card and the
 // kitchen display shows the order; the day's report lists the sale.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { TINY_PNG } from "../server/admin/testing";
 import { DEMO, expect, test, typeCard } from "./fixtures";
+import { startServer, stopServer } from "./own_server";
 
 const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
@@ -25,38 +26,6 @@ function admin(args: string[], input?: string): string {
   if (run.status !== 0)
     throw new Error(`admin ${args.join(" ")} → ${run.status}\n${run.stderr}${run.stdout}`);
   return run.stdout;
-}
-
-async function startServer(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...env,
-      PORT: String(port),
-      NUVRA_DEMO: "0",
-      NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
-      NUVRA_QUIET: "1",
-    },
-    stdio: "ignore",
-  });
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`${base}/m/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return child;
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await ended;
 }
 
 /** Pairs the device from a printed code, typed into the start screen's QR screen as a technician would. */
@@ -95,7 +64,7 @@ test("a real site set up with the command line sells at its register and cooks i
 }) => {
   test.setTimeout(180_000);
   fs.rmSync(db, { force: true });
-  const server = await startServer();
+  const server = await startServer(port, { NUVRA_DB: db, NUVRA_DEMO: "0" });
   try {
     // Empty: nothing of the demo, neither its page nor its cards.
     expect((await fetch(`${base}/demo`)).status).toBe(404);

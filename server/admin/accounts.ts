@@ -9,6 +9,7 @@ import {
   type Command,
   confirm,
   localTime,
+  type OptionSpec,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -119,21 +120,26 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
   );
 }
 
+/** The options of a balance change; only the amount's help differs. */
+function changeOptions(amountHelp: string): Record<string, OptionSpec> {
+  return {
+    employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
+    amount: { type: "string", value: "AMOUNT", help: amountHelp, required: true },
+    reason: { type: "string", value: "TEXT", help: "why, kept in the ledger", required: true },
+    account: {
+      type: "string",
+      value: "TYPE",
+      help: "regular (money, default), lpp (passes) or milk (litres)",
+    },
+  };
+}
+
 export const accountCommands: Command[] = [
   {
     group: "accounts",
     name: "topup",
     summary: "add to an employee's balance (a ledger entry with a reason)",
-    options: {
-      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
-      amount: { type: "string", value: "AMOUNT", help: "what to add, e.g. 5000 or 5000.50", required: true },
-      reason: { type: "string", value: "TEXT", help: "why, kept in the ledger", required: true },
-      account: {
-        type: "string",
-        value: "TYPE",
-        help: "regular (money, default), lpp (passes) or milk (litres)",
-      },
-    },
+    options: changeOptions("what to add, e.g. 5000 or 5000.50"),
     database: "existing",
     money: true,
     example: `${PROGRAM} accounts topup --employee 1001 --amount 5000.00 --reason "Дотация за март"`,
@@ -143,16 +149,7 @@ export const accountCommands: Command[] = [
     group: "accounts",
     name: "correct",
     summary: "correct a balance up or down (a ledger entry with a reason)",
-    options: {
-      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
-      amount: { type: "string", value: "AMOUNT", help: "signed change, e.g. -150.00 or +20", required: true },
-      reason: { type: "string", value: "TEXT", help: "why, kept in the ledger", required: true },
-      account: {
-        type: "string",
-        value: "TYPE",
-        help: "regular (money, default), lpp (passes) or milk (litres)",
-      },
-    },
+    options: changeOptions("signed change, e.g. -150.00 or +20"),
     database: "existing",
     money: true,
     example: `${PROGRAM} accounts correct --employee 1001 --amount=-150.00 --reason "Двойное списание 12.03"`,

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { CanteenRow } from "../views";
 import { type Command, PROGRAM, Refusal, type RunContext, required, table, text, UsageError } from "./cli";
-import { CANTEEN_TYPES, canteenNamed } from "./lookup";
+import { CANTEEN_TYPES, canteenNamed, codeOption } from "./lookup";
 import { showQr } from "./qr";
 
 const TYPE_HELP = `one of ${CANTEEN_TYPES.join(", ")}`;
@@ -12,8 +12,6 @@ function canteenType(value: string): string {
   }
   return value;
 }
-
-const ID = /^[\p{L}\p{N}_.-]{1,60}$/u;
 
 function nextCanteenId(c: RunContext): string {
   const count = (c.db.prepare("SELECT COUNT(*) AS n FROM canteens").get() as { n: number }).n;
@@ -47,8 +45,8 @@ export const canteenCommands: Command[] = [
     run(c) {
       const name = required(c, "name");
       const type = canteenType(required(c, "type"));
-      const id = text(c, "id") ?? nextCanteenId(c);
-      if (!ID.test(id)) throw new UsageError(`--id "${id}": letters, digits, "_", "-" and "." only.`);
+      const given = text(c, "id");
+      const id = given === undefined ? nextCanteenId(c) : codeOption(given, "id");
       const qrToken = text(c, "qr-token") ?? newQrToken();
       c.db
         .transaction(() => {

@@ -311,6 +311,15 @@ export function dayOption(c: RunContext, name = "day"): string {
   return day;
 }
 
+/** A file the operator named, as text; a file that cannot be read is a refusal. */
+export function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    throw new Refusal(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
 /** Columns aligned for reading in a terminal. */
 export function table(header: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
   const widths = header.map((h, i) => Math.max([...h].length, ...rows.map((r) => [...(r[i] ?? "")].length)));

@@ -1,7 +1,17 @@
 // Finding the records that commands name, with the refusal an operator can act on.
 import type { DB } from "../db";
 import { type CanteenRow, canteenById, type EmployeeRow } from "../views";
-import { Refusal } from "./cli";
+import { Refusal, UsageError } from "./cli";
+
+/** Codes and ids become addresses and ids devices send back: letters, digits, "_", "-" and "." keep them safe. */
+export const CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
+
+/** An option's value as a code, or the usage error. */
+export function codeOption(value: string, option: string): string {
+  if (!CODE.test(value))
+    throw new UsageError(`--${option} "${value}": letters, digits, "_", "-" and "." only (at most 60).`);
+  return value;
+}
 
 export const CANTEEN_TYPES = ["worker", "director", "admin", "hazard", "pickup_point"] as const;
 

@@ -8,6 +8,7 @@ import { copyMenu } from "../menus";
 import { formatMoney, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
+import { CODE } from "./lookup";
 
 export const MENU_COLUMNS = [
   "type",
@@ -33,9 +34,6 @@ export interface MenuEntry {
 export const MAX_PHOTO_BYTES = 1024 * 1024;
 const MAX_PORTIONS = 100_000;
 const MAX_IN_COMBO = 20;
-
-/** Codes become ids that devices send back; letters, digits, "_", "-" and "." keep them safe in any address. */
-const CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
 
 export interface MenuPlan {
   categories: Array<{ id: string; name: string; sortOrder: number }>;

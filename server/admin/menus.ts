@@ -1,6 +1,5 @@
-import fs from "node:fs";
 import path from "node:path";
-import { type Command, dayOption, inLineOrder, PROGRAM, Refusal, table, text } from "./cli";
+import { type Command, dayOption, inLineOrder, PROGRAM, Refusal, readText, table, text } from "./cli";
 import { canteenNamed } from "./lookup";
 import { applyMenu, copyMenuTo, MENU_COLUMNS, menuLines, menuOf, planMenu, readMenuFile } from "./menu_file";
 
@@ -40,12 +39,7 @@ export const menuCommands: Command[] = [
     run(c) {
       const file = c.args[0]!;
       const day = dayOption(c);
-      let content: string;
-      try {
-        content = fs.readFileSync(file, "utf8");
-      } catch (error) {
-        throw new Refusal(`Cannot read ${file}: ${(error as Error).message}`);
-      }
+      const content = readText(file);
       const photoDir = text(c, "photos") ?? path.dirname(path.resolve(file));
       const read = readMenuFile(file, content);
       const summary = c.db

@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { normaliseUid } from "../context";
 import { formatMoney } from "../money";
 import type { CardRow } from "../orders";
@@ -12,16 +11,15 @@ import {
   PROGRAM,
   Refusal,
   type RunContext,
+  readText,
   required,
   table,
   text,
   UsageError,
 } from "./cli";
 import { readCsv } from "./csv";
-import { employeeNamed, who } from "./lookup";
+import { codeOption, employeeNamed, who } from "./lookup";
 import { applyStaff, planStaff, STAFF_COLUMNS, type StaffEntry } from "./staff_file";
-
-const CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
 
 const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
 (personnel_no, full_name and canteens are needed), "," or ";" between cells:
@@ -105,8 +103,7 @@ export const peopleCommands: Command[] = [
     database: "create",
     example: `${PROGRAM} categories add --code hazard --name "Вредные условия"`,
     run(c) {
-      const code = required(c, "code");
-      if (!CODE.test(code)) throw new UsageError(`--code "${code}": letters, digits, "_", "-" and "." only.`);
+      const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
       c.db
         .transaction(() => {
@@ -161,13 +158,7 @@ export const peopleCommands: Command[] = [
     example: `${PROGRAM} employees import staff.csv`,
     run(c) {
       const file = c.args[0]!;
-      let content: string;
-      try {
-        content = fs.readFileSync(file, "utf8");
-      } catch (error) {
-        throw new Refusal(`Cannot read ${file}: ${(error as Error).message}`);
-      }
-      const csv = readCsv(content, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
+      const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
       const entries = csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
       c.io.out(importStaff(c, entries, csv.errors, file));
     },

@@ -1,8 +1,7 @@
 // Special food (milk and the like for hazardous work): the products and each employee category's daily quota.
 import { formatMilli, parseScaled } from "../money";
 import { type Command, PROGRAM, Refusal, required, table, UsageError } from "./cli";
-
-const CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
+import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
   {
@@ -17,8 +16,7 @@ export const specialCommands: Command[] = [
     database: "create",
     example: `${PROGRAM} special product --code milk --name "Молоко 2,5% 0,5 л" --unit "шт."`,
     run(c) {
-      const code = required(c, "code");
-      if (!CODE.test(code)) throw new UsageError(`--code "${code}": letters, digits, "_", "-" and "." only.`);
+      const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
       const unit = required(c, "unit");
       const known = c.db

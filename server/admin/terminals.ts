@@ -6,6 +6,7 @@ import { canteenById } from "../views";
 import {
   type Command,
   localTime,
+  type OptionSpec,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -18,6 +19,11 @@ import { canteenNamed } from "./lookup";
 import { showQr } from "./qr";
 
 const SITE_PIN = "site_pin_hash";
+
+const CODE_OPTIONS: Record<string, OptionSpec> = {
+  host: { type: "string", value: "URL", help: "the server's address for devices (default NUVRA_PUBLIC_URL)" },
+  png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" },
+};
 
 /** The PIN a terminal's exit dialog takes: digits, as many as its field holds. */
 const PIN = /^\d{4,6}$/;
@@ -124,12 +130,7 @@ export const terminalCommands: Command[] = [
       profile: { type: "string", value: "PROFILE", help: `one of ${PROFILES.join(", ")}`, required: true },
       canteen: { type: "string", value: "ID", help: "the canteen it serves (every profile but card_bind)" },
       name: { type: "string", value: "TEXT", help: "its name (default: profile and canteen)" },
-      host: {
-        type: "string",
-        value: "URL",
-        help: "the server's address for devices (default NUVRA_PUBLIC_URL)",
-      },
-      png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" },
+      ...CODE_OPTIONS,
     },
     database: "existing",
     example: `${PROGRAM} terminals add --profile pos --canteen c-1 --host https://canteen.example.com`,
@@ -165,14 +166,7 @@ export const terminalCommands: Command[] = [
     name: "code",
     summary: "print a new pairing code for a terminal (pairing it signs out the device paired before)",
     args: [{ name: "terminal", help: "the terminal's id" }],
-    options: {
-      host: {
-        type: "string",
-        value: "URL",
-        help: "the server's address for devices (default NUVRA_PUBLIC_URL)",
-      },
-      png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" },
-    },
+    options: CODE_OPTIONS,
     database: "existing",
     example: `${PROGRAM} terminals code t-pos-1 --png pos-1.png`,
     async run(c) {
