@@ -247,29 +247,11 @@ describe("menus copy and show", () => {
     expect(shown).toContain("borsch plov*2 tea");
     expect(await site.ok(["menus", "show", "--canteen", "c-1"])).toMatch(/borsch .* 5\/40/);
 
-    const twice = await site.admin([
-      "menus",
-      "copy",
-      "--canteen",
-      "c-1",
-      "--to",
-      "tomorrow",
-      "--to-canteen",
-      "c-2",
-    ]);
+    const copy = ["menus", "copy", "--canteen", "c-1", "--to", "tomorrow", "--to-canteen", "c-2"];
+    const twice = await site.admin(copy);
     expect(twice.status).toBe(1);
     expect(twice.err).toContain("add --replace");
-    await site.ok([
-      "menus",
-      "copy",
-      "--canteen",
-      "c-1",
-      "--to",
-      "tomorrow",
-      "--to-canteen",
-      "c-2",
-      "--replace",
-    ]);
+    await site.ok([...copy, "--replace"]);
     const missing = await site.admin([
       "menus",
       "copy",
