@@ -76,12 +76,15 @@ export function terminalByDeviceToken(db: DB, token: string | undefined): Termin
       `SELECT t.* FROM device_tokens d JOIN terminals t ON t.id = d.terminal_id WHERE d.token_hash = ?`,
     )
     .get(hashToken(token)) as TerminalRow | undefined;
-  if (terminal && Date.parse(terminal.last_seen_at ?? "") > Date.now() - LAST_SEEN_STEP_MS) return terminal;
-  if (terminal)
+  if (!terminal || Date.parse(terminal.last_seen_at ?? "") > Date.now() - LAST_SEEN_STEP_MS) return terminal;
+  try {
     db.prepare("UPDATE terminals SET last_seen_at = ? WHERE id = ?").run(
       new Date().toISOString(),
       terminal.id,
     );
+  } catch {
+    // Only a note for the operator: a busy database must not refuse the request.
+  }
   return terminal;
 }
 

@@ -34,7 +34,7 @@ export const menuCommands: Command[] = [
       photos: { type: "string", value: "DIR", help: "the folder of the photos (default: the file's folder)" },
       replace: { type: "boolean", help: "replace the day's menu when it has one" },
     },
-    database: "create",
+    database: "existing",
     example: `${PROGRAM} menus import menu.csv --canteen c-1 --day tomorrow --photos photos/`,
     run(c) {
       const file = c.args[0]!;

@@ -154,7 +154,7 @@ export const peopleCommands: Command[] = [
         help: "a known personnel number updates that employee instead of being refused",
       },
     },
-    database: "create",
+    database: "existing",
     example: `${PROGRAM} employees import staff.csv`,
     run(c) {
       const file = c.args[0]!;
@@ -181,7 +181,7 @@ export const peopleCommands: Command[] = [
       categories: { type: "string", value: "CODES", help: 'employee category codes, e.g. "workers hazard"' },
       card: { type: "string", value: "UID", help: "bind this staff card at once" },
     },
-    database: "create",
+    database: "existing",
     example: `${PROGRAM} employees add --personnel-no 1001 --name "Ахметов Нурлан" --canteens c-1 --card 04a1b2c3d4e5f6`,
     run(c) {
       const entry: StaffEntry = {
