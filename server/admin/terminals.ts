@@ -78,7 +78,7 @@ async function printCode(c: RunContext, terminal: TerminalRecord): Promise<void>
   c.io.out(
     `Pairing code (works once, for ${PAIRING_TOKEN_HOURS} hours): on the device open ${host}/, choose`,
   );
-  c.io.out("“Сканировать QR” and scan the code below, or type this text into the field under the camera:");
+  c.io.out("“Сканировать QR” and scan the code below, or paste this text into the field under the camera:");
   c.io.out("");
   c.io.out(code);
   c.io.out("");
