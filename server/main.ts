@@ -20,9 +20,10 @@ function holdsRealSite(file: string): boolean {
   if (file === ":memory:" || !fs.existsSync(file)) return false;
   const db = new Database(file, { fileMustExist: true });
   try {
-    return (
-      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get() !== undefined && isRealSite(db)
-    );
+    return isRealSite(db);
+  } catch {
+    // Not a database of this server (no settings table): not a real site's either.
+    return false;
   } finally {
     db.close();
   }

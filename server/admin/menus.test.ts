@@ -72,7 +72,8 @@ describe("menus import", () => {
       ["tea", "150.00", null],
       ["lunch", "1500.50", 20],
     ]);
-    expect(menu.stop_lists.map((s: { ref_id: string }) => s.ref_id)).toEqual(["tea"]);
+    // The combo holds the stopped tea, so it cannot be sold either.
+    expect(menu.stop_lists.map((s: { ref_id: string }) => s.ref_id)).toEqual(["tea", "lunch"]);
     expect(menu.combos).toEqual([
       {
         id: "lunch",

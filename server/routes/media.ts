@@ -61,7 +61,7 @@ export function registerMediaRoutes(app: Hono, ctx: ServerContext): void {
     const row = ctx.db
       .prepare("SELECT content_type, bytes FROM dish_photos WHERE dish_id = ?")
       .get(c.req.param("id")) as { content_type: string; bytes: Buffer } | undefined;
-    if (!row) throw new ApiError(404, "not_found", "No such photo");
+    if (!row) throw new ApiError(404, "not_found:photo");
     return c.body(new Uint8Array(row.bytes), 200, {
       "Content-Type": row.content_type,
       "Cache-Control": "public, max-age=31536000, immutable",
