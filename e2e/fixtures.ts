@@ -6,7 +6,8 @@
 // (re-pairing a shared terminal would revoke another test's token). Kitchen and handout lists show every test's
 // orders of that canteen: look for your own order ids.
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
-import { type CanteenKey, DEFAULT_CANTEEN, DEMO, type TerminalProfile } from "../server/demo_data";
+import { type CanteenKey, DEFAULT_CANTEEN, DEMO } from "../server/demo_data";
+import type { TerminalProfile } from "../server/vocabulary";
 
 export type { CanteenKey, TerminalProfile };
 export { DEMO, expect };

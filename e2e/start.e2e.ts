@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
-import { PROFILES } from "../server/demo_data";
+import { TERMINAL_PROFILES } from "../server/vocabulary";
 import { baseUrl, DEMO, expect, freshEmployee, openTerminal, pairingCode, test } from "./fixtures";
 
 /** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
@@ -34,7 +34,7 @@ async function expectStartScreenGone(page: Page) {
   await expect(page.getByRole("button", { name: "Приложить карту" })).toHaveCount(0);
 }
 
-for (const profile of PROFILES) {
+for (const profile of TERMINAL_PROFILES) {
   test(`a fresh device pairs as ${profile} from the typed pairing code`, async ({ page, request }) => {
     const code = await pairingCode(request, profile);
     await page.goto("/");

@@ -5,7 +5,7 @@ import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
-import { hashToken, LIVE_CHANNEL_PROFILES } from "./auth";
+import { LIVE_CHANNEL_PROFILES, terminalByDeviceToken } from "./auth";
 import type { ServerContext } from "./context";
 import { type DB, type Durability, openDatabase } from "./db";
 import { demoPin } from "./demo_data";
@@ -69,15 +69,10 @@ export function createApp(options: AppOptions = {}): AppBundle {
   const ctx: ServerContext = { db, now, hub, demo, demoPin: pin, staticDir: options.staticDir };
 
   hub.setAuthorizer((canteenId, token) => {
-    const row = db
-      .prepare(
-        `SELECT t.id, t.profile, t.canteen_id FROM device_tokens d JOIN terminals t ON t.id = d.terminal_id
-          WHERE d.token_hash = ?`,
-      )
-      .get(hashToken(token)) as { id: string; profile: string; canteen_id: string | null } | undefined;
-    if (!row || row.canteen_id !== canteenId) return undefined;
-    if (!(LIVE_CHANNEL_PROFILES as readonly string[]).includes(row.profile)) return undefined;
-    return { terminalId: row.id };
+    const terminal = terminalByDeviceToken(db, token);
+    if (!terminal || terminal.canteen_id !== canteenId) return undefined;
+    if (!LIVE_CHANNEL_PROFILES.includes(terminal.profile)) return undefined;
+    return { terminalId: terminal.id };
   });
 
   const app = new Hono();

@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import type { Context } from "hono";
 import type { DB } from "./db";
-import type { TerminalProfile } from "./demo_data";
 import { ApiError } from "./http";
+import { type CardStatus, TERMINAL_PROFILES, type TerminalProfile } from "./vocabulary";
 
 /** A new secret: 32 random bytes, URL-safe. Only its hash is stored. */
 export function newToken(): string {
@@ -31,8 +31,8 @@ export function verifyPin(pin: string, stored: string): boolean {
 
 /** Terminal operations and the profiles that may use them; every other profile gets 403. */
 export const PERMISSIONS = {
-  terminalMe: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
-  exitServiceMode: ["mobile", "pos", "kds", "handout", "hazard", "kiosk", "card_bind"],
+  terminalMe: TERMINAL_PROFILES,
+  exitServiceMode: TERMINAL_PROFILES,
   menuToday: ["mobile", "pos", "kiosk"],
   createOrder: ["mobile", "pos", "kiosk"],
   kdsOrders: ["pos", "kds", "handout"],
@@ -54,6 +54,9 @@ export type TerminalOperation = keyof typeof PERMISSIONS;
 
 /** Profiles whose device token may open the kitchen live channel of their own canteen. */
 export const LIVE_CHANNEL_PROFILES: readonly TerminalProfile[] = ["kds", "handout", "pos"];
+
+/** A terminal as the pairing answers and the demo page show it. */
+export type TerminalBrief = Pick<TerminalRow, "id" | "name" | "profile" | "canteen_id">;
 
 export interface TerminalRow {
   id: string;
@@ -121,7 +124,7 @@ export function requireClient(c: Context, db: DB, nowMs: number): { employeeId: 
         expires_at: number;
         created_at: string;
         status: string;
-        card_status: string | null;
+        card_status: CardStatus | null;
         card_employee_id: string | null;
         card_updated_at: string | null;
       }

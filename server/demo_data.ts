@@ -1,20 +1,9 @@
 // The demo site: one canteen of each type, a Russian menu, staff with cards for every case the screens show.
 // Pure data (no Node-only imports), so the browser-test fixtures can import the same identifiers.
 
-export type CanteenType = "worker" | "director" | "admin" | "hazard" | "pickup_point";
-export type CanteenKey = "worker" | "director" | "admin" | "hazard" | "pickup";
-export type TerminalProfile = "mobile" | "pos" | "kds" | "handout" | "hazard" | "kiosk" | "card_bind";
-export type CardStatus = "active_bound" | "lost" | "blocked";
+import type { CanteenType, CardStatus, TerminalProfile } from "./vocabulary";
 
-export const PROFILES: readonly TerminalProfile[] = [
-  "mobile",
-  "pos",
-  "kds",
-  "handout",
-  "hazard",
-  "kiosk",
-  "card_bind",
-];
+export type CanteenKey = "worker" | "director" | "admin" | "hazard" | "pickup";
 
 /** Short names of the terminal profiles, for terminal names made up by the server. */
 export const PROFILE_LABELS: Readonly<Record<TerminalProfile, string>> = {

@@ -1,12 +1,15 @@
 // The demo page: pairing codes for every terminal, the canteens' table codes, the staff cards and the PIN.
 import os from "node:os";
 import QRCode from "qrcode";
-import { issuePairingToken, pairingQrText } from "./auth";
+import { issuePairingToken, pairingQrText, type TerminalBrief } from "./auth";
+import type { CanteenRow } from "./canteens";
+import type { CardRow } from "./cards";
 import type { ServerContext } from "./context";
 import { EMPLOYEES, HAZARD_PRODUCTS, TERMINALS, UNBOUND_UIDS } from "./demo_data";
 import { formatScaled, UNIT_SCALE } from "./money";
+import type { AccountType, CanteenType, CardStatus, TerminalProfile } from "./vocabulary";
 
-const PROFILE_NAMES: Record<string, [string, string]> = {
+const PROFILE_NAMES: Readonly<Record<TerminalProfile, [string, string]>> = {
   mobile: ["Стойка сотрудника", "Card-tap stand"],
   pos: ["Касса", "Cash register"],
   kds: ["Кухонный экран", "Kitchen display"],
@@ -16,7 +19,7 @@ const PROFILE_NAMES: Record<string, [string, string]> = {
   card_bind: ["Привязка карт", "Card desk"],
 };
 
-const CANTEEN_TYPES: Record<string, string> = {
+const CANTEEN_TYPE_NAMES: Readonly<Record<CanteenType, string>> = {
   worker: "рабочая / worker",
   director: "директорская / director",
   admin: "административная / admin",
@@ -24,7 +27,7 @@ const CANTEEN_TYPES: Record<string, string> = {
   pickup_point: "точка выдачи / pickup point",
 };
 
-const CARD_STATUS: Record<string, string> = {
+const CARD_STATUS_NAMES: Readonly<Record<CardStatus, string>> = {
   active_bound: "активна / active",
   lost: "утеряна / lost",
   blocked: "заблокирована / blocked",
@@ -114,13 +117,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   const now = ctx.now();
   const host = phoneOrigin(origin);
   const codeHost = pairingHost(origin);
-  const canteens = db.prepare("SELECT * FROM canteens ORDER BY sort, name").all() as Array<{
-    id: string;
-    name: string;
-    type: string;
-    building: string | null;
-    qr_token: string | null;
-  }>;
+  const canteens = db.prepare("SELECT * FROM canteens ORDER BY sort, name").all() as CanteenRow[];
   const canteenName = new Map(canteens.map((c) => [c.id, c.name]));
   // The site's own terminals, not the ones tests create.
   const terminals = db
@@ -128,12 +125,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
       `SELECT t.id, t.name, t.profile, t.canteen_id FROM json_each(?) j JOIN terminals t ON t.id = j.value
         ORDER BY j.key`,
     )
-    .all(JSON.stringify(TERMINALS.map((t) => t.id))) as Array<{
-    id: string;
-    name: string;
-    profile: string;
-    canteen_id: string | null;
-  }>;
+    .all(JSON.stringify(TERMINALS.map((t) => t.id))) as TerminalBrief[];
 
   const terminalCards = await Promise.all(
     terminals.map(async (t) => {
@@ -155,7 +147,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
     canteens.map(
       async (c) => `<div class="card">
         <h3>${esc(c.name)}</h3>
-        <div class="meta">${esc(CANTEEN_TYPES[c.type] ?? c.type)}<br>${esc(c.building ?? "")}</div>
+        <div class="meta">${esc(CANTEEN_TYPE_NAMES[c.type] ?? c.type)}<br>${esc(c.building ?? "")}</div>
         ${c.qr_token ? `<img alt="QR: ${esc(c.name)}" src="${await qr(c.qr_token)}">` : ""}
         <div style="text-align:center;margin-top:6px">QR: <code>${esc(c.qr_token ?? "—")}</code></div>
       </div>`,
@@ -165,12 +157,12 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   const staffRows = EMPLOYEES.map((e) => {
     const card = e.card
       ? (db.prepare("SELECT uid, status FROM cards WHERE uid = ?").get(e.card.uid) as
-          | { uid: string; status: string }
+          | Pick<CardRow, "uid" | "status">
           | undefined)
       : undefined;
     const accounts = db
       .prepare("SELECT type, unit, balance_units FROM accounts WHERE employee_id = ? ORDER BY type DESC")
-      .all(e.id) as Array<{ type: string; unit: string; balance_units: number }>;
+      .all(e.id) as Array<{ type: AccountType; unit: string; balance_units: number }>;
     const balances = accounts
       .map((a) => {
         const value = formatScaled(a.balance_units, UNIT_SCALE[a.unit] ?? 0);
@@ -180,7 +172,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
       .join("<br>");
     return `<tr>
       <td>${card ? `<span class="uid">${esc(card.uid)}</span>` : "—"}</td>
-      <td>${card ? `<span class="st-${esc(card.status)}">${esc(CARD_STATUS[card.status] ?? card.status)}</span>` : "нет карты / no card"}</td>
+      <td>${card ? `<span class="st-${esc(card.status)}">${esc(CARD_STATUS_NAMES[card.status] ?? card.status)}</span>` : "нет карты / no card"}</td>
       <td>${esc(e.fullName)}<br><span class="en">таб. № ${esc(e.personnelNo)} · ${esc(e.position)}</span></td>
       <td style="white-space:nowrap">${balances}</td>
       <td>${esc(e.purpose)}</td>

@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
+import { type CanteenRow, requireCanteen } from "./canteens";
+import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
+import { ApiError } from "./http";
 import { formatMoney } from "./money";
-import type { CanteenRow } from "./views";
 
 export interface MenuRow {
   id: string;
@@ -197,4 +199,13 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
       )
       .map((i) => ({ id: i.id, ref_type: i.ref_type, ref_id: i.ref_id })),
   };
+}
+
+/** The menu-of-today answer for a canteen id, or the refusal. */
+export function menuTodayAnswer(ctx: ServerContext, canteenId: string) {
+  const canteen = requireCanteen(ctx.db, canteenId);
+  const now = ctx.now();
+  const menu = ensureMenu(ctx.db, canteen.id, localDay(now), now.toISOString());
+  if (!menu) throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
+  return menuTodayJson(ctx.db, canteen, menu);
 }

@@ -2,6 +2,7 @@
 // request asks for with Accept-Language (Russian when it names none of ours). Keys are error codes, with
 // ":variant" after the code where one code has several texts.
 import type { z } from "zod";
+import type { CardStatus, OrderAction, OrderStatus, TerminalProfile } from "./vocabulary";
 
 export const LANGUAGES = ["ru", "kk", "en"] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -30,10 +31,10 @@ export function languageOf(header: string | undefined | null): Language {
 
 /** Words that refusals name: order statuses, actions, card statuses, terminal profiles. */
 interface Vocabulary {
-  status: Readonly<Record<string, string>>;
-  action: Readonly<Record<string, string>>;
-  card: Readonly<Record<string, string>>;
-  profile: Readonly<Record<string, string>>;
+  status: Readonly<Record<OrderStatus, string>>;
+  action: Readonly<Record<OrderAction, string>>;
+  card: Readonly<Record<CardStatus, string>>;
+  profile: Readonly<Record<TerminalProfile, string>>;
   or: string;
 }
 

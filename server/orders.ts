@@ -1,81 +1,49 @@
 import crypto from "node:crypto";
 import { z } from "zod";
-import { localDay, normaliseUid, type ServerContext } from "./context";
+import type { CanteenRow } from "./canteens";
+import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { type IdempotentRequest, rememberAnswer } from "./idempotency";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
 import { formatMoney, parsePortions } from "./money";
+import type { EmployeeRow } from "./people";
+import { type OrderJson, type OrderRow, orderById, orderJson } from "./views";
 import {
-  type CanteenRow,
-  canteenById,
-  type EmployeeRow,
-  type OrderJson,
-  type OrderRow,
-  orderById,
-  orderJson,
-} from "./views";
+  OPEN_STATUSES,
+  type OrderAction,
+  type OrderChannel,
+  type OrderStatus,
+  type PaymentMethod,
+  REF_TYPES,
+  type TerminalProfile,
+} from "./vocabulary";
 
-export const ORDER_STATUSES = ["paid", "preparing", "ready", "handed", "cancelled"] as const;
-export const OPEN_STATUSES = ["paid", "preparing", "ready"] as const;
 export const MAX_PORTIONS_PER_LINE = 100;
 
-export const orderLineSchema = z.object({
-  ref_type: z.enum(["dish", "combo"]),
+const orderLineSchema = z.object({
+  ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty: z.string().max(20),
 });
 
-export const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
+const orderLinesSchema = z.array(orderLineSchema).min(1).max(50);
 
 export type OrderLine = z.infer<typeof orderLineSchema>;
 
-export interface CardRow {
-  id: string;
-  uid: string;
-  employee_id: string | null;
-  status: "active_bound" | "lost" | "blocked";
-}
-
-export function cardByUid(db: DB, uid: string): CardRow | undefined {
-  return db.prepare("SELECT * FROM cards WHERE uid = ?").get(normaliseUid(uid)) as CardRow | undefined;
-}
-
-/** The employee behind an active card; unknown, lost and blocked cards are refused. */
-export function resolveActiveCard(db: DB, uid: string): { card: CardRow; employee: EmployeeRow } {
-  const card = cardByUid(db, uid);
-  if (!card) throw new ApiError(404, "card_not_found");
-  if (card.status === "lost") throw new ApiError(422, "card_lost");
-  if (card.status === "blocked") throw new ApiError(422, "card_blocked");
-  const employee = card.employee_id
-    ? (db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
-    : undefined;
-  if (!employee) throw new ApiError(422, "card_not_bound");
-  if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
-  return { card, employee };
-}
-
-export function requireCanteen(db: DB, canteenId: string): CanteenRow {
-  const canteen = canteenById(db, canteenId);
-  if (!canteen) throw new ApiError(404, "canteen_not_found");
-  return canteen;
-}
-
-export function requireCanteenAccess(db: DB, employee: EmployeeRow, canteen: CanteenRow): void {
-  const row = db
-    .prepare("SELECT 1 FROM employee_canteens WHERE employee_id = ? AND canteen_id = ?")
-    .get(employee.id, canteen.id);
-  if (!row) {
-    throw new ApiError(403, "canteen_not_allowed", { employee: employee.full_name, canteen: canteen.name });
-  }
-}
+/** What every order request carries; each kind of device adds its own members. */
+export const orderRequestSchema = z.object({
+  canteen_id: z.string().min(1).max(100),
+  card_uid: z.string().max(100).optional(),
+  channel: z.string().min(1).max(40),
+  items: orderLinesSchema,
+});
 
 export interface NewOrder {
   canteen: CanteenRow;
-  channel: string;
+  channel: OrderChannel;
   lines: OrderLine[];
-  /** "account" charges the employee's regular account; "cash" and "pos_card" only record the sale. */
-  paymentMethod: "account" | "cash" | "pos_card";
+  paymentMethod: PaymentMethod;
   employee?: EmployeeRow;
   cardId?: string;
   terminalId?: string;
@@ -241,9 +209,7 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
   return created;
 }
 
-export type OrderAction = "start-preparing" | "mark-ready" | "mark-handed";
-
-const TARGET: Record<OrderAction, string> = {
+const TARGET: Readonly<Record<OrderAction, OrderStatus>> = {
   "start-preparing": "preparing",
   "mark-ready": "ready",
   "mark-handed": "handed",
@@ -254,7 +220,7 @@ const TARGET: Record<OrderAction, string> = {
  * a paid one directly (drinks, baked goods that never go through the kitchen), and one the kitchen has not yet
  * marked ready but that is already on the counter.
  */
-export function allowedFrom(action: OrderAction, profile: string): readonly string[] {
+export function allowedFrom(action: OrderAction, profile: TerminalProfile): readonly OrderStatus[] {
   if (action === "start-preparing") return ["paid"];
   if (action === "mark-ready") return ["preparing"];
   return profile === "handout" ? OPEN_STATUSES : ["ready"];
@@ -262,7 +228,7 @@ export function allowedFrom(action: OrderAction, profile: string): readonly stri
 
 export function transitionOrder(
   ctx: ServerContext,
-  terminal: { profile: string; canteen_id: string | null },
+  terminal: { profile: TerminalProfile; canteen_id: string | null },
   orderId: string,
   action: OrderAction,
 ) {

@@ -1,6 +1,31 @@
 import crypto from "node:crypto";
 import { normaliseUid, searchKey } from "./context";
 import type { DB } from "./db";
+import type { CardStatus } from "./vocabulary";
+
+export interface EmployeeRow {
+  id: string;
+  personnel_no: string;
+  full_name: string;
+  position: string | null;
+  department: string | null;
+  status: string;
+}
+
+export function employeeById(db: DB, id: string): EmployeeRow | undefined {
+  return db.prepare("SELECT * FROM employees WHERE id = ?").get(id) as EmployeeRow | undefined;
+}
+
+export function employeeJson(row: EmployeeRow) {
+  return {
+    id: row.id,
+    personnel_no: row.personnel_no,
+    full_name: row.full_name,
+    position: row.position,
+    department: row.department,
+    status: row.status,
+  };
+}
 
 export interface NewEmployee {
   id?: string;
@@ -50,7 +75,7 @@ export function insertEmployee(db: DB, e: NewEmployee): string {
 
 export function insertCard(
   db: DB,
-  card: { uid: string; employeeId: string; status: "active_bound" | "lost" | "blocked"; nowIso: string },
+  card: { uid: string; employeeId: string; status: CardStatus; nowIso: string },
 ): string {
   const id = `card-${crypto.randomUUID()}`;
   db.prepare(

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PERMISSIONS } from "./auth";
-import { DEMO, PROFILES, type TerminalProfile } from "./demo_data";
+import { DEMO } from "./demo_data";
 import { type TestApp, testApp } from "./testing";
+import { TERMINAL_PROFILES, type TerminalProfile } from "./vocabulary";
 
 let app: TestApp;
 // A fresh site per test, except for the read-only permission table, which shares one.
@@ -144,7 +145,7 @@ describe("permissions", () => {
     categoriesForBind: ["GET", "/m/categories"],
   };
   const cases = Object.entries(ops).flatMap(([op, [method, path]]) =>
-    PROFILES.map((profile) => {
+    TERMINAL_PROFILES.map((profile) => {
       const allowed = (PERMISSIONS[op as keyof typeof PERMISSIONS] as readonly string[]).includes(profile);
       return [op, profile, allowed, method, path] as const;
     }),

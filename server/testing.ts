@@ -1,6 +1,7 @@
 // Helpers for the server's own tests: an app on an in-memory database with a movable clock.
 import { type AppBundle, type AppOptions, createApp } from "./app";
-import { DEMO, type TerminalProfile } from "./demo_data";
+import { DEMO } from "./demo_data";
+import type { TerminalProfile } from "./vocabulary";
 
 export interface Answer {
   status: number;

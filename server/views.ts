@@ -1,24 +1,11 @@
 // The JSON forms of the answers. Ids are texts, amounts decimal texts ("950.00"), times ISO 8601 with "Z".
+import { type CanteenRow, canteenJson } from "./canteens";
 import { localDay } from "./context";
 import type { DB } from "./db";
-import { formatMilli, formatMoney, formatScaled, UNIT_SCALE } from "./money";
-
-export interface CanteenRow {
-  id: string;
-  name: string;
-  type: string;
-  building: string | null;
-  qr_token: string | null;
-}
-
-export interface EmployeeRow {
-  id: string;
-  personnel_no: string;
-  full_name: string;
-  position: string | null;
-  department: string | null;
-  status: string;
-}
+import { hazardQuotasJson } from "./hazard";
+import { formatMoney, formatScaled, UNIT_SCALE } from "./money";
+import { type EmployeeRow, employeeJson } from "./people";
+import type { AccountType, OrderStatus } from "./vocabulary";
 
 export interface OrderRow {
   seq: number;
@@ -29,7 +16,7 @@ export interface OrderRow {
   terminal_id: string | null;
   channel: string;
   payment_method: string;
-  status: string;
+  status: OrderStatus;
   is_preorder: number;
   pickup_at: string | null;
   total_minor: number;
@@ -45,29 +32,6 @@ interface OrderItemRow {
   qty: number;
   price_minor: number;
   name_snapshot: string;
-}
-
-export function canteenJson(row: CanteenRow) {
-  return { id: row.id, name: row.name, type: row.type, building: row.building, qr_token: row.qr_token };
-}
-
-export function employeeJson(row: EmployeeRow) {
-  return {
-    id: row.id,
-    personnel_no: row.personnel_no,
-    full_name: row.full_name,
-    position: row.position,
-    department: row.department,
-    status: row.status,
-  };
-}
-
-export function canteenById(db: DB, id: string): CanteenRow | undefined {
-  return db.prepare("SELECT * FROM canteens WHERE id = ?").get(id) as CanteenRow | undefined;
-}
-
-export function employeeById(db: DB, id: string): EmployeeRow | undefined {
-  return db.prepare("SELECT * FROM employees WHERE id = ?").get(id) as EmployeeRow | undefined;
 }
 
 /** Orders with their lines and employee, in the order given. */
@@ -134,47 +98,6 @@ export function orderById(db: DB, id: string): OrderRow | undefined {
   return db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
 }
 
-/** Today's special-food entitlement: per product the best limit of the employee's categories, less today's grants. */
-export function hazardQuotas(db: DB, employeeId: string, day: string) {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.name, p.unit, MAX(l.daily_limit_milli) AS limit_milli,
-              (SELECT COALESCE(SUM(g.qty_milli), 0) FROM hazard_grants g
-                WHERE g.employee_id = ? AND g.product_id = p.id AND g.day = ?) AS granted_milli
-         FROM hazard_products p
-         JOIN hazard_limits l ON l.product_id = p.id
-         JOIN employee_category_links ec ON ec.category_id = l.category_id AND ec.employee_id = ?
-        GROUP BY p.id
-        ORDER BY p.sort, p.name`,
-    )
-    .all(employeeId, day, employeeId) as Array<{
-    id: string;
-    name: string;
-    unit: string;
-    limit_milli: number;
-    granted_milli: number;
-  }>;
-  return rows.map((row) => ({
-    hazard_product_id: row.id,
-    name: row.name,
-    unit: row.unit,
-    daily_limit: formatMilli(row.limit_milli),
-    granted_today: formatMilli(row.granted_milli),
-    available: formatMilli(Math.max(0, row.limit_milli - row.granted_milli)),
-    limitMilli: row.limit_milli,
-    grantedMilli: row.granted_milli,
-  }));
-}
-
-function publicQuota(q: ReturnType<typeof hazardQuotas>[number]) {
-  const { limitMilli: _limit, grantedMilli: _granted, ...rest } = q;
-  return rest;
-}
-
-export function hazardQuotasJson(db: DB, employeeId: string, day: string) {
-  return hazardQuotas(db, employeeId, day).map(publicQuota);
-}
-
 /** The employee profile: who, categories, canteens, balances, today's quotas. */
 export function employeeProfileJson(db: DB, employee: EmployeeRow, now: Date) {
   const categories = db
@@ -197,7 +120,7 @@ export function employeeProfileJson(db: DB, employee: EmployeeRow, now: Date) {
     )
     .all(employee.id) as Array<{
     id: string;
-    type: string;
+    type: AccountType;
     unit: string;
     period: string;
     balance_units: number;

@@ -1,5 +1,6 @@
 // Walks the imports of src/ and server/ (type-only ones too: a type cycle still ties two modules together)
-// and fails on any cycle, naming the modules in it.
+// and fails on any cycle, naming the modules in it; and keeps the server's routes apart: they share code
+// through the domain modules, never through each other, so a route file stays safe to change.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { parseSync } from "vite";
@@ -106,17 +107,33 @@ describe("imports", () => {
   });
 
   it("finds no import cycle in src/ and server/", () => {
-    const files = SOURCE_DIRS.flatMap((dir) => sourceFiles(join(ROOT, dir)));
-    const known = new Set(files);
-    const graph = new Map<string, string[]>();
-    for (const file of files) {
-      const targets = importedSpecifiers(file, readFileSync(file, "utf8")).flatMap((specifier) => {
-        const target = resolveModule(file, specifier, known);
-        return target === undefined ? [] : [target];
-      });
-      graph.set(file, targets);
-    }
-    const cycles = cyclesOf(graph).map((group) => group.map((file) => relative(ROOT, file)));
+    const cycles = cyclesOf(importGraph()).map((group) => group.map((file) => relative(ROOT, file)));
     expect(cycles).toEqual([]);
   });
+
+  it("has no server route importing another route", () => {
+    const routes = join(ROOT, "server", "routes");
+    const inRoutes = (file: string) => dirname(file) === routes;
+    const offending = [...importGraph()].flatMap(([file, targets]) =>
+      inRoutes(file)
+        ? targets.filter(inRoutes).map((target) => `${relative(ROOT, file)} → ${relative(ROOT, target)}`)
+        : [],
+    );
+    expect(offending).toEqual([]);
+  });
 });
+
+/** Each module of src/ and server/ with the modules of those folders it imports. */
+function importGraph(): Map<string, string[]> {
+  const files = SOURCE_DIRS.flatMap((dir) => sourceFiles(join(ROOT, dir)));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importedSpecifiers(file, readFileSync(file, "utf8")).flatMap((specifier) => {
+      const target = resolveModule(file, specifier, known);
+      return target === undefined ? [] : [target];
+    });
+    graph.set(file, targets);
+  }
+  return graph;
+}

@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import { localPeriod } from "../context";
 import type { DB } from "../db";
 import { formatScaled, parseScaled, UNIT_SCALE } from "../money";
-import type { EmployeeRow } from "../views";
+import type { EmployeeRow } from "../people";
 import {
   type Command,
   confirm,

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
-import type { CanteenRow } from "../views";
+import type { CanteenRow } from "../canteens";
+import { CANTEEN_TYPES } from "../vocabulary";
 import { type Command, PROGRAM, Refusal, type RunContext, required, table, text, UsageError } from "./cli";
-import { CANTEEN_TYPES, canteenNamed, codeOption } from "./lookup";
+import { canteenNamed, codeOption } from "./lookup";
 import { showQr } from "./qr";
 
 const TYPE_HELP = `one of ${CANTEEN_TYPES.join(", ")}`;

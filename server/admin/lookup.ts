@@ -1,6 +1,8 @@
 // Finding the records that commands name, with the refusal an operator can act on.
+
+import { type CanteenRow, canteenById } from "../canteens";
 import type { DB } from "../db";
-import { type CanteenRow, canteenById, type EmployeeRow } from "../views";
+import type { EmployeeRow } from "../people";
 import { Refusal, UsageError } from "./cli";
 
 /** Codes and ids become addresses and ids devices send back: letters, digits, "_", "-" and "." keep them safe. */
@@ -12,8 +14,6 @@ export function codeOption(value: string, option: string): string {
     throw new UsageError(`--${option} "${value}": letters, digits, "_", "-" and "." only (at most 60).`);
   return value;
 }
-
-export const CANTEEN_TYPES = ["worker", "director", "admin", "hazard", "pickup_point"] as const;
 
 export function canteenNamed(db: DB, id: string): CanteenRow {
   const canteen = canteenById(db, id);

@@ -1,10 +1,9 @@
 import crypto from "node:crypto";
+import { type CardRow, cardByUid } from "../cards";
 import { normaliseUid } from "../context";
 import { formatMoney } from "../money";
-import type { CardRow } from "../orders";
-import { cardByUid } from "../orders";
+import type { EmployeeRow } from "../people";
 import { insertCard } from "../people";
-import type { EmployeeRow } from "../views";
 import {
   type Command,
   inLineOrder,

@@ -2,8 +2,8 @@
 // optionally the staff card. The whole list is checked before anything is written.
 import { localPeriod, normaliseUid, searchKey } from "../context";
 import type { DB } from "../db";
+import type { EmployeeRow } from "../people";
 import { insertCard, insertEmployee } from "../people";
-import type { EmployeeRow } from "../views";
 import { listCell } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
 

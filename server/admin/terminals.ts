@@ -1,8 +1,9 @@
 // Terminals: added with a one-time pairing code that a device scans (or has typed in) on its start screen.
 import { hashPin, issuePairingToken, PAIRING_TOKEN_HOURS, pairingQrText } from "../auth";
+import { canteenById } from "../canteens";
 import { type DB, getMeta, setMeta } from "../db";
-import { PROFILE_LABELS, PROFILES, type TerminalProfile } from "../demo_data";
-import { canteenById } from "../views";
+import { PROFILE_LABELS } from "../demo_data";
+import { TERMINAL_PROFILES as PROFILES, type TerminalProfile } from "../vocabulary";
 import {
   type Command,
   localTime,

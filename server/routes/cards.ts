@@ -1,11 +1,11 @@
 import type { Hono } from "hono";
 import { z } from "zod";
 import { requireTerminal } from "../auth";
+import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
-import { cardByUid } from "../orders";
-import { insertCard, insertEmployee } from "../people";
-import { type EmployeeRow, employeeById, employeeJson } from "../views";
+import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
+import type { CardPreviewStatus } from "../vocabulary";
 
 const uidText = z.string().trim().min(1).max(100);
 
@@ -16,17 +16,6 @@ const withEmployeeSchema = z.object({
   personnel_no: z.string().trim().min(1).max(50),
   category_id: z.string().min(1).max(100).optional(),
 });
-
-interface CardRecord {
-  id: string;
-  uid: string;
-  employee_id: string | null;
-  status: string;
-}
-
-function cardJson(card: CardRecord) {
-  return { id: card.id, uid: card.uid, status: card.status, employee_id: card.employee_id };
-}
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -45,7 +34,13 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     requireTerminal(c, db, "cardPreview");
     const { uid } = readQuery(c, z.object({ uid: uidText }));
     const card = cardByUid(db, uid);
-    if (!card) return c.json({ status: "not_found", uid: normaliseUid(uid), card: null, employee: null });
+    if (!card)
+      return c.json({
+        status: "not_found" satisfies CardPreviewStatus,
+        uid: normaliseUid(uid),
+        card: null,
+        employee: null,
+      });
     const employee = card.employee_id ? employeeById(db, card.employee_id) : undefined;
     return c.json({
       status: card.status,
@@ -57,9 +52,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
 
   app.post("/m/cards/:id/reactivate", (c) => {
     requireTerminal(c, db, "cardReactivate");
-    const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(c.req.param("id")) as
-      | CardRecord
-      | undefined;
+    const card = cardById(db, c.req.param("id"));
     if (!card) throw new ApiError(404, "card_not_found:id");
     if (card.status !== "lost") throw new ApiError(409, "card_not_lost", { status: card.status });
     const nowIso = ctx.now().toISOString();
@@ -87,7 +80,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
         });
         return { cardId, employee };
       })();
-      const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(result.cardId) as CardRecord;
+      const card = cardById(db, result.cardId)!;
       return c.json({ card: cardJson(card), employee: employeeJson(result.employee) }, 201);
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, "card_already_exists");
@@ -134,7 +127,7 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
         });
         return { cardId, employeeId };
       })();
-      const card = db.prepare("SELECT * FROM cards WHERE id = ?").get(result.cardId) as CardRecord;
+      const card = cardById(db, result.cardId)!;
       return c.json(
         { card: cardJson(card), employee: employeeJson(employeeById(db, result.employeeId)!) },
         201,

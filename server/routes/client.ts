@@ -1,39 +1,24 @@
 import type { Hono } from "hono";
 import { z } from "zod";
 import { issueClientToken, requireClient } from "../auth";
+import { canteenByQr, canteenJson, requireCanteen, requireCanteenAccess } from "../canteens";
+import { resolveActiveCard } from "../cards";
 import type { ServerContext } from "../context";
+import { grantHistory } from "../hazard";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
-import {
-  OPEN_STATUSES,
-  orderLinesSchema,
-  placeOrder,
-  requireCanteen,
-  requireCanteenAccess,
-  resolveActiveCard,
-} from "../orders";
-import {
-  canteenJson,
-  employeeById,
-  employeeJson,
-  employeeProfileJson,
-  type OrderRow,
-  ordersJson,
-} from "../views";
-import { grantHistory } from "./hazard";
-import { canteenByQr, menuTodayAnswer } from "./orders";
+import { menuTodayAnswer } from "../menus";
+import { orderRequestSchema, placeOrder } from "../orders";
+import { employeeById, employeeJson } from "../people";
+import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
+import { isOneOf, OPEN_STATUSES, PREORDER_CANTEEN_TYPES } from "../vocabulary";
 
-const PREORDER_CANTEEN_TYPES = ["admin", "director", "pickup_point"];
 /** A pickup time may lag the clock a little (the request travels), and lie at most two days ahead. */
 const PICKUP_GRACE_MS = 2 * 60_000;
 const PICKUP_HORIZON_MS = 48 * 3_600_000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
-const clientOrderSchema = z.object({
-  canteen_id: z.string().min(1).max(100),
-  card_uid: z.string().max(100).optional(),
-  channel: z.string().min(1).max(40),
-  items: orderLinesSchema,
+const clientOrderSchema = orderRequestSchema.extend({
   pickup_at: z.string().max(40).optional(),
 });
 
@@ -67,7 +52,7 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
   });
 
   app.get("/m/public/canteens/by-qr/:token", (c) =>
-    c.json(canteenJson(canteenByQr(ctx, c.req.param("token")))),
+    c.json(canteenJson(canteenByQr(db, c.req.param("token")))),
   );
 
   app.get("/m/public/canteens/:id/menu/today", (c) => c.json(menuTodayAnswer(ctx, c.req.param("id"))));
@@ -98,7 +83,7 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
       let pickupAt: string | undefined;
       let cardId: string | undefined;
       if (body.channel === "mobile_preorder") {
-        if (!PREORDER_CANTEEN_TYPES.includes(canteen.type)) {
+        if (!isOneOf(PREORDER_CANTEEN_TYPES, canteen.type)) {
           throw new ApiError(422, "preorder_not_available", { canteen: canteen.name });
         }
         if (body.pickup_at !== undefined) pickupAt = parsePickup(body.pickup_at, now);

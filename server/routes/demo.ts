@@ -3,19 +3,21 @@
 import crypto from "node:crypto";
 import type { Context, Hono } from "hono";
 import { z } from "zod";
-import { issuePairingToken, pairingQrText } from "../auth";
+import { issuePairingToken, pairingQrText, type TerminalBrief } from "../auth";
+import { requireCanteen } from "../canteens";
+import { cardByUid } from "../cards";
 import { localDay, localPeriod, type ServerContext } from "../context";
-import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILE_LABELS, PROFILES, type TerminalProfile } from "../demo_data";
+import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILE_LABELS } from "../demo_data";
 import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
 import { formatMoney, parseMoney, parseScaled } from "../money";
-import { cardByUid, requireCanteen } from "../orders";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
+import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES } from "../vocabulary";
 
 const pairingSchema = z.object({
-  profile: z.enum(PROFILES as [string, ...string[]]),
+  profile: z.enum(TERMINAL_PROFILES),
   canteen_id: z.string().min(1).max(100).nullable().optional(),
   /** A new terminal of its own, so parallel tests never re-pair (and so revoke) each other's terminal. */
   fresh: z.boolean().default(false),
@@ -26,14 +28,14 @@ const employeeSchema = z.object({
   canteen_ids: z.array(z.string().min(1).max(100)).max(10).default([CANTEENS[0]!.id]),
   hazard: z.boolean().default(false),
   full_name: z.string().trim().min(1).max(200).optional(),
-  card_status: z.enum(["active_bound", "lost", "blocked"]).default("active_bound"),
+  card_status: z.enum(CARD_STATUSES).default("active_bound"),
   lpp: z.number().int().min(0).max(1000).optional(),
   milk: z.string().max(20).optional(),
 });
 
 const menuItemSchema = z.object({
   canteen_id: z.string().min(1).max(100),
-  ref_type: z.enum(["dish", "combo"]),
+  ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty_available: z.number().int().min(0).max(100000).nullable().optional(),
   stopped: z.boolean().optional(),
@@ -54,10 +56,10 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     const now = ctx.now();
     const canteenId = body.canteen_id ?? null;
     if (canteenId) requireCanteen(db, canteenId);
-    let terminal: { id: string; name: string; profile: string; canteen_id: string | null } | undefined;
+    let terminal: TerminalBrief | undefined;
     if (body.fresh) {
       const id = `t-${crypto.randomUUID()}`;
-      const name = `${PROFILE_LABELS[body.profile as TerminalProfile]} · тест ${id.slice(2, 8)}`;
+      const name = `${PROFILE_LABELS[body.profile]} · тест ${id.slice(2, 8)}`;
       db.prepare(
         `INSERT INTO terminals (id, name, profile, canteen_id, pin_hash, demo, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)`,
       ).run(id, name, body.profile, canteenId, demoPinHash(db), now.toISOString());

@@ -2,50 +2,17 @@ import crypto from "node:crypto";
 import type { Hono } from "hono";
 import { z } from "zod";
 import { requireTerminal } from "../auth";
+import { resolveActiveCard } from "../cards";
 import { localDay, type ServerContext } from "../context";
-import type { DB } from "../db";
+import { grantJson, hazardQuotas, quotaJson } from "../hazard";
 import { ApiError, readBody } from "../http";
 import { formatMilli, parseScaled } from "../money";
-import { resolveActiveCard } from "../orders";
-import { hazardQuotas } from "../views";
 
 const grantSchema = z.object({
   card_uid: z.string().trim().min(1).max(100),
   hazard_product_id: z.string().min(1).max(100),
   qty: z.string().max(20).default("1"),
 });
-
-interface GrantRow {
-  id: string;
-  product_id: string;
-  product_name: string;
-  unit: string;
-  qty_milli: number;
-  granted_at: string;
-}
-
-export function grantJson(row: GrantRow) {
-  return {
-    id: row.id,
-    hazard_product_id: row.product_id,
-    product_name: row.product_name,
-    unit: row.unit,
-    qty: formatMilli(row.qty_milli),
-    granted_at: row.granted_at,
-  };
-}
-
-/** An employee's grants, newest first. */
-export function grantHistory(db: DB, employeeId: string, limit: number) {
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.product_id, p.name AS product_name, p.unit, g.qty_milli, g.granted_at
-         FROM hazard_grants g JOIN hazard_products p ON p.id = g.product_id
-        WHERE g.employee_id = ? ORDER BY g.granted_at DESC, g.rowid DESC LIMIT ?`,
-    )
-    .all(employeeId, limit) as GrantRow[];
-  return rows.map(grantJson);
-}
 
 export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;
@@ -94,14 +61,7 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
           qty_milli: qty,
           granted_at: now.toISOString(),
         }),
-        quota: {
-          hazard_product_id: quota.hazard_product_id,
-          name: quota.name,
-          unit: quota.unit,
-          daily_limit: quota.daily_limit,
-          granted_today: formatMilli(granted),
-          available: formatMilli(Math.max(0, quota.limitMilli - granted)),
-        },
+        quota: quotaJson({ ...quota, grantedMilli: granted }),
       };
     })();
     return c.json(answer, 201);

@@ -1,33 +1,31 @@
 import type { Context, Hono } from "hono";
 import { z } from "zod";
 import { requireTerminal, type TerminalOperation } from "../auth";
-import { localDay, type ServerContext } from "../context";
+import { canteenByQr, canteenJson, requireCanteen, requireCanteenAccess } from "../canteens";
+import { resolveActiveCard } from "../cards";
+import type { ServerContext } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
-import { ensureMenu, menuTodayJson } from "../menus";
+import { menuTodayAnswer } from "../menus";
+import { orderRequestSchema, placeOrder, transitionOrder } from "../orders";
+import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import {
+  EXTERNAL_PAYMENT_METHODS,
+  isOneOf,
   OPEN_STATUSES,
   ORDER_STATUSES,
   type OrderAction,
-  orderLinesSchema,
-  placeOrder,
-  requireCanteen,
-  requireCanteenAccess,
-  resolveActiveCard,
-  transitionOrder,
-} from "../orders";
-import { type CanteenRow, canteenJson, employeeProfileJson, type OrderRow, ordersJson } from "../views";
+  type OrderChannel,
+  type OrderStatus,
+  type TerminalProfile,
+} from "../vocabulary";
 
-const terminalOrderSchema = z.object({
-  canteen_id: z.string().min(1).max(100),
-  card_uid: z.string().max(100).optional(),
-  channel: z.string().min(1).max(40),
-  items: orderLinesSchema,
-  payment_method: z.enum(["cash", "pos_card"]).optional(),
+const terminalOrderSchema = orderRequestSchema.extend({
+  payment_method: z.enum(EXTERNAL_PAYMENT_METHODS).optional(),
 });
 
 /** The channels each selling profile writes on its orders. */
-const TERMINAL_CHANNELS: Record<string, readonly string[]> = {
+const TERMINAL_CHANNELS: Readonly<Partial<Record<TerminalProfile, readonly OrderChannel[]>>> = {
   pos: ["pos"],
   kiosk: ["kiosk"],
   mobile: ["mobile_qr", "mobile_recent"],
@@ -40,35 +38,15 @@ const listQuerySchema = z.object({
 
 const MAX_LISTED = 500;
 
-/** The menu-of-today answer for a canteen id, or the refusal. */
-export function menuTodayAnswer(ctx: ServerContext, canteenId: string) {
-  const canteen = requireCanteen(ctx.db, canteenId);
-  const now = ctx.now();
-  const menu = ensureMenu(ctx.db, canteen.id, localDay(now), now.toISOString());
-  if (!menu) throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
-  return menuTodayJson(ctx.db, canteen, menu);
-}
-
-function parseStatuses(text: string | undefined): readonly string[] {
-  const wanted = (text ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-  for (const status of wanted) {
-    if (!(ORDER_STATUSES as readonly string[]).includes(status)) {
-      throw new ApiError(400, "invalid_query:status", { status });
-    }
+function parseStatuses(text: string | undefined): readonly OrderStatus[] {
+  const wanted: OrderStatus[] = [];
+  for (const part of (text ?? "").split(",")) {
+    const status = part.trim();
+    if (status === "") continue;
+    if (!isOneOf(ORDER_STATUSES, status)) throw new ApiError(400, "invalid_query:status", { status });
+    wanted.push(status);
   }
   return wanted.length > 0 ? [...new Set(wanted)] : OPEN_STATUSES;
-}
-
-/** The canteen whose table QR code carries `token` (blanks around it ignored). */
-export function canteenByQr(ctx: ServerContext, token: string): CanteenRow {
-  const canteen = ctx.db.prepare("SELECT * FROM canteens WHERE qr_token = ?").get(token.trim()) as
-    | CanteenRow
-    | undefined;
-  if (!canteen) throw new ApiError(404, "canteen_not_found:qr");
-  return canteen;
 }
 
 export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
@@ -77,7 +55,7 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
   app.get("/m/canteens/by-qr", (c) => {
     requireTerminal(c, db, "canteenByQR");
     const { token } = readQuery(c, z.object({ token: z.string().min(1).max(200) }));
-    return c.json(canteenJson(canteenByQr(ctx, token)));
+    return c.json(canteenJson(canteenByQr(db, token)));
   });
 
   app.get("/m/canteens/:id/menu/today", (c) => {
@@ -97,7 +75,8 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
     const body = await readBody(c, terminalOrderSchema);
     const request = idempotentRequest(c, `terminal:${terminal.id}`, body);
     return answerOnce(c, db, request, ctx.now().getTime(), () => {
-      if (!TERMINAL_CHANNELS[terminal.profile]?.includes(body.channel)) {
+      const channel = body.channel;
+      if (!isOneOf(TERMINAL_CHANNELS[terminal.profile] ?? [], channel)) {
         throw new ApiError(422, "invalid_channel", { profile: terminal.profile, channel: body.channel });
       }
       const canteen = requireCanteen(db, body.canteen_id);
@@ -113,7 +92,7 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
       if (holder) requireCanteenAccess(db, holder.employee, canteen);
       return placeOrder(ctx, {
         canteen,
-        channel: body.channel,
+        channel,
         lines: body.items,
         paymentMethod: body.payment_method ?? "account",
         employee: holder?.employee,

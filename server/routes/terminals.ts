@@ -1,9 +1,17 @@
 import type { Hono } from "hono";
 import { z } from "zod";
-import { hashToken, newToken, PIN_FREE_ATTEMPTS, pinLockMs, requireTerminal, verifyPin } from "../auth";
+import {
+  hashToken,
+  newToken,
+  PIN_FREE_ATTEMPTS,
+  pinLockMs,
+  requireTerminal,
+  type TerminalBrief,
+  verifyPin,
+} from "../auth";
+import { canteenById, canteenJson } from "../canteens";
 import type { ServerContext } from "../context";
 import { ApiError, readBody } from "../http";
-import { canteenById, canteenJson } from "../views";
 
 const exitSchema = z.object({ pin: z.string().max(64) });
 const pairingSchema = z.object({ pairing_token: z.string().min(1).max(200) });
@@ -80,12 +88,7 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
     ctx.hub.closeTerminal(terminalId);
     const terminal = db
       .prepare("SELECT id, name, profile, canteen_id FROM terminals WHERE id = ?")
-      .get(terminalId) as {
-      id: string;
-      name: string;
-      profile: string;
-      canteen_id: string | null;
-    };
+      .get(terminalId) as TerminalBrief;
     return c.json({ device_token: deviceToken, terminal });
   });
 }

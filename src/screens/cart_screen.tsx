@@ -35,7 +35,7 @@ import {
   standTotalText,
   stepperCountText,
 } from "../format/stand";
-import type { Canteen, MenuItem, MenuToday } from "../models";
+import type { Canteen, MenuToday } from "../models";
 import { tengeOf } from "../money";
 import { OrderAttemptKey } from "../order_attempt";
 import type { ScreenContext } from "../toolkit/context";

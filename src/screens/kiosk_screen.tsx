@@ -1,6 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
-import { orderLinesOf } from "../cart";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";

@@ -3,7 +3,6 @@ import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { memo, type ReactNode, useCallback } from "react";
 import { formatError } from "../../api";
-import { orderLinesOf } from "../../cart";
 import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
 import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
