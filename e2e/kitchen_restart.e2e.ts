@@ -1,47 +1,16 @@
 // The kitchen display keeps its live channel through a real restart of the canteen server: a server of this
 // test's own is stopped and started again on the same port and database.
-import { type ChildProcess, spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { DEMO, expect, test } from "./fixtures";
+import { startServer, stopServer } from "./own_server";
 
 const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
 const db = path.join(os.tmpdir(), `nuvra-restart-${port}.sqlite`);
 
-async function startServer(reset: boolean): Promise<ChildProcess> {
-  // Node itself with tsx loaded, so the signal below reaches the server and not a wrapper process.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      NUVRA_DB: db,
-      NUVRA_DB_RESET: reset ? "1" : "",
-      NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
-      NUVRA_QUIET: "1",
-      NUVRA_PUBLIC_URL: base,
-    },
-    stdio: "ignore",
-  });
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`${base}/m/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return child;
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await ended;
+function start(reset: boolean) {
+  return startServer(port, { NUVRA_DB: db, NUVRA_DB_RESET: reset ? "1" : "" });
 }
 
 async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {
@@ -66,7 +35,7 @@ async function pair(profile: string): Promise<string> {
 
 test("the kitchen display's channel survives the server stopping and starting again", async ({ page }) => {
   test.setTimeout(120_000);
-  let server = await startServer(true);
+  let server = await start(true);
   try {
     const kds = await pair("kds");
     const pos = await pair("pos");
@@ -110,7 +79,7 @@ test("the kitchen display's channel survives the server stopping and starting ag
     await expect(fetch(`${base}/m/health`)).rejects.toThrow();
     // While the server is away the display keeps trying, every 2 s.
     await page.clock.runFor(6_000);
-    server = await startServer(false);
+    server = await start(false);
 
     // Back again: the next attempts reconnect, and a new order arrives without a refresh.
     await expect

@@ -66,15 +66,29 @@ export interface TerminalRow {
   pin_hash: string;
   pin_failures: number;
   pin_locked_until: number;
+  last_seen_at: string | null;
 }
+
+/** How stale a terminal's "last seen" may grow before a request writes it again: not a write per request. */
+const LAST_SEEN_STEP_MS = 60_000;
 
 export function terminalByDeviceToken(db: DB, token: string | undefined): TerminalRow | undefined {
   if (!token) return undefined;
-  return db
+  const terminal = db
     .prepare(
       `SELECT t.* FROM device_tokens d JOIN terminals t ON t.id = d.terminal_id WHERE d.token_hash = ?`,
     )
     .get(hashToken(token)) as TerminalRow | undefined;
+  if (!terminal || Date.parse(terminal.last_seen_at ?? "") > Date.now() - LAST_SEEN_STEP_MS) return terminal;
+  try {
+    db.prepare("UPDATE terminals SET last_seen_at = ? WHERE id = ?").run(
+      new Date().toISOString(),
+      terminal.id,
+    );
+  } catch {
+    // Only a note for the operator: a busy database must not refuse the request.
+  }
+  return terminal;
 }
 
 /** The terminal behind "X-Device-Token": 401 without a valid token, 403 when its profile may not `op`. */
@@ -154,6 +168,11 @@ export function issuePairingToken(db: DB, terminalId: string, now: Date): string
     "INSERT INTO pairing_tokens (token_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   ).run(hashToken(token), terminalId, now.toISOString(), now.getTime() + PAIRING_TOKEN_HOURS * 3_600_000);
   return token;
+}
+
+/** The text of a service pairing QR code; `host` is the server address the device is to use. */
+export function pairingQrText(token: string, host: string): string {
+  return JSON.stringify({ kind: "service_pairing", pairing_token: token, host });
 }
 
 /** Wrong PINs in a row allowed before the terminal must wait; each further one doubles the wait. */

@@ -222,6 +222,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   CREATE INDEX idempotency_keys_by_order ON idempotency_keys (order_id);
   `,
+  // The operator's command line: when terminals were last heard from and unpaired, why a balance was changed by
+  // hand and by whom, and dish photos kept in the database so that one backup file holds the whole site.
+  `
+  ALTER TABLE terminals ADD COLUMN last_seen_at TEXT;
+  ALTER TABLE terminals ADD COLUMN revoked_at TEXT;
+  ALTER TABLE account_entries ADD COLUMN reason TEXT;
+  ALTER TABLE account_entries ADD COLUMN actor TEXT;
+  CREATE TABLE dish_photos (
+    dish_id TEXT PRIMARY KEY REFERENCES dishes(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    version TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,17 @@ import type { CanteenType, CardStatus, TerminalProfile } from "./vocabulary";
 
 export type CanteenKey = "worker" | "director" | "admin" | "hazard" | "pickup";
 
+/** Short names of the terminal profiles, for terminal names made up by the server. */
+export const PROFILE_LABELS: Readonly<Record<TerminalProfile, string>> = {
+  mobile: "Стойка",
+  pos: "Касса",
+  kds: "Кухня",
+  handout: "Раздача",
+  hazard: "Спецпитание",
+  kiosk: "Киоск",
+  card_bind: "Привязка карт",
+};
+
 /** The terminals' PIN on the demo site: the setting NUVRA_DEMO_PIN, "1234" when it is not set. */
 export function demoPin(env: Record<string, string | undefined> = process.env): string {
   const pin = env.NUVRA_DEMO_PIN?.trim();

@@ -1,7 +1,7 @@
 // The demo page: pairing codes for every terminal, the canteens' table codes, the staff cards and the PIN.
 import os from "node:os";
 import QRCode from "qrcode";
-import { issuePairingToken, type TerminalBrief } from "./auth";
+import { issuePairingToken, pairingQrText, type TerminalBrief } from "./auth";
 import type { CanteenRow } from "./canteens";
 import type { CardRow } from "./cards";
 import type { ServerContext } from "./context";
@@ -130,7 +130,7 @@ export async function renderDemoPage(ctx: ServerContext, origin: string): Promis
   const terminalCards = await Promise.all(
     terminals.map(async (t) => {
       const token = issuePairingToken(db, t.id, now);
-      const text = JSON.stringify({ kind: "service_pairing", pairing_token: token, host: codeHost });
+      const text = pairingQrText(token, codeHost);
       const [ru, en] = PROFILE_NAMES[t.profile] ?? [t.profile, t.profile];
       return `<div class="card" data-terminal="${esc(t.id)}">
         <h3>${esc(t.name)}</h3>

@@ -12,6 +12,7 @@ interface Listener {
   socket: WebSocket;
   canteenId: string;
   terminalId: string;
+  token: string;
   alive: boolean;
 }
 
@@ -30,11 +31,12 @@ export class LiveHub {
   private authorize: LiveAuthorizer = () => undefined;
 
   constructor() {
-    // Dead connections (a kitchen tablet that lost Wi-Fi) are found by pings and dropped.
+    // Dead connections (a kitchen tablet that lost Wi-Fi) are found by pings and dropped; so are channels whose
+    // terminal was revoked from outside this process (the operator's command line).
     this.pinger = setInterval(() => {
-      for (const listeners of this.byCanteen.values()) {
+      for (const [canteenId, listeners] of this.byCanteen) {
         for (const listener of listeners) {
-          if (!listener.alive) {
+          if (!listener.alive || !this.stillAllowed(canteenId, listener.token)) {
             listener.socket.terminate();
             continue;
           }
@@ -44,6 +46,14 @@ export class LiveHub {
       }
     }, PING_MS);
     this.pinger.unref();
+  }
+
+  private stillAllowed(canteenId: string, token: string): boolean {
+    try {
+      return this.authorize(canteenId, token) !== undefined;
+    } catch {
+      return true;
+    }
   }
 
   setAuthorizer(authorize: LiveAuthorizer): void {
@@ -83,7 +93,7 @@ export class LiveHub {
     }
     const terminalId = granted.terminalId;
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const listener: Listener = { socket: ws, canteenId, terminalId, alive: true };
+      const listener: Listener = { socket: ws, canteenId, terminalId, token, alive: true };
       const set = this.byCanteen.get(canteenId) ?? new Set<Listener>();
       set.add(listener);
       this.byCanteen.set(canteenId, set);

@@ -1,16 +1,32 @@
 // The reference canteen server: `npx tsx server/main.ts`. Settings come from the environment:
 //   PORT (8080), NUVRA_DB (data/nuvra.sqlite), NUVRA_DB_RESET=1 (wipe and seed again), NUVRA_STATIC_DIR (dist),
-//   NUVRA_DEMO ("1"; "0" removes the demo page and endpoints), NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1,
-//   NUVRA_PUBLIC_URL (the address phones should use, printed in the demo page's codes),
+//   NUVRA_DEMO ("1"; "0" serves a real site: no demo page or endpoints, and a new database starts empty),
+//   NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1, NUVRA_PUBLIC_URL (the address phones should use, printed in the codes),
 //   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost).
+import fs from "node:fs";
 import os from "node:os";
+import Database from "better-sqlite3";
 import { createApp, listen } from "./app";
 import { phoneOrigin } from "./demo_page";
+import { holdsDemoSite, isRealSite, markRealSite } from "./seed";
 
 function flag(name: string, fallback: boolean): boolean {
   const value = process.env[name]?.trim().toLowerCase();
   if (value === undefined || value === "") return fallback;
   return !["0", "false", "no", "off"].includes(value);
+}
+
+function holdsRealSite(file: string): boolean {
+  if (file === ":memory:" || !fs.existsSync(file)) return false;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    return isRealSite(db);
+  } catch {
+    // Not a database of this server (no settings table): not a real site's either.
+    return false;
+  } finally {
+    db.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -20,13 +36,27 @@ async function main(): Promise<void> {
   const dbPath = process.env.NUVRA_DB?.trim() || "data/nuvra.sqlite";
   const quiet = flag("NUVRA_QUIET", false);
   const demo = flag("NUVRA_DEMO", true);
+  const reset = flag("NUVRA_DB_RESET", false);
+  if (reset && holdsRealSite(dbPath)) {
+    throw new Error(
+      `NUVRA_DB_RESET=1 would wipe the real site in ${dbPath}; delete the file yourself if you mean it`,
+    );
+  }
   const bundle = createApp({
     dbPath,
-    reset: flag("NUVRA_DB_RESET", false),
+    reset,
     durability: process.env.NUVRA_DB_SYNC?.trim().toLowerCase() === "normal" ? "normal" : "full",
     demo,
+    seed: demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
   });
+  if (!demo && holdsDemoSite(bundle.db)) {
+    console.warn(
+      `nuvra: ${dbPath} holds the demo site, whose card UIDs and PIN are public: a real site starts on a new file`,
+    );
+  } else if (!demo) {
+    markRealSite(bundle.db, new Date());
+  }
   const server = await listen(bundle, port);
   const local = `http://localhost:${server.port}`;
   if (quiet) {

@@ -39,6 +39,11 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
     )
     .get(canteenId, day) as MenuRow | undefined;
   if (!template) return undefined;
+  return copyMenu(db, template.id, canteenId, day, nowIso);
+}
+
+/** A new menu of `day` for the canteen with the items of menu `fromId`, portions back at their daily amount. */
+export function copyMenu(db: DB, fromId: string, canteenId: string, day: string, nowIso: string): MenuRow {
   return db.transaction(() => {
     const id = `m-${crypto.randomUUID()}`;
     db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
@@ -49,7 +54,7 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
     );
     const items = db
       .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
-      .all(template.id) as MenuItemRow[];
+      .all(fromId) as MenuItemRow[];
     const insert = db.prepare(
       `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -99,12 +104,20 @@ function comboBlocked(
   });
 }
 
+/** A photo loaded by the operator, versioned so devices fetch a replaced one; otherwise the drawing, if any. */
+function dishPhotoUrl(d: DishRow): string | null {
+  const id = encodeURIComponent(d.id);
+  if (d.photo_version) return `/media/photos/${id}?v=${encodeURIComponent(d.photo_version)}`;
+  return d.has_photo ? `/media/dishes/${id}.svg` : null;
+}
+
 interface DishRow {
   id: string;
   name: string;
   description: string | null;
   category_id: string | null;
   has_photo: number;
+  photo_version: string | null;
 }
 
 /** The answer of the menu-of-today operations. */
@@ -124,7 +137,10 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
     ...comboItems.map((ci) => ci.dish_id),
   ]);
   const dishes = db
-    .prepare(`SELECT * FROM dishes WHERE id IN (SELECT value FROM json_each(?))`)
+    .prepare(
+      `SELECT d.*, p.version AS photo_version FROM dishes d LEFT JOIN dish_photos p ON p.dish_id = d.id
+        WHERE d.id IN (SELECT value FROM json_each(?))`,
+    )
     .all(JSON.stringify([...dishIds])) as DishRow[];
   const dishById = new Map(dishes.map((d) => [d.id, d]));
   const comboById = new Map(combos.map((c) => [c.id, c]));
@@ -159,7 +175,7 @@ export function menuTodayJson(db: DB, canteen: CanteenRow, menu: MenuRow) {
         id: d.id,
         name: d.name,
         description: d.description,
-        photo_url: d.has_photo ? `/media/dishes/${encodeURIComponent(d.id)}.svg` : null,
+        photo_url: dishPhotoUrl(d),
         category_id: d.category_id,
       })),
     combos: combos.map((c) => ({

@@ -236,6 +236,14 @@ async function everyOperation(): Promise<void> {
 
   const photo = (await call("GET", `/m/public/canteens/${worker}/menu/today`)).json.dishes[0].photo_url;
   await app.app.request(`http://localhost${photo}`);
+  // A photo loaded by the operator's command line.
+  const dishId = DEMO.dishes.borsch!.id;
+  app.db
+    .prepare(
+      "INSERT INTO dish_photos (dish_id, content_type, bytes, version) VALUES (?, 'image/png', x'89', 'v1')",
+    )
+    .run(dishId);
+  await app.app.request(`http://localhost/media/photos/${dishId}?v=v1`);
 
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });

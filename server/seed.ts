@@ -18,9 +18,28 @@ import { insertCard, insertEmployee } from "./people";
 
 const SEEDED = "demo_seeded_at";
 const DEMO_PIN_HASH = "demo_pin_hash";
+const REAL_SITE = "real_site_since";
+
+/** True when the demo site was laid out in this database (its card UIDs and PIN are public). */
+export function holdsDemoSite(db: DB): boolean {
+  return getMeta(db, SEEDED) !== undefined;
+}
+
+/** True when this database belongs to a real site: the demo is never laid out in it. */
+export function isRealSite(db: DB): boolean {
+  return getMeta(db, REAL_SITE) !== undefined;
+}
+
+/** Marks a database without the demo as a real site's, so that a later start in demo mode cannot seed it. */
+export function markRealSite(db: DB, now: Date): void {
+  if (!holdsDemoSite(db) && !isRealSite(db)) setMeta(db, REAL_SITE, now.toISOString());
+}
 
 /** Lays out the demo site once; a database that already holds it is left alone. */
 export function seedDemo(db: DB, options: { pin: string; now: Date }): boolean {
+  if (isRealSite(db)) {
+    throw new Error("this database holds a real site, not the demo: start the server with NUVRA_DEMO=0");
+  }
   if (getMeta(db, SEEDED)) {
     syncDemoPin(db, options.pin);
     return false;

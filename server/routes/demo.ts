@@ -3,11 +3,11 @@
 import crypto from "node:crypto";
 import type { Context, Hono } from "hono";
 import { z } from "zod";
-import { issuePairingToken, type TerminalBrief } from "../auth";
+import { issuePairingToken, pairingQrText, type TerminalBrief } from "../auth";
 import { requireCanteen } from "../canteens";
 import { cardByUid } from "../cards";
 import { localDay, localPeriod, type ServerContext } from "../context";
-import { CANTEENS, EMPLOYEE_CATEGORIES } from "../demo_data";
+import { CANTEENS, EMPLOYEE_CATEGORIES, PROFILE_LABELS } from "../demo_data";
 import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
@@ -15,16 +15,6 @@ import { formatMoney, parseMoney, parseScaled } from "../money";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
 import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES } from "../vocabulary";
-
-const PROFILE_LABEL: Record<string, string> = {
-  mobile: "Стойка",
-  pos: "Касса",
-  kds: "Кухня",
-  handout: "Раздача",
-  hazard: "Спецпитание",
-  kiosk: "Киоск",
-  card_bind: "Привязка карт",
-};
 
 const pairingSchema = z.object({
   profile: z.enum(TERMINAL_PROFILES),
@@ -51,10 +41,6 @@ const menuItemSchema = z.object({
   stopped: z.boolean().optional(),
 });
 
-export function pairingQrText(token: string, host: string): string {
-  return JSON.stringify({ kind: "service_pairing", pairing_token: token, host });
-}
-
 function requestOrigin(c: Context): string {
   return new URL(c.req.url).origin;
 }
@@ -73,7 +59,7 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     let terminal: TerminalBrief | undefined;
     if (body.fresh) {
       const id = `t-${crypto.randomUUID()}`;
-      const name = `${PROFILE_LABEL[body.profile]} · тест ${id.slice(2, 8)}`;
+      const name = `${PROFILE_LABELS[body.profile]} · тест ${id.slice(2, 8)}`;
       db.prepare(
         `INSERT INTO terminals (id, name, profile, canteen_id, pin_hash, demo, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)`,
       ).run(id, name, body.profile, canteenId, demoPinHash(db), now.toISOString());

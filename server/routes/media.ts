@@ -56,6 +56,18 @@ export function dishSvg(id: string, art: string, photoHue: number | null): strin
 }
 
 export function registerMediaRoutes(app: Hono, ctx: ServerContext): void {
+  // Photos the operator loaded; the address carries the version, so a photo may be cached for good.
+  app.get("/media/photos/:id", (c) => {
+    const row = ctx.db
+      .prepare("SELECT content_type, bytes FROM dish_photos WHERE dish_id = ?")
+      .get(c.req.param("id")) as { content_type: string; bytes: Buffer } | undefined;
+    if (!row) throw new ApiError(404, "not_found:photo");
+    return c.body(new Uint8Array(row.bytes), 200, {
+      "Content-Type": row.content_type,
+      "Cache-Control": "public, max-age=31536000, immutable",
+    });
+  });
+
   app.get("/media/dishes/:file", (c) => {
     const file = c.req.param("file");
     const id = file.endsWith(".svg") ? file.slice(0, -4) : "";

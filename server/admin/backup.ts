@@ -1,0 +1,135 @@
+// Backups are taken from the live database with SQLite's online backup, so the server keeps serving. A restore
+// replaces the file of a stopped server only: a running server keeps its "-wal" and "-shm" files beside the
+// database for as long as it has it open, and SQLite removes both when the last connection closes cleanly.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { SCHEMA_VERSION } from "../db";
+import { type Command, confirm, localTime, PROGRAM, Refusal } from "./cli";
+
+function sizeText(file: string): string {
+  return `${(fs.statSync(file).size / 1048576).toFixed(1)} MB`;
+}
+
+/** Problems that keep a file from being a site database this server can open; empty when it is one. */
+export function checkSiteFile(file: string): string[] {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") return [`the file is damaged: ${String(check)}`];
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version < 1) return ["it is not a canteen site's database"];
+    if (version > SCHEMA_VERSION)
+      return [`it was written by a newer server (schema ${version}, this one has ${SCHEMA_VERSION})`];
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+      name: string;
+    }>;
+    const missing = ["canteens", "employees", "accounts", "orders", "terminals", "meta"].filter(
+      (t) => !tables.some((x) => x.name === t),
+    );
+    return missing.length > 0 ? [`it is not a canteen site's database (no ${missing.join(", ")})`] : [];
+  } catch (error) {
+    return [`it cannot be opened as a database: ${(error as Error).message}`];
+  } finally {
+    db?.close();
+  }
+}
+
+/** The files a server that has `file` open keeps beside it. */
+export function openFilesBeside(file: string): string[] {
+  return ["-wal", "-shm"].map((suffix) => file + suffix).filter((f) => fs.existsSync(f));
+}
+
+export const backupCommands: Command[] = [
+  {
+    group: "backup",
+    name: "create",
+    summary: "copy the live database to a file (the server keeps running)",
+    args: [{ name: "file", help: "the backup file to write" }],
+    options: { force: { type: "boolean", help: "overwrite the file when it exists" } },
+    database: "existing",
+    example: `${PROGRAM} backup create backups/nuvra-2030-03-14.sqlite`,
+    async run(c) {
+      const target = c.args[0]!;
+      if (path.resolve(target) === path.resolve(c.dbPath))
+        throw new Refusal("The backup cannot be the database itself.");
+      if (fs.existsSync(target) && c.opts.force !== true) {
+        throw new Refusal(`${target} exists; choose another name or add --force.`);
+      }
+      fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
+      // Written beside the target first, so a backup cut short never passes for a whole one.
+      const partial = `${target}.partial`;
+      fs.rmSync(partial, { force: true });
+      await c.db.backup(partial);
+      const problems = checkSiteFile(partial);
+      if (problems.length > 0) {
+        fs.rmSync(partial, { force: true });
+        throw new Refusal(`The copy did not check out: ${problems.join("; ")}`);
+      }
+      fs.renameSync(partial, target);
+      c.io.out(
+        `Backup of ${c.dbPath} written to ${target} (${sizeText(target)}, ${localTime(c.now.toISOString())}).`,
+      );
+    },
+  },
+  {
+    group: "backup",
+    name: "restore",
+    summary: "put a backup in place of a stopped server's database",
+    details:
+      "The server must be stopped: the command refuses while the database's -wal or -shm file exists (a running\n" +
+      "server keeps them; after a crash, open and close the database once, e.g. with canteens list, to clear them).\n" +
+      "The replaced database is kept beside it as <file>.before-restore-<time>.",
+    args: [{ name: "backup", help: "the backup file" }],
+    database: "none",
+    money: true,
+    example: `${PROGRAM} backup restore backups/nuvra-2030-03-14.sqlite --db data/nuvra.sqlite`,
+    async run(c) {
+      const source = c.args[0]!;
+      const target = c.dbPath;
+      if (!fs.existsSync(source)) throw new Refusal(`There is no backup at ${source}.`);
+      if (path.resolve(source) === path.resolve(target))
+        throw new Refusal("The backup is the database itself.");
+      const busy = () => {
+        const open = openFilesBeside(target);
+        if (open.length > 0) {
+          throw new Refusal(
+            `${target} looks in use (${open.map((f) => path.basename(f)).join(", ")} beside it): stop the server first.` +
+              ` If none runs, it stopped without closing the file: run ${PROGRAM} canteens list --db ${target} once.`,
+          );
+        }
+      };
+      busy();
+      // Checked on a copy: the backup itself is never opened for writing.
+      const staged = `${target}.restoring`;
+      fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
+      fs.copyFileSync(source, staged);
+      const problems = checkSiteFile(staged);
+      if (problems.length > 0) {
+        fs.rmSync(staged, { force: true });
+        throw new Refusal(`${source} cannot be restored: ${problems.join("; ")}. Nothing was changed.`);
+      }
+      try {
+        await confirm(
+          c,
+          `Replace ${target} with the backup ${source} of ${localTime(fs.statSync(source).mtime.toISOString())}?` +
+            " Balances, orders and changes made since then are replaced.",
+        );
+        busy();
+      } catch (error) {
+        fs.rmSync(staged, { force: true });
+        throw error;
+      }
+      let kept: string | undefined;
+      if (fs.existsSync(target)) {
+        kept = `${target}.before-restore-${c.now.toISOString().replace(/[:.]/g, "-")}`;
+        fs.renameSync(target, kept);
+      }
+      fs.renameSync(staged, target);
+      c.io.out(
+        `Restored ${target} from ${source}.${kept ? ` The replaced file is kept as ${kept}.` : ""} Start the server.`,
+      );
+    },
+  },
+];

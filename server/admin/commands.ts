@@ -1,0 +1,21 @@
+import { accountCommands } from "./accounts";
+import { backupCommands } from "./backup";
+import { canteenCommands } from "./canteens";
+import type { Command } from "./cli";
+import { menuCommands } from "./menus";
+import { peopleCommands } from "./people";
+import { reportCommands } from "./reports";
+import { specialCommands } from "./special";
+import { terminalCommands } from "./terminals";
+
+/** Every command, in the order an operator sets a site up. */
+export const COMMANDS: readonly Command[] = [
+  ...canteenCommands,
+  ...menuCommands,
+  ...peopleCommands,
+  ...accountCommands,
+  ...specialCommands,
+  ...terminalCommands,
+  ...reportCommands,
+  ...backupCommands,
+];

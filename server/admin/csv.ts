@@ -1,0 +1,167 @@
+// CSV as spreadsheets write it: a header line, "," or ";" (or tab) between cells, quotes around cells that
+// hold the separator, quotes or line breaks. Every record keeps the line it starts on, for error messages.
+
+export interface CsvRecord {
+  line: number;
+  cells: Record<string, string>;
+}
+
+export interface CsvTable {
+  columns: string[];
+  records: CsvRecord[];
+  /** Lines that cannot be read as records, with their numbers. */
+  errors: string[];
+}
+
+function splitRecords(
+  text: string,
+): Array<{ line: number; cells: string[] } | { line: number; error: string }> {
+  const out: Array<{ line: number; cells: string[] } | { line: number; error: string }> = [];
+  const separator = detectSeparator(text);
+  let line = 1;
+  let i = 0;
+  while (i < text.length) {
+    const start = line;
+    const cells: string[] = [];
+    let cell = "";
+    let quoted = false;
+    let wasQuoted = false;
+    let broken: string | undefined;
+    for (;;) {
+      const ch = text[i];
+      if (quoted) {
+        if (ch === undefined) {
+          broken = "a quoted cell is not closed";
+          break;
+        }
+        if (ch === '"') {
+          if (text[i + 1] === '"') {
+            cell += '"';
+            i += 2;
+            continue;
+          }
+          quoted = false;
+          i++;
+          continue;
+        }
+        if (ch === "\n") line++;
+        cell += ch;
+        i++;
+        continue;
+      }
+      if (ch === undefined || ch === "\n" || (ch === "\r" && text[i + 1] === "\n")) {
+        cells.push(wasQuoted ? cell : cell.trim());
+        i += ch === "\r" ? 2 : ch === "\n" ? 1 : 0;
+        break;
+      }
+      if (ch === separator) {
+        cells.push(wasQuoted ? cell : cell.trim());
+        cell = "";
+        wasQuoted = false;
+        i++;
+        continue;
+      }
+      if (ch === '"' && cell.trim() === "" && !wasQuoted) {
+        quoted = true;
+        wasQuoted = true;
+        cell = "";
+        i++;
+        continue;
+      }
+      if (wasQuoted) {
+        if (ch.trim() !== "" && !broken) broken = "text after a closing quote";
+        i++;
+        continue;
+      }
+      cell += ch;
+      i++;
+    }
+    if (broken) {
+      out.push({ line: start, error: broken });
+    } else if (!(cells.length === 1 && cells[0] === "")) {
+      out.push({ line: start, cells });
+    }
+    line++;
+  }
+  return out;
+}
+
+/** The separator the header line uses: the most frequent of ";", tab and "," outside quotes. */
+function detectSeparator(text: string): string {
+  const header = text.slice(0, text.indexOf("\n") === -1 ? text.length : text.indexOf("\n"));
+  const unquoted = header.replace(/"[^"]*"/g, "");
+  const count = (ch: string) => unquoted.split(ch).length - 1;
+  const [best] = [";", "\t", ","].sort((a, b) => count(b) - count(a));
+  return count(best!) > 0 ? best! : ",";
+}
+
+/**
+ * Reads a CSV text whose first line names the columns. Column names are compared without case and blanks;
+ * `known` lists the allowed ones and `needed` those that must be there.
+ */
+export function readCsv(raw: string, known: readonly string[], needed: readonly string[]): CsvTable {
+  const text = raw.startsWith("\uFEFF") ? raw.slice(1) : raw;
+  const parts = splitRecords(text);
+  const errors: string[] = [];
+  const first = parts[0];
+  if (!first)
+    return {
+      columns: [],
+      records: [],
+      errors: ["line 1: the file is empty; the first line names the columns"],
+    };
+  if ("error" in first) return { columns: [], records: [], errors: [`line ${first.line}: ${first.error}`] };
+  const columns = first.cells.map((c) => c.trim().toLowerCase().replace(/\s+/g, "_"));
+  for (const column of columns) {
+    if (!known.includes(column)) {
+      errors.push(`line ${first.line}: unknown column "${column}" (the columns are: ${known.join(", ")})`);
+    }
+  }
+  for (const column of needed) {
+    if (!columns.includes(column)) errors.push(`line ${first.line}: the column "${column}" is missing`);
+  }
+  const seen = new Set<string>();
+  for (const column of columns) {
+    if (seen.has(column)) errors.push(`line ${first.line}: the column "${column}" is named twice`);
+    seen.add(column);
+  }
+  const records: CsvRecord[] = [];
+  for (const part of parts.slice(1)) {
+    if ("error" in part) {
+      errors.push(`line ${part.line}: ${part.error}`);
+      continue;
+    }
+    const extra = part.cells.slice(columns.length).some((c) => c !== "");
+    if (extra) {
+      errors.push(
+        `line ${part.line}: ${part.cells.length} cells, but the header names ${columns.length} columns`,
+      );
+      continue;
+    }
+    const cells: Record<string, string> = {};
+    columns.forEach((column, index) => {
+      cells[column] = part.cells[index] ?? "";
+    });
+    records.push({ line: part.line, cells });
+  }
+  return { columns, records, errors };
+}
+
+/**
+ * One CSV line (comma-separated). A text cell that a spreadsheet would run as a formula gets a leading
+ * apostrophe, so a name like "=HYPERLINK(…)" stays text.
+ */
+export function csvLine(cells: ReadonlyArray<string | number>): string {
+  return cells
+    .map((value) => {
+      let cell = String(value);
+      if (/^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell)) cell = `'${cell}`;
+      return /[",\r\n]|^\s|\s$/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+    })
+    .join(",");
+}
+
+/** Splits a cell listing codes: blanks, commas, semicolons, "+" and "|" all separate. */
+export function listCell(cell: string): string[] {
+  return cell.split(/[\s,;+|]+/).filter((part) => part !== "");
+}

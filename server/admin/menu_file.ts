@@ -1,0 +1,490 @@
+// A day's menu from a CSV or JSON file: dish categories, dishes with prices and photos, combos with their
+// contents, limited portions and the stop list. The whole file is checked before anything is written.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { DB } from "../db";
+import { copyMenu } from "../menus";
+import { formatMoney, parseMoney } from "../money";
+import { listCell, readCsv } from "./csv";
+import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
+import { CODE } from "./lookup";
+
+export const MENU_COLUMNS = [
+  "type",
+  "code",
+  "name",
+  "category",
+  "price",
+  "portions",
+  "stopped",
+  "contents",
+  "photo",
+  "description",
+] as const;
+
+type Column = (typeof MENU_COLUMNS)[number];
+
+/** One line of a menu file, whichever its format: every value as the text written. */
+export interface MenuEntry {
+  where: string;
+  cells: Partial<Record<Column, string>>;
+}
+
+export const MAX_PHOTO_BYTES = 1024 * 1024;
+const MAX_PORTIONS = 100_000;
+const MAX_IN_COMBO = 20;
+
+export interface MenuPlan {
+  categories: Array<{ id: string; name: string; sortOrder: number }>;
+  dishes: Array<{
+    id: string;
+    name: string;
+    description: string | null;
+    categoryId: string | null;
+    priceMinor: number;
+    photo?: { bytes: Buffer; contentType: string };
+  }>;
+  combos: Array<{
+    id: string;
+    name: string;
+    priceMinor: number;
+    contents: Array<{ dishId: string; qty: number }>;
+  }>;
+  /** What is on sale, in the file's order. */
+  items: Array<{
+    refType: "dish" | "combo";
+    refId: string;
+    priceMinor: number;
+    portions: number | null;
+    stopped: boolean;
+  }>;
+}
+
+/** Reads the file's lines; a file that cannot be read at all gives errors and no lines. */
+export function readMenuFile(file: string, content: string): { entries: MenuEntry[]; errors: string[] } {
+  if (file.toLowerCase().endsWith(".json")) return menuFromJson(content);
+  if (file.toLowerCase().endsWith(".csv")) {
+    const csv = readCsv(content, MENU_COLUMNS, ["type", "code", "name"]);
+    return {
+      entries: csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells })),
+      errors: csv.errors,
+    };
+  }
+  return { entries: [], errors: [`${path.basename(file)}: a menu file ends in .csv or .json`] };
+}
+
+const JSON_LISTS: ReadonlyArray<[string, "category" | "dish" | "combo"]> = [
+  ["categories", "category"],
+  ["dishes", "dish"],
+  ["combos", "combo"],
+];
+
+function menuFromJson(content: string): { entries: MenuEntry[]; errors: string[] } {
+  let root: JsonNode;
+  try {
+    root = readJson(content);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return { entries: [], errors: [error.message] };
+    throw error;
+  }
+  if (root.kind !== "object") {
+    return {
+      entries: [],
+      errors: [`line ${root.line}: the file holds an object with "categories", "dishes", "combos"`],
+    };
+  }
+  const entries: MenuEntry[] = [];
+  const errors: string[] = [];
+  for (const [name, node] of root.members) {
+    const list = JSON_LISTS.find(([key]) => key === name);
+    if (!list) {
+      errors.push(`line ${node.line}: unknown member "${name}" (known: categories, dishes, combos)`);
+      continue;
+    }
+    if (node.kind !== "array") {
+      errors.push(`line ${node.line}: "${name}" is a list [...]`);
+      continue;
+    }
+    for (const item of node.items) {
+      const where = `line ${item.line}`;
+      if (item.kind !== "object") {
+        errors.push(`${where}: each of "${name}" is an object {...}`);
+        continue;
+      }
+      const cells: Partial<Record<Column, string>> = { type: list[1] };
+      for (const [key, member] of item.members) {
+        if (key === "type" || !(MENU_COLUMNS as readonly string[]).includes(key)) {
+          errors.push(`line ${member.line}: unknown member "${key}"`);
+          continue;
+        }
+        const value = key === "contents" ? contentsText(member) : cellText(member);
+        if (value === undefined) {
+          errors.push(
+            `line ${member.line}: "${key}" is ${key === "contents" ? "a list of dish codes" : "a text or a number"}`,
+          );
+          continue;
+        }
+        cells[key as Column] = value;
+      }
+      entries.push({ where, cells });
+    }
+  }
+  return { entries, errors };
+}
+
+/** Combo contents in JSON: ["borsch", {"dish": "plov", "qty": 2}] reads as the cell "borsch plov*2". */
+function contentsText(node: JsonNode): string | undefined {
+  if (node.kind === "string") return node.value;
+  if (node.kind !== "array") return undefined;
+  const parts: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === "string") parts.push(item.value);
+    else if (item.kind === "object") {
+      const dish = cellText(item.members.get("dish"));
+      const qty = cellText(item.members.get("qty"));
+      if (!dish || qty === undefined || [...item.members.keys()].some((k) => k !== "dish" && k !== "qty"))
+        return undefined;
+      parts.push(qty === "" ? dish : `${dish}*${qty}`);
+    } else return undefined;
+  }
+  return parts.join(" ");
+}
+
+function truthy(cell: string): boolean | undefined {
+  const value = cell.trim().toLowerCase();
+  if (["", "no", "0", "false", "нет", "-"].includes(value)) return false;
+  if (["yes", "1", "true", "да", "stop", "stopped", "стоп"].includes(value)) return true;
+  return undefined;
+}
+
+function photoType(bytes: Buffer): string | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "image/png";
+  if (
+    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
+    bytes.subarray(8, 12).toString("latin1") === "WEBP"
+  ) {
+    return "image/webp";
+  }
+  return undefined;
+}
+
+function readPhoto(dir: string, name: string): { bytes: Buffer; contentType: string } | string {
+  const file = path.resolve(dir, name);
+  const inside = path.relative(path.resolve(dir), file);
+  if (inside.startsWith("..") || path.isAbsolute(inside))
+    return `photo "${name}" is outside the photo folder`;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return `photo "${name}" is not in ${dir}`;
+  }
+  if (!stat.isFile()) return `photo "${name}" is not a file`;
+  if (stat.size > MAX_PHOTO_BYTES) {
+    return `photo "${name}" is ${(stat.size / 1048576).toFixed(1)} MB; at most ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
+  }
+  const bytes = fs.readFileSync(file);
+  const contentType = photoType(bytes);
+  if (!contentType) return `photo "${name}" is not a JPEG, PNG or WebP picture`;
+  return { bytes, contentType };
+}
+
+function priceOf(cell: string | undefined, problems: string[]): number | undefined {
+  const value = (cell ?? "").trim();
+  if (value === "") {
+    problems.push("the price is missing");
+    return undefined;
+  }
+  const minor = parseMoney(value);
+  if (minor === undefined) {
+    problems.push(
+      /^\d+,\d+$/.test(value)
+        ? `price "${value}" is not an amount: write the decimals after a point, e.g. ${value.replace(",", ".")}`
+        : `price "${value}" is not an amount (such as 450 or 450.50)`,
+    );
+  }
+  return minor;
+}
+
+/**
+ * Checks every line against the file itself and what the database already holds; answers the plan, or every
+ * problem found with the line it is on.
+ */
+export function planMenu(
+  db: DB,
+  entries: readonly MenuEntry[],
+  photoDir: string,
+): { plan: MenuPlan; errors: string[] } {
+  const plan: MenuPlan = { categories: [], dishes: [], combos: [], items: [] };
+  const errors: string[] = [];
+  // The first line of each code, per type: later lines with the same code are refused.
+  const seen = {
+    category: new Map<string, number>(),
+    dish: new Map<string, number>(),
+    combo: new Map<string, number>(),
+  };
+  entries.forEach((entry, index) => {
+    const type = (entry.cells.type ?? "").trim().toLowerCase();
+    const code = (entry.cells.code ?? "").trim();
+    if (
+      (type === "category" || type === "dish" || type === "combo") &&
+      code !== "" &&
+      !seen[type].has(code)
+    ) {
+      seen[type].set(code, index);
+    }
+  });
+  const knownCategory = (id: string) =>
+    seen.category.has(id) || db.prepare("SELECT 1 FROM dish_categories WHERE id = ?").get(id) !== undefined;
+  const knownDish = (id: string) =>
+    seen.dish.has(id) || db.prepare("SELECT 1 FROM dishes WHERE id = ?").get(id) !== undefined;
+
+  entries.forEach((entry, index) => {
+    const problems: string[] = [];
+    const cell = (column: Column) => (entry.cells[column] ?? "").trim();
+    const type = cell("type").toLowerCase();
+    const code = cell("code");
+    const name = cell("name");
+    if (type !== "category" && type !== "dish" && type !== "combo") {
+      errors.push(`${entry.where}: type "${cell("type")}" is not one of category, dish, combo`);
+      return;
+    }
+    if (code === "") problems.push("the code is missing");
+    else if (!CODE.test(code))
+      problems.push(`code "${code}" may hold only letters, digits, "_", "-" and "." (at most 60)`);
+    else if (seen[type].get(code) !== index) {
+      problems.push(`${type} code "${code}" is already on ${entries[seen[type].get(code)!]!.where}`);
+    }
+    if (name === "") problems.push("the name is missing");
+    else if ([...name].length > 200) problems.push("the name is longer than 200 characters");
+
+    if (type === "category") {
+      if (problems.length === 0)
+        plan.categories.push({ id: code, name, sortOrder: (plan.categories.length + 1) * 10 });
+      errors.push(...problems.map((p) => `${entry.where}: ${p}`));
+      return;
+    }
+
+    const priceMinor = priceOf(entry.cells.price, problems);
+    const portionsText = cell("portions");
+    let portions: number | null = null;
+    if (portionsText !== "") {
+      if (/^\d{1,6}$/.test(portionsText) && Number(portionsText) <= MAX_PORTIONS)
+        portions = Number(portionsText);
+      else
+        problems.push(
+          `portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`,
+        );
+    }
+    const stopped = truthy(cell("stopped"));
+    if (stopped === undefined) problems.push(`stopped "${cell("stopped")}" is not yes or no`);
+
+    if (type === "dish") {
+      const category = cell("category");
+      if (category !== "" && !knownCategory(category)) problems.push(`unknown category "${category}"`);
+      if (cell("contents") !== "") problems.push("only a combo has contents");
+      const description = cell("description");
+      if ([...description].length > 1000) problems.push("the description is longer than 1000 characters");
+      let photo: { bytes: Buffer; contentType: string } | undefined;
+      if (cell("photo") !== "") {
+        const read = readPhoto(photoDir, cell("photo"));
+        if (typeof read === "string") problems.push(read);
+        else photo = read;
+      }
+      if (problems.length === 0) {
+        plan.dishes.push({
+          id: code,
+          name,
+          description: description === "" ? null : description,
+          categoryId: category === "" ? null : category,
+          priceMinor: priceMinor!,
+          photo,
+        });
+        plan.items.push({
+          refType: "dish",
+          refId: code,
+          priceMinor: priceMinor!,
+          portions,
+          stopped: stopped!,
+        });
+      }
+    } else {
+      if (cell("category") !== "") problems.push("a combo has no category (its dishes have)");
+      if (cell("photo") !== "") problems.push("a combo has no photo (its dishes have)");
+      const contents: Array<{ dishId: string; qty: number }> = [];
+      const parts = listCell(cell("contents"));
+      if (parts.length === 0) problems.push("a combo needs its contents: dish codes, e.g. borsch plov*2");
+      for (const part of parts) {
+        const match = /^(.+?)(?:\*(\d{1,2}))?$/.exec(part)!;
+        const dishId = match[1]!;
+        const qty = match[2] === undefined ? 1 : Number(match[2]);
+        if (qty < 1 || qty > MAX_IN_COMBO)
+          problems.push(`contents "${part}": from 1 to ${MAX_IN_COMBO} portions`);
+        else if (!knownDish(dishId)) problems.push(`contents: unknown dish "${dishId}"`);
+        else if (contents.some((c) => c.dishId === dishId))
+          problems.push(`contents name "${dishId}" twice (write ${dishId}*2)`);
+        else contents.push({ dishId, qty });
+      }
+      if (problems.length === 0) {
+        plan.combos.push({ id: code, name, priceMinor: priceMinor!, contents });
+        plan.items.push({
+          refType: "combo",
+          refId: code,
+          priceMinor: priceMinor!,
+          portions,
+          stopped: stopped!,
+        });
+      }
+    }
+    errors.push(...problems.map((p) => `${entry.where}: ${p}`));
+  });
+  if (errors.length === 0 && plan.items.length === 0) errors.push("the file puts no dish or combo on sale");
+  return { plan, errors };
+}
+
+export function menuOf(db: DB, canteenId: string, day: string): { id: string } | undefined {
+  return db.prepare("SELECT id FROM menus WHERE canteen_id = ? AND day = ?").get(canteenId, day) as
+    | { id: string }
+    | undefined;
+}
+
+/** Writes the plan: the catalogue entries are added or updated, the canteen's menu of `day` is set to the plan. */
+export function applyMenu(db: DB, plan: MenuPlan, canteenId: string, day: string, nowIso: string): void {
+  const category = db.prepare(
+    `INSERT INTO dish_categories (id, name, sort_order) VALUES (?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET name = excluded.name, sort_order = excluded.sort_order`,
+  );
+  for (const c of plan.categories) category.run(c.id, c.name, c.sortOrder);
+  const dish = db.prepare(
+    `INSERT INTO dishes (id, name, description, category_id, price_minor, has_photo) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET name = excluded.name, description = excluded.description,
+       category_id = excluded.category_id, price_minor = excluded.price_minor,
+       has_photo = MAX(has_photo, excluded.has_photo)`,
+  );
+  const photo = db.prepare(
+    `INSERT INTO dish_photos (dish_id, content_type, bytes, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT(dish_id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+       version = excluded.version`,
+  );
+  for (const d of plan.dishes) {
+    dish.run(d.id, d.name, d.description, d.categoryId, d.priceMinor, d.photo ? 1 : 0);
+    if (d.photo) {
+      const version = crypto.createHash("sha256").update(d.photo.bytes).digest("hex").slice(0, 12);
+      photo.run(d.id, d.photo.contentType, d.photo.bytes, version);
+    }
+  }
+  const combo = db.prepare(
+    `INSERT INTO combos (id, name, price_minor) VALUES (?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET name = excluded.name, price_minor = excluded.price_minor`,
+  );
+  const content = db.prepare(
+    "INSERT INTO combo_items (combo_id, dish_id, qty, position) VALUES (?, ?, ?, ?)",
+  );
+  for (const k of plan.combos) {
+    combo.run(k.id, k.name, k.priceMinor);
+    db.prepare("DELETE FROM combo_items WHERE combo_id = ?").run(k.id);
+    k.contents.forEach((c, position) => {
+      content.run(k.id, c.dishId, c.qty, position);
+    });
+  }
+  let menuId = menuOf(db, canteenId, day)?.id;
+  if (menuId) db.prepare("DELETE FROM menu_items WHERE menu_id = ?").run(menuId);
+  else {
+    menuId = `m-${crypto.randomUUID()}`;
+    db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
+      menuId,
+      canteenId,
+      day,
+      nowIso,
+    );
+  }
+  const item = db.prepare(
+    `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  plan.items.forEach((i, position) => {
+    const stopped = i.stopped ? 1 : 0;
+    item.run(
+      `mi-${crypto.randomUUID()}`,
+      menuId,
+      i.refType,
+      i.refId,
+      i.priceMinor,
+      i.portions,
+      i.portions,
+      stopped,
+      position,
+    );
+  });
+}
+
+/** Copies a menu to another day (and canteen); an existing menu there is replaced only when asked. */
+export function copyMenuTo(
+  db: DB,
+  from: { canteenId: string; day: string },
+  to: { canteenId: string; day: string },
+  nowIso: string,
+): string {
+  const source = menuOf(db, from.canteenId, from.day);
+  if (!source) throw new Error("no source menu");
+  const target = menuOf(db, to.canteenId, to.day);
+  if (target) db.prepare("DELETE FROM menus WHERE id = ?").run(target.id);
+  return copyMenu(db, source.id, to.canteenId, to.day, nowIso).id;
+}
+
+export interface MenuLine {
+  position: number;
+  refType: string;
+  refId: string;
+  name: string;
+  category: string;
+  price: string;
+  portions: string;
+  stopped: boolean;
+  contents: string;
+}
+
+/** A menu's lines as the operator reads them. */
+export function menuLines(db: DB, menuId: string): MenuLine[] {
+  const rows = db
+    .prepare(
+      `SELECT i.position, i.ref_type, i.ref_id, i.price_minor, i.qty_available, i.qty_initial, i.stopped,
+              COALESCE(d.name, k.name, '?') AS name, COALESCE(c.name, '') AS category
+         FROM menu_items i
+         LEFT JOIN dishes d ON i.ref_type = 'dish' AND d.id = i.ref_id
+         LEFT JOIN combos k ON i.ref_type = 'combo' AND k.id = i.ref_id
+         LEFT JOIN dish_categories c ON c.id = d.category_id
+        WHERE i.menu_id = ? ORDER BY i.position`,
+    )
+    .all(menuId) as Array<{
+    position: number;
+    ref_type: string;
+    ref_id: string;
+    price_minor: number;
+    qty_available: number | null;
+    qty_initial: number | null;
+    stopped: number;
+    name: string;
+    category: string;
+  }>;
+  const contents = db.prepare("SELECT dish_id, qty FROM combo_items WHERE combo_id = ? ORDER BY position");
+  return rows.map((r) => ({
+    position: r.position + 1,
+    refType: r.ref_type,
+    refId: r.ref_id,
+    name: r.name,
+    category: r.category,
+    price: formatMoney(r.price_minor),
+    portions: r.qty_available === null ? "" : `${r.qty_available}/${r.qty_initial ?? r.qty_available}`,
+    stopped: r.stopped === 1,
+    contents:
+      r.ref_type === "combo"
+        ? (contents.all(r.ref_id) as Array<{ dish_id: string; qty: number }>)
+            .map((c) => (c.qty === 1 ? c.dish_id : `${c.dish_id}*${c.qty}`))
+            .join(" ")
+        : "",
+  }));
+}

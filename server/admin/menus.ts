@@ -1,0 +1,152 @@
+import path from "node:path";
+import { type Command, dayOption, inLineOrder, PROGRAM, Refusal, readText, table, text } from "./cli";
+import { canteenNamed } from "./lookup";
+import { applyMenu, copyMenuTo, MENU_COLUMNS, menuLines, menuOf, planMenu, readMenuFile } from "./menu_file";
+
+const FORMAT = `CSV: a header line naming the columns ${MENU_COLUMNS.join(", ")} (only type, code, name are needed),
+then one line per category, dish or combo, with "," or ";" between cells:
+  type      category | dish | combo
+  code      the id devices use, e.g. borsch (letters, digits, _ - .)
+  name      the name on screen
+  category  a dish's category code (from this file or imported before); empty for none
+  price     dish and combo: an amount such as 450 or 450.50
+  portions  limited portions for the day; empty for no limit
+  stopped   yes to put it on the stop list
+  contents  a combo's dish codes, e.g. "borsch plov*2 tea"
+  photo     a dish's JPEG, PNG or WebP file in the photo folder (at most 1 MB)
+  description  optional text
+JSON: {"categories": [{"code", "name"}], "dishes": [{"code", "name", "category", "price", "portions",
+"stopped", "photo", "description"}], "combos": [{"code", "name", "price", "contents": ["borsch",
+{"dish": "plov", "qty": 2}], "portions", "stopped"}]}.
+Dishes, combos and categories are the site's catalogue, shared by all canteens: importing updates them.
+The file is checked whole first; with any bad line nothing is imported and every bad line is listed.`;
+
+export const menuCommands: Command[] = [
+  {
+    group: "menus",
+    name: "import",
+    summary: "set a canteen's menu of a day from a CSV or JSON file",
+    details: FORMAT,
+    args: [{ name: "file", help: "the menu file, .csv or .json" }],
+    options: {
+      canteen: { type: "string", value: "ID", help: "the canteen", required: true },
+      day: { type: "string", value: "DAY", help: "YYYY-MM-DD, today or tomorrow (default today)" },
+      photos: { type: "string", value: "DIR", help: "the folder of the photos (default: the file's folder)" },
+      replace: { type: "boolean", help: "replace the day's menu when it has one" },
+    },
+    database: "existing",
+    example: `${PROGRAM} menus import menu.csv --canteen c-1 --day tomorrow --photos photos/`,
+    run(c) {
+      const file = c.args[0]!;
+      const day = dayOption(c);
+      const content = readText(file);
+      const photoDir = text(c, "photos") ?? path.dirname(path.resolve(file));
+      const read = readMenuFile(file, content);
+      const summary = c.db
+        .transaction(() => {
+          const canteen = canteenNamed(c.db, text(c, "canteen")!);
+          const { plan, errors } = planMenu(c.db, read.entries, photoDir);
+          const all = inLineOrder([...read.errors, ...errors]);
+          if (all.length > 0) {
+            throw new Refusal(`${file}: ${all.length} problem(s); nothing was imported:`, all);
+          }
+          if (menuOf(c.db, canteen.id, day) && c.opts.replace !== true) {
+            throw new Refusal(
+              `«${canteen.name}» already has a menu for ${day} (devices copy the last menu when a day has none);` +
+                " add --replace to replace it.",
+            );
+          }
+          applyMenu(c.db, plan, canteen.id, day, c.now.toISOString());
+          const limited = plan.items.filter((i) => i.portions !== null).length;
+          const stopped = plan.items.filter((i) => i.stopped).length;
+          const photos = plan.dishes.filter((d) => d.photo).length;
+          return (
+            `Menu of «${canteen.name}» for ${day}: ${plan.dishes.length} dish(es), ${plan.combos.length} combo(s)` +
+            ` (${limited} limited, ${stopped} stopped); ${plan.categories.length} categor(ies), ${photos} photo(s).`
+          );
+        })
+        .immediate();
+      c.io.out(summary);
+    },
+  },
+  {
+    group: "menus",
+    name: "show",
+    summary: "show a canteen's menu of a day",
+    options: {
+      canteen: { type: "string", value: "ID", help: "the canteen", required: true },
+      day: { type: "string", value: "DAY", help: "YYYY-MM-DD, today or tomorrow (default today)" },
+    },
+    database: "existing",
+    example: `${PROGRAM} menus show --canteen c-1`,
+    run(c) {
+      const canteen = canteenNamed(c.db, text(c, "canteen")!);
+      const day = dayOption(c);
+      const menu = menuOf(c.db, canteen.id, day);
+      if (!menu) {
+        c.io.out(
+          `«${canteen.name}» has no menu of its own for ${day} (devices get a copy of the latest one).`,
+        );
+        return;
+      }
+      const lines = menuLines(c.db, menu.id);
+      c.io.out(`Menu of «${canteen.name}» for ${day}:`);
+      c.io.out(
+        table(
+          ["#", "type", "code", "name", "category", "price", "portions", "stop", "contents"],
+          lines.map((l) => [
+            String(l.position),
+            l.refType,
+            l.refId,
+            l.name,
+            l.category,
+            l.price,
+            l.portions === "" ? "—" : l.portions,
+            l.stopped ? "stop" : "",
+            l.contents,
+          ]),
+        ),
+      );
+    },
+  },
+  {
+    group: "menus",
+    name: "copy",
+    summary: "copy a canteen's menu to another day (or another canteen)",
+    details: "Limited portions start again at the day's amount; the stop list is copied as it is.",
+    options: {
+      canteen: { type: "string", value: "ID", help: "the canteen of the menu", required: true },
+      from: { type: "string", value: "DAY", help: "the day of the menu (default today)" },
+      to: { type: "string", value: "DAY", help: "the day to copy to", required: true },
+      "to-canteen": { type: "string", value: "ID", help: "the canteen to copy to (default the same)" },
+      replace: { type: "boolean", help: "replace a menu the target day has" },
+    },
+    database: "existing",
+    example: `${PROGRAM} menus copy --canteen c-1 --from today --to 2030-03-16`,
+    run(c) {
+      const from = dayOption(c, "from");
+      const to = dayOption(c, "to");
+      const message = c.db
+        .transaction(() => {
+          const source = canteenNamed(c.db, text(c, "canteen")!);
+          const target = canteenNamed(c.db, text(c, "to-canteen") ?? source.id);
+          if (source.id === target.id && from === to)
+            throw new Refusal("The menu would be copied onto itself.");
+          if (!menuOf(c.db, source.id, from)) throw new Refusal(`«${source.name}» has no menu for ${from}.`);
+          if (menuOf(c.db, target.id, to) && c.opts.replace !== true) {
+            throw new Refusal(`«${target.name}» already has a menu for ${to}; add --replace to replace it.`);
+          }
+          const id = copyMenuTo(
+            c.db,
+            { canteenId: source.id, day: from },
+            { canteenId: target.id, day: to },
+            c.now.toISOString(),
+          );
+          const count = menuLines(c.db, id).length;
+          return `Copied the menu of «${source.name}» for ${from} to «${target.name}» for ${to}: ${count} line(s).`;
+        })
+        .immediate();
+      c.io.out(message);
+    },
+  },
+];

@@ -1,0 +1,329 @@
+import crypto from "node:crypto";
+import { type CardRow, cardByUid } from "../cards";
+import { normaliseUid } from "../context";
+import { formatMoney } from "../money";
+import type { EmployeeRow } from "../people";
+import { insertCard } from "../people";
+import {
+  type Command,
+  inLineOrder,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+  readText,
+  required,
+  table,
+  text,
+  UsageError,
+} from "./cli";
+import { readCsv } from "./csv";
+import { codeOption, employeeNamed, who } from "./lookup";
+import { applyStaff, planStaff, STAFF_COLUMNS, type StaffEntry } from "./staff_file";
+
+const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
+(personnel_no, full_name and canteens are needed), "," or ";" between cells:
+  categories  employee category codes (see: categories list), separated by blanks
+  canteens    the ids of the canteens the employee may use, separated by blanks
+  card        the UID of the employee's staff card, to bind it at once
+New employees start with an empty account. The list is checked whole first; with any bad line nothing is
+imported and every bad line is listed.`;
+
+function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[], label: string): string {
+  return c.db
+    .transaction(() => {
+      const { plan, errors } = planStaff(c.db, entries, { update: c.opts.update === true });
+      const all = inLineOrder([...readErrors, ...errors]);
+      if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
+      if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
+      const done = applyStaff(c.db, plan, c.now);
+      return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
+    })
+    .immediate();
+}
+
+function setCardStatus(
+  c: RunContext,
+  to: CardRow["status"],
+  allowedFrom: ReadonlyArray<CardRow["status"]>,
+  done: string,
+): void {
+  const uid = c.args[0]!;
+  const card = c.db
+    .transaction(() => {
+      const card = cardByUid(c.db, uid);
+      if (!card) throw new Refusal(`No card has the UID ${normaliseUid(uid)}.`);
+      if (card.status === to) throw new Refusal(`Card ${card.uid} is ${to} already.`);
+      if (!allowedFrom.includes(card.status)) {
+        throw new Refusal(
+          `Card ${card.uid} is ${card.status}; only a ${allowedFrom.join(" or ")} card can be ${done}.`,
+        );
+      }
+      c.db
+        .prepare("UPDATE cards SET status = ?, updated_at = ? WHERE id = ?")
+        .run(to, c.now.toISOString(), card.id);
+      return card;
+    })
+    .immediate();
+  const owner = card.employee_id
+    ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
+    : undefined;
+  c.io.out(`Card ${card.uid}${owner ? ` of ${who(owner)}` : ""}: ${done} (${to}).`);
+}
+
+function setEmployeeStatus(c: RunContext, status: "active" | "inactive"): void {
+  const employee = c.db
+    .transaction(() => {
+      const employee = employeeNamed(c.db, c.args[0]!);
+      if (employee.status === status) throw new Refusal(`${who(employee)} is ${status} already.`);
+      c.db.prepare("UPDATE employees SET status = ? WHERE id = ?").run(status, employee.id);
+      // A deactivated employee's phones are signed out; the cards stay bound but are refused everywhere.
+      if (status === "inactive")
+        c.db.prepare("DELETE FROM client_tokens WHERE employee_id = ?").run(employee.id);
+      return employee;
+    })
+    .immediate();
+  c.io.out(`${who(employee)} is now ${status}.`);
+}
+
+export const peopleCommands: Command[] = [
+  {
+    group: "categories",
+    name: "add",
+    summary: "add an employee category (they decide special-food quotas)",
+    options: {
+      code: {
+        type: "string",
+        value: "CODE",
+        help: "the code import files use, e.g. workers",
+        required: true,
+      },
+      name: { type: "string", value: "NAME", help: "the name, e.g. “Рабочие”", required: true },
+    },
+    database: "create",
+    example: `${PROGRAM} categories add --code hazard --name "Вредные условия"`,
+    run(c) {
+      const code = codeOption(required(c, "code"), "code");
+      const name = required(c, "name");
+      c.db
+        .transaction(() => {
+          if (c.db.prepare("SELECT 1 FROM employee_categories WHERE code = ?").get(code)) {
+            throw new Refusal(`The category "${code}" exists already.`);
+          }
+          const id = c.db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(`cat-${code}`)
+            ? `cat-${crypto.randomUUID()}`
+            : `cat-${code}`;
+          c.db
+            .prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)")
+            .run(id, code, name);
+        })
+        .immediate();
+      c.io.out(`Added the category ${code} «${name}».`);
+    },
+  },
+  {
+    group: "categories",
+    name: "list",
+    summary: "list the employee categories",
+    database: "existing",
+    example: `${PROGRAM} categories list`,
+    run(c) {
+      const rows = c.db
+        .prepare(
+          `SELECT c.code, c.name, (SELECT COUNT(*) FROM employee_category_links l WHERE l.category_id = c.id) AS n
+             FROM employee_categories c ORDER BY c.code`,
+        )
+        .all() as Array<{ code: string; name: string; n: number }>;
+      c.io.out(
+        table(
+          ["code", "name", "employees"],
+          rows.map((r) => [r.code, r.name, String(r.n)]),
+        ),
+      );
+    },
+  },
+  {
+    group: "employees",
+    name: "import",
+    summary: "add employees (and bind their cards) from a CSV list",
+    details: STAFF_FORMAT,
+    args: [{ name: "file", help: "the CSV file" }],
+    options: {
+      update: {
+        type: "boolean",
+        help: "a known personnel number updates that employee instead of being refused",
+      },
+    },
+    database: "existing",
+    example: `${PROGRAM} employees import staff.csv`,
+    run(c) {
+      const file = c.args[0]!;
+      const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
+      const entries = csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
+      c.io.out(importStaff(c, entries, csv.errors, file));
+    },
+  },
+  {
+    group: "employees",
+    name: "add",
+    summary: "add one employee",
+    options: {
+      "personnel-no": { type: "string", value: "NUMBER", help: "the personnel number", required: true },
+      name: { type: "string", value: "TEXT", help: "the full name", required: true },
+      canteens: {
+        type: "string",
+        value: "IDS",
+        help: 'the canteens the employee may use, e.g. "c-1 c-2"',
+        required: true,
+      },
+      position: { type: "string", value: "TEXT", help: "the position" },
+      department: { type: "string", value: "TEXT", help: "the department" },
+      categories: { type: "string", value: "CODES", help: 'employee category codes, e.g. "workers hazard"' },
+      card: { type: "string", value: "UID", help: "bind this staff card at once" },
+    },
+    database: "existing",
+    example: `${PROGRAM} employees add --personnel-no 1001 --name "Ахметов Нурлан" --canteens c-1 --card 04a1b2c3d4e5f6`,
+    run(c) {
+      const entry: StaffEntry = {
+        where: "the employee",
+        cells: {
+          personnel_no: text(c, "personnel-no"),
+          full_name: text(c, "name"),
+          canteens: text(c, "canteens"),
+          position: text(c, "position"),
+          department: text(c, "department"),
+          categories: text(c, "categories"),
+          card: text(c, "card"),
+        },
+      };
+      c.io.out(importStaff(c, [entry], [], "Employee"));
+    },
+  },
+  {
+    group: "employees",
+    name: "deactivate",
+    summary: "deactivate an employee: cards refused, phones signed out (history kept)",
+    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
+    database: "existing",
+    example: `${PROGRAM} employees deactivate 1001`,
+    run: (c) => setEmployeeStatus(c, "inactive"),
+  },
+  {
+    group: "employees",
+    name: "activate",
+    summary: "make a deactivated employee active again",
+    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
+    database: "existing",
+    example: `${PROGRAM} employees activate 1001`,
+    run: (c) => setEmployeeStatus(c, "active"),
+  },
+  {
+    group: "employees",
+    name: "list",
+    summary: "list employees with their cards and balance",
+    options: {
+      search: { type: "string", value: "TEXT", help: "only those whose name or personnel number holds this" },
+      canteen: { type: "string", value: "ID", help: "only those who may use this canteen" },
+    },
+    database: "existing",
+    example: `${PROGRAM} employees list --search Ахмет`,
+    run(c) {
+      const search = text(c, "search")?.toLocaleLowerCase("ru") ?? "";
+      const canteen = text(c, "canteen") ?? null;
+      const rows = c.db
+        .prepare(
+          `SELECT e.*, (SELECT group_concat(uid || CASE status WHEN 'active_bound' THEN '' ELSE ' (' || status || ')' END, ', ')
+                          FROM cards WHERE employee_id = e.id) AS cards,
+                  (SELECT balance_units FROM accounts WHERE employee_id = e.id AND type = 'regular') AS balance
+             FROM employees e
+            WHERE instr(e.search_key, ?) > 0
+              AND (? IS NULL OR EXISTS (SELECT 1 FROM employee_canteens x WHERE x.employee_id = e.id AND x.canteen_id = ?))
+            ORDER BY e.full_name`,
+        )
+        .all(search, canteen, canteen) as Array<
+        EmployeeRow & { cards: string | null; balance: number | null }
+      >;
+      if (rows.length === 0) {
+        c.io.out("No employees match.");
+        return;
+      }
+      c.io.out(
+        table(
+          ["personnel no", "full name", "position", "status", "balance", "cards"],
+          rows.map((r) => [
+            r.personnel_no,
+            r.full_name,
+            r.position ?? "",
+            r.status,
+            formatMoney(r.balance ?? 0),
+            r.cards ?? "",
+          ]),
+        ),
+      );
+    },
+  },
+  {
+    group: "cards",
+    name: "bind",
+    summary: "bind a new staff card to an employee",
+    args: [{ name: "uid", help: "the card's UID as the reader gives it" }],
+    options: {
+      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
+    },
+    database: "existing",
+    example: `${PROGRAM} cards bind 04a1b2c3d4e5f6 --employee 1001`,
+    run(c) {
+      const uid = normaliseUid(c.args[0]!);
+      if (!/^[^\s]{1,100}$/.test(uid)) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
+      const message = c.db
+        .transaction(() => {
+          const employee = employeeNamed(c.db, required(c, "employee"));
+          if (employee.status !== "active") throw new Refusal(`${who(employee)} is not active.`);
+          const known = cardByUid(c.db, uid);
+          if (known) {
+            const owner = known.employee_id
+              ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(known.employee_id) as EmployeeRow)
+              : undefined;
+            throw new Refusal(
+              `UID ${uid} is already ${owner ? `bound to ${who(owner)}` : "registered"} (card ${known.status}).`,
+            );
+          }
+          insertCard(c.db, {
+            uid,
+            employeeId: employee.id,
+            status: "active_bound",
+            nowIso: c.now.toISOString(),
+          });
+          return `Card ${uid} is bound to ${who(employee)}.`;
+        })
+        .immediate();
+      c.io.out(message);
+    },
+  },
+  {
+    group: "cards",
+    name: "lost",
+    summary: "mark a card lost (refused until reactivated at the card desk or here)",
+    args: [{ name: "uid", help: "the card's UID" }],
+    database: "existing",
+    example: `${PROGRAM} cards lost 04a1b2c3d4e5f6`,
+    run: (c) => setCardStatus(c, "lost", ["active_bound"], "marked lost"),
+  },
+  {
+    group: "cards",
+    name: "block",
+    summary: "block a card (only this command line unblocks it)",
+    args: [{ name: "uid", help: "the card's UID" }],
+    database: "existing",
+    example: `${PROGRAM} cards block 04a1b2c3d4e5f6`,
+    run: (c) => setCardStatus(c, "blocked", ["active_bound", "lost"], "blocked"),
+  },
+  {
+    group: "cards",
+    name: "activate",
+    summary: "make a lost or blocked card active again",
+    args: [{ name: "uid", help: "the card's UID" }],
+    database: "existing",
+    example: `${PROGRAM} cards activate 04a1b2c3d4e5f6`,
+    run: (c) => setCardStatus(c, "active_bound", ["lost", "blocked"], "reactivated"),
+  },
+];

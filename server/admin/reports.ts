@@ -1,0 +1,123 @@
+// A day's figures as CSV, for a spreadsheet or the accounts office. Days are the server's local days.
+import fs from "node:fs";
+import { formatMilli, formatMoney } from "../money";
+import { type Command, dayOption, localTime, PROGRAM, type RunContext, text } from "./cli";
+import { csvLine } from "./csv";
+
+/** The first instant of a local day and of the next, as the ISO texts orders are stamped with. */
+export function dayBounds(day: string): [string, string] {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  return [new Date(y, m - 1, d).toISOString(), new Date(y, m - 1, d + 1).toISOString()];
+}
+
+function write(c: RunContext, lines: string[]): void {
+  const out = text(c, "out");
+  const body = `${lines.join("\n")}\n`;
+  if (out) {
+    fs.writeFileSync(out, body);
+    c.io.out(`Wrote ${lines.length - 1} line(s) to ${out}.`);
+  } else {
+    c.io.out(body.trimEnd());
+  }
+}
+
+const OUT = {
+  type: "string",
+  value: "FILE",
+  help: "write the CSV to this file (default: standard output)",
+} as const;
+const DAY = { type: "string", value: "DAY", help: "YYYY-MM-DD, today or yesterday (default today)" } as const;
+
+export function salesCsv(c: RunContext, day: string, canteen: string | null): string[] {
+  const [from, to] = dayBounds(day);
+  const rows = c.db
+    .prepare(
+      `SELECT o.canteen_id, c.name, o.channel, o.payment_method, COUNT(*) AS orders, SUM(o.total_minor) AS total
+         FROM orders o JOIN canteens c ON c.id = o.canteen_id
+        WHERE o.created_at >= ? AND o.created_at < ? AND o.status <> 'cancelled' AND (? IS NULL OR o.canteen_id = ?)
+        GROUP BY o.canteen_id, o.channel, o.payment_method
+        ORDER BY c.sort, c.name, o.channel, o.payment_method`,
+    )
+    .all(from, to, canteen, canteen) as Array<{
+    canteen_id: string;
+    name: string;
+    channel: string;
+    payment_method: string;
+    orders: number;
+    total: number;
+  }>;
+  return [
+    csvLine(["day", "canteen_id", "canteen", "channel", "payment_method", "orders", "amount"]),
+    ...rows.map((r) =>
+      csvLine([day, r.canteen_id, r.name, r.channel, r.payment_method, r.orders, formatMoney(r.total)]),
+    ),
+  ];
+}
+
+export const reportCommands: Command[] = [
+  {
+    group: "reports",
+    name: "sales",
+    summary: "a day's sales per canteen, channel and payment method, as CSV",
+    details:
+      'payment_method "account" is charged to employees\' balances; "cash" and "pos_card" were paid at the\n' +
+      "register. Cancelled orders are left out.",
+    options: { day: DAY, canteen: { type: "string", value: "ID", help: "only this canteen" }, out: OUT },
+    database: "existing",
+    example: `${PROGRAM} reports sales --day 2030-03-14 --out sales-2030-03-14.csv`,
+    run(c) {
+      write(c, salesCsv(c, dayOption(c), text(c, "canteen") ?? null));
+    },
+  },
+  {
+    group: "reports",
+    name: "hazard",
+    summary: "a day's special-food grants, one line each, as CSV",
+    options: { day: DAY, out: OUT },
+    database: "existing",
+    example: `${PROGRAM} reports hazard --day yesterday`,
+    run(c) {
+      const day = dayOption(c);
+      const rows = c.db
+        .prepare(
+          `SELECT g.granted_at, e.personnel_no, e.full_name, g.product_id, p.name, g.qty_milli, p.unit, g.terminal_id
+             FROM hazard_grants g JOIN employees e ON e.id = g.employee_id JOIN hazard_products p ON p.id = g.product_id
+            WHERE g.day = ? ORDER BY g.granted_at, g.rowid`,
+        )
+        .all(day) as Array<{
+        granted_at: string;
+        personnel_no: string;
+        full_name: string;
+        product_id: string;
+        name: string;
+        qty_milli: number;
+        unit: string;
+        terminal_id: string | null;
+      }>;
+      write(c, [
+        csvLine([
+          "granted_at",
+          "personnel_no",
+          "full_name",
+          "product_id",
+          "product",
+          "qty",
+          "unit",
+          "terminal_id",
+        ]),
+        ...rows.map((r) =>
+          csvLine([
+            localTime(r.granted_at),
+            r.personnel_no,
+            r.full_name,
+            r.product_id,
+            r.name,
+            formatMilli(r.qty_milli),
+            r.unit,
+            r.terminal_id ?? "",
+          ]),
+        ),
+      ]);
+    },
+  },
+];
