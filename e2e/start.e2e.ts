@@ -248,7 +248,7 @@ test("screenshots of the start screen, the QR screen, the dialogs", async ({ pag
     await page.getByRole("button", { name: "Адрес сервера" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("canteen");
     await page.keyboard.press("Enter");
-    await expect(page.getByText(/^Enter a full address/)).toBeVisible();
+    await expect(page.getByText(/^Введите полный адрес/)).toBeVisible();
     await shot(page, `start-host-${name}`);
     await page.getByRole("button", { name: "По умолчанию" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
