@@ -163,6 +163,28 @@ export const touchArea = {
   },
 } as const;
 
+/** A column filling its parent with its content centred: the idle, empty and error states. Spread into `sx`. */
+export const centredColumn = {
+  flex: 1,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+/** A round disc of `size` pixels tinted with the brand colour behind a large symbol. Spread into `sx`. */
+export function iconDisc(size: number, tint: number) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: "50%",
+    display: "grid",
+    placeItems: "center",
+    color: colours.brand,
+    bgcolor: alpha(colours.brand, tint),
+  } as const;
+}
+
 /** The kitchen's order card: width to height, widest size and the gap between cards. */
 export const KITCHEN_CARD = { ratio: 0.95, maxWidth: 320, gap: 12 } as const;
 

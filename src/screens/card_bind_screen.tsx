@@ -13,7 +13,7 @@ import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
-import { type StatusColours, tones } from "../theme";
+import { centredColumn, iconDisc, type StatusColours, tones } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -257,11 +257,7 @@ function EmptyView({ s }: { s: _CardBindScreenState }) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
+        ...centredColumn,
         gap: 2.5,
         p: 3,
         textAlign: "center",
@@ -269,12 +265,7 @@ function EmptyView({ s }: { s: _CardBindScreenState }) {
     >
       <Box
         sx={{
-          width: 120,
-          height: 120,
-          borderRadius: "50%",
-          display: "grid",
-          placeItems: "center",
-          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+          ...iconDisc(120, 0.12),
         }}
       >
         <ContactlessIcon color="primary" sx={{ fontSize: 64 }} />

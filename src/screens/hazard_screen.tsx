@@ -6,6 +6,7 @@ import { formatError } from "../api";
 import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
+import { centredColumn } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { NuvraAppBar } from "./service_exit";
@@ -104,11 +105,7 @@ function IdleView({ state }: { state: _HazardScreenState }) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
+        ...centredColumn,
         gap: 2.5,
         p: 3,
       }}

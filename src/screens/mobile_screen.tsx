@@ -24,6 +24,7 @@ import {
   standBalanceText,
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
+import { centredColumn } from "../theme";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { CartScreen } from "./cart_screen";
@@ -117,11 +118,7 @@ function IdleView({ s }: { s: _MobileScreenState }) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
+        ...centredColumn,
         gap: 2.5,
         p: 3,
         textAlign: "center",

@@ -18,7 +18,7 @@ import { clientMoneyText } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
 import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
-import { colours } from "../../theme";
+import { centredColumn, colours, iconDisc } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
@@ -363,11 +363,7 @@ function NoCanteenPanel({ title, help }: { title: string; help: string }) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
+        ...centredColumn,
         gap: 2,
         px: 4,
         textAlign: "center",
@@ -375,13 +371,7 @@ function NoCanteenPanel({ title, help }: { title: string; help: string }) {
     >
       <Box
         sx={{
-          width: 112,
-          height: 112,
-          borderRadius: "50%",
-          display: "grid",
-          placeItems: "center",
-          color: colours.brand,
-          bgcolor: alpha(colours.brand, 0.1),
+          ...iconDisc(112, 0.1),
         }}
       >
         <QrCodeScannerIcon sx={{ fontSize: 60 }} />

@@ -31,7 +31,7 @@ import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
-import { colours, type StatusColours, shadows, statusColours } from "../../theme";
+import { colours, iconDisc, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -274,13 +274,7 @@ function _LoginPrompt({
       >
         <Box
           sx={{
-            width: 112,
-            height: 112,
-            borderRadius: "50%",
-            display: "grid",
-            placeItems: "center",
-            color: colours.brand,
-            bgcolor: alpha(colours.brand, 0.1),
+            ...iconDisc(112, 0.1),
           }}
         >
           <ContactlessIcon sx={{ fontSize: 64 }} />
