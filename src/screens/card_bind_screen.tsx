@@ -6,21 +6,20 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Box, Button, CircularProgress, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { ReactNode } from "react";
 import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { centredColumn, iconDisc, type StatusColours, tones } from "../theme";
-import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
+import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
-import { NuvraAppBar } from "./service_exit";
+import { CardTerminalFrame } from "./card_terminal_frame";
 
 export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
@@ -345,36 +344,13 @@ export function CardBindScreen() {
   const s = useScreenState((ctx) => new _CardBindScreenState(ctx));
   const t = s.ctx.t;
   const preview = s._preview;
-  let body: ReactNode;
-  if (s._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={t("common.loading")} />
-      </Box>
-    );
-  } else if (preview === undefined) {
-    body = <EmptyView s={s} />;
-  } else {
-    body = <PreviewView s={s} preview={preview} />;
-  }
-  const actions =
-    preview !== undefined && !s._loading ? (
-      <Tooltip title={t("card_bind.again")}>
-        <IconButton
-          color="inherit"
-          aria-label={t("card_bind.again")}
-          onClick={() => s._reset()}
-          sx={{ width: 48, height: 48 }}
-        >
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-    ) : undefined;
+  const action =
+    preview !== undefined && !s._loading
+      ? { label: t("card_bind.again"), icon: <RefreshIcon />, onClick: () => s._reset() }
+      : undefined;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
-      <NuvraAppBar title={t("card_bind.title")} actions={actions} />
-      {body}
-      <IdleCountdown idle={s._idle} />
-    </Box>
+    <CardTerminalFrame title={t("card_bind.title")} loading={s._loading} action={action} idle={s._idle}>
+      {preview === undefined ? <EmptyView s={s} /> : <PreviewView s={s} preview={preview} />}
+    </CardTerminalFrame>
   );
 }

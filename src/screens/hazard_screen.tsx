@@ -1,15 +1,14 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
-import { Box, Button, CircularProgress, IconButton, Paper, Tooltip, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { Box, Button, Paper, Typography } from "@mui/material";
 import { formatError } from "../api";
 import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
 import { centredColumn } from "../theme";
-import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
+import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { NuvraAppBar } from "./service_exit";
+import { CardTerminalFrame } from "./card_terminal_frame";
 
 export class _HazardScreenState extends ScreenState {
   _profile: EmployeeProfile | undefined;
@@ -199,41 +198,15 @@ export function HazardScreen() {
   const s = useScreenState((ctx) => new _HazardScreenState(ctx));
   const i18n = useI18n();
   const profile = s._profile;
-
-  let body: ReactNode;
-  if (s._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={i18n.t("common.loading")} />
-      </Box>
-    );
-  } else if (profile === undefined) {
-    body = <IdleView state={s} />;
-  } else {
-    body = <ProfileView state={s} profile={profile} />;
-  }
-
+  const action =
+    profile !== undefined
+      ? { label: i18n.t("mobile.swap_card"), icon: <ContactlessIcon />, onClick: () => s._reset() }
+      : undefined;
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <NuvraAppBar
-        title={i18n.t("hazard.title")}
-        actions={
-          profile !== undefined && (
-            <Tooltip title={i18n.t("mobile.swap_card")}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={i18n.t("mobile.swap_card")}
-                onClick={() => s._reset()}
-              >
-                <ContactlessIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
-      <IdleCountdown idle={s._idle} />
-    </Box>
+    <CardTerminalFrame title={i18n.t("hazard.title")} loading={s._loading} action={action} idle={s._idle}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {profile === undefined ? <IdleView state={s} /> : <ProfileView state={s} profile={profile} />}
+      </Box>
+    </CardTerminalFrame>
   );
 }

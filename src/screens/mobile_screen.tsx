@@ -4,17 +4,7 @@ import ContactlessIcon from "@mui/icons-material/Contactless";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  IconButton,
-  Paper,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Chip, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import {
@@ -25,11 +15,11 @@ import {
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
 import { centredColumn } from "../theme";
-import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
+import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
+import { CardTerminalFrame } from "./card_terminal_frame";
 import { CartScreen } from "./cart_screen";
 import { QrScanScreen } from "./qr_scan_screen";
-import { NuvraAppBar } from "./service_exit";
 
 export type StandChannel = "mobile_qr" | "mobile_recent";
 
@@ -281,36 +271,13 @@ export function MobileScreen() {
   const s = useScreenState((ctx) => new _MobileScreenState(ctx));
   const t = s.ctx.t;
   const profile = s._profile;
-  let body: ReactNode;
-  if (s._loading) {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={t("common.loading")} />
-      </Box>
-    );
-  } else if (profile === undefined) {
-    body = <IdleView s={s} />;
-  } else {
-    body = <ProfileView s={s} profile={profile} />;
-  }
-  const actions =
-    profile !== undefined ? (
-      <Tooltip title={t("mobile.swap_card")}>
-        <IconButton
-          color="inherit"
-          aria-label={t("mobile.swap_card")}
-          onClick={() => s._logoutCard()}
-          sx={{ width: 48, height: 48 }}
-        >
-          <ContactlessIcon />
-        </IconButton>
-      </Tooltip>
-    ) : undefined;
+  const action =
+    profile !== undefined
+      ? { label: t("mobile.swap_card"), icon: <ContactlessIcon />, onClick: () => s._logoutCard() }
+      : undefined;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
-      <NuvraAppBar title={t("app.title")} actions={actions} />
-      {body}
-      <IdleCountdown idle={s._idle} />
-    </Box>
+    <CardTerminalFrame title={t("app.title")} loading={s._loading} action={action} idle={s._idle}>
+      {profile === undefined ? <IdleView s={s} /> : <ProfileView s={s} profile={profile} />}
+    </CardTerminalFrame>
   );
 }

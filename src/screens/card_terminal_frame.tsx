@@ -1,0 +1,57 @@
+import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import type { ReactNode } from "react";
+import { useI18n } from "../i18n";
+import { IdleCountdown, type IdleReset } from "../toolkit/idle_reset";
+import { NuvraAppBar } from "./service_exit";
+
+/** The one bar action of a card terminal while a card is shown: read another card, or start again. */
+export interface TerminalAction {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}
+
+/**
+ * The page of a card terminal: its bar with the action, a spinner while the card is read or the body, and
+ * the idle countdown that clears the screen.
+ */
+export function CardTerminalFrame({
+  title,
+  loading,
+  action,
+  idle,
+  children,
+}: {
+  title: string;
+  loading: boolean;
+  action: TerminalAction | undefined;
+  idle: IdleReset;
+  children: ReactNode;
+}) {
+  const i18n = useI18n();
+  const actions = action && (
+    <Tooltip title={action.label}>
+      <IconButton
+        color="inherit"
+        aria-label={action.label}
+        onClick={action.onClick}
+        sx={{ width: 48, height: 48 }}
+      >
+        {action.icon}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "background.default" }}>
+      <NuvraAppBar title={title} actions={actions} />
+      {loading ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={i18n.t("common.loading")} />
+        </Box>
+      ) : (
+        children
+      )}
+      <IdleCountdown idle={idle} />
+    </Box>
+  );
+}
