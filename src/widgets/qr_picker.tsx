@@ -1,11 +1,11 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from "@mui/material";
+import { Box, Button, TextField, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useI18n } from "../i18n";
 import type { ScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { CameraScanner, CameraView, type DetectedCode } from "./camera_scanner";
+import { PageBar } from "./page_bar";
 
 /** The form of a canteen token, shown in the empty manual field. */
 export const QR_TOKEN_PLACEHOLDER = "qr-lunch-735";
@@ -90,25 +90,10 @@ export function QrScreenLayout({
   buttonDisabled?: boolean;
   manualLabel: string;
 }): ReactNode {
-  const i18n = useI18n();
+  const _i18n = useI18n();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ minHeight: { xs: 56, sm: 56 }, gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={i18n.t("common.back")}
-            onClick={onBack}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={onBack} fullPage />
       <CameraView scanner={scanner} />
       <Box
         component="form"

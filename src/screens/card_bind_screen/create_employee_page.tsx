@@ -6,8 +6,8 @@ import type { CategoryBrief } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { PageBar } from "../../widgets/page_bar";
 import { askToConfirm } from "./confirm";
-import { PageBar } from "./page_bar";
 
 /** What the operator entered for the new employee; the card desk makes the binding call with it. */
 export class _CreateEmployeeResult {

@@ -17,7 +17,7 @@ import type { EmployeeBrief } from "../../models";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { PageBar } from "./page_bar";
+import { PageBar } from "../../widgets/page_bar";
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_MIN_CHARS = 2;
