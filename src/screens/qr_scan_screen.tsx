@@ -2,13 +2,10 @@ import { useI18n } from "../i18n";
 import type { Canteen } from "../models";
 import type { ScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
-import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CameraScanner, type DetectedCode } from "../widgets/camera_scanner";
-import { firstRawText, QrScreenLayout } from "../widgets/qr_picker";
+import { useScreenState } from "../toolkit/screen_state";
+import { QrEntryState, QrScreenLayout } from "../widgets/qr_picker";
 
-export class _QrScanScreenState extends ScreenState {
-  readonly _scanner: CameraScanner;
-  _text = "";
+export class _QrScanScreenState extends QrEntryState {
   _busy = false;
   _error: string | undefined;
   private _left = false;
@@ -19,26 +16,10 @@ export class _QrScanScreenState extends ScreenState {
     private readonly onResult: Close<Canteen>,
   ) {
     super(ctx);
-    this._scanner = new CameraScanner({ onDetect: (codes) => this._onDetect(codes) });
-    this.own(() => this._scanner.dispose());
   }
 
-  _onDetect(codes: readonly DetectedCode[]): void {
-    const text = firstRawText(codes);
-    if (text === undefined) return;
-    this._scanner.stop();
-    void this._resolve(text);
-  }
-
-  _setText(text: string): void {
-    this.setState(() => {
-      this._text = text;
-    });
-  }
-
-  _submit(): void {
-    const token = this._text.trim();
-    if (token !== "") void this._resolve(token);
+  protected _accept(token: string): void {
+    void this._resolve(token);
   }
 
   /** Asks the server which canteen `token` belongs to; closes with it on success. */

@@ -18,15 +18,12 @@ export function firstRawText(codes: readonly DetectedCode[]): string | undefined
   return undefined;
 }
 
-export class _QrPickerScreenState extends ScreenState {
+/** What both QR screens read: the camera and the manual field. A found text goes to `_accept`. */
+export abstract class QrEntryState extends ScreenState {
   readonly _scanner: CameraScanner;
   _text = "";
-  _done = false;
 
-  constructor(
-    ctx: ScreenContext,
-    private readonly onResult: Close<string>,
-  ) {
+  constructor(ctx: ScreenContext) {
     super(ctx);
     this._scanner = new CameraScanner({ onDetect: (codes) => this._onDetect(codes) });
     this.own(() => this._scanner.dispose());
@@ -36,7 +33,7 @@ export class _QrPickerScreenState extends ScreenState {
     const text = firstRawText(codes);
     if (text === undefined) return;
     this._scanner.stop();
-    this._emit(text);
+    this._accept(text);
   }
 
   _setText(text: string): void {
@@ -47,11 +44,24 @@ export class _QrPickerScreenState extends ScreenState {
 
   _submit(): void {
     const text = this._text.trim();
-    if (text !== "") this._emit(text);
+    if (text !== "") this._accept(text);
+  }
+
+  protected abstract _accept(text: string): void;
+}
+
+export class _QrPickerScreenState extends QrEntryState {
+  _done = false;
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly onResult: Close<string>,
+  ) {
+    super(ctx);
   }
 
   /** Only the first text counts, whether it came from the camera or the field. */
-  _emit(text: string): void {
+  protected _accept(text: string): void {
     if (this._done) return;
     this._done = true;
     this._scanner.stop();
