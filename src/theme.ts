@@ -172,12 +172,16 @@ export const centredColumn = {
   justifyContent: "center",
 } as const;
 
-/** A round disc of `size` pixels tinted with the brand colour behind a large symbol. Spread into `sx`. */
-export function iconDisc(size: number, tint: number) {
+/**
+ * A square badge of `size` pixels tinted with the brand colour behind a symbol, round unless `borderRadius`
+ * says otherwise. Spread into `sx`.
+ */
+export function iconBadge(size: number, tint: number, borderRadius: number | string = "50%") {
   return {
     width: size,
     height: size,
-    borderRadius: "50%",
+    flexShrink: 0,
+    borderRadius,
     display: "grid",
     placeItems: "center",
     color: colours.brand,

@@ -12,7 +12,7 @@ import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
-import { centredColumn, iconDisc, type StatusColours, tones } from "../theme";
+import { centredColumn, iconBadge, type StatusColours, tones } from "../theme";
 import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -264,7 +264,7 @@ function EmptyView({ s }: { s: _CardBindScreenState }) {
     >
       <Box
         sx={{
-          ...iconDisc(120, 0.12),
+          ...iconBadge(120, 0.12),
         }}
       >
         <ContactlessIcon color="primary" sx={{ fontSize: 64 }} />

@@ -5,7 +5,6 @@ import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import { Box, Button, ButtonBase, Chip, Paper, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import {
   balancePeriodText,
@@ -14,7 +13,7 @@ import {
   standBalanceText,
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
-import { centredColumn } from "../theme";
+import { centredColumn, iconBadge } from "../theme";
 import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { CardTerminalFrame } from "./card_terminal_frame";
@@ -148,14 +147,7 @@ function IconBadge({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        width: 44,
-        height: 44,
-        borderRadius: "12px",
-        flexShrink: 0,
-        display: "grid",
-        placeItems: "center",
-        color: "primary.main",
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1),
+        ...iconBadge(44, 0.1, "12px"),
       }}
     >
       {children}

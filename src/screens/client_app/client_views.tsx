@@ -32,7 +32,7 @@ import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
-import { colours, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
+import { colours, iconBadge, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
 
@@ -484,14 +484,7 @@ export function _CanteenHeader({ canteens, selected, onChanged, label }: Canteen
   const symbol = (
     <Box
       sx={{
-        width: 44,
-        height: 44,
-        borderRadius: 2,
-        display: "grid",
-        placeItems: "center",
-        flexShrink: 0,
-        color: colours.brand,
-        bgcolor: alpha(colours.brand, 0.1),
+        ...iconBadge(44, 0.1, 2),
       }}
     >
       <CanteenTypeIcon type={selected.type} />

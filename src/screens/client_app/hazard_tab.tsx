@@ -9,7 +9,7 @@ import { alpha } from "@mui/material/styles";
 import { parseAmount } from "../../format";
 import { quantityText, wholeOrTwoDecimalsText } from "../../format/client_history";
 import type { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
-import { colours, shadows, tones } from "../../theme";
+import { colours, iconBadge, shadows, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -83,14 +83,7 @@ function _HazardQuotaCard({ quota, leftToday }: { quota: HazardQuota; leftToday:
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           sx={{
-            width: 44,
-            height: 44,
-            flexShrink: 0,
-            borderRadius: 2,
-            display: "grid",
-            placeItems: "center",
-            color: colours.brand,
-            bgcolor: alpha(colours.brand, 0.1),
+            ...iconBadge(44, 0.1, 2),
           }}
         >
           <LocalDrinkIcon />

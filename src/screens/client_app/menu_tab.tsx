@@ -1,7 +1,6 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { Fragment, type ReactNode, useEffect } from "react";
 import { formatError } from "../../api";
 import {
@@ -18,7 +17,7 @@ import { clientMoneyText } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
 import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
-import { centredColumn, colours, iconDisc } from "../../theme";
+import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
@@ -371,7 +370,7 @@ function NoCanteenPanel({ title, help }: { title: string; help: string }) {
     >
       <Box
         sx={{
-          ...iconDisc(112, 0.1),
+          ...iconBadge(112, 0.1),
         }}
       >
         <QrCodeScannerIcon sx={{ fontSize: 60 }} />

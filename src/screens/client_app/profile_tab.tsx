@@ -31,7 +31,7 @@ import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
-import { colours, iconDisc, type StatusColours, shadows, statusColours } from "../../theme";
+import { colours, iconBadge, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
@@ -274,7 +274,7 @@ function _LoginPrompt({
       >
         <Box
           sx={{
-            ...iconDisc(112, 0.1),
+            ...iconBadge(112, 0.1),
           }}
         >
           <ContactlessIcon sx={{ fontSize: 64 }} />
@@ -489,14 +489,7 @@ function _MenuTileCard({ icon, text, onOpen }: { icon: ReactNode; text: string; 
     >
       <Box
         sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: 2,
-          display: "grid",
-          placeItems: "center",
-          color: colours.brand,
-          bgcolor: alpha(colours.brand, 0.1),
+          ...iconBadge(40, 0.1, 2),
         }}
       >
         {icon}
