@@ -13,13 +13,12 @@ import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { centredColumn, iconBadge, type StatusColours, tones } from "../theme";
-import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
-import { CardTerminalFrame } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
 
 export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
@@ -62,19 +61,12 @@ export class _CardBindScreenState extends ScreenState {
     },
   });
   /** The desk forgets the last card (and closes what it opened for it) after a quiet minute. */
-  readonly _idle = new IdleReset(this, {
-    idleMs: PERSON_IDLE_MS,
-    onIdle: () => {
-      this.ctx.navigator.closeAll();
-      this._reset();
-    },
-  });
+  readonly _idle = personIdleReset(this, () => this._reset());
 
   _tap(): Promise<void> {
     return this._taps.run(async (step) => {
-      this.ctx.messages.hide();
-      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("card_bind.tap_hint")));
-      if (uid === undefined || uid === "") return;
+      const uid = await step(readTappedCard(this.ctx, this.ctx.t("card_bind.tap_hint")));
+      if (uid === undefined) return;
       await this._previews.run(async (step) => {
         const preview = await step(this.ctx.api.cardPreview(uid));
         this.setState(() => {

@@ -1,8 +1,31 @@
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { useI18n } from "../i18n";
-import { IdleCountdown, type IdleReset } from "../toolkit/idle_reset";
+import type { ScreenContext } from "../toolkit/context";
+import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
+import type { ScreenState } from "../toolkit/screen_state";
 import { NuvraAppBar } from "./service_exit";
+
+/** Clears the last notice and reads one card; undefined when none was read. */
+export async function readTappedCard(ctx: ScreenContext, prompt: string): Promise<string | undefined> {
+  ctx.messages.hide();
+  const uid = await ctx.cardReader.readCard(ctx, prompt);
+  return uid === "" ? undefined : uid;
+}
+
+/**
+ * A shared terminal forgets its last person after a quiet minute: what was opened for them closes, then
+ * `forget` clears the screen.
+ */
+export function personIdleReset(state: ScreenState, forget: () => void): IdleReset {
+  return new IdleReset(state, {
+    idleMs: PERSON_IDLE_MS,
+    onIdle: () => {
+      state.ctx.navigator.closeAll();
+      forget();
+    },
+  });
+}
 
 /** The one bar action of a card terminal while a card is shown: read another card, or start again. */
 export interface TerminalAction {

@@ -6,9 +6,8 @@ import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
 import { centredColumn } from "../theme";
-import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
 
 export class _HazardScreenState extends ScreenState {
   _profile: EmployeeProfile | undefined;
@@ -26,18 +25,11 @@ export class _HazardScreenState extends ScreenState {
   // Only the newest count refresh may be shown when presses overlap.
   private readonly _refreshes = this.task({ mode: "latest", error: "_error" });
   /** The terminal forgets the last recipient after a quiet minute. */
-  readonly _idle = new IdleReset(this, {
-    idleMs: PERSON_IDLE_MS,
-    onIdle: () => {
-      this.ctx.navigator.closeAll();
-      this._reset();
-    },
-  });
+  readonly _idle = personIdleReset(this, () => this._reset());
 
   async _tap(): Promise<void> {
-    this.ctx.messages.hide();
-    const uid = await this.ctx.cardReader.readCard(this.ctx, this.ctx.t("hazard.tap_recipient"));
-    if (!this.mounted || uid === undefined || uid === "") return;
+    const uid = await readTappedCard(this.ctx, this.ctx.t("hazard.tap_recipient"));
+    if (!this.mounted || uid === undefined) return;
     await this._cards.run(async (step) => {
       this._profile = await step(this.ctx.api.employeeByCard(uid));
       this._cardUid = uid;

@@ -14,9 +14,8 @@ import {
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
 import { centredColumn, iconBadge } from "../theme";
-import { IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
 import { CartScreen } from "./cart_screen";
 import { QrScanScreen } from "./qr_scan_screen";
 
@@ -31,19 +30,12 @@ export class _MobileScreenState extends ScreenState {
   private readonly _taps = this.task();
   private readonly _profileLoads = this.task({ flag: "_loading", error: "_error" });
   /** A shared stand forgets its last person (and closes their cart) after a quiet minute. */
-  readonly _idle = new IdleReset(this, {
-    idleMs: PERSON_IDLE_MS,
-    onIdle: () => {
-      this.ctx.navigator.closeAll();
-      this._logoutCard();
-    },
-  });
+  readonly _idle = personIdleReset(this, () => this._logoutCard());
 
   _tap(): Promise<void> {
     return this._taps.run(async (step) => {
-      this.ctx.messages.hide();
-      const uid = await step(this.ctx.cardReader.readCard(this.ctx, this.ctx.t("mobile.tap")));
-      if (uid === undefined || uid === "") return;
+      const uid = await step(readTappedCard(this.ctx, this.ctx.t("mobile.tap")));
+      if (uid === undefined) return;
       await this._profileLoads.run(async (step) => {
         this._profile = await step(this.ctx.api.employeeByCard(uid));
         this._cardUid = uid;
