@@ -184,6 +184,21 @@ export function chosenCardSx(chosen: boolean) {
   } as const;
 }
 
+/** A dish's name on a card or row: two lines at most, greyed when it cannot be ordered. */
+export function dishNameSx(dimmed: boolean) {
+  return {
+    fontWeight: 600,
+    fontSize: 16,
+    lineHeight: 1.3,
+    color: dimmed ? "text.secondary" : "text.primary",
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    wordBreak: "break-word",
+  } as const;
+}
+
 export interface DishCardProps {
   name: string;
   priceText: string;
@@ -211,21 +226,7 @@ export const _DishCard = memo(function _DishCard({
     <Paper elevation={0} data-testid="dish-card" sx={chosenCardSx(chosen)}>
       <_DishPhoto url={photoUrl} dimmed={stopped} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            fontSize: 16,
-            lineHeight: 1.3,
-            color: stopped ? "text.secondary" : "text.primary",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            wordBreak: "break-word",
-          }}
-        >
-          {name}
-        </Typography>
+        <Typography sx={dishNameSx(stopped)}>{name}</Typography>
         {stopped ? (
           <Box
             component="span"

@@ -35,6 +35,7 @@ import {
   ClientPageBar,
   chosenCardSx,
   contentColumnSx,
+  dishNameSx,
   ErrorBox,
   pageFrameSx,
 } from "./client_views";
@@ -224,21 +225,7 @@ function _OrderItemRow(p: OrderItemRowProps) {
     <Paper elevation={0} data-testid="order-item-row" sx={chosenCardSx(chosen)}>
       <_DishPhoto url={p.photoUrl} dimmed={!p.available} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            fontSize: 16,
-            lineHeight: 1.3,
-            color: p.available ? "text.primary" : "text.secondary",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            wordBreak: "break-word",
-          }}
-        >
-          {p.name}
-        </Typography>
+        <Typography sx={dishNameSx(!p.available)}>{p.name}</Typography>
         <Typography sx={{ fontSize: 13, color: "text.secondary", mt: 0.25 }}>
           {`× ${p.qtyText} · ${p.priceThenText}`}
         </Typography>
