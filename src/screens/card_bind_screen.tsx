@@ -12,13 +12,13 @@ import { formatError } from "../api";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
-import { centredColumn, iconBadge, type StatusColours, tones } from "../theme";
+import { iconBadge, type StatusColours, tones } from "../theme";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
-import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
 
 export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
@@ -246,14 +246,7 @@ function TapButton({ label, onTap }: { label: string; onTap: () => void }) {
 function EmptyView({ s }: { s: _CardBindScreenState }) {
   const t = s.ctx.t;
   return (
-    <Box
-      sx={{
-        ...centredColumn,
-        gap: 2.5,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <TapPromptColumn>
       <Box
         sx={{
           ...iconBadge(120, 0.12),
@@ -266,7 +259,7 @@ function EmptyView({ s }: { s: _CardBindScreenState }) {
       </Typography>
       {s._error !== undefined && <ErrorText text={s._error} />}
       <TapButton label={t("card_bind.tap_button")} onTap={() => void s._tap()} />
-    </Box>
+    </TapPromptColumn>
   );
 }
 

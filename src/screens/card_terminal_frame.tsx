@@ -1,6 +1,7 @@
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { useI18n } from "../i18n";
+import { centredColumn } from "../theme";
 import type { ScreenContext } from "../toolkit/context";
 import { IdleCountdown, IdleReset, PERSON_IDLE_MS } from "../toolkit/idle_reset";
 import type { ScreenState } from "../toolkit/screen_state";
@@ -77,4 +78,9 @@ export function CardTerminalFrame({
       <IdleCountdown idle={idle} />
     </Box>
   );
+}
+
+/** The body of a terminal waiting for a card: the prompt, the last error and the tap button, centred. */
+export function TapPromptColumn({ children }: { children: ReactNode }) {
+  return <Box sx={{ ...centredColumn, gap: 2.5, p: 3, textAlign: "center" }}>{children}</Box>;
 }

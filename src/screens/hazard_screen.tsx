@@ -5,9 +5,8 @@ import { formatError } from "../api";
 import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
-import { centredColumn } from "../theme";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
 
 export class _HazardScreenState extends ScreenState {
   _profile: EmployeeProfile | undefined;
@@ -94,13 +93,7 @@ function ErrorText({ text }: { text: string }) {
 function IdleView({ state }: { state: _HazardScreenState }) {
   const i18n = useI18n();
   return (
-    <Box
-      sx={{
-        ...centredColumn,
-        gap: 2.5,
-        p: 3,
-      }}
-    >
+    <TapPromptColumn>
       <LocalDrinkIcon sx={{ fontSize: 112, color: "primary.main" }} />
       <Typography variant="h5" sx={{ fontWeight: 600, textAlign: "center" }}>
         {i18n.t("mobile.tap")}
@@ -115,7 +108,7 @@ function IdleView({ state }: { state: _HazardScreenState }) {
       >
         {i18n.t("mobile.tap_button")}
       </Button>
-    </Box>
+    </TapPromptColumn>
   );
 }
 

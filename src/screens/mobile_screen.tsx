@@ -13,9 +13,9 @@ import {
   standBalanceText,
 } from "../format/stand";
 import type { Canteen, EmployeeProfile } from "../models";
-import { centredColumn, iconBadge } from "../theme";
+import { iconBadge } from "../theme";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame, personIdleReset, readTappedCard } from "./card_terminal_frame";
+import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
 import { CartScreen } from "./cart_screen";
 import { QrScanScreen } from "./qr_scan_screen";
 
@@ -97,14 +97,7 @@ export class _MobileScreenState extends ScreenState {
 function IdleView({ s }: { s: _MobileScreenState }) {
   const t = s.ctx.t;
   return (
-    <Box
-      sx={{
-        ...centredColumn,
-        gap: 2.5,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <TapPromptColumn>
       <ContactlessIcon color="primary" sx={{ fontSize: 128 }} />
       <Typography variant="h5" sx={{ fontWeight: 700 }}>
         {t("mobile.tap")}
@@ -123,7 +116,7 @@ function IdleView({ s }: { s: _MobileScreenState }) {
       >
         {t("mobile.tap_button")}
       </Button>
-    </Box>
+    </TapPromptColumn>
   );
 }
 
