@@ -46,13 +46,7 @@ export function QrScanScreen({ onResult }: { onResult: Close<Canteen> }) {
   const i18n = useI18n();
   return (
     <QrScreenLayout
-      title={i18n.t("qr.title")}
-      manualLabel={i18n.t("qr.manual_label")}
-      scanner={s._scanner}
-      text={s._text}
-      onText={(text) => s._setText(text)}
-      onSubmit={() => s._submit()}
-      onBack={() => s._leave()}
+      state={s}
       error={s._error}
       buttonLabel={i18n.t(s._busy ? "qr.checking" : "qr.open")}
       buttonDisabled={s._busy}

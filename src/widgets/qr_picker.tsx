@@ -48,6 +48,9 @@ export abstract class QrEntryState extends ScreenState {
   }
 
   protected abstract _accept(text: string): void;
+
+  /** The back action: the screen closes with no result. */
+  abstract _leave(): void;
 }
 
 export class _QrPickerScreenState extends QrEntryState {
@@ -60,8 +63,12 @@ export class _QrPickerScreenState extends QrEntryState {
     super(ctx);
   }
 
-  /** Only the first text counts, whether it came from the camera or the field. */
   protected _accept(text: string): void {
+    this._emit(text);
+  }
+
+  /** Only the first text counts, whether it came from the camera or the field. */
+  _emit(text: string): void {
     if (this._done) return;
     this._done = true;
     this._scanner.stop();
@@ -78,39 +85,27 @@ export class _QrPickerScreenState extends QrEntryState {
 
 /** The layout both QR screens share: top bar, camera, manual entry. */
 export function QrScreenLayout({
-  title,
-  scanner,
-  text,
-  onText,
-  onSubmit,
-  onBack,
+  state,
   error,
   buttonLabel,
   buttonDisabled,
-  manualLabel,
 }: {
-  title: string;
-  scanner: CameraScanner;
-  text: string;
-  onText: (text: string) => void;
-  onSubmit: () => void;
-  onBack: () => void;
+  state: QrEntryState;
   error?: string;
   buttonLabel: string;
   buttonDisabled?: boolean;
-  manualLabel: string;
 }): ReactNode {
-  const _i18n = useI18n();
+  const i18n = useI18n();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageBar title={title} onBack={onBack} fullPage />
-      <CameraView scanner={scanner} />
+      <PageBar title={i18n.t("qr.title")} onBack={() => state._leave()} fullPage />
+      <CameraView scanner={state._scanner} />
       <Box
         component="form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          onSubmit();
+          state._submit();
         }}
         sx={{
           width: "100%",
@@ -125,17 +120,17 @@ export function QrScreenLayout({
         }}
       >
         <Typography variant="body2" color="textSecondary">
-          {manualLabel}
+          {i18n.t("qr.manual_label")}
         </Typography>
         <TextField
-          value={text}
-          onChange={(e) => onText(e.target.value)}
+          value={state._text}
+          onChange={(e) => state._setText(e.target.value)}
           placeholder={QR_TOKEN_PLACEHOLDER}
           fullWidth
           autoComplete="off"
           slotProps={{
             htmlInput: {
-              "aria-label": manualLabel,
+              "aria-label": i18n.t("qr.manual_label"),
               autoCapitalize: "off",
               autoCorrect: "off",
               spellCheck: false,
@@ -166,18 +161,7 @@ export function QrScreenLayout({
 export function QrPickerScreen({ onResult }: { onResult: Close<string> }) {
   const s = useScreenState((ctx) => new _QrPickerScreenState(ctx, onResult));
   const i18n = useI18n();
-  return (
-    <QrScreenLayout
-      title={i18n.t("qr.title")}
-      manualLabel={i18n.t("qr.manual_label")}
-      scanner={s._scanner}
-      text={s._text}
-      onText={(text) => s._setText(text)}
-      onSubmit={() => s._submit()}
-      onBack={() => s._leave()}
-      buttonLabel={i18n.t("qr.open")}
-    />
-  );
+  return <QrScreenLayout state={s} buttonLabel={i18n.t("qr.open")} />;
 }
 
 /** Pushes `QrPickerScreen`; the text (never empty), or undefined when the user went back. */
