@@ -158,7 +158,8 @@ export class DeviceSettings {
   scannedCanteen?: Canteen;
   scannedAt?: Date;
 
-  constructor(private readonly store: KeyValueStore = new MemoryKeyValueStore()) {}
+  /** Also holds the keys a screen keeps for itself, beside this record. */
+  constructor(readonly store: KeyValueStore = new MemoryKeyValueStore()) {}
 
   static async load(store: KeyValueStore = openKeyValueStore()): Promise<DeviceSettings> {
     const s = new DeviceSettings(store);

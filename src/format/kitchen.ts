@@ -54,3 +54,15 @@ export function isQuantityAvailable(available: string): boolean {
   const value = parseAmount(available);
   return Number.isFinite(value) && value > 0;
 }
+
+/** Whole minutes an order has waited at `now`; 0 for one stamped ahead of this device's clock. */
+export function waitedMinutes(createdAt: Date, now: number): number {
+  const waited = now - createdAt.getTime();
+  return waited > 0 ? Math.floor(waited / 60_000) : 0;
+}
+
+/** A quantity counted in thousandths as a text: 3500 → "3.5", 4000 → "4". */
+export function thousandthsText(thousandths: number): string {
+  if (thousandths % 1000 === 0) return String(thousandths / 1000);
+  return (thousandths / 1000).toFixed(3).replace(/0+$/, "");
+}

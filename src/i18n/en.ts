@@ -99,6 +99,12 @@ export const en: Readonly<Record<TableKey, string>> = {
   "kds.cook": "Cook",
   "kds.ready": "Ready",
   "kds.handed": "Handed",
+  "kds.waited": "{minutes} min",
+  "kds.more_lines": "+{count} more",
+  "kds.lines_label": "Lines of order {id}",
+  "kds.portions": "Portions to make",
+  "kds.mute": "Mute",
+  "kds.sound_tap": "Tap the screen to turn on sound",
 
   "handout.title": "Handout",
   "handout.empty": "No orders to hand out",

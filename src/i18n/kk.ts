@@ -101,6 +101,12 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "kds.cook": "Дайындау",
   "kds.ready": "Дайын",
   "kds.handed": "Берілді",
+  "kds.waited": "{minutes} мин",
+  "kds.more_lines": "тағы {count}",
+  "kds.lines_label": "{id} тапсырысының құрамы",
+  "kds.portions": "Дайындалатын порциялар",
+  "kds.mute": "Дыбыссыз",
+  "kds.sound_tap": "Дыбысты қосу үшін экранды түртіңіз",
 
   "handout.title": "Тапсырыстарды беру",
   "handout.empty": "Берілетін тапсырыстар жоқ",

@@ -99,6 +99,12 @@ export const ru = {
   "kds.cook": "Готовить",
   "kds.ready": "Готово",
   "kds.handed": "Выдано",
+  "kds.waited": "{minutes} мин",
+  "kds.more_lines": "+{count} ещё",
+  "kds.lines_label": "Состав заказа {id}",
+  "kds.portions": "Порции к приготовлению",
+  "kds.mute": "Без звука",
+  "kds.sound_tap": "Коснитесь экрана, чтобы включить звук",
 
   "handout.title": "Выдача",
   "handout.empty": "Нет заказов к выдаче",

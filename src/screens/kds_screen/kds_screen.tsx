@@ -1,4 +1,6 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { IconButton, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { formatError } from "../../api";
@@ -9,6 +11,7 @@ import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LoadStateView } from "../../widgets/load_state_view";
 import { NuvraAppBar } from "../service_exit";
+import { KitchenChime } from "./chime";
 import {
   kdsChannelAddress,
   mergeLiveOrder,
@@ -18,6 +21,15 @@ import {
 } from "./live_channel";
 import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
 import { OrderGrid } from "./order_grid";
+import { type Portion, portionsToMake, samePortions } from "./portions";
+import { PortionsStrip } from "./portions_strip";
+
+/** Waiting times move on once a minute, every card at once. */
+export const WAIT_TICK_MS = 60_000;
+/** New orders closer together than this ring once. */
+export const CHIME_GAP_MS = 1500;
+/** The device's choice to keep the kitchen quiet ("1"), stored beside the settings record, not in it. */
+export const KDS_MUTED_KEY = "nuvra.kds_muted";
 
 export class _KdsScreenState extends ScreenState {
   _orders: readonly Order[] = [];
@@ -28,6 +40,14 @@ export class _KdsScreenState extends ScreenState {
   /** Detaches the handlers of `_channel`. */
   _subscription: (() => void) | undefined;
   private _channelOpen = false;
+  /** The time waiting is counted to; moved by the minute tick. */
+  _now = Date.now();
+  _muted = false;
+  _chime: KitchenChime | undefined;
+
+  private _lastChimeAt = Number.NEGATIVE_INFINITY;
+  private _portionsFrom: readonly Order[] | undefined;
+  private _portionsList: readonly Portion[] = [];
 
   // One pending re-open at most: an error followed by the end of the same channel schedules one run.
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -53,7 +73,69 @@ export class _KdsScreenState extends ScreenState {
       this._closeChannel();
       this.ctx.api.connection.channelClosed();
     });
+    this._muted = this.ctx.settings.store.getString(KDS_MUTED_KEY) === "1";
+    this._startChime();
+    // One timer for the whole grid.
+    this.every(WAIT_TICK_MS, () => this._tick());
     void this._load();
+  }
+
+  private _startChime(): void {
+    const chime = new KitchenChime(() => this.setState());
+    this._chime = chime;
+    this.own(() => chime.close());
+    if (typeof document === "undefined") return;
+    // A browser that holds sound back until a touch lets it start from the first one, anywhere.
+    const unlock = () => chime.unlock();
+    document.addEventListener("pointerdown", unlock, true);
+    document.addEventListener("keydown", unlock, true);
+    this.own(() => {
+      document.removeEventListener("pointerdown", unlock, true);
+      document.removeEventListener("keydown", unlock, true);
+    });
+  }
+
+  /** Whether the bar asks for a touch: the browser holds the sound back and the kitchen is not muted. */
+  get _soundLocked(): boolean {
+    return !this._muted && (this._chime?.locked ?? false);
+  }
+
+  _tick(): void {
+    this.setState(() => {
+      this._now = Date.now();
+    });
+  }
+
+  /** The portions of the paid and preparing orders; the same list while they read the same. */
+  get _portions(): readonly Portion[] {
+    if (this._portionsFrom !== this._orders) {
+      this._portionsFrom = this._orders;
+      const next = portionsToMake(this._orders);
+      if (!samePortions(next, this._portionsList)) this._portionsList = next;
+    }
+    return this._portionsList;
+  }
+
+  async _toggleMute(): Promise<void> {
+    this.setState(() => {
+      this._muted = !this._muted;
+    });
+    const store = this.ctx.settings.store;
+    try {
+      if (this._muted) await store.setString(KDS_MUTED_KEY, "1");
+      else await store.remove(KDS_MUTED_KEY);
+    } catch {
+      // Storage refused: the choice holds until the screen goes.
+    }
+  }
+
+  /** The new-order sound: not when muted, and once for orders arriving together. */
+  private _ring(): void {
+    if (this._muted) return;
+    const now = Date.now();
+    if (now - this._lastChimeAt < CHIME_GAP_MS) return;
+    this._lastChimeAt = now;
+    this._chime?.play();
   }
 
   get _count(): number {
@@ -69,6 +151,7 @@ export class _KdsScreenState extends ScreenState {
       const orders = await step(api.kdsOrders());
       this.setState(() => {
         this._orders = sortOldestFirst(orders);
+        this._now = Date.now();
       });
       this._connectWs();
     });
@@ -117,9 +200,11 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted) return;
     const order = readLiveOrder(data);
     if (order === undefined) return;
+    const arrived = order.status === "paid" && !this._orders.some((o) => o.id === order.id);
     this.setState(() => {
       this._orders = mergeLiveOrder(this._orders, order);
     });
+    if (arrived) this._ring();
   }
 
   /** After the channel came back (not at its first opening): what changed while it was away. */
@@ -221,7 +306,44 @@ function KdsView() {
     ),
     [i18n, s],
   );
-  const bar = useMemo(() => <NuvraAppBar title={title} actions={refresh} />, [title, refresh]);
+  const locked = s._soundLocked;
+  const muted = s._muted;
+  const sound = useMemo(
+    () => (
+      <>
+        {locked && (
+          <span className="kds-sound-hint" role="status">
+            {i18n.t("kds.sound_tap")}
+          </span>
+        )}
+        <IconButton
+          color="inherit"
+          size="large"
+          aria-label={i18n.t("kds.mute")}
+          aria-pressed={muted}
+          title={i18n.t("kds.mute")}
+          onClick={() => void s._toggleMute()}
+        >
+          {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+        </IconButton>
+      </>
+    ),
+    [i18n, s, locked, muted],
+  );
+  const bar = useMemo(
+    () => (
+      <NuvraAppBar
+        title={title}
+        actions={
+          <>
+            {sound}
+            {refresh}
+          </>
+        }
+      />
+    ),
+    [title, sound, refresh],
+  );
 
   const body = (
     <LoadStateView
@@ -230,7 +352,8 @@ function KdsView() {
       empty={s._orders.length === 0}
       emptyText={i18n.t("kds.no_orders")}
     >
-      <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />
+      <PortionsStrip portions={s._portions} />
+      <OrderGrid orders={s._orders} now={s._now} callbacksFor={s._callbacksFor} />
     </LoadStateView>
   );
 

@@ -1,26 +1,87 @@
 import { GlobalStyles } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
-import { memo } from "react";
+import { memo, type UIEvent, useCallback, useState } from "react";
 import { clockText, shortOrderId } from "../../format";
 import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitchen";
-import { useI18n } from "../../i18n";
-import type { Order } from "../../models";
+import { fill, useI18n } from "../../i18n";
+import type { Order, OrderItemDetail } from "../../models";
 
-/** Badge colour by status; unknown statuses are grey. */
+/**
+ * Badge fills by status; unknown statuses are grey. The badge text is dark on all of them (at least 4.8:1),
+ * which keeps the bright fills readable on the dark screen.
+ */
 export const STATUS_COLOURS: Readonly<Record<string, string>> = {
   paid: "#3B82F6",
   preparing: "#F59E0B",
   ready: "#22C55E",
 };
-export const OTHER_STATUS_COLOUR = "#64748B";
+export const OTHER_STATUS_COLOUR = "#94A3B8";
+export const BADGE_TEXT_COLOUR = "#0F172A";
 
-export const ACTION_COLOURS = { cook: "#EA580C", ready: "#16A34A", handed: "#607D8B" } as const;
+/** Button fills, deep enough for white labels (at least 5:1). */
+export const ACTION_COLOURS = { cook: "#C2410C", ready: "#15803D", handed: "#546E7A" } as const;
+
+/** Waiting longer than this many minutes turns a card's top edge amber, and longer than the next red. */
+export const WAIT_LATE_MINUTES = 10;
+export const WAIT_OVERDUE_MINUTES = 15;
+export const WAIT_COLOURS = { late: "#FBBF24", overdue: "#F87171" } as const;
+
+export type WaitLevel = "late" | "overdue" | undefined;
+
+export function waitLevel(minutes: number): WaitLevel {
+  if (minutes >= WAIT_OVERDUE_MINUTES) return "overdue";
+  if (minutes >= WAIT_LATE_MINUTES) return "late";
+  return undefined;
+}
 
 export const CARD_MAX_WIDTH = 320;
 export const CARD_GAP = 12;
+export const CARD_RATIO = 0.95;
 
 /** Cards at most this wide (two columns on a phone) put the button under the total and use smaller type. */
 export const NARROW_CARD_WIDTH = 240;
+
+/**
+ * Heights of a card's parts in px. The style sheet draws the parts at exactly these heights, so how many
+ * order lines a card shows follows from its width alone (every card of a grid has the same size).
+ */
+interface CardMetrics {
+  border: number;
+  pad: number;
+  /** Between the head, the id, the divider, the lines and the foot. */
+  gap: number;
+  head: number;
+  id: number;
+  line: number;
+  /** The "+2 more" row under a list that does not fit. */
+  more: number;
+  foot: number;
+}
+
+const WIDE: CardMetrics = { border: 1, pad: 12, gap: 6, head: 30, id: 16, line: 30, more: 24, foot: 48 };
+// The narrow foot stacks the total (20) over the button (48).
+const NARROW: CardMetrics = { border: 1, pad: 8, gap: 4, head: 22, id: 14, line: 22, more: 18, foot: 72 };
+const DIVIDER = 1;
+
+/** How many whole lines a card shows: all of them when they fit, or `withMore` above the "+N more" row. */
+export interface LineRows {
+  readonly fit: number;
+  readonly withMore: number;
+  /** Height of one line, px. */
+  readonly line: number;
+}
+
+/** The line rows of a card `width` px wide; undefined while the grid has no measured size. */
+export function lineRows(width: number): LineRows | undefined {
+  if (!(width > 0)) return undefined;
+  const m = width <= NARROW_CARD_WIDTH ? NARROW : WIDE;
+  const area = width / CARD_RATIO - 2 * m.border - 2 * m.pad - m.head - m.id - DIVIDER - m.foot - 4 * m.gap;
+  return {
+    fit: Math.max(1, Math.floor(area / m.line)),
+    withMore: Math.max(1, Math.floor((area - m.more) / m.line)),
+    line: m.line,
+  };
+}
 
 /**
  * The kitchen's style sheet: the scroll area, the grid and every card in it, by class. Cards are plain
@@ -36,16 +97,48 @@ function kitchenStyles(theme: Theme) {
       background: theme.palette.background.default,
       color: theme.palette.text.primary,
     },
-    ".kds-main": { flex: 1, minHeight: 0 },
-    ".kds-scroll": { height: "100%", overflowY: "auto", overscrollBehavior: "contain" },
+    ".kds-main": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
+    ".kds-scroll": { flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" },
     ".kds-grid": {
       display: "grid",
       gap: CARD_GAP,
       padding: CARD_GAP,
       alignItems: "start",
-      ...cardStyles(theme),
+      ...cardStyles(theme, WIDE),
     },
-    ".kds-grid.kds-narrow": narrowCardStyles,
+    ".kds-grid.kds-narrow": narrowCardStyles(NARROW),
+    ".kds-portions": {
+      flexShrink: 0,
+      display: "flex",
+      alignItems: "center",
+      height: 48,
+      padding: `0 ${CARD_GAP}px`,
+      gap: 10,
+      overflowX: "auto",
+      overflowY: "hidden",
+      whiteSpace: "nowrap",
+      borderBottom: `1px solid ${theme.palette.divider}`,
+      fontSize: 20,
+      fontWeight: 600,
+      scrollbarWidth: "none",
+      // The right end fades: more dishes may follow off screen.
+      maskImage: "linear-gradient(to right, #000 calc(100% - 40px), transparent)",
+      "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: -3 },
+    },
+    ".kds-portion-qty": { fontWeight: 800 },
+    ".kds-portion-sep": { color: theme.palette.text.secondary, fontWeight: 400 },
+    ".kds-sound-hint": {
+      fontSize: 14,
+      fontWeight: 600,
+      padding: "4px 10px",
+      borderRadius: 8,
+      background: WAIT_COLOURS.late,
+      color: BADGE_TEXT_COLOUR,
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      minWidth: 0,
+    },
   };
 }
 
@@ -54,44 +147,58 @@ export const KitchenStyles = memo(function KitchenStyles({ theme }: { theme: The
   return <GlobalStyles styles={kitchenStyles(theme)} />;
 });
 
-const narrowCardStyles = {
-  "& .kds-body": { padding: 8, gap: 4 },
-  "& .kds-badge": { fontSize: 11, padding: "2px 6px", letterSpacing: 0 },
-  "& .kds-time": { fontSize: 15 },
-  "& .kds-line": { fontSize: 14, padding: "2px 0" },
-  // Whole lines in a small card: a name too long is cut at its end, not in mid-height.
-  "& .kds-name": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-  "& .kds-foot": { flexDirection: "column", alignItems: "stretch", gap: 4 },
-  "& .kds-total": { fontSize: 15 },
-};
+function narrowCardStyles(m: CardMetrics) {
+  return {
+    "& .kds-body": { padding: m.pad, gap: m.gap },
+    "& .kds-head": { height: m.head, gap: 4 },
+    "& .kds-badge": { fontSize: 11, padding: "2px 5px", letterSpacing: 0 },
+    "& .kds-wait": { fontSize: 14 },
+    "& .kds-time": { fontSize: 13 },
+    "& .kds-id": { height: m.id, fontSize: 11 },
+    "& .kds-line": { height: m.line, fontSize: 15 },
+    "& .kds-more": { height: m.more, fontSize: 13 },
+    "& .kds-foot": { height: m.foot, flexDirection: "column", alignItems: "stretch", gap: 4 },
+    "& .kds-total": { fontSize: 13, lineHeight: "20px" },
+  };
+}
 
-function cardStyles(theme: Theme) {
+function cardStyles(theme: Theme, m: CardMetrics) {
   return {
     "& .kds-card": {
-      aspectRatio: "0.95",
+      aspectRatio: String(CARD_RATIO),
       minWidth: 0,
       background: theme.palette.background.paper,
       color: theme.palette.text.primary,
-      border: `1px solid ${theme.palette.divider}`,
+      border: `${m.border}px solid ${theme.palette.divider}`,
       borderRadius: 12,
       // A card's size never depends on its content: what happens inside stays inside.
       contain: "strict",
+      // Its own layer: when the first card goes and every card moves up, none is painted again.
+      willChange: "transform",
     },
+    // The top edge, inside the padding: drawn without changing the layout.
+    '& .kds-card[data-wait="late"]': { boxShadow: `inset 0 6px 0 ${WAIT_COLOURS.late}` },
+    '& .kds-card[data-wait="overdue"]': { boxShadow: `inset 0 6px 0 ${WAIT_COLOURS.overdue}` },
     "& .kds-body": {
       height: "100%",
       display: "flex",
       flexDirection: "column",
-      padding: 12,
-      gap: 6,
+      padding: m.pad,
+      gap: m.gap,
+      overflow: "hidden",
     },
     "& .kds-head, & .kds-foot": {
       display: "flex",
+      flexShrink: 0,
       alignItems: "center",
       justifyContent: "space-between",
       gap: 8,
     },
+    "& .kds-head": { height: m.head },
+    "& .kds-foot": { height: m.foot },
     "& .kds-badge": {
-      color: "#fff",
+      color: BADGE_TEXT_COLOUR,
+      background: OTHER_STATUS_COLOUR,
       borderRadius: 6,
       padding: "2px 8px",
       fontSize: 13,
@@ -102,48 +209,102 @@ function cardStyles(theme: Theme) {
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
     },
+    ...Object.fromEntries(
+      Object.entries(STATUS_COLOURS).map(([status, colour]) => [
+        `& .kds-card[data-status="${status}"] .kds-badge`,
+        { background: colour },
+      ]),
+    ),
+    "& .kds-wait": {
+      marginLeft: "auto",
+      fontSize: 20,
+      fontWeight: 700,
+      whiteSpace: "nowrap",
+      fontVariantNumeric: "tabular-nums",
+    },
+    '& .kds-card[data-wait="late"] .kds-wait': { color: WAIT_COLOURS.late },
+    '& .kds-card[data-wait="overdue"] .kds-wait': { color: WAIT_COLOURS.overdue },
     "& .kds-time": {
       fontSize: 18,
       fontWeight: 600,
+      whiteSpace: "nowrap",
+      color: theme.palette.text.secondary,
       fontVariantNumeric: "tabular-nums",
     },
-    "& .kds-id": { fontFamily: "monospace", fontSize: 13, color: theme.palette.text.secondary },
+    "& .kds-id": {
+      height: m.id,
+      flexShrink: 0,
+      lineHeight: `${m.id}px`,
+      fontFamily: "monospace",
+      fontSize: 13,
+      color: theme.palette.text.secondary,
+    },
     "& .kds-divider": {
       border: 0,
-      borderTop: `1px solid ${theme.palette.divider}`,
+      borderTop: `${DIVIDER}px solid ${theme.palette.divider}`,
       margin: 0,
       flexShrink: 0,
     },
+    "& .kds-lines-area": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
     "& .kds-lines": { flex: 1, minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" },
+    // A list that does not fit: whole lines only, at rest and after a flick.
+    "& .kds-lines.kds-scrolls": {
+      flex: "none",
+      overscrollBehavior: "contain",
+      scrollSnapType: "y mandatory",
+      scrollbarWidth: "none",
+      touchAction: "pan-y",
+      borderRadius: 4,
+      "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 1 },
+    },
     "& .kds-line": {
       display: "flex",
+      alignItems: "center",
       justifyContent: "space-between",
       gap: 8,
-      padding: "4px 0",
-      fontSize: 16,
+      height: m.line,
+      fontSize: 20,
+      fontWeight: 600,
+      scrollSnapAlign: "start",
     },
-    "& .kds-name": {
-      minWidth: 0,
-      overflowWrap: "anywhere",
+    // One line each: a name too long is cut at its end (the whole name is its title), never in mid-height.
+    "& .kds-name": { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+    "& .kds-qty": { fontWeight: 800, whiteSpace: "nowrap" },
+    "& .kds-more": {
+      height: m.more,
+      flexShrink: 0,
+      display: "flex",
+      alignItems: "center",
+      fontSize: 15,
+      fontWeight: 700,
+      color: theme.palette.primary.light,
     },
-    "& .kds-qty": { fontWeight: 700, whiteSpace: "nowrap" },
-    "& .kds-total": { fontSize: 17, fontWeight: 700, whiteSpace: "nowrap" },
+    "& .kds-total": {
+      fontSize: 14,
+      fontWeight: 400,
+      whiteSpace: "nowrap",
+      color: theme.palette.text.secondary,
+    },
     "& .kds-action": {
       font: "inherit",
-      fontSize: 16,
-      fontWeight: 600,
+      fontSize: 18,
+      fontWeight: 700,
       color: "#fff",
       border: 0,
       borderRadius: 10,
-      minHeight: 48,
-      minWidth: 96,
+      height: 48,
+      minWidth: 112,
       padding: "0 16px",
       whiteSpace: "nowrap",
+      flexShrink: 0,
       cursor: "pointer",
       touchAction: "manipulation",
       "&:active": { filter: "brightness(0.85)" },
       "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
     },
+    "& .kds-cook": { background: ACTION_COLOURS.cook },
+    "& .kds-ready": { background: ACTION_COLOURS.ready },
+    "& .kds-handed": { background: ACTION_COLOURS.handed },
   };
 }
 
@@ -155,60 +316,116 @@ export interface OrderCardCallbacks {
 
 export interface OrderCardProps extends OrderCardCallbacks {
   readonly order: Order;
+  /** Whole minutes the order has waited. */
+  readonly waited: number;
+  /** Undefined while the grid is not measured: then the list scrolls without a count. */
+  readonly rows: LineRows | undefined;
 }
 
 /**
- * One order of the kitchen grid (inside `OrderGrid`). Memoised: the screen hands it the same order object and
- * the same callbacks until a message changes this order, so a message repaints one card, not the grid.
+ * One order of the kitchen grid (inside `OrderGrid`). Memoised: the screen hands it the same order object,
+ * callbacks and line rows until a message changes this order, so a message repaints one card, not the grid;
+ * the minute tick redraws its head and foot, not its lines.
  */
-export const _OrderCard = memo(function _OrderCard({ order, onCook, onReady, onHanded }: OrderCardProps) {
+export const _OrderCard = memo(function _OrderCard({
+  order,
+  waited,
+  rows,
+  onCook,
+  onReady,
+  onHanded,
+}: OrderCardProps) {
   const i18n = useI18n();
-  let action: { label: string; colour: string; onClick: () => void } | undefined;
-  if (order.status === "paid")
-    action = { label: i18n.t("kds.cook"), colour: ACTION_COLOURS.cook, onClick: onCook };
+  let action: { label: string; kind: string; onClick: () => void } | undefined;
+  if (order.status === "paid") action = { label: i18n.t("kds.cook"), kind: "kds-cook", onClick: onCook };
   else if (order.status === "preparing")
-    action = { label: i18n.t("kds.ready"), colour: ACTION_COLOURS.ready, onClick: onReady };
+    action = { label: i18n.t("kds.ready"), kind: "kds-ready", onClick: onReady };
   else if (order.status === "ready")
-    action = { label: i18n.t("kds.handed"), colour: ACTION_COLOURS.handed, onClick: onHanded };
+    action = { label: i18n.t("kds.handed"), kind: "kds-handed", onClick: onHanded };
 
   return (
-    <article className="kds-card" data-order-id={order.id} data-status={order.status}>
+    <article
+      className="kds-card"
+      data-order-id={order.id}
+      data-status={order.status}
+      data-wait={waitLevel(waited)}
+    >
       <div className="kds-body">
         <div className="kds-head">
-          <span
-            className="kds-badge"
-            data-testid="status-badge"
-            style={{ background: STATUS_COLOURS[order.status] ?? OTHER_STATUS_COLOUR }}
-          >
+          <span className="kds-badge" data-testid="status-badge">
             {statusBadgeText(order.status)}
+          </span>
+          <span className="kds-wait" data-testid="waited">
+            {fill(i18n.t("kds.waited"), { "{minutes}": String(waited) })}
           </span>
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <span className="kds-id">{shortOrderId(order.id)}</span>
         <hr className="kds-divider" />
-        <ul className="kds-lines">
-          {order.items.map((item, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
-            <li className="kds-line" key={index}>
-              <span className="kds-name">{item.nameSnapshot}</span>
-              <span className="kds-qty">{kdsQtyText(item.qty)}</span>
-            </li>
-          ))}
-        </ul>
+        <OrderLines orderId={order.id} items={order.items} rows={rows} />
         <div className="kds-foot">
           <span className="kds-total">{orderTotalText(order.total)}</span>
           {action && (
-            <button
-              type="button"
-              className="kds-action"
-              style={{ background: action.colour }}
-              onClick={action.onClick}
-            >
+            <button type="button" className={`kds-action ${action.kind}`} onClick={action.onClick}>
               {action.label}
             </button>
           )}
         </div>
       </div>
     </article>
+  );
+});
+
+/**
+ * The lines of a card. When they do not all fit, the list shows whole lines only, says under it how many are
+ * below ("+2 more"), scrolls with a finger or the arrow keys, and the count follows the scroll.
+ */
+const OrderLines = memo(function OrderLines({
+  orderId,
+  items,
+  rows,
+}: {
+  orderId: string;
+  items: readonly OrderItemDetail[];
+  rows: LineRows | undefined;
+}) {
+  const i18n = useI18n();
+  const [firstShown, setFirstShown] = useState(0);
+  const line = rows?.line ?? 0;
+  const onScroll = useCallback(
+    (event: UIEvent<HTMLElement>) => {
+      if (line > 0) setFirstShown(Math.round(event.currentTarget.scrollTop / line));
+    },
+    [line],
+  );
+  const lines = items.map((item, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
+    <li className="kds-line" key={index}>
+      <span className="kds-name" title={item.nameSnapshot}>
+        {item.nameSnapshot}
+      </span>
+      <span className="kds-qty">{kdsQtyText(item.qty)}</span>
+    </li>
+  ));
+  if (rows === undefined || items.length <= rows.fit) return <ul className="kds-lines">{lines}</ul>;
+
+  const below = Math.max(0, items.length - rows.withMore - firstShown);
+  return (
+    <div className="kds-lines-area">
+      <ul
+        className="kds-lines kds-scrolls"
+        style={{ height: rows.withMore * rows.line }}
+        // A scrolling list is reached by the keyboard too, and scrolled with the arrow keys.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus
+        tabIndex={0}
+        aria-label={fill(i18n.t("kds.lines_label"), { "{id}": shortOrderId(orderId) })}
+        onScroll={onScroll}
+      >
+        {lines}
+      </ul>
+      <div className="kds-more" data-testid="more-lines">
+        {below > 0 && fill(i18n.t("kds.more_lines"), { "{count}": String(below) })}
+      </div>
+    </div>
   );
 });

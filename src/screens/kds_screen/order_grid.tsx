@@ -1,14 +1,16 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { waitedMinutes } from "../../format/kitchen";
 import type { Order } from "../../models";
 import {
   _OrderCard,
   CARD_GAP,
   CARD_MAX_WIDTH,
+  CARD_RATIO,
+  lineRows,
   NARROW_CARD_WIDTH,
   type OrderCardCallbacks,
 } from "./order_card";
 
-export const CARD_RATIO = 0.95;
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 1;
 /** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
@@ -74,9 +76,12 @@ interface Viewport {
  */
 export function OrderGrid({
   orders,
+  now,
   callbacksFor,
 }: {
   orders: readonly Order[];
+  /** The time waiting is counted to: the screen moves it once a minute. */
+  now: number;
   callbacksFor: (order: Order) => OrderCardCallbacks;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -116,6 +121,8 @@ export function OrderGrid({
   const windowed = view.rowStride > 0;
   const firstRow = view.from / view.columns;
   const narrow = view.cardWidth > 0 && view.cardWidth <= NARROW_CARD_WIDTH;
+  // One object for every card, new only when the card size changes.
+  const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
   return (
     <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
       <div style={windowed ? { position: "relative", height: view.totalHeight } : undefined}>
@@ -128,7 +135,13 @@ export function OrderGrid({
           }}
         >
           {orders.slice(view.from, view.to).map((order) => (
-            <_OrderCard key={order.id} order={order} {...callbacksFor(order)} />
+            <_OrderCard
+              key={order.id}
+              order={order}
+              waited={waitedMinutes(order.createdAt, now)}
+              rows={rows}
+              {...callbacksFor(order)}
+            />
           ))}
         </div>
       </div>
