@@ -9,6 +9,8 @@ import {
   orderTotalText,
   statusBadgeText,
   statusLetterText,
+  thousandthsText,
+  waitedMinutes,
 } from "./kitchen";
 
 describe("kitchen formats", () => {
@@ -88,5 +90,27 @@ describe("kitchen formats", () => {
     ["1,5", false],
   ])("available %j → %s", (text, expected) => {
     expect(isQuantityAvailable(text)).toBe(expected);
+  });
+
+  const created = new Date("2025-03-14T09:00:00Z");
+  it.each([
+    ["at once", 0, 0],
+    ["59 s later", 59_000, 0],
+    ["a minute later", 60_000, 1],
+    ["7 min 59 s later", 479_000, 7],
+    ["a day later", 86_400_000, 1440],
+    ["stamped ahead of this clock", -90_000, 0],
+  ])("waited minutes %s", (_label, after, minutes) => {
+    expect(waitedMinutes(created, created.getTime() + after)).toBe(minutes);
+  });
+
+  it.each([
+    [12_000, "12"],
+    [2_500, "2.5"],
+    [1_250, "1.25"],
+    [333, "0.333"],
+    [0, "0"],
+  ])("%i thousandths read %s", (thousandths, text) => {
+    expect(thousandthsText(thousandths)).toBe(text);
   });
 });

@@ -54,7 +54,7 @@ export class KitchenChime {
 
   play(): void {
     const audio = this.audio;
-    if (!audio || audio.state !== "running") return;
+    if (audio?.state !== "running") return;
     try {
       const start = audio.currentTime;
       for (const note of NOTES) {

@@ -1,6 +1,7 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryKeyValueStore } from "../../settings";
 import { errorJson, type JsonRecord, orderItemJson, orderJson, terminalMeJson } from "../../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
@@ -618,5 +619,265 @@ describe("the view", () => {
     const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     unmount();
+  });
+});
+
+/** Stands in for the browser's audio context: counts the notes it is asked to play. */
+class FakeAudio {
+  static all: FakeAudio[] = [];
+  /** The state a new context starts in: browsers keep one "suspended" until the page is touched. */
+  static startState = "running";
+  state = FakeAudio.startState;
+  currentTime = 0;
+  destination = {};
+  onstatechange: (() => void) | null = null;
+  notes = 0;
+  closed = false;
+
+  constructor() {
+    FakeAudio.all.push(this);
+  }
+
+  async resume() {
+    this.state = "running";
+    this.onstatechange?.();
+  }
+
+  async close() {
+    this.closed = true;
+  }
+
+  createOscillator() {
+    return {
+      frequency: { value: 0 },
+      connect: () => undefined,
+      start: () => {
+        this.notes++;
+      },
+      stop: () => undefined,
+    };
+  }
+
+  createGain() {
+    return {
+      gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+      connect: () => undefined,
+    };
+  }
+
+  /** Chimes played: each is two notes. */
+  static get chimes(): number {
+    return FakeAudio.all.reduce((sum, a) => sum + a.notes, 0) / 2;
+  }
+}
+
+describe("waiting time, sound and portions", () => {
+  const NOW = new Date("2025-03-14T09:27:30Z");
+
+  beforeEach(() => {
+    FakeAudio.all = [];
+    FakeAudio.startState = "running";
+    vi.stubGlobal("AudioContext", FakeAudio);
+    // Timeouts stay real here, so the answers arrive and Testing Library polls; the minute tick and the
+    // clock are fake.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(NOW);
+  });
+
+  const paidMessage = (id: string, created = "2025-03-14T09:27:00Z") =>
+    message({ id, status: "paid", created_at: created });
+
+  it("one timer moves every card's waiting time once a minute; the edge turns amber after 10 and red after 15", async () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      orderJson({
+        id: `ord-${String(i).padStart(2, "0")}`,
+        status: "paid",
+        created_at: `2025-03-14T09:${String(i).padStart(2, "0")}:00Z`,
+      }),
+    );
+    serve({ orders: () => HttpResponse.json({ orders: [...ORDERS, ...many] }) });
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    await screen.findByText("KDS — 32");
+    const card = (id: string) => document.querySelector<HTMLElement>(`article[data-order-id="${id}"]`)!;
+    const waited = (id: string) => within(card(id)).getByTestId("waited").textContent;
+    expect([waited("ord-early-0002"), waited("ord-late-0001"), waited("ord-27")]).toEqual([
+      "22 min",
+      "7 min",
+      "0 min",
+    ]);
+    expect(card("ord-early-0002").dataset.wait).toBe("overdue");
+    expect(card("ord-late-0001").dataset.wait).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(1);
+
+    act(() => vi.advanceTimersByTime(3 * 60_000));
+    expect([waited("ord-early-0002"), waited("ord-late-0001"), waited("ord-27")]).toEqual([
+      "25 min",
+      "10 min",
+      "3 min",
+    ]);
+    expect(card("ord-late-0001").dataset.wait).toBe("late");
+    act(() => vi.advanceTimersByTime(5 * 60_000));
+    expect(card("ord-late-0001").dataset.wait).toBe("overdue");
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("chimes for a new paid order from the channel, not for the load, a change or a repeat", async () => {
+    serve();
+    const { state } = stateFor();
+    await loaded(state);
+    const socket = FakeSocket.last;
+    expect(FakeAudio.chimes).toBe(0);
+    socket.receive(paidMessage("ord-new-0003"));
+    expect(FakeAudio.chimes).toBe(1);
+    vi.advanceTimersByTime(5000);
+    for (const repeat of [
+      paidMessage("ord-new-0003"),
+      message({ id: "ord-late-0001", status: "ready", created_at: "2025-03-14T09:20:00Z" }),
+      message({ id: "ord-ready-0004", status: "ready", created_at: "2025-03-14T09:25:00Z" }),
+      message({ id: "ord-gone-0005", status: "handed", created_at: "2025-03-14T09:25:00Z" }),
+    ])
+      socket.receive(repeat);
+    expect(FakeAudio.chimes).toBe(1);
+    state.detach();
+    expect(FakeAudio.all.every((a) => a.closed)).toBe(true);
+  });
+
+  it("rings once for orders arriving together", async () => {
+    serve();
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.last.receive(paidMessage("ord-a"));
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last.receive(paidMessage("ord-b"));
+    expect(FakeAudio.chimes).toBe(1);
+    vi.advanceTimersByTime(500);
+    FakeSocket.last.receive(paidMessage("ord-c"));
+    expect(FakeAudio.chimes).toBe(2);
+    expect(ids(state)).toEqual(expect.arrayContaining(["ord-a:paid", "ord-b:paid", "ord-c:paid"]));
+    state.detach();
+  });
+
+  it("stays quiet when muted, and the device remembers it under its own key", async () => {
+    serve();
+    const first = stateFor();
+    await loaded(first.state);
+    await first.state._toggleMute();
+    expect(first.store.getString("nuvra.kds_muted")).toBe("1");
+    FakeSocket.last.receive(paidMessage("ord-a"));
+    expect(FakeAudio.chimes).toBe(0);
+    first.state.detach();
+    // Nothing of the settings record changed.
+    expect([...(first.store as MemoryKeyValueStore).data.keys()]).toEqual(["nuvra.kds_muted"]);
+
+    const again = makeScreenContext(makeTestApp({ store: first.store, settings: KDS_SETTINGS }));
+    const state = new _KdsScreenState(again.ctx).attach();
+    await loaded(state);
+    expect(state._muted).toBe(true);
+    await state._toggleMute();
+    expect(first.store.getString("nuvra.kds_muted")).toBeUndefined();
+    FakeSocket.last.receive(paidMessage("ord-b"));
+    expect(FakeAudio.chimes).toBe(1);
+    state.detach();
+  });
+
+  it("where the browser holds sound back, the bar asks for a touch until the first one", async () => {
+    FakeAudio.startState = "suspended";
+    serve();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    await screen.findByText("KDS — 2");
+    expect(screen.getByRole("status")).toHaveTextContent("Tap the screen to turn on sound");
+    // No sound while held back.
+    act(() => FakeSocket.last.receive(paidMessage("ord-a")));
+    expect(FakeAudio.chimes).toBe(0);
+    const mute = screen.getByRole("button", { name: "Mute" });
+    expect(mute).toHaveAttribute("aria-pressed", "false");
+    await user.click(mute);
+    // Muted: nothing to ask for. The touch let the sound start anyway.
+    expect(mute).toHaveAttribute("aria-pressed", "true");
+    expect(FakeAudio.all[0]!.state).toBe("running");
+    expect(screen.queryByText("Tap the screen to turn on sound")).toBeNull();
+    unmount();
+  });
+
+  it("a touch anywhere lets the sound start and the bar stops asking", async () => {
+    FakeAudio.startState = "suspended";
+    serve();
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    await screen.findByText("Tap the screen to turn on sound");
+    await act(async () => {
+      fireEvent.pointerDown(screen.getAllByRole("article")[0]!);
+    });
+    expect(screen.queryByText("Tap the screen to turn on sound")).toBeNull();
+    act(() => FakeSocket.last.receive(paidMessage("ord-a")));
+    expect(FakeAudio.chimes).toBe(1);
+    unmount();
+  });
+
+  it("the strip above the grid lists the portions to make and follows the channel", async () => {
+    serve({
+      orders: () =>
+        HttpResponse.json({
+          orders: [
+            orderJson({
+              id: "ord-1",
+              status: "paid",
+              items: [
+                orderItemJson({ name_snapshot: "Plov", qty: "2" }),
+                orderItemJson({ id: "oi-2", name_snapshot: "Borsch", qty: "1" }),
+              ],
+            }),
+            orderJson({
+              id: "ord-2",
+              status: "preparing",
+              created_at: "2025-03-14T09:16:00Z",
+              items: [orderItemJson({ name_snapshot: "Borsch", qty: "3" })],
+            }),
+            orderJson({
+              id: "ord-3",
+              status: "ready",
+              created_at: "2025-03-14T09:17:00Z",
+              items: [orderItemJson({ name_snapshot: "Tea", qty: "5" })],
+            }),
+          ],
+        }),
+    });
+    const { unmount } = renderInApp(<KdsScreen />, { settings: KDS_SETTINGS });
+    const strip = await screen.findByRole("region", { name: "Portions to make" });
+    expect(strip).toHaveTextContent("Borsch 4·Plov 2");
+    act(() =>
+      FakeSocket.last.receive(
+        message({
+          id: "ord-2",
+          status: "ready",
+          created_at: "2025-03-14T09:16:00Z",
+          items: [orderItemJson({ name_snapshot: "Borsch", qty: "3" })],
+        }),
+      ),
+    );
+    expect(strip).toHaveTextContent("Plov 2·Borsch 1");
+    act(() =>
+      FakeSocket.last.receive(message({ id: "ord-1", status: "handed", created_at: "2025-03-14T09:15:00Z" })),
+    );
+    expect(screen.queryByRole("region", { name: "Portions to make" })).toBeNull();
+    unmount();
+  });
+
+  it("keeps the same portions list while the dishes to make stay the same", async () => {
+    serve();
+    const { state } = stateFor();
+    await loaded(state);
+    const before = state._portions;
+    // Paid to preparing: still to make.
+    FakeSocket.last.receive(
+      message({ id: "ord-early-0002", status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    expect(state._portions).toBe(before);
+    FakeSocket.last.receive(paidMessage("ord-new-0003"));
+    expect(state._portions).not.toBe(before);
+    state.detach();
   });
 });

@@ -1,0 +1,93 @@
+import { fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { Order } from "../../models";
+import { asJsonObject, orderItemJson, orderJson } from "../../test/builders";
+import { renderInApp } from "../../test/render";
+import { _OrderCard, type LineRows, lineRows, WAIT_LATE_MINUTES, WAIT_OVERDUE_MINUTES } from "./order_card";
+
+function orderWithLines(count: number, status = "paid"): Order {
+  return Order.fromJson(
+    asJsonObject(
+      orderJson({
+        id: "0b5e8a1c-4f2d",
+        status,
+        items: Array.from({ length: count }, (_, i) =>
+          orderItemJson({ id: `oi-${i}`, name_snapshot: `Dish ${i + 1}`, qty: "1" }),
+        ),
+      }),
+    ),
+  );
+}
+
+const noop = () => undefined;
+
+function renderCard(order: Order, { waited = 0, rows }: { waited?: number; rows?: LineRows } = {}) {
+  renderInApp(
+    <_OrderCard order={order} waited={waited} rows={rows} onCook={noop} onReady={noop} onHanded={noop} />,
+    { settings: { locale: "en" } },
+  );
+  return screen.getByRole("article");
+}
+
+describe("line rows of a card", () => {
+  it.each([
+    // The tablet's 4 columns of 305 px (1280 wide) and 6 of 306 (1920 wide): five lines, or five above "+N".
+    [305, { fit: 5, withMore: 5, line: 30 }],
+    [306, { fit: 5, withMore: 5, line: 30 }],
+    [320, { fit: 6, withMore: 5, line: 30 }],
+    [250, { fit: 3, withMore: 3, line: 30 }],
+    // Two columns on a phone: the narrow card.
+    [177, { fit: 1, withMore: 1, line: 22 }],
+  ])("a card %i px wide", (width, rows) => {
+    expect(lineRows(width)).toEqual(rows);
+  });
+
+  it("is unknown while the grid has no size", () => {
+    expect(lineRows(0)).toBeUndefined();
+  });
+});
+
+describe("the order card", () => {
+  const rows = { fit: 5, withMore: 4, line: 30 };
+
+  it("shows every line of an order that fits, with no count and nothing to scroll", () => {
+    const card = renderCard(orderWithLines(5), { rows });
+    expect(within(card).getAllByRole("listitem")).toHaveLength(5);
+    expect(within(card).queryByTestId("more-lines")).toBeNull();
+    expect(within(card).getByRole("list")).not.toHaveAttribute("tabindex");
+  });
+
+  it("says how many lines are below, counts down as the list scrolls, and takes the keyboard's focus", () => {
+    const card = renderCard(orderWithLines(7), { rows });
+    const list = within(card).getByRole("list", { name: "Lines of order #0b5e8a1c" });
+    expect(within(list).getAllByRole("listitem")).toHaveLength(7);
+    expect(list).toHaveStyle({ height: "120px" });
+    expect(list).toHaveAttribute("tabindex", "0");
+    const more = within(card).getByTestId("more-lines");
+    expect(more).toHaveTextContent("+3 more");
+    for (const [top, text] of [
+      [30, "+2 more"],
+      [58, "+1 more"],
+      [90, ""],
+      [0, "+3 more"],
+    ] as const) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      expect(more).toHaveTextContent(text === "" ? /^$/ : text);
+    }
+  });
+
+  it.each([
+    [0, "0 min", undefined],
+    [WAIT_LATE_MINUTES - 1, "9 min", undefined],
+    [WAIT_LATE_MINUTES, "10 min", "late"],
+    [WAIT_OVERDUE_MINUTES - 1, "14 min", "late"],
+    [WAIT_OVERDUE_MINUTES, "15 min", "overdue"],
+    [125, "125 min", "overdue"],
+  ])("after %i minutes shows %s and its edge is %s", (waited, text, level) => {
+    const card = renderCard(orderWithLines(1), { waited });
+    expect(within(card).getByTestId("waited")).toHaveTextContent(text);
+    if (level === undefined) expect(card).not.toHaveAttribute("data-wait");
+    else expect(card).toHaveAttribute("data-wait", level);
+  });
+});
