@@ -9,6 +9,8 @@ export interface KitchenFigure {
   unit: string;
   budget: string;
   ok?: boolean;
+  /** How many measurements a median or percentile stands on. */
+  samples?: number;
 }
 
 export const BENCH_CANTEEN = { id: "c-bench", name: "Bench canteen", type: "worker" };
@@ -89,38 +91,40 @@ export async function openKitchen(
 declare global {
   interface Window {
     __kdsBench: {
+      /** Times the next live message until `selector` reads `text` (null: is gone). */
       arm(selector: string, text: string | null): void;
+      /** Moves the page's clock a minute on and runs the minute tick, timed until `selector` reads otherwise. */
+      tick(selector: string): void;
+      /** Moves the page's clock on (orders further apart than the chime's gap each ring). */
+      later(ms: number): void;
       result(): Promise<{ work: number; paint: number }>;
+      /** Notes started by the page's audio so far (the chime plays two). */
+      notes(): number;
+      /** The state of the last audio context the page made, if any. */
+      audioState(): string | undefined;
     };
   }
 }
 
 /**
- * In the page: times one message from its arrival on the channel until the element `selector` reads `text`
- * (or is gone, for null). `work` ends when the page shows that and style and layout are done; `paint` when
- * the first frame that shows it has been produced.
+ * In the page: times one change from its start (a message's arrival on the channel, or the minute tick) until
+ * the element `selector` shows it. `work` ends when the page shows it and style and layout are done; `paint`
+ * when the first frame that shows it has been produced.
  */
 function instrument() {
   type Result = { work: number; paint: number };
   type Armed = {
-    selector: string;
-    text: string | null;
+    shows: () => boolean;
     t0?: number;
     work?: number;
     done: Promise<Result>;
     resolve: (r: Result) => void;
   };
   let armed: Armed | undefined;
-  const shows = (a: Armed) => {
-    const element = document.querySelector(a.selector);
-    return a.text === null ? element === null : element?.textContent === a.text;
-  };
-  const onMessage = () => {
-    const a = armed;
-    if (!a || a.t0 !== undefined) return;
+  const begin = (a: Armed) => {
     a.t0 = performance.now();
     const observer = new MutationObserver(() => {
-      if (a.work !== undefined || !shows(a)) return;
+      if (a.work !== undefined || !a.shows()) return;
       void document.body.offsetHeight;
       a.work = performance.now() - a.t0!;
       observer.disconnect();
@@ -140,13 +144,72 @@ function instrument() {
       });
     frame();
   };
+  const prepare = (shows: () => boolean): Armed => {
+    let resolve!: Armed["resolve"];
+    const done = new Promise<Result>((r) => (resolve = r));
+    return { shows, done, resolve };
+  };
+  const onMessage = () => {
+    const a = armed;
+    if (a && a.t0 === undefined) begin(a);
+  };
+
+  // The minute tick: the page's one 60-second timer, run here on demand, with the clock moved a minute on.
+  // The real one never runs, so it cannot fall into another sample.
+  const ticks: (() => void)[] = [];
+  const realSetInterval = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (ms !== 60_000 || typeof handler !== "function") return realSetInterval(handler, ms, ...rest);
+    ticks.push(handler as () => void);
+    return -ticks.length;
+  }) as typeof window.setInterval;
+  const realNow = Date.now.bind(Date);
+  let offset = 0;
+  Date.now = () => realNow() + offset;
+
+  // The chime: its notes are counted, so the bench knows it played.
+  let notes = 0;
+  let lastAudio: AudioContext | undefined;
+  const BaseAudio = window.AudioContext;
+  if (BaseAudio) {
+    window.AudioContext = class extends BaseAudio {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        lastAudio = this;
+      }
+      override createOscillator(): OscillatorNode {
+        const oscillator = super.createOscillator();
+        const start = oscillator.start.bind(oscillator);
+        oscillator.start = (when?: number) => {
+          notes++;
+          start(when);
+        };
+        return oscillator;
+      }
+    };
+  }
+
   window.__kdsBench = {
     arm(selector, text) {
-      let resolve!: Armed["resolve"];
-      const done = new Promise<Result>((r) => (resolve = r));
-      armed = { selector, text, done, resolve };
+      armed = prepare(() => {
+        const element = document.querySelector(selector);
+        return text === null ? element === null : element?.textContent === text;
+      });
+    },
+    tick(selector) {
+      const before = document.querySelector(selector)?.textContent;
+      const a = prepare(() => document.querySelector(selector)?.textContent !== before);
+      armed = a;
+      offset += 60_000;
+      begin(a);
+      for (const tick of ticks) tick();
+    },
+    later(ms) {
+      offset += ms;
     },
     result: () => armed!.done,
+    notes: () => notes,
+    audioState: () => lastAudio?.state,
   };
   // The app opens its channel long after the document is parsed; by then the routed WebSocket is in place.
   document.addEventListener("DOMContentLoaded", () => {
@@ -176,12 +239,43 @@ function percentile(values: number[], p: number): number {
 
 const round = (n: number) => Math.round(n * 10) / 10;
 
+/** The median and the 95th percentile of one measure, as two figures that show how many samples they stand on. */
+function spread(what: string, values: number[], budgetP95: number, budgetText: string): KitchenFigure[] {
+  const n = values.length;
+  const median = percentile(values, 50);
+  const p95 = percentile(values, 95);
+  return [
+    { name: `${what}, median (n = ${n})`, value: round(median), unit: "ms", budget: "reported", samples: n },
+    {
+      name: `${what}, p95 (n = ${n})`,
+      value: round(p95),
+      unit: "ms",
+      budget: budgetText,
+      ok: p95 <= budgetP95,
+      samples: n,
+    },
+  ];
+}
+
+/** Samples per kind of change; the first few of each warm the code paths up and are not counted. */
+const SAMPLES = 36;
+const WARM_UP = 6;
+
+/** Chromium that may play sound without a touch, so the chime really runs (the bench page is never touched). */
+export async function launchKitchenBrowser(chromiumPath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: ["--autoplay-policy=no-user-gesture-required"],
+  });
+}
+
 export async function benchKds(baseUrl: string, chromiumPath: string): Promise<KitchenFigure[]> {
   const COUNT = 500;
-  const start = Date.UTC(2025, 2, 14, 6, 0);
+  // Orders a minute apart, the newest just in: waiting times from 0 to 500 minutes, every edge colour.
+  const start = Date.now() - COUNT * 60_000;
   const statuses = ["paid", "preparing", "ready"];
   const orders = Array.from({ length: COUNT }, (_, n) => benchOrder(n, statuses[n % 3]!, start));
-  const browser = await chromium.launch({ executablePath: chromiumPath });
+  const browser = await launchKitchenBrowser(chromiumPath);
   try {
     let channel: WebSocketRoute | undefined;
     const page = await openKitchen(
@@ -199,76 +293,79 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     const deadline = Date.now() + 10_000;
     while (!channel && Date.now() < deadline) await page.waitForTimeout(50);
     if (!channel) throw new Error("the kitchen display opened no live channel");
+    const live = channel;
+    const audioState = await page.evaluate(() => window.__kdsBench.audioState());
+    if (audioState !== "running")
+      throw new Error(`the kitchen's audio is ${audioState ?? "missing"}, not running`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
-    // Each message is one of: a card on screen changes status, the first card leaves (every card moves up
-    // one place), a new order arrives at the end (off screen: the count in the bar changes).
-    let next = COUNT;
-    const messages: { order: BenchOrder; selector: string; text: string | null }[] = [];
+    type Kind = "status" | "leaves" | "arrives" | "tick";
+    const work: Record<Kind, number[]> = { status: [], leaves: [], arrives: [], tick: [] };
+    const paint: Record<Kind, number[]> = { status: [], leaves: [], arrives: [], tick: [] };
     const badge = (id: unknown) => `article[data-order-id="${id}"] [data-testid="status-badge"]`;
-    for (let i = 0; i < 60; i++) {
-      const kind = i % 3;
-      if (kind === 0) {
-        const index = i % 8;
+    let next = COUNT;
+    const measure = async (kind: Kind, round: number, run: () => Promise<void>) => {
+      await run();
+      const r = await page.evaluate(() => window.__kdsBench.result());
+      if (round >= WARM_UP) {
+        work[kind].push(r.work);
+        paint[kind].push(r.paint);
+      }
+    };
+    const send = async (order: BenchOrder, selector: string, text: string | null) => {
+      await page.evaluate(([selector, text]) => window.__kdsBench.arm(selector!, text), [
+        selector,
+        text,
+      ] as const);
+      live.send(liveMessage(order));
+    };
+    const notesBefore = await page.evaluate(() => window.__kdsBench.notes());
+    for (let round = 0; round < SAMPLES + WARM_UP; round++) {
+      // A card on screen changes status (and the portions strip with it: preparing counts, ready does not).
+      await measure("status", round, async () => {
+        const index = round % 8;
         const current = orders[index]!;
         const changed = { ...current, status: current.status === "preparing" ? "ready" : "preparing" };
         orders[index] = changed;
-        messages.push({
-          order: changed,
-          selector: badge(changed.id),
-          text: String(changed.status).toUpperCase(),
-        });
-      } else if (kind === 1) {
+        await send(changed, badge(changed.id), String(changed.status).toUpperCase());
+      });
+      // The first card leaves: every card on screen moves up one place.
+      await measure("leaves", round, async () => {
         const first = orders.shift()!;
-        messages.push({
-          order: { ...first, status: "handed" },
-          selector: `article[data-order-id="${first.id}"]`,
-          text: null,
-        });
-      } else {
+        await send({ ...first, status: "handed" }, `article[data-order-id="${first.id}"]`, null);
+      });
+      // A new paid order: the chime, the portions strip and the count in the bar (the card is off screen).
+      await page.evaluate(() => window.__kdsBench.later(2000));
+      await measure("arrives", round, async () => {
         const fresh = benchOrder(next++, "paid", start);
         orders.push(fresh);
-        messages.push({ order: fresh, selector: "header h1", text: `KDS — ${orders.length}` });
-      }
+        await send(fresh, "header h1", `KDS — ${orders.length}`);
+      });
+      // The minute tick: every card on screen shows a minute more.
+      await measure("tick", round, () =>
+        page.evaluate((selector) => window.__kdsBench.tick(selector), '[data-testid="waited"]'),
+      );
     }
-    const work: number[] = [];
-    const paint: number[] = [];
-    for (const [index, m] of messages.entries()) {
-      await page.evaluate(([selector, text]) => window.__kdsBench.arm(selector!, text), [
-        m.selector,
-        m.text,
-      ] as const);
-      channel.send(liveMessage(m.order));
-      const r = await page.evaluate(() => window.__kdsBench.result());
-      // The first few warm the code paths up.
-      if (index >= 6) {
-        work.push(r.work);
-        paint.push(r.paint);
-      }
-    }
+    const chimes = ((await page.evaluate(() => window.__kdsBench.notes())) - notesBefore) / 2;
+    if (chimes !== SAMPLES + WARM_UP)
+      throw new Error(`${SAMPLES + WARM_UP} new orders rang ${chimes} chimes`);
+    const all = (m: Record<Kind, number[]>) => [...m.status, ...m.leaves, ...m.arrives];
+    const applied = "applied and laid out (4× CPU)";
+    const painted = "to painted frame (4× CPU, includes the wait for the frame)";
     return [
-      {
-        name: "kitchen, 500 orders: one live message applied and laid out, p95 (4× CPU)",
-        value: round(percentile(work, 95)),
-        unit: "ms",
-        budget: "≤ 16 ms (one frame)",
-        ok: percentile(work, 95) <= 16,
-      },
-      {
-        name: "kitchen, 500 orders: one live message applied and laid out, median (4× CPU)",
-        value: round(percentile(work, 50)),
-        unit: "ms",
-        budget: "≤ 16 ms (one frame)",
-        ok: percentile(work, 50) <= 16,
-      },
-      {
-        name: "kitchen, 500 orders: message to painted frame, p95 (4× CPU, includes the wait for the frame)",
-        value: round(percentile(paint, 95)),
-        unit: "ms",
-        budget: "≤ 33 ms (shown in the next frame)",
-        ok: percentile(paint, 95) <= 33,
-      },
+      ...spread(`kitchen, 500 orders: one live message ${applied}`, all(work), 12, "≤ 12 ms"),
+      ...spread(
+        `kitchen, 500 orders: one live message ${painted}`,
+        all(paint),
+        33,
+        "≤ 33 ms (the next frame)",
+      ),
+      ...spread(`kitchen: the first card leaves, every card moves, ${applied}`, work.leaves, 12, "≤ 12 ms"),
+      ...spread(`kitchen: a new paid order (chime, portions strip) ${applied}`, work.arrives, 12, "≤ 12 ms"),
+      ...spread(`kitchen: a new paid order ${painted}`, paint.arrives, 33, "≤ 33 ms (the next frame)"),
+      ...spread(`kitchen: the minute tick (every card's waiting time) ${applied}`, work.tick, 12, "≤ 12 ms"),
+      ...spread(`kitchen: the minute tick ${painted}`, paint.tick, 33, "≤ 33 ms (the next frame)"),
     ];
   } finally {
     await browser.close();

@@ -68,7 +68,7 @@ function LangMenu() {
 export const _LangMenu = LangMenu;
 
 /** The top bar of every terminal screen: title, the screen's actions, language menu, service exit. */
-export function NuvraAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function NuvraAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar sx={{ height: 56, minHeight: { xs: 56, sm: 56 }, gap: 0.5 }}>

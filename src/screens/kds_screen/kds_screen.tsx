@@ -2,7 +2,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { IconButton, ThemeProvider } from "@mui/material";
-import { useMemo } from "react";
+import { memo, useMemo, useSyncExternalStore } from "react";
 import { formatError } from "../../api";
 import { kdsTitleText } from "../../format/kitchen";
 import { useI18n } from "../../i18n";
@@ -286,12 +286,17 @@ export function KdsScreen() {
   );
 }
 
+/** "KDS — 12": only this text is redrawn when the count changes, not the bar around it. */
+const KdsTitle = memo(function KdsTitle({ state }: { state: _KdsScreenState }) {
+  const i18n = useI18n();
+  const count = useSyncExternalStore(state.subscribe, () => state._count);
+  return kdsTitleText(i18n.t("kds.title"), count);
+});
+
 function KdsView() {
   const s = useScreenState((ctx) => new _KdsScreenState(ctx));
   const i18n = useI18n();
-  const title = kdsTitleText(i18n.t("kds.title"), s._count);
-  // The bar is redrawn only when the count or the language changes, and its refresh button only with the
-  // language: a status change redraws one card and nothing else.
+  // The bar is redrawn only when the language or the sound changes; the count in its title redraws itself.
   const refresh = useMemo(
     () => (
       <IconButton
@@ -333,7 +338,7 @@ function KdsView() {
   const bar = useMemo(
     () => (
       <NuvraAppBar
-        title={title}
+        title={<KdsTitle state={s} />}
         actions={
           <>
             {sound}
@@ -342,7 +347,7 @@ function KdsView() {
         }
       />
     ),
-    [title, sound, refresh],
+    [s, sound, refresh],
   );
 
   const body = (

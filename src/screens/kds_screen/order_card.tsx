@@ -107,6 +107,23 @@ function kitchenStyles(theme: Theme) {
       ...cardStyles(theme, WIDE),
     },
     ".kds-grid.kds-narrow": narrowCardStyles(NARROW),
+    // Measured: every card in a slot of its own, placed by a transform (see `OrderGrid`).
+    ".kds-grid.kds-placed": {
+      display: "block",
+      position: "relative",
+      padding: 0,
+      "& .kds-slot": {
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: "var(--kds-card-w)",
+        height: "var(--kds-card-h)",
+        contain: "strict",
+        // Its own layer: moving it is the compositor's work, nothing is laid out or painted again.
+        willChange: "transform",
+      },
+      "& .kds-card": { width: "100%", height: "100%", aspectRatio: "auto" },
+    },
     ".kds-portions": {
       flexShrink: 0,
       display: "flex",
@@ -173,8 +190,6 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       borderRadius: 12,
       // A card's size never depends on its content: what happens inside stays inside.
       contain: "strict",
-      // Its own layer: when the first card goes and every card moves up, none is painted again.
-      willChange: "transform",
     },
     // The top edge, inside the padding: drawn without changing the layout.
     '& .kds-card[data-wait="late"]': { boxShadow: `inset 0 6px 0 ${WAIT_COLOURS.late}` },

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, Fragment, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { waitedMinutes } from "../../format/kitchen";
 import type { Order } from "../../models";
 import {
@@ -118,32 +118,61 @@ export function OrderGrid({
   }, []);
 
   const view = gridWindow(viewport.width, viewport.height, viewport.top, count);
-  const windowed = view.rowStride > 0;
-  const firstRow = view.from / view.columns;
   const narrow = view.cardWidth > 0 && view.cardWidth <= NARROW_CARD_WIDTH;
   // One object for every card, new only when the card size changes.
   const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
-  return (
-    <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
-      <div style={windowed ? { position: "relative", height: view.totalHeight } : undefined}>
+  const card = (order: Order) => (
+    <_OrderCard
+      order={order}
+      waited={waitedMinutes(order.createdAt, now)}
+      rows={rows}
+      {...callbacksFor(order)}
+    />
+  );
+  const className = narrow ? "kds-grid kds-narrow" : "kds-grid";
+
+  if (!(view.cardWidth > 0)) {
+    // Not measured yet (the first layout pass, or no layout at all): a plain grid of every card.
+    return (
+      <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
         <div
-          className={narrow ? "kds-grid kds-narrow" : "kds-grid"}
+          className={className}
           data-testid="kds-grid"
-          style={{
-            gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))`,
-            ...(windowed && { position: "absolute", left: 0, right: 0, top: firstRow * view.rowStride }),
-          }}
+          style={{ gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))` }}
         >
-          {orders.slice(view.from, view.to).map((order) => (
-            <_OrderCard
-              key={order.id}
-              order={order}
-              waited={waitedMinutes(order.createdAt, now)}
-              rows={rows}
-              {...callbacksFor(order)}
-            />
+          {orders.map((order) => (
+            <Fragment key={order.id}>{card(order)}</Fragment>
           ))}
         </div>
+      </div>
+    );
+  }
+
+  // Measured: each card is placed where its index puts it, by a transform of its own layer. When the first
+  // card goes, the others move without being laid out or painted again, and a change inside a card lays out
+  // that card alone (no grid to re-solve).
+  const width = view.cardWidth;
+  const height = width / CARD_RATIO;
+  const stride = height + CARD_GAP;
+  const rowCount = Math.ceil(count / view.columns);
+  const placed = {
+    height: rowCount === 0 ? 0 : CARD_GAP + rowCount * stride,
+    "--kds-card-w": `${width}px`,
+    "--kds-card-h": `${height}px`,
+  } as CSSProperties;
+  return (
+    <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
+      <div className={`${className} kds-placed`} data-testid="kds-grid" style={placed}>
+        {orders.slice(view.from, view.to).map((order, k) => {
+          const index = view.from + k;
+          const x = Math.round(CARD_GAP + (index % view.columns) * (width + CARD_GAP));
+          const y = Math.round(CARD_GAP + Math.floor(index / view.columns) * stride);
+          return (
+            <div key={order.id} className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
+              {card(order)}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

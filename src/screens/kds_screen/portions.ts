@@ -11,6 +11,23 @@ export interface Portion {
 /** Orders whose dishes are still to be made. */
 const TO_MAKE: ReadonlySet<string> = new Set(["paid", "preparing"]);
 
+type CountedLines = readonly (readonly [name: string, thousandths: number])[];
+
+/** Each order's lines as counted, read once per order object (orders never change; a message brings a new one). */
+const counted = new WeakMap<Order, CountedLines>();
+
+function countedLines(order: Order): CountedLines {
+  let lines = counted.get(order);
+  if (lines === undefined) {
+    lines = order.items.flatMap((item) => {
+      const qty = parseAmount(item.qty);
+      return Number.isFinite(qty) ? [[item.nameSnapshot, Math.round(qty * 1000)] as const] : [];
+    });
+    counted.set(order, lines);
+  }
+  return lines;
+}
+
 /**
  * Each dish of the paid and preparing orders with its total quantity, largest first (then by name). Lines are
  * grouped by the name the cook reads; a quantity that is not a number counts for nothing here (its card still
@@ -20,11 +37,8 @@ export function portionsToMake(orders: readonly Order[]): Portion[] {
   const totals = new Map<string, number>();
   for (const order of orders) {
     if (!TO_MAKE.has(order.status)) continue;
-    for (const item of order.items) {
-      const qty = parseAmount(item.qty);
-      if (!Number.isFinite(qty)) continue;
-      totals.set(item.nameSnapshot, (totals.get(item.nameSnapshot) ?? 0) + Math.round(qty * 1000));
-    }
+    for (const [name, thousandths] of countedLines(order))
+      totals.set(name, (totals.get(name) ?? 0) + thousandths);
   }
   return [...totals]
     .filter(([, thousandths]) => thousandths > 0)
