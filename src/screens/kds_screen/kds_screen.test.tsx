@@ -706,8 +706,9 @@ describe("waiting time, sound and portions", () => {
       "7 min",
       "0 min",
     ]);
-    expect(card("ord-early-0002").dataset.wait).toBe("overdue");
-    expect(card("ord-late-0001").dataset.wait).toBeUndefined();
+    const edge = (id: string) => within(card(id)).getByTestId("waited").dataset.wait;
+    expect(edge("ord-early-0002")).toBe("overdue");
+    expect(edge("ord-late-0001")).toBeUndefined();
     expect(vi.getTimerCount()).toBe(1);
 
     act(() => vi.advanceTimersByTime(3 * 60_000));
@@ -716,9 +717,9 @@ describe("waiting time, sound and portions", () => {
       "10 min",
       "3 min",
     ]);
-    expect(card("ord-late-0001").dataset.wait).toBe("late");
+    expect(edge("ord-late-0001")).toBe("late");
     act(() => vi.advanceTimersByTime(5 * 60_000));
-    expect(card("ord-late-0001").dataset.wait).toBe("overdue");
+    expect(edge("ord-late-0001")).toBe("overdue");
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);

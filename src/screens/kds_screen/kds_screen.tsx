@@ -23,6 +23,7 @@ import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
 import { OrderGrid } from "./order_grid";
 import { type Portion, portionsToMake, samePortions } from "./portions";
 import { PortionsStrip } from "./portions_strip";
+import { WaitingClock, WaitingClockContext } from "./waiting_clock";
 
 /** Waiting times move on once a minute, every card at once. */
 export const WAIT_TICK_MS = 60_000;
@@ -40,8 +41,8 @@ export class _KdsScreenState extends ScreenState {
   /** Detaches the handlers of `_channel`. */
   _subscription: (() => void) | undefined;
   private _channelOpen = false;
-  /** The time waiting is counted to; moved by the minute tick. */
-  _now = Date.now();
+  /** The time waiting is counted to, for every card; moved by the minute tick. */
+  readonly _clock = new WaitingClock(Date.now());
   _muted = false;
   _chime: KitchenChime | undefined;
 
@@ -100,10 +101,13 @@ export class _KdsScreenState extends ScreenState {
     return !this._muted && (this._chime?.locked ?? false);
   }
 
+  get _now(): number {
+    return this._clock.now;
+  }
+
+  /** Only the waiting times that changed are redrawn, not the screen. */
   _tick(): void {
-    this.setState(() => {
-      this._now = Date.now();
-    });
+    this._clock.set(Date.now());
   }
 
   /** The portions of the paid and preparing orders; the same list while they read the same. */
@@ -151,7 +155,7 @@ export class _KdsScreenState extends ScreenState {
       const orders = await step(api.kdsOrders());
       this.setState(() => {
         this._orders = sortOldestFirst(orders);
-        this._now = Date.now();
+        this._clock.set(Date.now());
       });
       this._connectWs();
     });
@@ -358,7 +362,9 @@ function KdsView() {
       emptyText={i18n.t("kds.no_orders")}
     >
       <PortionsStrip portions={s._portions} />
-      <OrderGrid orders={s._orders} now={s._now} callbacksFor={s._callbacksFor} />
+      <WaitingClockContext value={s._clock}>
+        <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />
+      </WaitingClockContext>
     </LoadStateView>
   );
 

@@ -1,9 +1,10 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Order } from "../../models";
 import { asJsonObject, orderItemJson, orderJson } from "../../test/builders";
 import { renderInApp } from "../../test/render";
 import { _OrderCard, type LineRows, lineRows, WAIT_LATE_MINUTES, WAIT_OVERDUE_MINUTES } from "./order_card";
+import { WaitingClock, WaitingClockContext } from "./waiting_clock";
 
 function orderWithLines(count: number, status = "paid"): Order {
   return Order.fromJson(
@@ -22,11 +23,15 @@ function orderWithLines(count: number, status = "paid"): Order {
 const noop = () => undefined;
 
 function renderCard(order: Order, { waited = 0, rows }: { waited?: number; rows?: LineRows } = {}) {
+  // Half a minute into the minute: whole minutes are counted.
+  const clock = new WaitingClock(order.createdAt.getTime() + waited * 60_000 + 30_000);
   renderInApp(
-    <_OrderCard order={order} waited={waited} rows={rows} onCook={noop} onReady={noop} onHanded={noop} />,
+    <WaitingClockContext value={clock}>
+      <_OrderCard order={order} rows={rows} onCook={noop} onReady={noop} onHanded={noop} />
+    </WaitingClockContext>,
     { settings: { locale: "en" } },
   );
-  return screen.getByRole("article");
+  return { card: screen.getByRole("article"), clock };
 }
 
 describe("line rows of a card", () => {
@@ -51,14 +56,14 @@ describe("the order card", () => {
   const rows = { fit: 5, withMore: 4, line: 30 };
 
   it("shows every line of an order that fits, with no count and nothing to scroll", () => {
-    const card = renderCard(orderWithLines(5), { rows });
+    const { card } = renderCard(orderWithLines(5), { rows });
     expect(within(card).getAllByRole("listitem")).toHaveLength(5);
     expect(within(card).queryByTestId("more-lines")).toBeNull();
     expect(within(card).getByRole("list")).not.toHaveAttribute("tabindex");
   });
 
   it("says how many lines are below, counts down as the list scrolls, and takes the keyboard's focus", () => {
-    const card = renderCard(orderWithLines(7), { rows });
+    const { card } = renderCard(orderWithLines(7), { rows });
     const list = within(card).getByRole("list", { name: "Lines of order #0b5e8a1c" });
     expect(within(list).getAllByRole("listitem")).toHaveLength(7);
     expect(list).toHaveStyle({ height: "120px" });
@@ -85,9 +90,25 @@ describe("the order card", () => {
     [WAIT_OVERDUE_MINUTES, "15 min", "overdue"],
     [125, "125 min", "overdue"],
   ])("after %i minutes shows %s and its edge is %s", (waited, text, level) => {
-    const card = renderCard(orderWithLines(1), { waited });
-    expect(within(card).getByTestId("waited")).toHaveTextContent(text);
-    if (level === undefined) expect(card).not.toHaveAttribute("data-wait");
-    else expect(card).toHaveAttribute("data-wait", level);
+    const { card } = renderCard(orderWithLines(1), { waited });
+    const label = within(card).getByTestId("waited");
+    expect(label).toHaveTextContent(text);
+    if (level === undefined) {
+      expect(label).not.toHaveAttribute("data-wait");
+      expect(card.querySelector(".kds-edge")).toBeNull();
+    } else {
+      expect(label).toHaveAttribute("data-wait", level);
+      expect(card.querySelector(".kds-edge")).not.toBeNull();
+    }
+  });
+
+  it("follows the clock to the whole minute", () => {
+    const { card, clock } = renderCard(orderWithLines(3), { waited: 9 });
+    const label = within(card).getByTestId("waited");
+    act(() => clock.set(clock.now + 20_000));
+    expect(label).toHaveTextContent("9 min");
+    act(() => clock.set(clock.now + 40_000));
+    expect(label).toHaveTextContent("10 min");
+    expect(label).toHaveAttribute("data-wait", "late");
   });
 });

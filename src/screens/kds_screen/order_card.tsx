@@ -5,6 +5,7 @@ import { clockText, shortOrderId } from "../../format";
 import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitchen";
 import { fill, useI18n } from "../../i18n";
 import type { Order, OrderItemDetail } from "../../models";
+import { useWaitedMinutes } from "./waiting_clock";
 
 /**
  * Badge fills by status; unknown statuses are grey. The badge text is dark on all of them (at least 4.8:1),
@@ -169,7 +170,7 @@ function narrowCardStyles(m: CardMetrics) {
     "& .kds-body": { padding: m.pad, gap: m.gap },
     "& .kds-head": { height: m.head, gap: 4 },
     "& .kds-badge": { fontSize: 11, padding: "2px 5px", letterSpacing: 0 },
-    "& .kds-wait": { fontSize: 14 },
+    "& .kds-wait": { fontSize: 14, width: 58 },
     "& .kds-time": { fontSize: 13 },
     "& .kds-id": { height: m.id, fontSize: 11 },
     "& .kds-line": { height: m.line, fontSize: 15 },
@@ -191,9 +192,6 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       // A card's size never depends on its content: what happens inside stays inside.
       contain: "strict",
     },
-    // The top edge, inside the padding: drawn without changing the layout.
-    '& .kds-card[data-wait="late"]': { boxShadow: `inset 0 6px 0 ${WAIT_COLOURS.late}` },
-    '& .kds-card[data-wait="overdue"]': { boxShadow: `inset 0 6px 0 ${WAIT_COLOURS.overdue}` },
     "& .kds-body": {
       height: "100%",
       display: "flex",
@@ -236,9 +234,26 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       fontWeight: 700,
       whiteSpace: "nowrap",
       fontVariantNumeric: "tabular-nums",
+      textAlign: "right",
+      // A fixed width: the minute tick changes this text and no other part of the head moves.
+      width: 96,
+      flexShrink: 0,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
     },
-    '& .kds-card[data-wait="late"] .kds-wait': { color: WAIT_COLOURS.late },
-    '& .kds-card[data-wait="overdue"] .kds-wait': { color: WAIT_COLOURS.overdue },
+    '& .kds-wait[data-wait="late"]': { color: WAIT_COLOURS.late },
+    '& .kds-wait[data-wait="overdue"]': { color: WAIT_COLOURS.overdue },
+    // The card's top edge, drawn over its padding (the card is its containing block): no layout changes.
+    "& .kds-edge": {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      top: 0,
+      height: 6,
+      borderRadius: "11px 11px 0 0",
+    },
+    '& .kds-wait[data-wait="late"] .kds-edge': { background: WAIT_COLOURS.late },
+    '& .kds-wait[data-wait="overdue"] .kds-edge': { background: WAIT_COLOURS.overdue },
     "& .kds-time": {
       fontSize: 18,
       fontWeight: 600,
@@ -331,20 +346,17 @@ export interface OrderCardCallbacks {
 
 export interface OrderCardProps extends OrderCardCallbacks {
   readonly order: Order;
-  /** Whole minutes the order has waited. */
-  readonly waited: number;
   /** Undefined while the grid is not measured: then the list scrolls without a count. */
   readonly rows: LineRows | undefined;
 }
 
 /**
  * One order of the kitchen grid (inside `OrderGrid`). Memoised: the screen hands it the same order object,
- * callbacks and line rows until a message changes this order, so a message repaints one card, not the grid;
- * the minute tick redraws its head and foot, not its lines.
+ * callbacks and line rows until a message changes this order, so a message repaints one card, not the grid.
+ * The minute tick redraws only its waiting time (see `Waited`).
  */
 export const _OrderCard = memo(function _OrderCard({
   order,
-  waited,
   rows,
   onCook,
   onReady,
@@ -359,20 +371,13 @@ export const _OrderCard = memo(function _OrderCard({
     action = { label: i18n.t("kds.handed"), kind: "kds-handed", onClick: onHanded };
 
   return (
-    <article
-      className="kds-card"
-      data-order-id={order.id}
-      data-status={order.status}
-      data-wait={waitLevel(waited)}
-    >
+    <article className="kds-card" data-order-id={order.id} data-status={order.status}>
       <div className="kds-body">
         <div className="kds-head">
           <span className="kds-badge" data-testid="status-badge">
             {statusBadgeText(order.status)}
           </span>
-          <span className="kds-wait" data-testid="waited">
-            {fill(i18n.t("kds.waited"), { "{minutes}": String(waited) })}
-          </span>
+          <Waited createdAt={order.createdAt} />
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <span className="kds-id">{shortOrderId(order.id)}</span>
@@ -388,6 +393,19 @@ export const _OrderCard = memo(function _OrderCard({
         </div>
       </div>
     </article>
+  );
+});
+
+/** "7 min", and the card's top edge once the order has waited long: redrawn when its minutes change. */
+const Waited = memo(function Waited({ createdAt }: { createdAt: Date }) {
+  const i18n = useI18n();
+  const minutes = useWaitedMinutes(createdAt);
+  const level = waitLevel(minutes);
+  return (
+    <span className="kds-wait" data-testid="waited" data-wait={level}>
+      {fill(i18n.t("kds.waited"), { "{minutes}": String(minutes) })}
+      {level && <span className="kds-edge" aria-hidden="true" />}
+    </span>
   );
 });
 

@@ -1,5 +1,13 @@
-import { type CSSProperties, Fragment, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { waitedMinutes } from "../../format/kitchen";
+import {
+  type CSSProperties,
+  Fragment,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Order } from "../../models";
 import {
   _OrderCard,
@@ -64,6 +72,56 @@ export function gridWindow(width: number, height: number, top: number, count: nu
   };
 }
 
+/** The rows at least partly inside a scroll area `height` tall scrolled to `top`, for cards `cardWidth` wide. */
+export function shownRows(cardWidth: number, height: number, top: number): { first: number; last: number } {
+  const stride = cardWidth / CARD_RATIO + CARD_GAP;
+  if (!(stride > CARD_GAP)) return { first: 0, last: -1 };
+  return {
+    first: Math.max(0, Math.floor((top - CARD_GAP) / stride)),
+    last: Math.floor((top + height - CARD_GAP) / stride),
+  };
+}
+
+/** Runs `fn` once the next frame has been produced; returns its cancellation. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * A card's place in the measured grid, moved by a transform of its own layer. A card that comes into being
+ * below or above the screen (the drawn row beyond the visible ones) is filled in after the next frame: the
+ * message that brought it into the drawn rows costs nothing for it in the frame that shows the change.
+ */
+function Slot({
+  x,
+  y,
+  offscreen,
+  children,
+}: {
+  x: number;
+  y: number;
+  offscreen: boolean;
+  children: ReactNode;
+}) {
+  const [filled, setFilled] = useState(!offscreen);
+  useEffect(() => {
+    if (filled) return;
+    return afterNextFrame(() => setFilled(true));
+  }, [filled]);
+  return (
+    <div className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
+      {filled || !offscreen ? children : null}
+    </div>
+  );
+}
+
 interface Viewport {
   width: number;
   height: number;
@@ -76,12 +134,9 @@ interface Viewport {
  */
 export function OrderGrid({
   orders,
-  now,
   callbacksFor,
 }: {
   orders: readonly Order[];
-  /** The time waiting is counted to: the screen moves it once a minute. */
-  now: number;
   callbacksFor: (order: Order) => OrderCardCallbacks;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -99,11 +154,15 @@ export function OrderGrid({
       setViewport((previous) => {
         const a = gridWindow(previous.width, previous.height, previous.top, countRef.current);
         const b = gridWindow(next.width, next.height, next.top, countRef.current);
+        const shownA = shownRows(a.cardWidth, previous.height, previous.top);
+        const shownB = shownRows(b.cardWidth, next.height, next.top);
         const same =
           previous.width === next.width &&
           previous.height === next.height &&
           a.from === b.from &&
-          a.to === b.to;
+          a.to === b.to &&
+          shownA.first === shownB.first &&
+          shownA.last === shownB.last;
         return same ? previous : next;
       });
     };
@@ -121,14 +180,7 @@ export function OrderGrid({
   const narrow = view.cardWidth > 0 && view.cardWidth <= NARROW_CARD_WIDTH;
   // One object for every card, new only when the card size changes.
   const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
-  const card = (order: Order) => (
-    <_OrderCard
-      order={order}
-      waited={waitedMinutes(order.createdAt, now)}
-      rows={rows}
-      {...callbacksFor(order)}
-    />
-  );
+  const card = (order: Order) => <_OrderCard order={order} rows={rows} {...callbacksFor(order)} />;
   const className = narrow ? "kds-grid kds-narrow" : "kds-grid";
 
   if (!(view.cardWidth > 0)) {
@@ -151,6 +203,7 @@ export function OrderGrid({
   // Measured: each card is placed where its index puts it, by a transform of its own layer. When the first
   // card goes, the others move without being laid out or painted again, and a change inside a card lays out
   // that card alone (no grid to re-solve).
+  const shown = shownRows(view.cardWidth, viewport.height, viewport.top);
   const width = view.cardWidth;
   const height = width / CARD_RATIO;
   const stride = height + CARD_GAP;
@@ -165,12 +218,13 @@ export function OrderGrid({
       <div className={`${className} kds-placed`} data-testid="kds-grid" style={placed}>
         {orders.slice(view.from, view.to).map((order, k) => {
           const index = view.from + k;
+          const row = Math.floor(index / view.columns);
           const x = Math.round(CARD_GAP + (index % view.columns) * (width + CARD_GAP));
-          const y = Math.round(CARD_GAP + Math.floor(index / view.columns) * stride);
+          const y = Math.round(CARD_GAP + row * stride);
           return (
-            <div key={order.id} className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
+            <Slot key={order.id} x={x} y={y} offscreen={row < shown.first || row > shown.last}>
               {card(order)}
-            </div>
+            </Slot>
           );
         })}
       </div>

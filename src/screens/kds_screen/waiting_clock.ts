@@ -1,0 +1,36 @@
+import { createContext, useContext, useSyncExternalStore } from "react";
+import { waitedMinutes } from "../../format/kitchen";
+
+/**
+ * The time the kitchen counts waiting to: one value for every card, moved by the screen's one minute timer.
+ * A card reads its own whole minutes from it, so a tick redraws the waiting texts that changed and nothing else.
+ */
+export class WaitingClock {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private time: number) {}
+
+  get now(): number {
+    return this.time;
+  }
+
+  set(now: number): void {
+    if (now === this.time) return;
+    this.time = now;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** Outside a kitchen screen (a card drawn on its own) waiting is counted to the moment the module loaded. */
+export const WaitingClockContext = createContext<WaitingClock>(new WaitingClock(Date.now()));
+
+/** Whole minutes an order created at `createdAt` has waited; the caller redraws only when they change. */
+export function useWaitedMinutes(createdAt: Date): number {
+  const clock = useContext(WaitingClockContext);
+  return useSyncExternalStore(clock.subscribe, () => waitedMinutes(createdAt, clock.now));
+}
