@@ -52,9 +52,10 @@ export class KitchenChime {
     this.audio!.resume().catch(() => undefined);
   }
 
-  play(): void {
+  /** Plays the chime; false when the browser holds sound back (or has none). */
+  play(): boolean {
     const audio = this.audio;
-    if (audio?.state !== "running") return;
+    if (audio?.state !== "running") return false;
     try {
       const start = audio.currentTime;
       for (const note of NOTES) {
@@ -72,8 +73,10 @@ export class KitchenChime {
         oscillator.start(at);
         oscillator.stop(at + NOTE_SECONDS + 0.02);
       }
+      return true;
     } catch {
       // A context that broke (device unplugged) costs the sound, never the order.
+      return false;
     }
   }
 

@@ -138,8 +138,7 @@ export class _KdsScreenState extends ScreenState {
     if (this._muted) return;
     const now = Date.now();
     if (now - this._lastChimeAt < CHIME_GAP_MS) return;
-    this._lastChimeAt = now;
-    this._chime?.play();
+    if (this._chime?.play()) this._lastChimeAt = now;
   }
 
   get _count(): number {
