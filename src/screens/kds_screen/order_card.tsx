@@ -145,17 +145,21 @@ function kitchenStyles(theme: Theme) {
     },
     ".kds-portion-qty": { fontWeight: 800 },
     ".kds-portion-sep": { color: theme.palette.text.secondary, fontWeight: 400 },
+    // At most a third of the bar, in two lines at most: the title keeps its room on a phone.
     ".kds-sound-hint": {
       fontSize: 14,
+      lineHeight: "18px",
       fontWeight: 600,
-      padding: "4px 10px",
+      padding: "3px 10px",
+      marginRight: 4,
       borderRadius: 8,
       background: WAIT_COLOURS.late,
       color: BADGE_TEXT_COLOUR,
-      whiteSpace: "nowrap",
+      maxWidth: "34vw",
+      display: "-webkit-box",
+      WebkitBoxOrient: "vertical",
+      WebkitLineClamp: 2,
       overflow: "hidden",
-      textOverflow: "ellipsis",
-      minWidth: 0,
     },
   };
 }
