@@ -127,7 +127,7 @@ test("a long order shows whole lines, says how many are below, and scrolls to th
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height - 10);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: at }] });
   await touch("touchStart", y);
   for (let moved = 5; moved <= 60; moved += 5) {
