@@ -1,9 +1,16 @@
-// A simulated eight-hour shift of the kitchen display on a fake clock: orders arriving and moving on over
-// the live channel, the server dropping the channel and going away for a minute now and then, refreshes and
-// refused presses. Memory, DOM nodes and listeners are read after forced garbage collection at the start of
+// A simulated eight-hour shift of the kitchen display on a fake clock: orders arriving (each new one rings the
+// chime) and moving on over the live channel, the minute tick of the waiting times, the server dropping the
+// channel and going away for a minute now and then, refreshes and refused presses. Memory, DOM nodes and listeners are read after forced garbage collection at the start of
 // the shift and at its end.
-import { chromium, type Page, type WebSocketRoute } from "@playwright/test";
-import { type BenchOrder, benchOrder, type KitchenFigure, liveMessage, openKitchen } from "./kds";
+import type { Page, WebSocketRoute } from "@playwright/test";
+import {
+  type BenchOrder,
+  benchOrder,
+  type KitchenFigure,
+  launchKitchenBrowser,
+  liveMessage,
+  openKitchen,
+} from "./kds";
 
 const MINUTE = 60_000;
 const WARM_UP_MINUTES = 2 * 60;
@@ -42,7 +49,7 @@ export async function benchShift(baseUrl: string, chromiumPath: string): Promise
   const fresh = () => benchOrder(made++, "paid", start - 2 * 60 * MINUTE);
   for (let i = 0; i < OPEN_ORDERS; i++) open.push(fresh());
 
-  const browser = await chromium.launch({ executablePath: chromiumPath });
+  const browser = await launchKitchenBrowser(chromiumPath);
   try {
     let channel: WebSocketRoute | undefined;
     let away = false;
