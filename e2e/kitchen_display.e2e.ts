@@ -206,6 +206,27 @@ test("the strip above the grid lists the portions to make, largest first, and fo
   await expect(strip).toHaveText("Чай 5·Борщ 4·Плов 2");
 });
 
+test("with hundreds of orders, a card that comes into the drawn rows below the screen is there when scrolled to", async ({
+  page,
+}) => {
+  const now = Date.now();
+  const orders = Array.from({ length: 300 }, (_, n) => order(n + 1, "paid", now, 300 - n, 1 + (n % 4)));
+  const { send } = await kitchenWith(page, orders, now, "en");
+  // 4 columns; rows 0–2 on screen, row 3 drawn below it.
+  const below = orders[16]!;
+  await expect(card(page, below)).toHaveCount(0);
+  send({ ...orders[0]!, status: "handed" });
+  await expect(page.getByText("KDS — 299")).toBeVisible();
+  // Now 16th: in the drawn row below the screen, filled in after the frame that showed the change.
+  await expect(card(page, below).getByTestId("status-badge")).toHaveText("PAID");
+  await expect(card(page, below)).not.toBeInViewport();
+  await page.getByTestId("kds-scroll").evaluate((el) => {
+    el.scrollTop = 340;
+  });
+  await expect(card(page, below)).toBeInViewport();
+  await expect(card(page, below).getByRole("listitem").first()).toBeVisible();
+});
+
 /** Counts the notes the page's audio starts (the chime plays two); `suspended` starts it held back. */
 async function listenToAudio(page: Page, suspended: boolean) {
   await page.addInitScript((suspended) => {

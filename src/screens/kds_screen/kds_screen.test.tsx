@@ -6,7 +6,7 @@ import { errorJson, type JsonRecord, orderItemJson, orderJson, terminalMeJson } 
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
 import { _KdsScreenState, KdsScreen } from "./kds_screen";
-import { gridColumns, gridWindow } from "./order_grid";
+import { gridColumns, gridWindow, shownRows } from "./order_grid";
 
 const server = setupTestServer();
 
@@ -529,6 +529,17 @@ describe("drawn window of a long list", () => {
 
   it("never reaches past the list", () => {
     expect(gridWindow(1280, 744, 100_000, 61)).toMatchObject({ from: 48, to: 61 });
+  });
+
+  it.each([
+    // 305 px cards: rows 333 px apart, the first 12 px down; 696 px of grid under the bar and the strip.
+    ["at the top", 0, 696, { first: 0, last: 2 }],
+    ["the first row just gone", 12 + stride, 696, { first: 1, last: 3 }],
+    ["a pixel short of that", 11 + stride, 696, { first: 0, last: 3 }],
+    ["before the grid is measured", 0, 0, { first: 0, last: -1 }],
+  ])("the rows on screen %s", (_label, top, height, rows) => {
+    const width = height === 0 ? 0 : 305;
+    expect(shownRows(width, height, top)).toEqual(rows);
   });
 });
 
