@@ -99,7 +99,14 @@ function kitchenStyles(theme: Theme) {
       color: theme.palette.text.primary,
     },
     ".kds-main": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
-    ".kds-scroll": { flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" },
+    // Sized by the screen, never by what it holds: a change inside lays out nothing around it.
+    ".kds-scroll": {
+      flex: 1,
+      minHeight: 0,
+      overflowY: "auto",
+      overscrollBehavior: "contain",
+      contain: "strict",
+    },
     ".kds-grid": {
       display: "grid",
       gap: CARD_GAP,
@@ -113,6 +120,7 @@ function kitchenStyles(theme: Theme) {
       display: "block",
       position: "relative",
       padding: 0,
+      contain: "size layout",
       "& .kds-slot": {
         position: "absolute",
         left: 0,
@@ -127,6 +135,7 @@ function kitchenStyles(theme: Theme) {
     },
     ".kds-portions": {
       flexShrink: 0,
+      contain: "strict",
       display: "flex",
       alignItems: "center",
       height: 48,
