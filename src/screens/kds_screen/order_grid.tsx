@@ -82,8 +82,22 @@ export function shownRows(cardWidth: number, height: number, top: number): { fir
   };
 }
 
-/** Runs `fn` once the next frame has been produced; returns its cancellation. */
-function afterNextFrame(fn: () => void): () => void {
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: "background"; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `fn` after the work the page has queued, the next frame included: as a background task where the
+ * browser has a task scheduler (it runs after rendering), else after the next animation frame. Returns its
+ * cancellation.
+ */
+function afterRendering(fn: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    const abort = new AbortController();
+    scheduler.postTask(fn, { priority: "background", signal: abort.signal }).catch(() => undefined);
+    return () => abort.abort();
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(fn, 0);
@@ -96,8 +110,8 @@ function afterNextFrame(fn: () => void): () => void {
 
 /**
  * A card's place in the measured grid, moved by a transform of its own layer. A card that comes into being
- * below or above the screen (the drawn row beyond the visible ones) is filled in after the next frame: the
- * message that brought it into the drawn rows costs nothing for it in the frame that shows the change.
+ * below or above the screen (the drawn row beyond the visible ones) is filled in once the frame that shows the
+ * change is done: the message that brought it into the drawn rows costs nothing for it in that frame.
  */
 function Slot({
   x,
@@ -113,7 +127,7 @@ function Slot({
   const [filled, setFilled] = useState(!offscreen);
   useEffect(() => {
     if (filled) return;
-    return afterNextFrame(() => setFilled(true));
+    return afterRendering(() => setFilled(true));
   }, [filled]);
   return (
     <div className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
