@@ -101,7 +101,7 @@ describe("kitchen formats", () => {
     ["a day later", 86_400_000, 1440],
     ["stamped ahead of this clock", -90_000, 0],
   ])("waited minutes %s", (_label, after, minutes) => {
-    expect(waitedMinutes(created, created.getTime() + after)).toBe(minutes);
+    expect(waitedMinutes(created.getTime(), created.getTime() + after)).toBe(minutes);
   });
 
   it.each([

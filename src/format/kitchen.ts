@@ -55,9 +55,9 @@ export function isQuantityAvailable(available: string): boolean {
   return Number.isFinite(value) && value > 0;
 }
 
-/** Whole minutes an order has waited at `now`; 0 for one stamped ahead of this device's clock. */
-export function waitedMinutes(createdAt: Date, now: number): number {
-  const waited = now - createdAt.getTime();
+/** Whole minutes an order created at `createdAt` (ms) has waited at `now`; 0 for one stamped ahead of this clock. */
+export function waitedMinutes(createdAt: number, now: number): number {
+  const waited = now - createdAt;
   return waited > 0 ? Math.floor(waited / 60_000) : 0;
 }
 

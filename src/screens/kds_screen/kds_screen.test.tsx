@@ -7,6 +7,7 @@ import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } 
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
 import { _KdsScreenState, KdsScreen } from "./kds_screen";
 import { gridColumns, gridWindow, shownRows } from "./order_grid";
+import { portionsToMake } from "./portions";
 
 const server = setupTestServer();
 
@@ -694,7 +695,23 @@ describe("waiting time, sound and portions", () => {
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     vi.setSystemTime(NOW);
+    background = [];
+    vi.stubGlobal("scheduler", {
+      postTask: (task: () => void) => {
+        background.push(task);
+        return Promise.resolve();
+      },
+    });
   });
+
+  // What the page leaves for after rendering (the chime): run when the test says the frame is done.
+  let background: (() => void)[] = [];
+  const rendered = () =>
+    act(() => {
+      const tasks = background;
+      background = [];
+      for (const task of tasks) task();
+    });
 
   const paidMessage = (id: string, created = "2025-03-14T09:27:00Z") =>
     message({ id, status: "paid", created_at: created });
@@ -743,6 +760,7 @@ describe("waiting time, sound and portions", () => {
     const socket = FakeSocket.last;
     expect(FakeAudio.chimes).toBe(0);
     socket.receive(paidMessage("ord-new-0003"));
+    rendered();
     expect(FakeAudio.chimes).toBe(1);
     vi.advanceTimersByTime(5000);
     for (const repeat of [
@@ -752,8 +770,14 @@ describe("waiting time, sound and portions", () => {
       message({ id: "ord-gone-0005", status: "handed", created_at: "2025-03-14T09:25:00Z" }),
     ])
       socket.receive(repeat);
+    rendered();
     expect(FakeAudio.chimes).toBe(1);
+    // One that arrives as the screen goes rings no more.
+    vi.advanceTimersByTime(5000);
+    socket.receive(paidMessage("ord-late-0006"));
     state.detach();
+    rendered();
+    expect(FakeAudio.chimes).toBe(1);
     expect(FakeAudio.all.every((a) => a.closed)).toBe(true);
   });
 
@@ -762,11 +786,14 @@ describe("waiting time, sound and portions", () => {
     const { state } = stateFor();
     await loaded(state);
     FakeSocket.last.receive(paidMessage("ord-a"));
+    rendered();
     vi.advanceTimersByTime(1000);
     FakeSocket.last.receive(paidMessage("ord-b"));
+    rendered();
     expect(FakeAudio.chimes).toBe(1);
     vi.advanceTimersByTime(500);
     FakeSocket.last.receive(paidMessage("ord-c"));
+    rendered();
     expect(FakeAudio.chimes).toBe(2);
     expect(ids(state)).toEqual(expect.arrayContaining(["ord-a:paid", "ord-b:paid", "ord-c:paid"]));
     state.detach();
@@ -779,6 +806,7 @@ describe("waiting time, sound and portions", () => {
     await first.state._toggleMute();
     expect(first.store.getString("nuvra.kds_muted")).toBe("1");
     FakeSocket.last.receive(paidMessage("ord-a"));
+    rendered();
     expect(FakeAudio.chimes).toBe(0);
     first.state.detach();
     // Nothing of the settings record changed.
@@ -791,6 +819,7 @@ describe("waiting time, sound and portions", () => {
     await state._toggleMute();
     expect(first.store.getString("nuvra.kds_muted")).toBeUndefined();
     FakeSocket.last.receive(paidMessage("ord-b"));
+    rendered();
     expect(FakeAudio.chimes).toBe(1);
     state.detach();
   });
@@ -804,6 +833,7 @@ describe("waiting time, sound and portions", () => {
     expect(screen.getByRole("status")).toHaveTextContent("Tap the screen to turn on sound");
     // No sound while held back.
     act(() => FakeSocket.last.receive(paidMessage("ord-a")));
+    rendered();
     expect(FakeAudio.chimes).toBe(0);
     const mute = screen.getByRole("button", { name: "Mute" });
     expect(mute).toHaveAttribute("aria-pressed", "false");
@@ -825,6 +855,8 @@ describe("waiting time, sound and portions", () => {
     });
     expect(screen.queryByText("Tap the screen to turn on sound")).toBeNull();
     act(() => FakeSocket.last.receive(paidMessage("ord-a")));
+    expect(FakeAudio.chimes).toBe(0);
+    rendered();
     expect(FakeAudio.chimes).toBe(1);
     unmount();
   });
@@ -876,6 +908,34 @@ describe("waiting time, sound and portions", () => {
     );
     expect(screen.queryByRole("region", { name: "Portions to make" })).toBeNull();
     unmount();
+  });
+
+  it("after many messages the strip reads as the orders on screen counted afresh", async () => {
+    serve();
+    const { state } = stateFor();
+    await loaded(state);
+    const dishes = ["Plov", "Borsch", "Tea", "Samsa"];
+    const statuses = ["paid", "preparing", "ready", "handed", "cancelled"];
+    for (let i = 0; i < 200; i++) {
+      const id = `ord-${i % 17}`;
+      FakeSocket.last.receive(
+        message({
+          id,
+          status: statuses[(i * 7) % statuses.length],
+          created_at: `2025-03-14T09:${String(i % 60).padStart(2, "0")}:00Z`,
+          items: [
+            orderItemJson({ name_snapshot: dishes[i % 4], qty: String(1 + (i % 3)) }),
+            orderItemJson({ id: "oi-2", name_snapshot: dishes[(i + 1) % 4], qty: i % 5 === 0 ? "0.5" : "1" }),
+          ],
+        }),
+      );
+      if (i % 50 === 49) expect(state._portions).toEqual(portionsToMake(state._orders));
+    }
+    expect(state._portions.length).toBeGreaterThan(0);
+    // A refresh replaces the list wholesale: counted again.
+    await state._load();
+    expect(state._portions).toEqual(portionsToMake(state._orders));
+    state.detach();
   });
 
   it("keeps the same portions list while the dishes to make stay the same", async () => {

@@ -11,6 +11,7 @@ import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LoadStateView } from "../../widgets/load_state_view";
 import { NuvraAppBar } from "../service_exit";
+import { afterRendering } from "./after_rendering";
 import { KitchenChime } from "./chime";
 import {
   kdsChannelAddress,
@@ -21,7 +22,7 @@ import {
 } from "./live_channel";
 import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
 import { OrderGrid } from "./order_grid";
-import { type Portion, portionsToMake, samePortions } from "./portions";
+import { type Portion, PortionTally, samePortions } from "./portions";
 import { PortionsStrip } from "./portions_strip";
 import { WaitingClock, WaitingClockContext } from "./waiting_clock";
 
@@ -47,7 +48,10 @@ export class _KdsScreenState extends ScreenState {
   _chime: KitchenChime | undefined;
 
   private _lastChimeAt = Number.NEGATIVE_INFINITY;
+  // The portions strip: the tally counts the orders `_portionsFrom`; a message moves both on together.
+  private readonly _tally = new PortionTally();
   private _portionsFrom: readonly Order[] | undefined;
+  private _portionsStale = true;
   private _portionsList: readonly Portion[] = [];
 
   // One pending re-open at most: an error followed by the end of the same channel schedules one run.
@@ -113,8 +117,14 @@ export class _KdsScreenState extends ScreenState {
   /** The portions of the paid and preparing orders; the same list while they read the same. */
   get _portions(): readonly Portion[] {
     if (this._portionsFrom !== this._orders) {
+      // A list loaded or replaced wholesale: counted again.
+      this._tally.reset(this._orders);
       this._portionsFrom = this._orders;
-      const next = portionsToMake(this._orders);
+      this._portionsStale = true;
+    }
+    if (this._portionsStale) {
+      this._portionsStale = false;
+      const next = this._tally.list();
       if (!samePortions(next, this._portionsList)) this._portionsList = next;
     }
     return this._portionsList;
@@ -133,12 +143,21 @@ export class _KdsScreenState extends ScreenState {
     }
   }
 
-  /** The new-order sound: not when muted, and once for orders arriving together. */
+  /**
+   * The new-order sound: not when muted, and once for orders arriving together. It starts once the frame that
+   * shows the order is done (a frame later than the card, which no ear can tell).
+   */
   private _ring(): void {
     if (this._muted) return;
-    const now = Date.now();
-    if (now - this._lastChimeAt < CHIME_GAP_MS) return;
-    if (this._chime?.play()) this._lastChimeAt = now;
+    const release = this.own(
+      afterRendering(() => {
+        release();
+        if (!this.mounted || this._muted) return;
+        const now = Date.now();
+        if (now - this._lastChimeAt < CHIME_GAP_MS) return;
+        if (this._chime?.play()) this._lastChimeAt = now;
+      }),
+    );
   }
 
   get _count(): number {
@@ -203,9 +222,19 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted) return;
     const order = readLiveOrder(data);
     if (order === undefined) return;
-    const arrived = order.status === "paid" && !this._orders.some((o) => o.id === order.id);
+    const previous = this._orders;
+    const replaced = previous.filter((o) => o.id === order.id);
+    const arrived = order.status === "paid" && replaced.length === 0;
+    const next = mergeLiveOrder(previous, order);
+    if (this._portionsFrom === previous) {
+      // Paid and preparing orders are always kept, and only they count.
+      for (const old of replaced) this._tally.remove(old);
+      this._tally.add(order);
+      this._portionsFrom = next;
+      this._portionsStale = true;
+    }
     this.setState(() => {
-      this._orders = mergeLiveOrder(this._orders, order);
+      this._orders = next;
     });
     if (arrived) this._ring();
   }

@@ -390,7 +390,7 @@ export const _OrderCard = memo(function _OrderCard({
           <span className="kds-badge" data-testid="status-badge">
             {statusBadgeText(order.status)}
           </span>
-          <Waited createdAt={order.createdAt} />
+          <Waited createdAt={order.createdAt.getTime()} />
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <span className="kds-id">{shortOrderId(order.id)}</span>
@@ -410,7 +410,7 @@ export const _OrderCard = memo(function _OrderCard({
 });
 
 /** "7 min", and the card's top edge once the order has waited long: redrawn when its minutes change. */
-const Waited = memo(function Waited({ createdAt }: { createdAt: Date }) {
+const Waited = memo(function Waited({ createdAt }: { createdAt: number }) {
   const i18n = useI18n();
   const minutes = useWaitedMinutes(createdAt);
   const level = waitLevel(minutes);
@@ -424,7 +424,8 @@ const Waited = memo(function Waited({ createdAt }: { createdAt: Date }) {
 
 /**
  * The lines of a card. When they do not all fit, the list shows whole lines only, says under it how many are
- * below ("+2 more"), scrolls with a finger or the arrow keys, and the count follows the scroll.
+ * below ("+2 more"), scrolls with a finger or the arrow keys, and the count follows the scroll. A message that
+ * changes only the status brings the same lines anew: they are not drawn again.
  */
 const OrderLines = memo(function OrderLines({
   orderId,
@@ -474,4 +475,16 @@ const OrderLines = memo(function OrderLines({
       </div>
     </div>
   );
-});
+}, sameLines);
+
+function sameLines(
+  a: { orderId: string; items: readonly OrderItemDetail[]; rows: LineRows | undefined },
+  b: { orderId: string; items: readonly OrderItemDetail[]; rows: LineRows | undefined },
+): boolean {
+  return (
+    a.orderId === b.orderId &&
+    a.rows === b.rows &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item.nameSnapshot === b.items[i]!.nameSnapshot && item.qty === b.items[i]!.qty)
+  );
+}

@@ -1,19 +1,12 @@
-import {
-  type CSSProperties,
-  Fragment,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Order } from "../../models";
+import { afterRendering } from "./after_rendering";
 import {
   _OrderCard,
   CARD_GAP,
   CARD_MAX_WIDTH,
   CARD_RATIO,
+  type LineRows,
   lineRows,
   NARROW_CARD_WIDTH,
   type OrderCardCallbacks,
@@ -82,47 +75,25 @@ export function shownRows(cardWidth: number, height: number, top: number): { fir
   };
 }
 
-interface BackgroundScheduler {
-  postTask(task: () => void, options: { priority: "background"; signal: AbortSignal }): Promise<unknown>;
-}
-
-/**
- * Runs `fn` after the work the page has queued, the next frame included: as a background task where the
- * browser has a task scheduler (it runs after rendering), else after the next animation frame. Returns its
- * cancellation.
- */
-function afterRendering(fn: () => void): () => void {
-  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === "function") {
-    const abort = new AbortController();
-    scheduler.postTask(fn, { priority: "background", signal: abort.signal }).catch(() => undefined);
-    return () => abort.abort();
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 /**
  * A card's place in the measured grid, moved by a transform of its own layer. A card that comes into being
  * below or above the screen (the drawn row beyond the visible ones) is filled in once the frame that shows the
  * change is done: the message that brought it into the drawn rows costs nothing for it in that frame.
  */
-function Slot({
+const PlacedCard = memo(function PlacedCard({
+  order,
+  rows,
+  callbacks,
   x,
   y,
   offscreen,
-  children,
 }: {
+  order: Order;
+  rows: LineRows | undefined;
+  callbacks: OrderCardCallbacks;
   x: number;
   y: number;
   offscreen: boolean;
-  children: ReactNode;
 }) {
   const [filled, setFilled] = useState(!offscreen);
   useEffect(() => {
@@ -131,10 +102,10 @@ function Slot({
   }, [filled]);
   return (
     <div className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
-      {filled || !offscreen ? children : null}
+      {(filled || !offscreen) && <_OrderCard order={order} rows={rows} {...callbacks} />}
     </div>
   );
-}
+});
 
 interface Viewport {
   width: number;
@@ -194,7 +165,6 @@ export function OrderGrid({
   const narrow = view.cardWidth > 0 && view.cardWidth <= NARROW_CARD_WIDTH;
   // One object for every card, new only when the card size changes.
   const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
-  const card = (order: Order) => <_OrderCard order={order} rows={rows} {...callbacksFor(order)} />;
   const className = narrow ? "kds-grid kds-narrow" : "kds-grid";
 
   if (!(view.cardWidth > 0)) {
@@ -207,7 +177,7 @@ export function OrderGrid({
           style={{ gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))` }}
         >
           {orders.map((order) => (
-            <Fragment key={order.id}>{card(order)}</Fragment>
+            <_OrderCard key={order.id} order={order} rows={rows} {...callbacksFor(order)} />
           ))}
         </div>
       </div>
@@ -236,9 +206,15 @@ export function OrderGrid({
           const x = Math.round(CARD_GAP + (index % view.columns) * (width + CARD_GAP));
           const y = Math.round(CARD_GAP + row * stride);
           return (
-            <Slot key={order.id} x={x} y={y} offscreen={row < shown.first || row > shown.last}>
-              {card(order)}
-            </Slot>
+            <PlacedCard
+              key={order.id}
+              order={order}
+              rows={rows}
+              callbacks={callbacksFor(order)}
+              x={x}
+              y={y}
+              offscreen={row < shown.first || row > shown.last}
+            />
           );
         })}
       </div>

@@ -29,21 +29,52 @@ function countedLines(order: Order): CountedLines {
 }
 
 /**
- * Each dish of the paid and preparing orders with its total quantity, largest first (then by name). Lines are
- * grouped by the name the cook reads; a quantity that is not a number counts for nothing here (its card still
- * shows it as it came).
+ * The dishes still to make and how many of each (in thousandths), kept current order by order: a live message
+ * takes out the order it replaces and adds the new one, instead of counting every open order again.
  */
-export function portionsToMake(orders: readonly Order[]): Portion[] {
-  const totals = new Map<string, number>();
-  for (const order of orders) {
-    if (!TO_MAKE.has(order.status)) continue;
-    for (const [name, thousandths] of countedLines(order))
-      totals.set(name, (totals.get(name) ?? 0) + thousandths);
+export class PortionTally {
+  private readonly totals = new Map<string, number>();
+
+  /** Counts `orders` afresh. */
+  reset(orders: readonly Order[]): void {
+    this.totals.clear();
+    for (const order of orders) this.add(order);
   }
-  return [...totals]
-    .filter(([, thousandths]) => thousandths > 0)
-    .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, thousandths]) => ({ name, qty: thousandthsText(thousandths) }));
+
+  add(order: Order): void {
+    this.count(order, 1);
+  }
+
+  remove(order: Order): void {
+    this.count(order, -1);
+  }
+
+  private count(order: Order, sign: 1 | -1): void {
+    if (!TO_MAKE.has(order.status)) return;
+    for (const [name, thousandths] of countedLines(order)) {
+      const total = (this.totals.get(name) ?? 0) + sign * thousandths;
+      if (total === 0) this.totals.delete(name);
+      else this.totals.set(name, total);
+    }
+  }
+
+  /**
+   * Each dish with its total, largest first (then by name). Lines are grouped by the name the cook reads; a
+   * quantity that is not a number counts for nothing here (its card still shows it as it came).
+   */
+  list(): Portion[] {
+    return [...this.totals]
+      .filter(([, thousandths]) => thousandths > 0)
+      .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, thousandths]) => ({ name, qty: thousandthsText(thousandths) }));
+  }
+}
+
+/** Each dish of the paid and preparing orders with its total quantity, largest first (then by name). */
+export function portionsToMake(orders: readonly Order[]): Portion[] {
+  const tally = new PortionTally();
+  tally.reset(orders);
+  return tally.list();
 }
 
 /** Whether two lists of portions read the same, so an unchanged strip keeps its list and is not redrawn. */

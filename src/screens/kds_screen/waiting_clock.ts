@@ -30,7 +30,7 @@ export class WaitingClock {
 export const WaitingClockContext = createContext<WaitingClock>(new WaitingClock(Date.now()));
 
 /** Whole minutes an order created at `createdAt` has waited; the caller redraws only when they change. */
-export function useWaitedMinutes(createdAt: Date): number {
+export function useWaitedMinutes(createdAt: number): number {
   const clock = useContext(WaitingClockContext);
   return useSyncExternalStore(clock.subscribe, () => waitedMinutes(createdAt, clock.now));
 }
