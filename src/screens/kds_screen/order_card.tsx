@@ -183,7 +183,8 @@ function narrowCardStyles(m: CardMetrics) {
     "& .kds-body": { padding: m.pad, gap: m.gap },
     "& .kds-head": { height: m.head, gap: 4 },
     "& .kds-badge": { fontSize: 11, padding: "2px 5px", letterSpacing: 0 },
-    "& .kds-wait": { fontSize: 14, width: 58 },
+    "& .kds-wait": { fontSize: 14 },
+    "& .kds-wait-text": { width: 58, height: m.head, lineHeight: `${m.head}px` },
     "& .kds-time": { fontSize: 13 },
     "& .kds-id": { height: m.id, fontSize: 11 },
     "& .kds-line": { height: m.line, fontSize: 15 },
@@ -243,16 +244,23 @@ function cardStyles(theme: Theme, m: CardMetrics) {
     ),
     "& .kds-wait": {
       marginLeft: "auto",
+      flexShrink: 0,
       fontSize: 20,
       fontWeight: 700,
-      whiteSpace: "nowrap",
       fontVariantNumeric: "tabular-nums",
-      textAlign: "right",
-      // A fixed width: the minute tick changes this text and no other part of the head moves.
+    },
+    // A fixed box on a layer of its own, not a flex item: the minute tick lays out and paints this text alone.
+    "& .kds-wait-text": {
+      display: "block",
       width: 96,
-      flexShrink: 0,
+      height: m.head,
+      lineHeight: `${m.head}px`,
+      textAlign: "right",
+      whiteSpace: "nowrap",
       overflow: "hidden",
       textOverflow: "ellipsis",
+      contain: "strict",
+      willChange: "transform",
     },
     '& .kds-wait[data-wait="late"]': { color: WAIT_COLOURS.late },
     '& .kds-wait[data-wait="overdue"]': { color: WAIT_COLOURS.overdue },
@@ -265,8 +273,8 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       height: 6,
       borderRadius: "11px 11px 0 0",
     },
-    '& .kds-wait[data-wait="late"] .kds-edge': { background: WAIT_COLOURS.late },
-    '& .kds-wait[data-wait="overdue"] .kds-edge': { background: WAIT_COLOURS.overdue },
+    '& .kds-edge[data-wait="late"]': { background: WAIT_COLOURS.late },
+    '& .kds-edge[data-wait="overdue"]': { background: WAIT_COLOURS.overdue },
     "& .kds-time": {
       fontSize: 18,
       fontWeight: 600,
@@ -415,10 +423,12 @@ const Waited = memo(function Waited({ createdAt }: { createdAt: number }) {
   const minutes = useWaitedMinutes(createdAt);
   const level = waitLevel(minutes);
   return (
-    <span className="kds-wait" data-testid="waited" data-wait={level}>
-      {fill(i18n.t("kds.waited"), { "{minutes}": String(minutes) })}
-      {level && <span className="kds-edge" aria-hidden="true" />}
-    </span>
+    <>
+      <span className="kds-wait" data-testid="waited" data-wait={level}>
+        <span className="kds-wait-text">{fill(i18n.t("kds.waited"), { "{minutes}": String(minutes) })}</span>
+      </span>
+      {level && <span className="kds-edge" data-wait={level} aria-hidden="true" />}
+    </>
   );
 });
 
