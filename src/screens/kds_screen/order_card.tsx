@@ -180,7 +180,8 @@ export const KitchenStyles = memo(function KitchenStyles({ theme }: { theme: The
 
 function narrowCardStyles(m: CardMetrics) {
   return {
-    "& .kds-body": { padding: m.pad, gap: m.gap },
+    "& .kds-body, & .kds-rest": { gap: m.gap },
+    "& .kds-body": { padding: m.pad },
     "& .kds-head": { height: m.head, gap: 4 },
     "& .kds-badge": { fontSize: 11, padding: "2px 5px", letterSpacing: 0 },
     "& .kds-wait": { fontSize: 14 },
@@ -213,6 +214,15 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       padding: m.pad,
       gap: m.gap,
       overflow: "hidden",
+    },
+    // Everything under the head, painted as one piece: when only the waiting time changes, it is not walked.
+    "& .kds-rest": {
+      flex: 1,
+      minHeight: 0,
+      display: "flex",
+      flexDirection: "column",
+      gap: m.gap,
+      contain: "paint",
     },
     "& .kds-head, & .kds-foot": {
       display: "flex",
@@ -401,16 +411,18 @@ export const _OrderCard = memo(function _OrderCard({
           <Waited createdAt={order.createdAt.getTime()} />
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
-        <span className="kds-id">{shortOrderId(order.id)}</span>
-        <hr className="kds-divider" />
-        <OrderLines orderId={order.id} items={order.items} rows={rows} />
-        <div className="kds-foot">
-          <span className="kds-total">{orderTotalText(order.total)}</span>
-          {action && (
-            <button type="button" className={`kds-action ${action.kind}`} onClick={action.onClick}>
-              {action.label}
-            </button>
-          )}
+        <div className="kds-rest">
+          <span className="kds-id">{shortOrderId(order.id)}</span>
+          <hr className="kds-divider" />
+          <OrderLines orderId={order.id} items={order.items} rows={rows} />
+          <div className="kds-foot">
+            <span className="kds-total">{orderTotalText(order.total)}</span>
+            {action && (
+              <button type="button" className={`kds-action ${action.kind}`} onClick={action.onClick}>
+                {action.label}
+              </button>
+            )}
+          </div>
         </div>
       </div>
     </article>
