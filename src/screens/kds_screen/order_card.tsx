@@ -259,7 +259,7 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       fontWeight: 700,
       fontVariantNumeric: "tabular-nums",
     },
-    // A fixed box on a layer of its own, not a flex item: the minute tick lays out and paints this text alone.
+    // A fixed box that is not a flex item: the minute tick lays out this text alone.
     "& .kds-wait-text": {
       display: "block",
       width: 96,
@@ -270,7 +270,6 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       overflow: "hidden",
       textOverflow: "ellipsis",
       contain: "strict",
-      willChange: "transform",
     },
     '& .kds-wait[data-wait="late"]': { color: WAIT_COLOURS.late },
     '& .kds-wait[data-wait="overdue"]': { color: WAIT_COLOURS.overdue },
