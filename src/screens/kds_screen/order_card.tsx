@@ -115,20 +115,14 @@ function kitchenStyles(theme: Theme) {
       ...cardStyles(theme, WIDE),
     },
     ".kds-grid.kds-narrow": narrowCardStyles(NARROW),
-    // Measured: every card in a slot of its own, placed by a transform (see `OrderGrid`).
+    // Measured: every card in a slot of its own, in tracks of its exact size (see `OrderGrid`).
     ".kds-grid.kds-placed": {
-      display: "block",
-      position: "relative",
-      padding: 0,
+      alignItems: "stretch",
       contain: "size layout",
       "& .kds-slot": {
-        position: "absolute",
-        left: 0,
-        top: 0,
-        width: "var(--kds-card-w)",
-        height: "var(--kds-card-h)",
+        minWidth: 0,
         contain: "strict",
-        // Its own layer: moving it is the compositor's work, nothing is laid out or painted again.
+        // Its own layer: a card that moves is not painted again.
         willChange: "transform",
       },
       "& .kds-card": { width: "100%", height: "100%", aspectRatio: "auto" },

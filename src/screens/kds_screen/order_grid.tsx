@@ -76,7 +76,7 @@ export function shownRows(cardWidth: number, height: number, top: number): { fir
 }
 
 /**
- * A card's place in the measured grid, moved by a transform of its own layer. A card that comes into being
+ * A card's place in the measured grid, a layer of its own. A card that comes into being
  * below or above the screen (the drawn row beyond the visible ones) is filled in once the frame that shows the
  * change is done: the message that brought it into the drawn rows costs nothing for it in that frame.
  */
@@ -84,15 +84,11 @@ const PlacedCard = memo(function PlacedCard({
   order,
   rows,
   callbacks,
-  x,
-  y,
   offscreen,
 }: {
   order: Order;
   rows: LineRows | undefined;
   callbacks: OrderCardCallbacks;
-  x: number;
-  y: number;
   offscreen: boolean;
 }) {
   const [filled, setFilled] = useState(!offscreen);
@@ -101,7 +97,7 @@ const PlacedCard = memo(function PlacedCard({
     return afterRendering(() => setFilled(true));
   }, [filled]);
   return (
-    <div className="kds-slot" style={{ transform: `translate(${x}px, ${y}px)` }}>
+    <div className="kds-slot">
       {(filled || !offscreen) && <_OrderCard order={order} rows={rows} {...callbacks} />}
     </div>
   );
@@ -184,35 +180,32 @@ export function OrderGrid({
     );
   }
 
-  // Measured: each card is placed where its index puts it, by a transform of its own layer. When the first
-  // card goes, the others move without being laid out or painted again, and a change inside a card lays out
-  // that card alone (no grid to re-solve).
+  // Measured: tracks of the exact card size, so placing the cards needs nothing from inside them, and each card
+  // on a layer of its own. When the first card goes, the others move up without being restyled or painted
+  // again, and a change inside a card lays out that card alone.
   const shown = shownRows(view.cardWidth, viewport.height, viewport.top);
   const width = view.cardWidth;
   const height = width / CARD_RATIO;
   const stride = height + CARD_GAP;
   const rowCount = Math.ceil(count / view.columns);
-  const placed = {
+  const firstRow = Math.floor(view.from / view.columns);
+  const placed: CSSProperties = {
     height: rowCount === 0 ? 0 : CARD_GAP + rowCount * stride,
-    "--kds-card-w": `${width}px`,
-    "--kds-card-h": `${height}px`,
-  } as CSSProperties;
+    paddingTop: CARD_GAP + firstRow * stride,
+    gridTemplateColumns: `repeat(${view.columns}, ${width}px)`,
+    gridAutoRows: `${height}px`,
+  };
   return (
     <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
       <div className={`${className} kds-placed`} data-testid="kds-grid" style={placed}>
         {orders.slice(view.from, view.to).map((order, k) => {
-          const index = view.from + k;
-          const row = Math.floor(index / view.columns);
-          const x = Math.round(CARD_GAP + (index % view.columns) * (width + CARD_GAP));
-          const y = Math.round(CARD_GAP + row * stride);
+          const row = Math.floor((view.from + k) / view.columns);
           return (
             <PlacedCard
               key={order.id}
               order={order}
               rows={rows}
               callbacks={callbacksFor(order)}
-              x={x}
-              y={y}
               offscreen={row < shown.first || row > shown.last}
             />
           );
