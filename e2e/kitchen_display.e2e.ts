@@ -220,11 +220,15 @@ test("with hundreds of orders, a card that comes into the drawn rows below the s
   // Now 16th: in the drawn row below the screen, filled in after the frame that showed the change.
   await expect(card(page, below).getByTestId("status-badge")).toHaveText("PAID");
   await expect(card(page, below)).not.toBeInViewport();
+  // A minute passes while it is off screen; on screen it shows the minute it is now.
+  await page.clock.runFor(60_000);
+  await expect(card(page, orders[1]!).getByTestId("waited")).toHaveText("300 min");
   await page.getByTestId("kds-scroll").evaluate((el) => {
     el.scrollTop = 340;
   });
   await expect(card(page, below)).toBeInViewport();
   await expect(card(page, below).getByRole("listitem").first()).toBeVisible();
+  await expect(card(page, below).getByTestId("waited")).toHaveText("285 min");
 });
 
 /** Counts the notes the page's audio starts (the chime plays two); `suspended` starts it held back. */

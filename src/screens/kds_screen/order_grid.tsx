@@ -1,4 +1,13 @@
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Order } from "../../models";
 import { afterRendering } from "./after_rendering";
 import {
@@ -11,6 +20,7 @@ import {
   NARROW_CARD_WIDTH,
   type OrderCardCallbacks,
 } from "./order_card";
+import { WaitingClock, WaitingClockContext } from "./waiting_clock";
 
 /** Rows drawn beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 1;
@@ -96,9 +106,16 @@ const PlacedCard = memo(function PlacedCard({
     if (filled) return;
     return afterRendering(() => setFilled(true));
   }, [filled]);
+  // Off screen the waiting time stands still; it catches up the moment the card comes on screen.
+  const clock = useContext(WaitingClockContext);
+  const shownClock = useMemo(() => (offscreen ? new WaitingClock(clock.now) : clock), [offscreen, clock]);
   return (
     <div className="kds-slot">
-      {(filled || !offscreen) && <_OrderCard order={order} rows={rows} {...callbacks} />}
+      {(filled || !offscreen) && (
+        <WaitingClockContext value={shownClock}>
+          <_OrderCard order={order} rows={rows} {...callbacks} />
+        </WaitingClockContext>
+      )}
     </div>
   );
 });
