@@ -223,9 +223,9 @@ export class _KdsScreenState extends ScreenState {
     const order = readLiveOrder(data);
     if (order === undefined) return;
     const previous = this._orders;
-    const replaced = previous.filter((o) => o.id === order.id);
+    const replaced: Order[] = [];
+    const next = mergeLiveOrder(previous, order, replaced);
     const arrived = order.status === "paid" && replaced.length === 0;
-    const next = mergeLiveOrder(previous, order);
     if (this._portionsFrom === previous) {
       // Paid and preparing orders are always kept, and only they count.
       for (const old of replaced) this._tally.remove(old);
@@ -322,7 +322,7 @@ export function KdsScreen() {
 const KdsTitle = memo(function KdsTitle({ state }: { state: _KdsScreenState }) {
   const i18n = useI18n();
   const count = useSyncExternalStore(state.subscribe, () => state._count);
-  return kdsTitleText(i18n.t("kds.title"), count);
+  return <span className="kds-title">{kdsTitleText(i18n.t("kds.title"), count)}</span>;
 });
 
 function KdsView() {

@@ -40,11 +40,15 @@ export function sortOldestFirst(orders: readonly Order[]): Order[] {
 }
 
 /**
- * Applies one received order to a list kept oldest first: every entry with its id goes, and an open order
- * comes back at its place by creation time (after those created at the same moment).
+ * Applies one received order to a list kept oldest first: every entry with its id goes (into `replaced`, when
+ * given), and an open order comes back at its place by creation time (after those created at the same moment).
  */
-export function mergeLiveOrder(orders: readonly Order[], order: Order): Order[] {
-  const next = orders.filter((o) => o.id !== order.id);
+export function mergeLiveOrder(orders: readonly Order[], order: Order, replaced?: Order[]): Order[] {
+  const next: Order[] = [];
+  for (const o of orders) {
+    if (o.id !== order.id) next.push(o);
+    else replaced?.push(o);
+  }
   if (!OPEN_STATUSES.has(order.status)) return next;
   const time = order.createdAt.getTime();
   let low = 0;

@@ -99,10 +99,21 @@ function kitchenStyles(theme: Theme) {
       color: theme.palette.text.primary,
     },
     ".kds-main": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
-    // Sized by the screen, never by what it holds: a change inside lays out nothing around it.
+    // The count in the bar's title changes with every order: a fixed box, laid out alone.
+    ".kds-title": {
+      display: "block",
+      height: 32,
+      lineHeight: "32px",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+      contain: "strict",
+    },
+    ".kds-grid-area": { flex: 1, minHeight: 0, position: "relative" },
+    // Sized by the screen, never by what it holds, and not a flex item: a change inside lays out nothing around.
     ".kds-scroll": {
-      flex: 1,
-      minHeight: 0,
+      position: "absolute",
+      inset: 0,
       overflowY: "auto",
       overscrollBehavior: "contain",
       contain: "strict",
@@ -127,8 +138,10 @@ function kitchenStyles(theme: Theme) {
       },
       "& .kds-card": { width: "100%", height: "100%", aspectRatio: "auto" },
     },
+    // A fixed box that is not a flex item: a change of the portions lays out the strip alone.
+    ".kds-portions-bar": { flexShrink: 0, height: 48, borderBottom: `1px solid ${theme.palette.divider}` },
     ".kds-portions": {
-      flexShrink: 0,
+      width: "100%",
       contain: "strict",
       display: "flex",
       alignItems: "center",
@@ -138,7 +151,6 @@ function kitchenStyles(theme: Theme) {
       overflowX: "auto",
       overflowY: "hidden",
       whiteSpace: "nowrap",
-      borderBottom: `1px solid ${theme.palette.divider}`,
       fontSize: 20,
       fontWeight: 600,
       scrollbarWidth: "none",

@@ -1,6 +1,7 @@
 import {
   type CSSProperties,
   memo,
+  type ReactNode,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -180,20 +181,27 @@ export function OrderGrid({
   const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
   const className = narrow ? "kds-grid kds-narrow" : "kds-grid";
 
+  // The scroll area fills a box of the screen's making: what changes inside lays out nothing around it.
+  const scroll = (grid: ReactNode) => (
+    <div className="kds-grid-area">
+      <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
+        {grid}
+      </div>
+    </div>
+  );
+
   if (!(view.cardWidth > 0)) {
     // Not measured yet (the first layout pass, or no layout at all): a plain grid of every card.
-    return (
-      <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
-        <div
-          className={className}
-          data-testid="kds-grid"
-          style={{ gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))` }}
-        >
-          {orders.map((order) => (
-            <_OrderCard key={order.id} order={order} rows={rows} {...callbacksFor(order)} />
-          ))}
-        </div>
-      </div>
+    return scroll(
+      <div
+        className={className}
+        data-testid="kds-grid"
+        style={{ gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))` }}
+      >
+        {orders.map((order) => (
+          <_OrderCard key={order.id} order={order} rows={rows} {...callbacksFor(order)} />
+        ))}
+      </div>,
     );
   }
 
@@ -212,22 +220,20 @@ export function OrderGrid({
     gridTemplateColumns: `repeat(${view.columns}, ${width}px)`,
     gridAutoRows: `${height}px`,
   };
-  return (
-    <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
-      <div className={`${className} kds-placed`} data-testid="kds-grid" style={placed}>
-        {orders.slice(view.from, view.to).map((order, k) => {
-          const row = Math.floor((view.from + k) / view.columns);
-          return (
-            <PlacedCard
-              key={order.id}
-              order={order}
-              rows={rows}
-              callbacks={callbacksFor(order)}
-              offscreen={row < shown.first || row > shown.last}
-            />
-          );
-        })}
-      </div>
-    </div>
+  return scroll(
+    <div className={`${className} kds-placed`} data-testid="kds-grid" style={placed}>
+      {orders.slice(view.from, view.to).map((order, k) => {
+        const row = Math.floor((view.from + k) / view.columns);
+        return (
+          <PlacedCard
+            key={order.id}
+            order={order}
+            rows={rows}
+            callbacks={callbacksFor(order)}
+            offscreen={row < shown.first || row > shown.last}
+          />
+        );
+      })}
+    </div>,
   );
 }
