@@ -219,7 +219,6 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       flexDirection: "column",
       padding: m.pad,
       gap: m.gap,
-      overflow: "hidden",
     },
     // Everything under the head, painted as one piece: when only the waiting time changes, it is not walked.
     "& .kds-rest": {
@@ -228,7 +227,7 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       display: "flex",
       flexDirection: "column",
       gap: m.gap,
-      contain: "paint",
+      position: "relative",
     },
     "& .kds-head, & .kds-foot": {
       display: "flex",
