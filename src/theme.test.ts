@@ -33,6 +33,9 @@ describe("colour tokens", () => {
     ["kitchen text", colours.kitchen.text, colours.kitchen.surface],
     ["kitchen grey text", colours.kitchen.textSecondary, colours.kitchen.surface],
     ["kitchen error text", colours.kitchen.error, colours.kitchen.background],
+    ["kitchen error text on a card", colours.kitchen.error, colours.kitchen.surface],
+    ["kitchen amber text on a card", colours.kitchen.warning, colours.kitchen.surface],
+    ["text on the kitchen's amber", colours.text, colours.kitchen.warning],
     ...Object.entries(surfaces).flatMap(
       ([name, bg]): Array<[string, string, string]> => [
         [`text on ${name}`, colours.text, bg],
@@ -85,7 +88,7 @@ const COLOUR_LITERAL =
   /(["'`])#[0-9a-fA-F]{3,8}\b|#[0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?\s*[,;)"'`]|\b(?:rgba?|hsla?)\(|:\s*["'](?:white|black|red|green|blue|orange|grey|gray)["']/;
 
 /** Folders whose owners are moving them to the tokens in their own change; empty this once they land. */
-const ADOPTING_TOKENS = ["widgets/menu_grid/", "screens/kds_screen/"];
+const ADOPTING_TOKENS = ["widgets/menu_grid/"];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

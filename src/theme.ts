@@ -81,6 +81,8 @@ export const colours = {
     text: "#F8FAFC",
     textSecondary: "#94A3B8",
     error: "#F87171",
+    /** Amber that reads on the kitchen's surfaces: an order waiting long, a request for a touch. */
+    warning: "#FBBF24",
   },
 
   /** The camera view: a dark stage, a light frame and its dimmed surround. */

@@ -5,27 +5,28 @@ import { clockText, shortOrderId } from "../../format";
 import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitchen";
 import { fill, useI18n } from "../../i18n";
 import type { Order, OrderItemDetail } from "../../models";
+import { colours, KITCHEN_CARD, statusColours } from "../../theme";
 import { useWaitedMinutes } from "./waiting_clock";
 
 /**
- * Badge fills by status; unknown statuses are grey. The badge text is dark on all of them (at least 4.8:1),
- * which keeps the bright fills readable on the dark screen.
+ * Badge fills: blue, orange and green for the three open statuses, grey for any other; white text on each. A
+ * button wears the colour of the status it moves the order to.
  */
-export const STATUS_COLOURS: Readonly<Record<string, string>> = {
-  paid: "#3B82F6",
-  preparing: "#F59E0B",
-  ready: "#22C55E",
+const BADGE_COLOURS: Readonly<Record<string, string>> = {
+  paid: statusColours.paid.main,
+  preparing: statusColours.preparing.main,
+  ready: statusColours.ready.main,
 };
-export const OTHER_STATUS_COLOUR = "#94A3B8";
-export const BADGE_TEXT_COLOUR = "#0F172A";
-
-/** Button fills, deep enough for white labels (at least 5:1). */
-export const ACTION_COLOURS = { cook: "#C2410C", ready: "#15803D", handed: "#546E7A" } as const;
+const ACTION_COLOURS = {
+  cook: statusColours.preparing.main,
+  ready: statusColours.ready.main,
+  handed: statusColours.handed.main,
+} as const;
 
 /** Waiting longer than this many minutes turns a card's top edge amber, and longer than the next red. */
 export const WAIT_LATE_MINUTES = 10;
 export const WAIT_OVERDUE_MINUTES = 15;
-export const WAIT_COLOURS = { late: "#FBBF24", overdue: "#F87171" } as const;
+const WAIT_COLOURS = { late: colours.kitchen.warning, overdue: colours.kitchen.error } as const;
 
 export type WaitLevel = "late" | "overdue" | undefined;
 
@@ -35,9 +36,9 @@ export function waitLevel(minutes: number): WaitLevel {
   return undefined;
 }
 
-export const CARD_MAX_WIDTH = 320;
-export const CARD_GAP = 12;
-export const CARD_RATIO = 0.95;
+export const CARD_MAX_WIDTH = KITCHEN_CARD.maxWidth;
+export const CARD_GAP = KITCHEN_CARD.gap;
+export const CARD_RATIO = KITCHEN_CARD.ratio;
 
 /** Cards at most this wide (two columns on a phone) put the button under the total and use smaller type. */
 export const NARROW_CARD_WIDTH = 240;
@@ -155,7 +156,7 @@ function kitchenStyles(theme: Theme) {
       fontWeight: 600,
       scrollbarWidth: "none",
       // The right end fades: more dishes may follow off screen.
-      maskImage: "linear-gradient(to right, #000 calc(100% - 40px), transparent)",
+      maskImage: `linear-gradient(to right, ${colours.kitchen.text} calc(100% - 40px), transparent)`,
       "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: -3 },
     },
     ".kds-portion-qty": { fontWeight: 800 },
@@ -169,7 +170,7 @@ function kitchenStyles(theme: Theme) {
       marginRight: 4,
       borderRadius: 8,
       background: WAIT_COLOURS.late,
-      color: BADGE_TEXT_COLOUR,
+      color: colours.text,
       maxWidth: "34vw",
       display: "-webkit-box",
       WebkitBoxOrient: "vertical",
@@ -239,8 +240,8 @@ function cardStyles(theme: Theme, m: CardMetrics) {
     "& .kds-head": { height: m.head },
     "& .kds-foot": { height: m.foot },
     "& .kds-badge": {
-      color: BADGE_TEXT_COLOUR,
-      background: OTHER_STATUS_COLOUR,
+      color: colours.onColour,
+      background: statusColours.other.main,
       borderRadius: 6,
       padding: "2px 8px",
       fontSize: 13,
@@ -252,7 +253,7 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       whiteSpace: "nowrap",
     },
     ...Object.fromEntries(
-      Object.entries(STATUS_COLOURS).map(([status, colour]) => [
+      Object.entries(BADGE_COLOURS).map(([status, colour]) => [
         `& .kds-card[data-status="${status}"] .kds-badge`,
         { background: colour },
       ]),
@@ -354,7 +355,7 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       font: "inherit",
       fontSize: 18,
       fontWeight: 700,
-      color: "#fff",
+      color: colours.onColour,
       border: 0,
       borderRadius: 10,
       height: 48,
