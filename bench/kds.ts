@@ -18,16 +18,17 @@ const DISHES = [
   "Борщ с говядиной",
   "Плов по-узбекски",
   "Чай чёрный",
-  "Котлета по-киевски",
-  "Компот",
+  "Котлета по-киевски с картофельным пюре",
+  "Компот из сухофруктов",
   "Самса",
+  "Салат «Оливье»",
+  "Хлеб",
 ];
 
 export type BenchOrder = { id: string; status: string; [member: string]: unknown };
 
-/** An order as the server prints it; created one minute apart from `start`. */
-export function benchOrder(n: number, status: string, start: number): BenchOrder {
-  const lines = 1 + (n % 4);
+/** An order as the server prints it, of `lines` lines; created one minute apart from `start`. */
+export function benchOrder(n: number, status: string, start: number, lines = 1 + (n % 4)): BenchOrder {
   return {
     id: `bench-${String(n).padStart(6, "0")}-0000-4000-8000-000000000000`,
     employee_id: "e-bench",

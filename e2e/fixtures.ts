@@ -354,3 +354,23 @@ export async function typeCard(page: Page, uid: string, prompt?: string): Promis
   await dialog.getByRole("button", { name: "OK" }).click();
   if (prompt) await expect(dialog).toBeHidden();
 }
+
+/**
+ * Charges orders until one shows up without a refresh: the channel is connected through to the server. (Nothing
+ * tells when the server has registered a fresh connection, so the first order may be published just before.)
+ */
+export async function channelHolds(page: Page, charge: () => Promise<OrderJson>): Promise<void> {
+  const probes: string[] = [];
+  await expect
+    .poll(async () => {
+      const shown = await page
+        .locator("article")
+        .evaluateAll(
+          (cards, ids) => cards.filter((c) => ids.includes((c as HTMLElement).dataset.orderId ?? "")).length,
+          probes,
+        );
+      if (shown === 0) probes.push((await charge()).id);
+      return shown;
+    })
+    .toBeGreaterThan(0);
+}

@@ -3,6 +3,7 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
 import { benchOrder, liveMessage } from "../bench/kds";
 import {
+  channelHolds,
   createTerminalOrder,
   dishLine,
   expect,
@@ -32,26 +33,6 @@ async function register(request: Parameters<typeof pairTerminal>[0]) {
         cardUid: employee.uid,
       }),
   };
-}
-
-/**
- * Charges orders until one shows up without a refresh: the channel is connected through to the server. (Nothing
- * tells when the server has registered a fresh connection, so the first order may be published just before.)
- */
-async function channelHolds(page: Page, charge: () => Promise<OrderJson>): Promise<void> {
-  const probes: string[] = [];
-  await expect
-    .poll(async () => {
-      const shown = await page
-        .locator("article")
-        .evaluateAll(
-          (cards, ids) => cards.filter((c) => ids.includes((c as HTMLElement).dataset.orderId ?? "")).length,
-          probes,
-        );
-      if (shown === 0) probes.push((await charge()).id);
-      return shown;
-    })
-    .toBeGreaterThan(0);
 }
 
 test("a charged order appears on the kitchen display, is cooked, handed out and leaves", async ({

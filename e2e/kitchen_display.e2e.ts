@@ -1,8 +1,9 @@
 // The kitchen display as cooks read it on a 1280×800 panel: whole lines and a count of those below, waiting
 // minutes with the card's edge, the portions strip, and the chime for a new order with its remembered mute.
 import type { Page, WebSocketRoute } from "@playwright/test";
-import { liveMessage } from "../bench/kds";
+import { benchOrder, liveMessage } from "../bench/kds";
 import {
+  channelHolds,
   createTerminalOrder,
   dishLine,
   expect,
@@ -18,41 +19,13 @@ const SHOTS = process.env.SCREENSHOT_DIR;
 // The kitchen tests work in a canteen where no other browser test sells.
 const CANTEEN = "hazard";
 
-const DISHES = [
-  "Борщ с говядиной",
-  "Плов по-узбекски",
-  "Чай чёрный",
-  "Котлета по-киевски с картофельным пюре",
-  "Компот из сухофруктов",
-  "Самса",
-  "Салат «Оливье»",
-  "Хлеб",
-];
-
 type Json = Record<string, unknown>;
 
 /** An order as the server prints it: `lines` lines, created `minutesAgo` (and 20 s) before `now`. */
 function order(n: number, status: string, now: number, minutesAgo: number, lines: number): Json {
-  const hex = n.toString(16).padStart(8, "0");
   return {
-    id: `${hex}-7c1e-4b2a-9f3d-5e6a7b8c9d0e`,
-    employee_id: "e-kitchen",
-    canteen_id: "c-kitchen",
-    channel: "pos",
-    status,
-    payment_method: null,
-    total: `${(950 * lines).toFixed(2)}`,
-    is_preorder: false,
-    pickup_at: null,
-    employee: { id: "e-kitchen", full_name: "Kitchen Test" },
-    items: Array.from({ length: lines }, (_, i) => ({
-      id: `oi-${n}-${i}`,
-      ref_type: "dish",
-      ref_id: `d-${i}`,
-      qty: String(1 + ((n + i) % 3)),
-      price: "950.00",
-      name_snapshot: DISHES[(n + i) % DISHES.length],
-    })),
+    ...benchOrder(n, status, now, lines),
+    id: `${n.toString(16).padStart(8, "0")}-7c1e-4b2a-9f3d-5e6a7b8c9d0e`,
     created_at: new Date(now - minutesAgo * 60_000 - 20_000).toISOString(),
   };
 }
@@ -272,20 +245,8 @@ test("a new order charged at a register chimes; muted, the kitchen stays quiet, 
   const charge = () =>
     createTerminalOrder(request, pos.deviceToken, CANTEEN, [dishLine("tea")], { cardUid: employee.uid });
 
-  // Orders until one shows up without a refresh: the channel is through to the server, and that one rang.
-  const probes: string[] = [];
-  await expect
-    .poll(async () => {
-      const shown = await page
-        .locator("article")
-        .evaluateAll(
-          (cards, ids) => cards.filter((c) => ids.includes((c as HTMLElement).dataset.orderId ?? "")).length,
-          probes,
-        );
-      if (shown === 0) probes.push((await charge()).id);
-      return shown;
-    })
-    .toBeGreaterThan(0);
+  // The channel is through to the server once an order shows up without a refresh; that one rang.
+  await channelHolds(page, charge);
   await expect.poll(chimes).toBeGreaterThanOrEqual(1);
   const mute = page.getByRole("button", { name: "Без звука" });
   await expect(mute).toHaveAttribute("aria-pressed", "false");
