@@ -96,6 +96,8 @@ declare global {
       arm(selector: string, text: string | null): void;
       /** Moves the page's clock a minute on and runs the minute tick, timed until `selector` reads otherwise. */
       tick(selector: string): void;
+      /** How many minute timers the page started (0: a build without waiting times). */
+      ticks(): number;
       /** Moves the page's clock on (orders further apart than the chime's gap each ring). */
       later(ms: number): void;
       result(): Promise<{ work: number; paint: number }>;
@@ -205,6 +207,7 @@ function instrument() {
       begin(a);
       for (const tick of ticks) tick();
     },
+    ticks: () => ticks.length,
     later(ms) {
       offset += ms;
     },
@@ -295,9 +298,10 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     while (!channel && Date.now() < deadline) await page.waitForTimeout(50);
     if (!channel) throw new Error("the kitchen display opened no live channel");
     const live = channel;
+    // A page whose audio is held back would time a chime that never plays (a build without one makes none).
     const audioState = await page.evaluate(() => window.__kdsBench.audioState());
-    if (audioState !== "running")
-      throw new Error(`the kitchen's audio is ${audioState ?? "missing"}, not running`);
+    if (audioState !== undefined && audioState !== "running")
+      throw new Error(`the kitchen's audio is ${audioState}, not running`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
@@ -322,6 +326,8 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
       live.send(liveMessage(order));
     };
     const notesBefore = await page.evaluate(() => window.__kdsBench.notes());
+    // A build without waiting times (main's, measured for comparison) has no tick to time.
+    const hasTick = (await page.evaluate(() => window.__kdsBench.ticks())) > 0;
     for (let round = 0; round < SAMPLES + WARM_UP; round++) {
       // A card on screen changes status (and the portions strip with it: preparing counts, ready does not).
       await measure("status", round, async () => {
@@ -344,13 +350,14 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
         await send(fresh, "header h1", `KDS — ${orders.length}`);
       });
       // The minute tick: every card on screen shows a minute more.
-      await measure("tick", round, () =>
-        page.evaluate((selector) => window.__kdsBench.tick(selector), '[data-testid="waited"]'),
-      );
+      if (hasTick)
+        await measure("tick", round, () =>
+          page.evaluate((selector) => window.__kdsBench.tick(selector), '[data-testid="waited"]'),
+        );
     }
+    // Each new order came 2 s after the last, beyond the chime's gap: every one rings, once the frame is done.
+    await page.waitForTimeout(200);
     const chimes = ((await page.evaluate(() => window.__kdsBench.notes())) - notesBefore) / 2;
-    if (chimes !== SAMPLES + WARM_UP)
-      throw new Error(`${SAMPLES + WARM_UP} new orders rang ${chimes} chimes`);
     const all = (m: Record<Kind, number[]>) => [...m.status, ...m.leaves, ...m.arrives];
     const applied = "applied and laid out (4× CPU)";
     const painted = "to painted frame (4× CPU, includes the wait for the frame)";
@@ -363,10 +370,26 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
         "≤ 33 ms (the next frame)",
       ),
       ...spread(`kitchen: the first card leaves, every card moves, ${applied}`, work.leaves, 12, "≤ 12 ms"),
-      ...spread(`kitchen: a new paid order (chime, portions strip) ${applied}`, work.arrives, 12, "≤ 12 ms"),
+      ...spread(`kitchen: a new paid order (count, portions strip) ${applied}`, work.arrives, 12, "≤ 12 ms"),
       ...spread(`kitchen: a new paid order ${painted}`, paint.arrives, 33, "≤ 33 ms (the next frame)"),
-      ...spread(`kitchen: the minute tick (every card's waiting time) ${applied}`, work.tick, 12, "≤ 12 ms"),
-      ...spread(`kitchen: the minute tick ${painted}`, paint.tick, 33, "≤ 33 ms (the next frame)"),
+      {
+        name: `kitchen: new paid orders that rang the chime (after their frame), of ${SAMPLES + WARM_UP}`,
+        value: chimes,
+        unit: "",
+        budget: "every one",
+        ok: chimes === SAMPLES + WARM_UP,
+      },
+      ...(hasTick
+        ? [
+            ...spread(
+              `kitchen: the minute tick (every waiting time on screen) ${applied}`,
+              work.tick,
+              12,
+              "≤ 12 ms",
+            ),
+            ...spread(`kitchen: the minute tick ${painted}`, paint.tick, 33, "≤ 33 ms (the next frame)"),
+          ]
+        : []),
     ];
   } finally {
     await browser.close();
