@@ -92,7 +92,8 @@ for (const [size, viewport] of Object.entries(VIEWPORTS)) {
     test("the kitchen: a load without an answer shows the bar", async ({ page }) => {
       await page.clock.install();
       await openTerminal(page, "kds", "hazard", { locale: "kk" });
-      await expect(page.locator("header").getByRole("button")).toHaveCount(3);
+      // Sound, refresh, language and exit.
+      await expect(page.locator("header").getByRole("button")).toHaveCount(4);
       await expect(page.getByRole("progressbar")).toHaveCount(0);
       const before = await headerControls(page);
 
