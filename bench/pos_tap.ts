@@ -1,21 +1,19 @@
 // The register with a 300-item menu at 4× CPU slowdown: how long a tile tap takes to show in the tile badge and
-// the cart, and to be painted; and how many photos the opened grid fetched (they load per visible tile). The
-// register is paired through the demo endpoints; only the menu request is answered here, from the real menu
-// grown to 300 dishes, so the reference server stays as it is.
-import { chromium } from "@playwright/test";
+// the cart, and to be painted, on the tablet layout and on the phone layout with the cart sheet open; and how
+// many photos the opened grid fetched (they load per visible tile). The register is paired through the demo
+// endpoints; only the menu request is answered here, from the real menu grown to 300 dishes, so the reference
+// server stays as it is.
+import fs from "node:fs";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { DEMO } from "../server/demo_data";
+import { type BenchOptions, type Figure, MIN_SAMPLES, sampled } from "./stats";
 
-export interface PosFigure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: string;
-  ok?: boolean;
-}
-
-const ITEMS = 300;
-const CPU_SLOWDOWN = 4;
-const FRAME_MS = 16;
+export const ITEMS = Number(process.env.BENCH_ITEMS ?? 300);
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
+/** Tap → badge and cart updated. */
+const WORK_BUDGET = { median: 12, p95: 16 };
+/** Tap → the frame that shows it: the next frame. */
+const PAINT_BUDGET = { p95: 33 };
 /** How long a quick tap keeps the finger down. */
 const TAP_HOLD_MS = 80;
 
@@ -55,6 +53,9 @@ export function growMenu(menu: Json, count: number): Json {
   };
 }
 
+/** The index of the stopped tile (a tap on it does nothing). */
+const STOPPED_TILE = 4;
+
 async function post<T>(url: string, body: unknown): Promise<T> {
   const res = await fetch(url, {
     method: "POST",
@@ -65,42 +66,61 @@ async function post<T>(url: string, body: unknown): Promise<T> {
   return (await res.json()) as T;
 }
 
+/** One tap's times from the lift, in milliseconds. */
+export interface TapTiming {
+  /** The lift reaches the page's first listener: input delivery and hit test. */
+  handler: number;
+  /** The page shows the change in its DOM (the app's handler and rendering). */
+  dom: number;
+  /** ... and style and layout are done: the figure's "badge and cart updated". */
+  work: number;
+  /** The frame that shows it has been produced. */
+  paint: number;
+}
+
 declare global {
   interface Window {
     __posBench: {
       arm(index: number, qty: number): void;
-      result(): Promise<{ work: number; paint: number }>;
+      result(): Promise<TapTiming>;
     };
   }
 }
 
 /**
- * In the page: times one tap from its click event. `work` ends when the tile shows its new quantity and the
- * cart total has changed, with style and layout done; `paint` when the first frame that shows it is produced.
+ * In the page: times one tap from the lift of the finger (the time stamp of its pointerup). `dom` ends when the
+ * tile's badge shows the new quantity and the cart total has changed; `work` when style and layout are done as
+ * well; `paint` when the frame that shows it has been produced (the task after that frame's animation callbacks,
+ * which runs once the frame's style, layout and paint are done).
  */
 function instrument() {
+  type Timing = { handler: number; dom: number; work: number; paint: number };
   type Armed = {
     index: number;
     qty: number;
     total: string;
     t0?: number;
+    handler?: number;
+    dom?: number;
     work?: number;
-    resolve: (r: { work: number; paint: number }) => void;
-    done: Promise<{ work: number; paint: number }>;
+    resolve: (r: Timing) => void;
+    done: Promise<Timing>;
   };
   let armed: Armed | undefined;
   const tiles = () => document.querySelectorAll<HTMLElement>(".nv-tile");
   const totalText = () => document.querySelector('[data-testid="cart-total"]')?.textContent ?? "";
   const shows = (a: Armed) =>
-    (tiles()[a.index]?.getAttribute("aria-label") ?? "").endsWith(`×${a.qty}`) && totalText() !== a.total;
+    tiles()[a.index]?.querySelector(".nv-tile-qty")?.textContent === `×${a.qty}` && totalText() !== a.total;
   window.addEventListener(
-    "click",
+    "pointerup",
     (event) => {
       const a = armed;
       if (!a || a.t0 !== undefined) return;
       a.t0 = event.timeStamp;
+      a.handler = performance.now() - a.t0;
       const observer = new MutationObserver(() => {
         if (a.work !== undefined || !shows(a)) return;
+        a.dom = performance.now() - a.t0!;
         void document.body.offsetHeight;
         a.work = performance.now() - a.t0!;
         observer.disconnect();
@@ -115,7 +135,8 @@ function instrument() {
         requestAnimationFrame(() => {
           if (a.work === undefined) return frame();
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => a.resolve({ work: a.work!, paint: performance.now() - a.t0! });
+          channel.port1.onmessage = () =>
+            a.resolve({ handler: a.handler!, dom: a.dom!, work: a.work!, paint: performance.now() - a.t0! });
           channel.port2.postMessage(0);
         });
       frame();
@@ -125,7 +146,7 @@ function instrument() {
   window.__posBench = {
     arm(index, qty) {
       let resolve!: Armed["resolve"];
-      const done = new Promise<{ work: number; paint: number }>((r) => {
+      const done = new Promise<Timing>((r) => {
         resolve = r;
       });
       armed = { index, qty, total: totalText(), resolve, done };
@@ -134,14 +155,24 @@ function instrument() {
   };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+/** A function as page script; the TypeScript runner may name inner functions through a Node-only helper. */
+function pageScript(fn: () => void): string {
+  return `var __name = (f) => f;\n(${fn.toString()})();`;
 }
 
-const round = (n: number) => Math.round(n * 10) / 10;
+export interface Register {
+  page: Page;
+  cdp: CDPSession;
+  /** Photos requested by the time the grid had settled after opening. */
+  photosAtOpen: number;
+}
 
-export async function benchPosTap(baseUrl: string, chromiumPath: string): Promise<PosFigure[]> {
+/** A paired register at `viewport` showing the grown menu, with the tap timing in place and CPU slowed. */
+export async function openRegister(
+  browser: Browser,
+  baseUrl: string,
+  viewport: { width: number; height: number },
+): Promise<Register> {
   const host = baseUrl.replace(/\/+$/, "");
   const pairing = await post<{ pairing_token: string }>(`${host}/demo/api/pairing`, {
     profile: "pos",
@@ -151,95 +182,179 @@ export async function benchPosTap(baseUrl: string, chromiumPath: string): Promis
   const paired = await post<{ device_token: string }>(`${host}/m/public/terminals/by-pairing`, {
     pairing_token: pairing.pairing_token,
   });
+  // A touch screen, as the register's is: taps are touches, and no mouse pointer hovers over the grid.
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ host, token }) => {
+      localStorage.setItem("nuvra.host", host);
+      localStorage.setItem("nuvra.mode", "service");
+      localStorage.setItem("nuvra.token", token);
+      localStorage.setItem("nuvra.profile", "pos");
+      localStorage.setItem("nuvra.locale", "en");
+    },
+    { host, token: paired.device_token },
+  );
+  await page.addInitScript({ content: pageScript(instrument) });
+  await page.route(/\/m\/canteens\/[^/]+\/menu\/today(\?|$)/, async (route) => {
+    const real = await route.fetch();
+    await route.fulfill({ response: real, json: growMenu((await real.json()) as Json, ITEMS) });
+  });
+  let photos = 0;
+  page.on("request", (request) => {
+    if (request.resourceType() === "image" && request.url().includes("?n=")) photos++;
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(`${host}/`);
+  await page.locator(".nv-tile").first().waitFor({ state: "visible", timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  return { page, cdp, photosAtOpen: photos };
+}
 
+/** Opens the phone layout's cart sheet to its middle size with a tap on the peek bar. */
+export async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId("peek-bar").tap();
+  await page.waitForTimeout(600);
+}
+
+interface Centre {
+  index: number;
+  x: number;
+  y: number;
+}
+
+/** Centres of the first tiles that lie wholly in view (above the cart sheet, when there is one). */
+export async function tappableTiles(page: Page, wanted: number): Promise<Centre[]> {
+  return page.evaluate(
+    ([wanted, stopped]) => {
+      const sheet = document.querySelector('[data-testid="cart-sheet"]')?.getBoundingClientRect();
+      const grid = document.querySelector('[data-testid="menu-grid"]')!.getBoundingClientRect();
+      const bottom = Math.min(grid.bottom, sheet ? sheet.top : Number.POSITIVE_INFINITY);
+      const found: { index: number; x: number; y: number }[] = [];
+      const tiles = document.querySelectorAll<HTMLElement>(".nv-tile");
+      for (let i = 0; i < tiles.length && found.length < wanted; i++) {
+        if (i === stopped) continue;
+        const box = tiles[i]!.getBoundingClientRect();
+        if (box.top < grid.top || box.bottom > bottom) continue;
+        found.push({ index: i, x: box.left + box.width / 2, y: box.top + box.height / 2 });
+      }
+      return found;
+    },
+    [wanted, STOPPED_TILE] as const,
+  );
+}
+
+export type TapSamples = { [K in keyof TapTiming]: number[] };
+
+/**
+ * Taps `count` times, going round `tiles`: a tap as a finger makes it — it touches and lifts a moment later. The
+ * span runs from the lift (the click's time stamp is the lift's). Straight input events: no actionability
+ * checks of the test driver inside the measured span.
+ */
+export async function tapTiles(
+  page: Page,
+  cdp: CDPSession,
+  tiles: readonly Centre[],
+  count: number,
+): Promise<TapSamples> {
+  if (tiles.length === 0) throw new Error("no tile in view to tap");
+  const samples: TapSamples = { handler: [], dom: [], work: [], paint: [] };
+  const taps = new Map<number, number>();
+  for (let n = 0; n < count; n++) {
+    const tile = tiles[n % tiles.length]!;
+    const qty = (taps.get(tile.index) ?? 0) + 1;
+    taps.set(tile.index, qty);
+    await page.evaluate(([i, q]) => window.__posBench.arm(i, q), [tile.index, qty] as const);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: tile.x, y: tile.y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
+    });
+    await page.waitForTimeout(TAP_HOLD_MS);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const r = await page.evaluate(() => window.__posBench.result());
+    for (const key of Object.keys(samples) as (keyof TapTiming)[]) samples[key].push(r[key]);
+    await page.waitForTimeout(120);
+  }
+  return samples;
+}
+
+/** Taps per layout: ten tiles three or four times round in a full run. */
+function tapCount(options: BenchOptions): number {
+  return options.quick ? 12 : Math.max(MIN_SAMPLES, 40);
+}
+
+/** Records a Chrome trace of `run` into `file` (for chrome://tracing or the DevTools performance panel). */
+export async function traced<T>(
+  browser: Browser,
+  page: Page,
+  file: string,
+  run: () => Promise<T>,
+): Promise<T> {
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      ...(process.env.BENCH_INVALIDATIONS
+        ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
+        : []),
+      "blink.user_timing",
+      "latencyInfo",
+      "input",
+      "v8.execute",
+    ],
+  });
+  try {
+    return await run();
+  } finally {
+    fs.writeFileSync(file, await browser.stopTracing());
+  }
+}
+
+export async function benchPosTap(
+  baseUrl: string,
+  chromiumPath: string,
+  options: BenchOptions = { quick: false },
+): Promise<Figure[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.addInitScript(
-      ({ host, token }) => {
-        localStorage.setItem("nuvra.host", host);
-        localStorage.setItem("nuvra.mode", "service");
-        localStorage.setItem("nuvra.token", token);
-        localStorage.setItem("nuvra.profile", "pos");
-        localStorage.setItem("nuvra.locale", "en");
-      },
-      { host, token: paired.device_token },
+    const tablet = await openRegister(browser, baseUrl, { width: 1280, height: 800 });
+    const tabletTaps = await tapTiles(
+      tablet.page,
+      tablet.cdp,
+      await tappableTiles(tablet.page, 10),
+      tapCount(options),
     );
-    // The TypeScript runner may name inner functions through a helper that exists only in Node.
-    await page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
-    await page.route(/\/m\/canteens\/[^/]+\/menu\/today(\?|$)/, async (route) => {
-      const real = await route.fetch();
-      await route.fulfill({ response: real, json: growMenu((await real.json()) as Json, ITEMS) });
-    });
-    let photos = 0;
-    page.on("request", (request) => {
-      if (request.resourceType() === "image" && request.url().includes("?n=")) photos++;
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(`${host}/`);
-    const tiles = page.locator(".nv-tile");
-    await tiles.nth(ITEMS - 1).waitFor({ state: "attached", timeout: 60_000 });
-    await page.waitForTimeout(1500);
-    const photosAtOpen = photos;
+    await tablet.page.context().close();
 
-    const centres: { x: number; y: number }[] = [];
-    for (let i = 0; i <= 10; i++) {
-      const box = await tiles.nth(i).boundingBox();
-      if (!box) throw new Error(`tile ${i} is not shown`);
-      centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-    }
-    const work: number[] = [];
-    const paint: number[] = [];
-    const tapsPerTile = 3;
-    const tappable = [0, 1, 2, 3, 5, 6, 7, 8, 9, 10];
-    for (let pass = 1; pass <= tapsPerTile; pass++) {
-      for (const index of tappable) {
-        // A tap as a finger makes it: the pointer arrives, presses, and lifts a moment later. The span runs
-        // from the lift (the click's time stamp); sent in one burst, the arrival and the press would be
-        // handled after the lift's time stamp and counted as if they were the tap's response.
-        // Straight input events: no actionability checks of the test driver inside the measured span.
-        await page.mouse.move(centres[index]!.x, centres[index]!.y);
-        await page.waitForTimeout(50);
-        await page.evaluate(([i, q]) => window.__posBench.arm(i, q), [index, pass] as const);
-        await page.mouse.down();
-        await page.waitForTimeout(TAP_HOLD_MS);
-        await page.mouse.up();
-        const r = await page.evaluate(() => window.__posBench.result());
-        work.push(r.work);
-        paint.push(r.paint);
-        await page.waitForTimeout(120);
-      }
-    }
-    const workP95 = round(percentile(work, 95));
+    const phone = await openRegister(browser, baseUrl, { width: 390, height: 844 });
+    await openSheet(phone.page);
+    const phoneTaps = await tapTiles(
+      phone.page,
+      phone.cdp,
+      await tappableTiles(phone.page, 10),
+      tapCount(options),
+    );
+    await phone.page.context().close();
+
+    const what = `(${ITEMS} items, ${CPU_SLOWDOWN}× CPU)`;
     return [
-      {
-        name: `register tile tap → badge and cart updated, median (${ITEMS} items, ${CPU_SLOWDOWN}× CPU)`,
-        value: round(percentile(work, 50)),
-        unit: "ms",
-        budget: `≤ ${FRAME_MS} ms`,
-        ok: percentile(work, 50) <= FRAME_MS,
-      },
-      {
-        name: `register tile tap → badge and cart updated, p95 (${ITEMS} items, ${CPU_SLOWDOWN}× CPU)`,
-        value: workP95,
-        unit: "ms",
-        budget: `≤ ${FRAME_MS} ms`,
-        ok: workP95 <= FRAME_MS,
-      },
-      {
-        name: `register tile tap → painted, median (${ITEMS} items, ${CPU_SLOWDOWN}× CPU)`,
-        value: round(percentile(paint, 50)),
-        unit: "ms",
-        budget: "the next frame",
-      },
+      sampled(`register tile tap → badge and cart updated ${what}`, tabletTaps.work, "ms", WORK_BUDGET),
+      sampled(`register tile tap → painted frame ${what}`, tabletTaps.paint, "ms", PAINT_BUDGET),
+      sampled(
+        `phone register, sheet open: tap → badge and cart updated ${what}`,
+        phoneTaps.work,
+        "ms",
+        WORK_BUDGET,
+      ),
+      sampled(`phone register, sheet open: tap → painted frame ${what}`, phoneTaps.paint, "ms", PAINT_BUDGET),
       {
         name: `register photos fetched at open (of ${ITEMS} tiles)`,
-        value: photosAtOpen,
+        value: tablet.photosAtOpen,
         unit: "photos",
         budget: "visible tiles only",
-        ok: photosAtOpen < ITEMS / 2,
+        ok: tablet.photosAtOpen < ITEMS / 2,
       },
     ];
   } finally {

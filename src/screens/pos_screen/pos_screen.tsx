@@ -159,8 +159,8 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
       <Toolbar sx={{ minHeight: 56, gap: { xs: 0.5, sm: 1.5 }, px: { xs: 1, sm: 2 } }}>
         <Box
           sx={{
-            width: 36,
-            height: 36,
+            width: { xs: 30, sm: 36 },
+            height: { xs: 30, sm: 36 },
             flexShrink: 0,
             borderRadius: "10px",
             bgcolor: colours.brand,
@@ -169,7 +169,7 @@ const _PosAppBar = memo(function _PosAppBar({ title, locale, onLocale, onExit, e
             placeItems: "center",
           }}
         >
-          <PointOfSaleIcon sx={{ fontSize: 22 }} />
+          <PointOfSaleIcon sx={{ fontSize: { xs: 19, sm: 22 } }} />
         </Box>
         <Typography
           variant="h6"

@@ -6,7 +6,7 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
-import { Box, Button, GlobalStyles, IconButton, Typography } from "@mui/material";
+import { Box, Button, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useRef } from "react";
 import { type PriceTable, type SaleCart, splitCartKey } from "../../cart";
@@ -48,6 +48,9 @@ export interface MenuCartSheetProps extends MenuCartPanelProps {
   onDragEnd: () => void;
 }
 
+/** Height of every cart line, dividers included. */
+export const LINE_HEIGHT = 68;
+
 /** "In cart · 3", or the empty-cart hint. */
 function cartTitle(i18n: AppI18n, count: number): string {
   return count !== 0 ? `${i18n.t("client.cart_in")} · ${count}` : i18n.t("pos.cart_empty_hint");
@@ -55,6 +58,9 @@ function cartTitle(i18n: AppI18n, count: number): string {
 
 // The cart changes with every tap: its parts are plain elements styled by one sheet that goes into the
 // document once, and each part is memoised on what it shows, so a tap redraws only the changed line and texts.
+// Every text a tap changes sits in a box of fixed size that the browser lays out on its own ("nv-fixed": its
+// own layer, sized without its content, and no flex or grid item), so a new quantity or total never lays the
+// cart, the grid or the page out again.
 const CART_SHEET = {
   ".nv-cart": {
     flex: "1 1 0",
@@ -80,8 +86,26 @@ const CART_SHEET = {
     boxShadow: "0 -6px 24px rgba(15, 23, 42, 0.16)",
     overflow: "hidden",
   },
-  ".nv-peek": { touchAction: "none", cursor: "grab", userSelect: "none", flexShrink: 0, outline: "none" },
-  ".nv-peek-inner": { padding: "8px 16px 6px", borderBottom: "1px solid rgba(0,0,0,0.12)" },
+  // At least as tall as the collapsed sheet, so nothing of the cart below it peeks out under the bar.
+  ".nv-peek": {
+    touchAction: "none",
+    cursor: "grab",
+    userSelect: "none",
+    flexShrink: 0,
+    outline: "none",
+    minHeight: "var(--nv-peek-min, 0px)",
+    display: "flex",
+    flexDirection: "column",
+  },
+  ".nv-peek-inner": {
+    flex: "1 0 auto",
+    display: "flex",
+    flexDirection: "column",
+    padding: "8px 16px 6px",
+    borderBottom: "1px solid rgba(0,0,0,0.12)",
+  },
+  // The title row sits in the middle of what the handle leaves.
+  ".nv-peek-inner > .nv-cart-row": { flex: "1 0 auto" },
   ".nv-peek-handle": {
     width: 44,
     height: 5,
@@ -89,18 +113,21 @@ const CART_SHEET = {
     backgroundColor: "#CBD5E1",
     margin: "0 auto 8px",
   },
+  ".nv-fixed": { position: "relative", contain: "strict" },
   ".nv-cart-row": { display: "flex", alignItems: "center", gap: 8, minHeight: 40 },
   ".nv-cart-header": {
     display: "flex",
     alignItems: "center",
     gap: 8,
-    padding: "0 16px",
-    minHeight: 56,
+    padding: "0 8px 0 16px",
+    height: 56,
     flexShrink: 0,
   },
+  ".nv-cart-title-box": { flex: "1 1 0", minWidth: 0 },
   ".nv-cart-title": {
-    flex: "1 1 0",
-    minWidth: 0,
+    display: "block",
+    height: 26,
+    lineHeight: "26px",
     fontWeight: 700,
     fontSize: 17,
     whiteSpace: "nowrap",
@@ -108,14 +135,31 @@ const CART_SHEET = {
     textOverflow: "ellipsis",
   },
   ".nv-peek .nv-cart-title": { fontSize: 16 },
-  ".nv-peek-total": { fontWeight: 800, fontSize: 18 },
+  ".nv-peek-total-box": { flexShrink: 0, width: 112 },
+  ".nv-peek-total-box > .nv-fixed": { height: 26 },
+  ".nv-peek-total": {
+    display: "block",
+    height: 26,
+    lineHeight: "26px",
+    textAlign: "right",
+    fontWeight: 800,
+    fontSize: 18,
+    whiteSpace: "nowrap",
+  },
   ".nv-cart-reset-alone": {
     display: "flex",
     justifyContent: "flex-end",
-    padding: "4px 8px 0",
+    padding: "0 8px",
     flexShrink: 0,
   },
-  ".nv-cart-lines": { flex: "1 1 0", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" },
+  ".nv-cart-lines-box": { flex: "1 1 0", minHeight: 0, position: "relative" },
+  ".nv-cart-lines": {
+    position: "absolute",
+    inset: 0,
+    contain: "strict",
+    overflowY: "auto",
+    overscrollBehavior: "contain",
+  },
   ".nv-cart-empty": {
     height: "100%",
     minHeight: 140,
@@ -138,28 +182,50 @@ const CART_SHEET = {
     backgroundColor: alpha(PRIMARY, 0.08),
     color: alpha(PRIMARY, 0.6),
   },
+  // Every line has the same height, room for a name on two lines, so a line never changes size.
+  ".nv-line": { height: LINE_HEIGHT },
+  // The swipe's box and its row fill the line.
+  ".nv-line > div, .nv-line > div > div": { height: "100%" },
   ".nv-line + .nv-line": { borderTop: "1px solid rgba(0,0,0,0.12)" },
   ".nv-line-row": {
     display: "flex",
     alignItems: "center",
     gap: 4,
-    padding: "8px 8px 8px 16px",
-    minHeight: 60,
+    height: "100%",
+    padding: "0 8px 0 16px",
     cursor: "pointer",
-    outline: "none",
   },
-  ".nv-line-text": { flex: "1 1 0", minWidth: 0 },
+  ".nv-line-text": { flex: "1 1 0", minWidth: 0, outline: "none", borderRadius: 6 },
+  ".nv-line-text:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
   ".nv-line-name": {
     fontSize: 15,
     fontWeight: 600,
-    lineHeight: 1.3,
+    lineHeight: "19px",
+    maxHeight: 38,
     display: "-webkit-box",
     WebkitLineClamp: 2,
     WebkitBoxOrient: "vertical",
     overflow: "hidden",
     overflowWrap: "break-word",
   },
-  ".nv-line-qty": { fontSize: 13, color: "#4B5563" },
+  ".nv-line-qty": { fontSize: 13, lineHeight: "17px", color: "#4B5563" },
+  ".nv-line-minus": {
+    flexShrink: 0,
+    width: 48,
+    height: 48,
+    padding: 0,
+    border: 0,
+    borderRadius: "50%",
+    background: "none",
+    color: "#374151",
+    display: "grid",
+    placeItems: "center",
+    cursor: "pointer",
+    outline: "none",
+    WebkitTapHighlightColor: "transparent",
+  },
+  ".nv-line-minus:active": { backgroundColor: "rgba(0,0,0,0.08)" },
+  ".nv-line-minus:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
   ".nv-line-amount": { width: 76, flexShrink: 0, textAlign: "right", fontWeight: 700, fontSize: 15 },
   ".nv-line-swipe-bg": {
     height: "100%",
@@ -184,10 +250,31 @@ const CART_SHEET = {
     display: "flex",
     alignItems: "baseline",
     justifyContent: "space-between",
-    padding: "8px 0",
+    height: 48,
+    paddingTop: 8,
   },
   ".nv-cart-total-label": { fontSize: 16, color: "#374151" },
-  ".nv-cart-total": { fontSize: 24, fontWeight: 800 },
+  ".nv-cart-total": { fontSize: 24, lineHeight: "32px", fontWeight: 800, whiteSpace: "nowrap" },
+  ".nv-cart-reset": {
+    flexShrink: 0,
+    minWidth: 48,
+    minHeight: 48,
+    padding: "0 12px",
+    border: 0,
+    borderRadius: 10,
+    background: "none",
+    color: ERROR,
+    font: "inherit",
+    fontSize: 15,
+    fontWeight: 700,
+    cursor: "pointer",
+    outline: "none",
+    WebkitTapHighlightColor: "transparent",
+  },
+  ".nv-cart-reset:active": { backgroundColor: alpha(ERROR, 0.1) },
+  ".nv-cart-reset:focus-visible": { boxShadow: `0 0 0 3px ${alpha(ERROR, 0.35)}` },
+  // Written under the foot, so these win over the buttons' own styles.
+  ".nv-cart-foot .nv-pay-main": { height: 56, fontSize: 17, borderRadius: 14 },
 } as const;
 
 const CartStyleSheet = memo(function CartStyleSheet() {
@@ -237,12 +324,18 @@ const PeekBarContent = memo(function PeekBarContent({
       <div className="nv-peek-handle" />
       <div className="nv-cart-row">
         <ReceiptIcon />
-        <span className="nv-cart-title">{title}</span>
-        {totalText !== undefined && (
-          <span className="nv-peek-total" data-testid="peek-total">
-            {totalText}
-          </span>
-        )}
+        <div className="nv-cart-title-box">
+          <span className="nv-cart-title nv-fixed">{title}</span>
+        </div>
+        <div className="nv-peek-total-box">
+          <div className="nv-fixed">
+            {totalText !== undefined && (
+              <span className="nv-peek-total" data-testid="peek-total">
+                {totalText}
+              </span>
+            )}
+          </div>
+        </div>
         <ChevronIcon />
       </div>
     </div>
@@ -352,28 +445,32 @@ export function _CartContent({
       {showHeader ? (
         <div className="nv-cart-header">
           <ReceiptIcon />
-          <span className="nv-cart-title">{cartTitle(i18n, count)}</span>
+          <div className="nv-cart-title-box">
+            <span className="nv-cart-title nv-fixed">{cartTitle(i18n, count)}</span>
+          </div>
           {reset}
         </div>
       ) : (
         reset && <div className="nv-cart-reset-alone">{reset}</div>
       )}
-      <div ref={scrollController?.ref} className="nv-cart-lines" data-testid="cart-lines">
-        {cart.size > 0 ? (
-          [...cart].map(([key, qty]) => (
-            <_CartLine
-              key={key}
-              cartKey={key}
-              name={nameOfKey(menu, key)}
-              qty={qty}
-              unitPrice={prices.get(key) ?? 0}
-              onBump={onBump}
-              onRemove={onRemove}
-            />
-          ))
-        ) : (
-          <CartEmpty hint={i18n.t("pos.cart_empty_hint")} />
-        )}
+      <div className="nv-cart-lines-box">
+        <div ref={scrollController?.ref} className="nv-cart-lines" data-testid="cart-lines">
+          {cart.size > 0 ? (
+            [...cart].map(([key, qty]) => (
+              <_CartLine
+                key={key}
+                cartKey={key}
+                name={nameOfKey(menu, key)}
+                qty={qty}
+                unitPrice={prices.get(key) ?? 0}
+                onBump={onBump}
+                onRemove={onRemove}
+              />
+            ))
+          ) : (
+            <CartEmpty hint={i18n.t("pos.cart_empty_hint")} />
+          )}
+        </div>
       </div>
       <div className="nv-cart-foot">
         {error !== undefined && (
@@ -381,7 +478,7 @@ export function _CartContent({
             {error}
           </div>
         )}
-        <div className="nv-cart-total-row">
+        <div className="nv-cart-total-row nv-fixed">
           <span className="nv-cart-total-label">{i18n.t("cart.total")}</span>
           <span className="nv-cart-total" data-testid="cart-total">
             {cartTotalText(total)}
@@ -401,9 +498,9 @@ export function _CartContent({
 
 const ResetButton = memo(function ResetButton({ label, onClear }: { label: string; onClear: () => void }) {
   return (
-    <Button color="error" onClick={onClear} sx={{ fontWeight: 700, minWidth: 0, px: 1.5 }}>
+    <button type="button" className="nv-cart-reset" onClick={onClear}>
       {label}
-    </Button>
+    </button>
   );
 });
 
@@ -445,7 +542,7 @@ const PayButtons = memo(function PayButtons({
         onClick={() => {
           if (canPay) onCharge();
         }}
-        sx={{ height: 56, fontSize: 17, borderRadius: "14px" }}
+        className="nv-pay-main"
       >
         {label}
       </Button>
@@ -487,7 +584,10 @@ const SWIPE_BACKGROUND = (
   </div>
 );
 
-/** One cart line: tap adds one, the minus takes one, a swipe to the left removes the line. */
+/**
+ * One cart line: a tap adds one, the minus takes one, a swipe to the left removes the line. The line itself is
+ * no button, since it holds one; its text part is the control that adds one for keyboards and screen readers.
+ */
 export const _CartLine = memo(function _CartLine({
   cartKey,
   name,
@@ -498,24 +598,28 @@ export const _CartLine = memo(function _CartLine({
 }: CartLineProps) {
   const onDismiss = useCallback(() => onRemove(cartKey), [onRemove, cartKey]);
   return (
-    <div className="nv-line">
+    <div className="nv-line nv-fixed">
       <SwipeDismiss onDismiss={onDismiss} background={SWIPE_BACKGROUND}>
-        {/* biome-ignore lint/a11y/useSemanticElements: the line holds its own minus button, and buttons do not nest */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the same action on the line's text */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the line adds one, as on a tile */}
         <div
           className="nv-line-row"
           data-testid="cart-line"
           data-key={cartKey}
-          role="button"
-          tabIndex={0}
           onClick={() => onBump(cartKey, 1)}
-          onKeyDown={(e) => {
-            if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
-              e.preventDefault();
-              onBump(cartKey, 1);
-            }
-          }}
         >
-          <div className="nv-line-text">
+          {/* biome-ignore lint/a11y/useSemanticElements: a button cannot hold the clamped two-line name */}
+          <div
+            className="nv-line-text"
+            role="button"
+            tabIndex={0}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                onBump(cartKey, 1);
+              }
+            }}
+          >
             <div className="nv-line-name">{name}</div>
             <div className="nv-line-qty">{lineQtyPriceText(qty, unitPrice)}</div>
           </div>
@@ -527,6 +631,8 @@ export const _CartLine = memo(function _CartLine({
   );
 });
 
+const MINUS_ICON = <RemoveCircleOutlineIcon />;
+
 const MinusButton = memo(function MinusButton({
   cartKey,
   onBump,
@@ -535,16 +641,17 @@ const MinusButton = memo(function MinusButton({
   onBump: (key: string, delta: number) => void;
 }) {
   return (
-    <IconButton
+    <button
+      type="button"
+      className="nv-line-minus"
       aria-label="−1"
       onClick={(e) => {
         e.stopPropagation();
         onBump(cartKey, -1);
       }}
-      sx={{ width: 44, height: 44, color: "grey.700" }}
     >
-      <RemoveCircleOutlineIcon />
-    </IconButton>
+      {MINUS_ICON}
+    </button>
   );
 });
 

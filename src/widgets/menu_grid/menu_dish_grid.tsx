@@ -1,13 +1,25 @@
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { cartKeyOf, type SaleCart } from "../../cart";
 import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
 import { PRIMARY } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
-import { NetworkImage } from "../../toolkit/network_image";
+import { GREYSCALE_FILTER } from "../../toolkit/network_image";
 
 /** The fixed stop badge; not translated. */
 export const STOP_BADGE = "СТОП";
@@ -99,18 +111,122 @@ interface GridBodyProps {
   bottomInset: number;
 }
 
-/** The scrolling grid itself; on a cart change it only hands the tiles their quantities. */
+/** Space around the grid and between tiles, and the tiles' width-to-height ratio. */
+const GRID_PAD = 10;
+const GRID_GAP = 8;
+const TILE_RATIO = 0.78;
+
+/** The part of a long grid that is drawn: rows `start` (inclusive) to `end` (exclusive). */
+interface GridWindow {
+  width: number;
+  height: number;
+  start: number;
+  end: number;
+}
+
+/** Row height and pitch (height plus the gap) of tiles in a grid `width` wide. */
+function rowGeometry(width: number, columns: number): { row: number; pitch: number } {
+  const tile = Math.max(0, (width - 2 * GRID_PAD - GRID_GAP * (columns - 1)) / columns);
+  const row = tile / TILE_RATIO;
+  return { row, pitch: row + GRID_GAP };
+}
+
+/**
+ * The rows to draw for a viewport `height` high scrolled to `scrollTop`: the visible ones and a viewport's
+ * worth above and below, so a finger never scrolls onto an empty row. `current` is kept while it still
+ * covers the visible rows with one row to spare, so scrolling redraws the grid only now and then.
+ */
+export function gridWindow(
+  width: number,
+  height: number,
+  scrollTop: number,
+  count: number,
+  columns: number,
+  current?: GridWindow,
+): GridWindow {
+  const rows = Math.ceil(count / columns);
+  const { pitch } = rowGeometry(width, columns);
+  if (pitch <= GRID_GAP || height <= 0) return { width, height, start: 0, end: rows };
+  const first = Math.max(0, Math.floor((scrollTop - GRID_PAD) / pitch));
+  const last = Math.min(rows - 1, Math.floor((scrollTop + height - GRID_PAD) / pitch));
+  if (
+    current !== undefined &&
+    current.width === width &&
+    current.height === height &&
+    current.start <= Math.max(0, first - 1) &&
+    current.end >= Math.min(rows, last + 2)
+  ) {
+    return current;
+  }
+  const overscan = Math.ceil(height / pitch);
+  return {
+    width,
+    height,
+    start: Math.max(0, first - overscan),
+    end: Math.min(rows, last + 1 + overscan),
+  };
+}
+
+/**
+ * Follows the scroller's size and scroll position. Until it is measured (or where nothing can be measured),
+ * there is no window and the whole grid is drawn.
+ */
+function useGridWindow(
+  scroller: { current: HTMLDivElement | null },
+  count: number,
+  columns: number,
+): GridWindow | undefined {
+  const [view, setView] = useState<GridWindow | undefined>(undefined);
+  const size = useRef({ width: 0, height: 0 });
+  const args = useRef({ count, columns });
+  args.current = { count, columns };
+  const update = useCallback(() => {
+    const element = scroller.current;
+    const { width, height } = size.current;
+    if (!element || width <= 0 || height <= 0) return;
+    const { count, columns } = args.current;
+    setView((old) => gridWindow(width, height, element.scrollTop, count, columns, old));
+  }, [scroller]);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (!box) return;
+      size.current = { width: box.width, height: box.height };
+      update();
+    });
+    observer.observe(element);
+    element.addEventListener("scroll", update, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scroll", update);
+    };
+  }, [scroller, update]);
+  // Another tab or column count: the window is worked out anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: count and columns are read through args
+  useLayoutEffect(update, [count, columns, update]);
+  return view;
+}
+
+/**
+ * The scrolling grid itself. A long menu draws only the rows in and near the view, so a tap costs the same
+ * with 30 dishes or 300; on a cart change it only hands the drawn tiles their quantities.
+ */
 const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottomInset }: GridBodyProps) {
-  return (
-    <div className="nv-grid-scroll" data-testid="menu-grid" style={scrollStyle}>
-      <TileStyleSheet />
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const view = useGridWindow(scroller, tiles.length, columns);
+  const template = `repeat(${columns}, minmax(0, 1fr))`;
+  let body: ReactNode;
+  if (view === undefined) {
+    body = (
       <div
         className="nv-grid"
         style={{
           display: "grid",
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: 8,
-          padding: `10px 10px ${10 + bottomInset}px`,
+          gridTemplateColumns: template,
+          gap: GRID_GAP,
+          padding: `${GRID_PAD}px ${GRID_PAD}px ${GRID_PAD + bottomInset}px`,
         }}
       >
         {tiles.map((tile) => (
@@ -122,6 +238,43 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
           />
         ))}
       </div>
+    );
+  } else {
+    const { row, pitch } = rowGeometry(view.width, columns);
+    const rows = Math.ceil(tiles.length / columns);
+    const total = 2 * GRID_PAD + Math.max(0, rows * pitch - GRID_GAP) + bottomInset;
+    const shown = tiles.slice(view.start * columns, view.end * columns);
+    body = (
+      <div style={{ position: "relative", height: total }}>
+        <div
+          className="nv-grid"
+          style={{
+            position: "absolute",
+            top: GRID_PAD + view.start * pitch,
+            left: GRID_PAD,
+            right: GRID_PAD,
+            display: "grid",
+            gridTemplateColumns: template,
+            gridAutoRows: row,
+            gap: GRID_GAP,
+          }}
+        >
+          {shown.map((tile) => (
+            <TileSlot
+              key={tile.reactKey}
+              tile={tile}
+              handlers={handlers(tile.key)}
+              qty={cart.get(tile.key) ?? 0}
+            />
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div ref={scroller} className="nv-grid-scroll" data-testid="menu-grid" style={scrollStyle}>
+      <TileStyleSheet />
+      {body}
     </div>
   );
 });
@@ -158,20 +311,17 @@ const scrollStyle = {
 } as const;
 
 // One style sheet for all tiles, put into the document once (not per render of the grid): tiles are plain
-// elements that switch looks by data attributes, so a tap creates and re-resolves no styles.
+// elements that switch looks by data attributes, so a tap creates and re-resolves no styles. A tile has as few
+// positioned boxes as it can: each is a layer the browser walks for every touch, paint and hit test.
 const TILE_SHEET = {
   ".nv-grid .nv-tile": {
     position: "relative",
     aspectRatio: "0.78",
-    // Tiles out of view skip style, layout, paint and hit tests; each keeps its last size as a stand-in.
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 220px",
     // Its size comes from the grid column and the ratio alone, so a change inside never relays the grid out.
     contain: "strict",
     containerType: "inline-size",
     containerName: "nv-tile",
     borderRadius: "14px",
-    overflow: "hidden",
     backgroundColor: "#fff",
     cursor: "pointer",
     userSelect: "none",
@@ -179,24 +329,14 @@ const TILE_SHEET = {
     WebkitTouchCallout: "none",
     outline: "none",
   },
-  // Pressed feedback by colour only: no transform, so a tap adds no compositing work.
-  ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.14) },
-  ".nv-grid .nv-tile:focus-visible": { outline: `3px solid ${alpha(PRIMARY, 0.4)}`, outlineOffset: 1 },
-  // The border is an inset shadow on a layer above photo and label: changing it is paint only, so
-  // choosing a tile never lays out the grid of 300 again.
-  ".nv-grid .nv-tile::after": {
-    content: '""',
-    position: "absolute",
-    inset: 0,
-    borderRadius: "inherit",
-    boxShadow: "inset 0 0 0 1px #E2E8F0",
-    pointerEvents: "none",
-  },
+  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
   ".nv-grid .nv-tile[data-chosen='true']": { boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}` },
-  ".nv-grid .nv-tile[data-chosen='true']::after": { boxShadow: `inset 0 0 0 2px ${PRIMARY}` },
+  ".nv-grid .nv-tile[data-chosen='true']:focus-visible": {
+    boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}, 0 4px 12px ${alpha(PRIMARY, 0.22)}`,
+  },
   ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
-  ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: "#fff" },
-  // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further.
+  // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further. The
+  // border is its outline, drawn over photo and label: choosing a tile repaints it and lays nothing out.
   ".nv-grid .nv-tile-body": {
     position: "absolute",
     inset: 0,
@@ -205,10 +345,39 @@ const TILE_SHEET = {
     contain: "strict",
     borderRadius: "inherit",
     overflow: "hidden",
+    outline: "1px solid #E2E8F0",
+    outlineOffset: -1,
   },
-  ".nv-grid .nv-tile-photo": { position: "relative", flex: "1 1 0", minHeight: 0 },
+  ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-body": {
+    outline: `2px solid ${PRIMARY}`,
+    outlineOffset: -2,
+  },
+  ".nv-grid .nv-tile-photo": { flex: "1 1 0", minHeight: 0, overflow: "hidden", backgroundColor: "#E5E7EB" },
+  ".nv-grid .nv-tile-photo[data-image-state='none'], .nv-grid .nv-tile-photo[data-image-state='failed']": {
+    backgroundColor: "transparent",
+  },
+  ".nv-grid .nv-tile-photo img": {
+    display: "block",
+    width: "100%",
+    height: "100%",
+    objectFit: "cover",
+    opacity: 0,
+    transition: "opacity 150ms ease-out",
+  },
+  ".nv-grid .nv-tile-photo[data-image-state='loaded'] img": { opacity: 1 },
+  ".nv-grid .nv-tile-placeholder": {
+    width: "100%",
+    height: "100%",
+    display: "grid",
+    placeItems: "center",
+    backgroundColor: alpha(PRIMARY, 0.08),
+    color: alpha(PRIMARY, 0.45),
+  },
   ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: "#fff" },
+  // Pressed feedback by colour only: no transform, so a tap adds no compositing work.
+  ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.14) },
   ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.08) },
+  ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: "#fff" },
   ".nv-grid .nv-tile-name": {
     fontSize: 14,
     fontWeight: 600,
@@ -243,8 +412,10 @@ const TILE_SHEET = {
   "@container nv-tile (max-width: 130px)": {
     ".nv-grid .nv-tile-name": { fontSize: 12, lineHeight: "15px", height: 30, letterSpacing: -0.1 },
   },
+  // Above the photo, which is a layer of its own when drawn in greyscale.
   ".nv-grid .nv-tile-qty": {
     position: "absolute",
+    zIndex: 1,
     top: 6,
     right: 6,
     minWidth: 30,
@@ -255,13 +426,13 @@ const TILE_SHEET = {
     color: "#fff",
     fontSize: 14,
     fontWeight: 700,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
+    lineHeight: "26px",
+    textAlign: "center",
     boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
   },
   ".nv-grid .nv-tile-stop": {
     position: "absolute",
+    zIndex: 1,
     top: 6,
     left: 6,
     padding: "0 8px",
@@ -272,8 +443,7 @@ const TILE_SHEET = {
     fontSize: 12,
     fontWeight: 800,
     letterSpacing: 0.5,
-    display: "flex",
-    alignItems: "center",
+    lineHeight: "24px",
   },
 } as const;
 
@@ -292,6 +462,106 @@ export interface DishTileProps {
   onLongPress?: () => void;
 }
 
+/** The tile's accessible name: its visible text first (name and price), then what the badges say. */
+function tileLabel(name: string, priceText: string, qty: number, stopped: boolean): string {
+  let label = `${name}, ${priceText}`;
+  if (qty > 0) label += `, ×${qty}`;
+  if (stopped) label += `, ${STOP_BADGE}`;
+  return label;
+}
+
+interface Press {
+  pointerId: number | undefined;
+  timer: number | undefined;
+  x: number;
+  y: number;
+  /** The long press ran: the lift is no tap. */
+  fired: boolean;
+  /** The lift ran the tap already: the click that follows is not another. */
+  tapped: boolean;
+}
+
+/**
+ * A tile's touch handling: a tap runs at the lift of the finger, a press held for `LONG_PRESS_MS` runs the
+ * long press; moving more than a few pixels (a scroll) is neither. The handlers are made once per tile and
+ * read the callbacks of the latest render.
+ */
+function useTileGestures(latest: { current: Pick<DishTileProps, "onTap" | "onLongPress"> }) {
+  return useMemo(() => {
+    let press: Press = { pointerId: undefined, timer: undefined, x: 0, y: 0, fired: false, tapped: false };
+    const cancelPress = () => {
+      if (press.timer !== undefined) window.clearTimeout(press.timer);
+      press.timer = undefined;
+      press.pointerId = undefined;
+    };
+    return {
+      onPointerDown: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        cancelPress();
+        const p: Press = {
+          pointerId: e.pointerId,
+          timer: undefined,
+          x: e.clientX,
+          y: e.clientY,
+          fired: false,
+          tapped: false,
+        };
+        press = p;
+        p.timer = window.setTimeout(() => {
+          p.timer = undefined;
+          p.pointerId = undefined;
+          p.fired = true;
+          latest.current.onLongPress?.();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: PointerEvent<HTMLElement>) => {
+        if (press.timer === undefined) return;
+        if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > LONG_PRESS_SLOP) cancelPress();
+      },
+      onPointerUp: (e: PointerEvent<HTMLElement>) => {
+        // The tap runs at the lift: on a touch screen the click comes only after the browser has heard back
+        // from the page about the touch, a round trip the cashier would wait for on every tap.
+        const p = press;
+        const isTap = p.timer !== undefined && p.pointerId === e.pointerId;
+        cancelPress();
+        if (!isTap) return;
+        p.tapped = true;
+        latest.current.onTap?.();
+      },
+      onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+        // A touch that ran the tap or the long press ends here: no emulated mouse events and no click after
+        // it, which would only be swallowed, yet hold up the frame that shows the tap.
+        if (press.tapped || press.fired) {
+          e.preventDefault();
+          press.tapped = false;
+          press.fired = false;
+        }
+      },
+      onPointerCancel: cancelPress,
+      onPointerLeave: cancelPress,
+      onContextMenu: (e: MouseEvent<HTMLElement>) => e.preventDefault(),
+      // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
+      onMouseDown: (e: MouseEvent<HTMLElement>) => e.preventDefault(),
+      onClick: () => {
+        // The lift after a long press is not also a tap, and a tap run at the lift is not run twice.
+        if (press.fired || press.tapped) {
+          press.fired = false;
+          press.tapped = false;
+          return;
+        }
+        // A click without a press before it: a screen reader or a switch activated the tile.
+        latest.current.onTap?.();
+      },
+      onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          latest.current.onTap?.();
+        }
+      },
+    };
+  }, [latest]);
+}
+
 /** One menu tile: photo with the "×N" and stop badges, then name and price. Drawn inside `MenuDishGrid`. */
 export const _DishTile = memo(function _DishTile({
   name,
@@ -304,11 +574,7 @@ export const _DishTile = memo(function _DishTile({
 }: DishTileProps) {
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
-  const press = useRef({ timer: undefined as number | undefined, x: 0, y: 0, fired: false });
-  const cancelPress = () => {
-    if (press.current.timer !== undefined) window.clearTimeout(press.current.timer);
-    press.current.timer = undefined;
-  };
+  const gestures = useTileGestures(latest);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a tile holds a picture and badges; a <button> cannot lay them out
     <div
@@ -316,51 +582,24 @@ export const _DishTile = memo(function _DishTile({
       role="button"
       tabIndex={stopped ? -1 : 0}
       aria-disabled={stopped || undefined}
-      aria-label={qty > 0 ? `${name}, ${priceText}, ×${qty}` : `${name}, ${priceText}`}
+      aria-label={tileLabel(name, priceText, qty, stopped)}
       data-chosen={qty > 0}
       data-stopped={stopped}
-      onPointerDown={(e) => {
-        if (e.pointerType === "mouse" && e.button !== 0) return;
-        cancelPress();
-        press.current = { timer: undefined, x: e.clientX, y: e.clientY, fired: false };
-        press.current.timer = window.setTimeout(() => {
-          press.current.timer = undefined;
-          press.current.fired = true;
-          latest.current.onLongPress?.();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerMove={(e) => {
-        if (press.current.timer === undefined) return;
-        if (Math.hypot(e.clientX - press.current.x, e.clientY - press.current.y) > LONG_PRESS_SLOP)
-          cancelPress();
-      }}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      onContextMenu={(e) => e.preventDefault()}
-      // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={() => {
-        // The lift after a long press is not also a tap.
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        latest.current.onTap?.();
-      }}
-      onKeyDown={(e: KeyboardEvent) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          latest.current.onTap?.();
-        }
-      }}
+      {...gestures}
     >
       <div className="nv-tile-body">
-        <div className="nv-tile-photo">
-          <_TilePhoto url={photoUrl} stopped={stopped} />
-          {qty >= 1 && <span className="nv-tile-qty">×{qty}</span>}
-          {stopped && <span className="nv-tile-stop">{STOP_BADGE}</span>}
-        </div>
+        {/* The badges' texts are in the tile's name; hidden here, so the name starts with what the tile shows. */}
+        {qty >= 1 && (
+          <span className="nv-tile-qty" aria-hidden>
+            ×{qty}
+          </span>
+        )}
+        {stopped && (
+          <span className="nv-tile-stop" aria-hidden>
+            {STOP_BADGE}
+          </span>
+        )}
+        <_TilePhoto url={photoUrl} stopped={stopped} />
         <div className="nv-tile-label">
           <div className="nv-tile-name">{name}</div>
           <div className="nv-tile-price">{priceText}</div>
@@ -370,21 +609,10 @@ export const _DishTile = memo(function _DishTile({
   );
 });
 
-const PHOTO_SX = { position: "absolute", inset: 0 } as const;
 const TILE_PLACEHOLDER = (
-  <Box
-    data-testid="tile-placeholder"
-    sx={{
-      width: "100%",
-      height: "100%",
-      display: "grid",
-      placeItems: "center",
-      bgcolor: alpha(PRIMARY, 0.08),
-      color: alpha(PRIMARY, 0.45),
-    }}
-  >
+  <div className="nv-tile-placeholder" data-testid="tile-placeholder">
     <RestaurantIcon sx={{ fontSize: 36 }} />
-  </Box>
+  </div>
 );
 
 export interface TilePhotoProps {
@@ -392,54 +620,42 @@ export interface TilePhotoProps {
   stopped: boolean;
 }
 
-/** Stands in for a photo whose tile is still far out of view. */
-const TILE_PENDING = <Box sx={{ width: "100%", height: "100%", bgcolor: "#E5E7EB" }} />;
+type LoadState = "loading" | "loaded" | "failed";
 
 /**
- * Whether the tile around `element` is in or near the view. Tiles out of view are skipped by the browser
- * (content-visibility), which tells when that changes; where it cannot tell, every tile counts as near.
- */
-function useNearView(element: { current: HTMLElement | null }): boolean {
-  const [near, setNear] = useState(
-    () => typeof HTMLElement === "undefined" || !("checkVisibility" in HTMLElement.prototype),
-  );
-  useEffect(() => {
-    if (near) return;
-    const tile = element.current?.closest<HTMLElement>(".nv-tile");
-    if (!tile || !("oncontentvisibilityautostatechange" in tile)) {
-      setNear(true);
-      return;
-    }
-    const onChange = (event: Event) => {
-      if (!(event as Event & { skipped?: boolean }).skipped) setNear(true);
-    };
-    tile.addEventListener("contentvisibilityautostatechange", onChange);
-    if (tile.checkVisibility({ contentVisibilityAuto: true })) setNear(true);
-    return () => tile.removeEventListener("contentvisibilityautostatechange", onChange);
-  }, [near, element]);
-  return near;
-}
-
-/**
- * A tile's picture: the photo reference resolved against the server and loaded lazily, only once its tile
- * comes near the view; greyscale when stopped.
+ * A tile's picture: the photo reference resolved against the server and loaded lazily (the grid draws only
+ * tiles in and near the view, and the browser defers those still out of it); a plain grey area while it
+ * loads, the placeholder without a photo or when it fails; greyscale when stopped.
  */
 export const _TilePhoto = memo(function _TilePhoto({ url, stopped }: TilePhotoProps) {
   const { api } = useScreenContext();
-  const ref = useRef<HTMLDivElement | null>(null);
-  const near = useNearView(ref);
   const src = api.resolveImageUrl(url);
+  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
+  // A new address starts loading afresh.
+  const load = state.src === src ? state.load : "loading";
+  if (state.src !== src) setState({ src, load: "loading" });
+  const hasSrc = src !== undefined && src !== "";
   return (
-    <div ref={ref} style={PHOTO_STYLE}>
-      <NetworkImage
-        src={near ? src : undefined}
-        alt=""
-        greyscale={stopped}
-        sx={PHOTO_SX}
-        placeholder={near || src === undefined ? TILE_PLACEHOLDER : TILE_PENDING}
-      />
+    <div
+      className="nv-tile-photo"
+      data-image-state={hasSrc ? load : "none"}
+      style={stopped ? GREYSCALE_STYLE : undefined}
+    >
+      {!hasSrc || load === "failed" ? (
+        TILE_PLACEHOLDER
+      ) : (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState({ src, load: "loaded" })}
+          onError={() => setState({ src, load: "failed" })}
+        />
+      )}
     </div>
   );
 });
 
-const PHOTO_STYLE = { position: "absolute", inset: 0 } as const;
+const GREYSCALE_STYLE = { filter: GREYSCALE_FILTER } as const;

@@ -6,7 +6,7 @@ import { MenuCartPanel, type MenuCartPanelProps, MenuCartSheet } from "./cart_vi
 import { availableCategoriesFor, itemsForCategory } from "./categories";
 import { MenuCategoryTabs } from "./menu_category_tabs";
 import { MenuDishGrid } from "./menu_dish_grid";
-import type { SaleScreenState } from "./sale_state";
+import { type SaleScreenState, SHEET_MIN } from "./sale_state";
 
 /** Sale areas this wide or wider get the side panel. */
 export const WIDE_FROM = 720;
@@ -129,8 +129,11 @@ export function MenuSaleArea(props: MenuSaleAreaProps) {
           </DraggableSheet>,
         );
   }
+  // The sheet's peek bar is at least as tall as the collapsed sheet (see the cart's styles).
+  const style =
+    measured && !wide ? { ...AREA_STYLE, "--nv-peek-min": `${SHEET_MIN * size.height}px` } : AREA_STYLE;
   return (
-    <div ref={ref} data-layout={measured ? (wide ? "wide" : "narrow") : undefined} style={AREA_STYLE}>
+    <div ref={ref} data-layout={measured ? (wide ? "wide" : "narrow") : undefined} style={style}>
       {body}
     </div>
   );
