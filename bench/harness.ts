@@ -44,7 +44,7 @@ export async function startServer(checkout = root, dist = path.join(checkout, "d
     stdio: "ignore",
   });
   const baseUrl = `http://localhost:${port}`;
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 180_000;
   while (Date.now() < deadline) {
     try {
       const res = await fetch(`${baseUrl}/m/health`);

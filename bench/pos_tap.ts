@@ -107,10 +107,12 @@ function instrument() {
     done: Promise<Timing>;
   };
   let armed: Armed | undefined;
-  const tiles = () => document.querySelectorAll<HTMLElement>(".nv-tile");
-  const totalText = () => document.querySelector('[data-testid="cart-total"]')?.textContent ?? "";
+  // Found when armed, outside the measured span, so the check inside it costs next to nothing.
+  let tile: Element | undefined;
+  let total: Element | undefined;
+  const totalText = () => total?.textContent ?? "";
   const shows = (a: Armed) =>
-    tiles()[a.index]?.querySelector(".nv-tile-qty")?.textContent === `×${a.qty}` && totalText() !== a.total;
+    tile?.querySelector(".nv-tile-qty")?.textContent === `×${a.qty}` && totalText() !== a.total;
   window.addEventListener(
     "pointerup",
     (event) => {
@@ -145,6 +147,8 @@ function instrument() {
   );
   window.__posBench = {
     arm(index, qty) {
+      tile = document.querySelectorAll(".nv-tile")[index];
+      total = document.querySelector('[data-testid="cart-total"]') ?? undefined;
       let resolve!: Armed["resolve"];
       const done = new Promise<Timing>((r) => {
         resolve = r;

@@ -16,6 +16,7 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { data?: { type?: string; [k: string]: unknown }; name?: string; [k: string]: unknown };
@@ -89,6 +90,22 @@ async function cpuProfile(cdp: import("@playwright/test").CDPSession, run: () =>
     const key = `${f.functionName || "(anon)"} ${f.url.replace(/.*\//, "")}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
   });
+  // Inclusive time of named functions (a function counted once per sample, however deep it recurses).
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byId.get(at)!.callFrame.functionName;
+      if (!name || seen.has(name)) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+  });
+  console.log("inclusive:");
+  for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`${v.toFixed(1).padStart(8)} ms  ${k}`);
   const rows = [...self].filter(([k]) => !k.startsWith("(idle)") && !k.startsWith("(program)"));
   const total = rows.reduce((a, [, v]) => a + v, 0);
   console.log(`JavaScript and GC own time over the taps: ${total.toFixed(1)} ms`);
@@ -144,12 +161,19 @@ async function main() {
   // Per tap: from the start of the task that handles the lift to the end of the next commit to the compositor.
   const totals = new Map<string, number[]>();
   const spans: number[] = [];
+  const liftCpu: number[] = [];
+  const frameCpu: number[] = [];
   ups.forEach((up, n) => {
     const task = tasks.find((t) => t.ts <= up.ts && t.ts + t.dur! >= up.ts + up.dur!);
     const start = task?.ts ?? up.ts;
     const commit = own.find((e) => e.name === "Commit" && e.ts > up.ts);
     const end = commit ? commit.ts + (commit.dur ?? 0) : up.ts + up.dur!;
     spans.push((end - start) / 1000);
+    // Thread time (what the main thread itself spent; time taken by other processes is left out).
+    liftCpu.push((task?.tdur ?? up.tdur ?? 0) / 1000);
+    frameCpu.push(
+      tasks.filter((t) => t.ts >= start && t.ts < end).reduce((sum, t) => sum + (t.tdur ?? 0), 0) / 1000,
+    );
     if (n === Math.floor(ups.length / 2)) {
       console.log("one tap, events over 0.3 ms (start ms, duration ms):");
       for (const e of own) {
@@ -170,6 +194,10 @@ async function main() {
       totals.set(k, list);
     }
   });
+  console.log(
+    `thread time: lift task median ${round1(percentile(liftCpu, 50))} p95 ${round1(percentile(liftCpu, 95))} ms; ` +
+      `lift to commit median ${round1(percentile(frameCpu, 50))} p95 ${round1(percentile(frameCpu, 95))} ms`,
+  );
   console.log(
     `from the lift's task to the next commit: median ${round1(percentile(spans, 50))} ms; own time by event:`,
   );

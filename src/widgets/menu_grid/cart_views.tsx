@@ -113,7 +113,7 @@ const CART_SHEET = {
     backgroundColor: "#CBD5E1",
     margin: "0 auto 8px",
   },
-  ".nv-fixed": { position: "relative", contain: "strict" },
+  ".nv-fixed": { position: "relative", contain: "size layout style" },
   ".nv-cart-row": { display: "flex", alignItems: "center", gap: 8, minHeight: 40 },
   ".nv-cart-header": {
     display: "flex",
@@ -156,7 +156,7 @@ const CART_SHEET = {
   ".nv-cart-lines": {
     position: "absolute",
     inset: 0,
-    contain: "strict",
+    contain: "size layout style",
     overflowY: "auto",
     overscrollBehavior: "contain",
   },

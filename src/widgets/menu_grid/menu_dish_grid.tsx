@@ -3,11 +3,8 @@ import { Box, GlobalStyles, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import {
   type KeyboardEvent,
-  type MouseEvent,
   memo,
-  type PointerEvent,
   type ReactNode,
-  type TouchEvent,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -315,10 +312,10 @@ const scrollStyle = {
 // positioned boxes as it can: each is a layer the browser walks for every touch, paint and hit test.
 const TILE_SHEET = {
   ".nv-grid .nv-tile": {
-    position: "relative",
     aspectRatio: "0.78",
     // Its size comes from the grid column and the ratio alone, so a change inside never relays the grid out.
-    contain: "strict",
+    // No paint containment: each would add a clip that every frame's layering has to go through.
+    contain: "size layout style",
     containerType: "inline-size",
     containerName: "nv-tile",
     borderRadius: "14px",
@@ -338,11 +335,11 @@ const TILE_SHEET = {
   // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further. The
   // border is its outline, drawn over photo and label: choosing a tile repaints it and lays nothing out.
   ".nv-grid .nv-tile-body": {
-    position: "absolute",
-    inset: 0,
+    position: "relative",
+    height: "100%",
     display: "flex",
     flexDirection: "column",
-    contain: "strict",
+    contain: "size layout style",
     borderRadius: "inherit",
     overflow: "hidden",
     outline: "1px solid #E2E8F0",
@@ -352,7 +349,7 @@ const TILE_SHEET = {
     outline: `2px solid ${PRIMARY}`,
     outlineOffset: -2,
   },
-  ".nv-grid .nv-tile-photo": { flex: "1 1 0", minHeight: 0, overflow: "hidden", backgroundColor: "#E5E7EB" },
+  ".nv-grid .nv-tile-photo": { flex: "1 1 0", minHeight: 0, backgroundColor: "#E5E7EB" },
   ".nv-grid .nv-tile-photo[data-image-state='none'], .nv-grid .nv-tile-photo[data-image-state='failed']": {
     backgroundColor: "transparent",
   },
@@ -483,83 +480,105 @@ interface Press {
 
 /**
  * A tile's touch handling: a tap runs at the lift of the finger, a press held for `LONG_PRESS_MS` runs the
- * long press; moving more than a few pixels (a scroll) is neither. The handlers are made once per tile and
- * read the callbacks of the latest render.
+ * long press; moving more than a few pixels (a scroll) is neither. The listeners are the browser's own, put on
+ * the tile once: the dozen pointer, touch and mouse events of every tap then cost no event objects and no
+ * dispatch of the view library. They read the callbacks of the latest render.
  */
 function useTileGestures(latest: { current: Pick<DishTileProps, "onTap" | "onLongPress"> }) {
-  return useMemo(() => {
-    let press: Press = { pointerId: undefined, timer: undefined, x: 0, y: 0, fired: false, tapped: false };
-    const cancelPress = () => {
-      if (press.timer !== undefined) window.clearTimeout(press.timer);
-      press.timer = undefined;
-      press.pointerId = undefined;
-    };
-    return {
-      onPointerDown: (e: PointerEvent<HTMLElement>) => {
-        if (e.pointerType === "mouse" && e.button !== 0) return;
+  return useCallback(
+    (tile: HTMLElement | null) => {
+      if (!tile) return;
+      let press: Press = { pointerId: undefined, timer: undefined, x: 0, y: 0, fired: false, tapped: false };
+      const cancelPress = () => {
+        if (press.timer !== undefined) window.clearTimeout(press.timer);
+        press.timer = undefined;
+        press.pointerId = undefined;
+      };
+      const listeners: [string, (e: Event) => void, AddEventListenerOptions?][] = [
+        [
+          "pointerdown",
+          (event) => {
+            const e = event as PointerEvent;
+            if (e.pointerType === "mouse" && e.button !== 0) return;
+            cancelPress();
+            const p: Press = {
+              pointerId: e.pointerId,
+              timer: undefined,
+              x: e.clientX,
+              y: e.clientY,
+              fired: false,
+              tapped: false,
+            };
+            press = p;
+            p.timer = window.setTimeout(() => {
+              p.timer = undefined;
+              p.pointerId = undefined;
+              p.fired = true;
+              latest.current.onLongPress?.();
+            }, LONG_PRESS_MS);
+          },
+        ],
+        [
+          "pointermove",
+          (event) => {
+            const e = event as PointerEvent;
+            if (press.timer === undefined) return;
+            if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > LONG_PRESS_SLOP) cancelPress();
+          },
+        ],
+        [
+          "pointerup",
+          (event) => {
+            // The tap runs at the lift: on a touch screen the click comes only after the browser has heard
+            // back from the page about the touch, a round trip the cashier would wait for on every tap.
+            const p = press;
+            const isTap = p.timer !== undefined && p.pointerId === (event as PointerEvent).pointerId;
+            cancelPress();
+            if (!isTap) return;
+            p.tapped = true;
+            latest.current.onTap?.();
+          },
+        ],
+        [
+          "touchend",
+          (event) => {
+            // A touch that ran the tap or the long press ends here: no emulated mouse events and no click
+            // after it, which would only be swallowed, yet hold up the frame that shows the tap.
+            if (press.tapped || press.fired) {
+              event.preventDefault();
+              press.tapped = false;
+              press.fired = false;
+            }
+          },
+          { passive: false },
+        ],
+        ["pointercancel", cancelPress],
+        ["pointerleave", cancelPress],
+        ["contextmenu", (event) => event.preventDefault()],
+        // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
+        ["mousedown", (event) => event.preventDefault()],
+        [
+          "click",
+          () => {
+            // The lift after a long press is not also a tap, and a tap run at the lift is not run twice.
+            if (press.fired || press.tapped) {
+              press.fired = false;
+              press.tapped = false;
+              return;
+            }
+            // A click without a press before it: a screen reader or a switch activated the tile.
+            latest.current.onTap?.();
+          },
+        ],
+      ];
+      for (const [type, listener, options] of listeners) tile.addEventListener(type, listener, options);
+      return () => {
         cancelPress();
-        const p: Press = {
-          pointerId: e.pointerId,
-          timer: undefined,
-          x: e.clientX,
-          y: e.clientY,
-          fired: false,
-          tapped: false,
-        };
-        press = p;
-        p.timer = window.setTimeout(() => {
-          p.timer = undefined;
-          p.pointerId = undefined;
-          p.fired = true;
-          latest.current.onLongPress?.();
-        }, LONG_PRESS_MS);
-      },
-      onPointerMove: (e: PointerEvent<HTMLElement>) => {
-        if (press.timer === undefined) return;
-        if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > LONG_PRESS_SLOP) cancelPress();
-      },
-      onPointerUp: (e: PointerEvent<HTMLElement>) => {
-        // The tap runs at the lift: on a touch screen the click comes only after the browser has heard back
-        // from the page about the touch, a round trip the cashier would wait for on every tap.
-        const p = press;
-        const isTap = p.timer !== undefined && p.pointerId === e.pointerId;
-        cancelPress();
-        if (!isTap) return;
-        p.tapped = true;
-        latest.current.onTap?.();
-      },
-      onTouchEnd: (e: TouchEvent<HTMLElement>) => {
-        // A touch that ran the tap or the long press ends here: no emulated mouse events and no click after
-        // it, which would only be swallowed, yet hold up the frame that shows the tap.
-        if (press.tapped || press.fired) {
-          e.preventDefault();
-          press.tapped = false;
-          press.fired = false;
-        }
-      },
-      onPointerCancel: cancelPress,
-      onPointerLeave: cancelPress,
-      onContextMenu: (e: MouseEvent<HTMLElement>) => e.preventDefault(),
-      // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
-      onMouseDown: (e: MouseEvent<HTMLElement>) => e.preventDefault(),
-      onClick: () => {
-        // The lift after a long press is not also a tap, and a tap run at the lift is not run twice.
-        if (press.fired || press.tapped) {
-          press.fired = false;
-          press.tapped = false;
-          return;
-        }
-        // A click without a press before it: a screen reader or a switch activated the tile.
-        latest.current.onTap?.();
-      },
-      onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          latest.current.onTap?.();
-        }
-      },
-    };
-  }, [latest]);
+        for (const [type, listener, options] of listeners) tile.removeEventListener(type, listener, options);
+      };
+    },
+    [latest],
+  );
 }
 
 /** One menu tile: photo with the "×N" and stop badges, then name and price. Drawn inside `MenuDishGrid`. */
@@ -575,6 +594,12 @@ export const _DishTile = memo(function _DishTile({
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
   const gestures = useTileGestures(latest);
+  const onKeyDown = useCallback((e: KeyboardEvent<HTMLElement>) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      latest.current.onTap?.();
+    }
+  }, []);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a tile holds a picture and badges; a <button> cannot lay them out
     <div
@@ -585,7 +610,8 @@ export const _DishTile = memo(function _DishTile({
       aria-label={tileLabel(name, priceText, qty, stopped)}
       data-chosen={qty > 0}
       data-stopped={stopped}
-      {...gestures}
+      ref={gestures}
+      onKeyDown={onKeyDown}
     >
       <div className="nv-tile-body">
         {/* The badges' texts are in the tile's name; hidden here, so the name starts with what the tile shows. */}
