@@ -19,6 +19,8 @@ export function findChromium(): string {
 
 export interface Server {
   baseUrl: string;
+  /** The server's database file (a fresh copy of the demo site). */
+  db: string;
   process: ChildProcess;
   stop(): void;
 }
@@ -48,7 +50,7 @@ export async function startServer(checkout = root, dist = path.join(checkout, "d
   while (Date.now() < deadline) {
     try {
       const res = await fetch(`${baseUrl}/m/health`);
-      if (res.ok) return { baseUrl, process: child, stop: () => child.kill() };
+      if (res.ok) return { baseUrl, db, process: child, stop: () => child.kill() };
     } catch {
       // not up yet
     }

@@ -1,36 +1,31 @@
-// Measures the figures of the performance budgets and prints them beside their budgets.
-// Usage: npm run bench (builds the app, starts the reference server on a temporary database).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// Measures the figures of the performance budgets and prints them beside their budgets. Every timed figure is
+// the median and the 95th percentile of at least 30 samples (the count is shown); sizes are measured once.
+// Usage: npm run bench [-- --quick] [-- --only pos,start,...] [-- --checkout DIR]
+//   --quick      a fast look: a few samples per figure (not for the README's table)
+//   --only       only these groups: bundle, start, lighthouse, pos, kds, shift, server
+//   --checkout   measure another built checkout (its dist and its server), e.g. main's, in the same conditions
+// Builds the app (npm run bench), starts the reference server on a temporary database, writes the table to
+// bench/results/latest.md and the figures to bench/results/latest.json.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
-import { ru } from "../src/i18n/ru";
+import { findChromium, root, type Server, startServer } from "./harness";
+import { type BenchOptions, type Figure, round1 } from "./stats";
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: string;
-  /** Whether the figure meets its budget; undefined when the budget is a comparison the reader makes. */
-  ok?: boolean;
+export type { Figure } from "./stats";
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-const dist = path.join(root, "dist");
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
-}
+const checkout = path.resolve(arg("--checkout") ?? root);
+const dist = path.join(checkout, "dist");
+const only = arg("--only")
+  ?.split(",")
+  .map((g) => g.trim());
+const options: BenchOptions = { quick: process.argv.includes("--quick") };
 
 interface ManifestChunk {
   file: string;
@@ -43,7 +38,7 @@ interface ManifestChunk {
 function gzipKb(files: Iterable<string>): number {
   let bytes = 0;
   for (const file of files) bytes += gzipSync(fs.readFileSync(path.join(dist, file))).length;
-  return Math.round((bytes / 1024) * 10) / 10;
+  return round1(bytes / 1024);
 }
 
 /** A chunk and everything it imports statically: what the browser must fetch before it runs. */
@@ -73,8 +68,8 @@ function bundleFigures(): Figure[] {
       name: "JS the start screen needs (gzip)",
       value: startKb,
       unit: "KB",
-      budget: "≤ 180 KB",
-      ok: startKb <= 180,
+      budget: "≤ 150 KB",
+      ok: startKb <= 150,
     },
   ];
   const screens: [string, string][] = [
@@ -101,45 +96,22 @@ function bundleFigures(): Figure[] {
   return figures;
 }
 
-async function startServer(port: number): Promise<ChildProcess> {
-  const db = path.join(os.tmpdir(), `nuvra-bench-${port}.sqlite`);
-  // Node itself with tsx loaded, so killing it stops the server and leaves no wrapper's child behind.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), NUVRA_DB: db, NUVRA_DB_RESET: "1", NUVRA_QUIET: "1" },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      const res = await fetch(`http://localhost:${port}/m/health`);
-      if (res.ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  child.kill();
-  throw new Error("the reference server did not start");
-}
+type BenchModule = (
+  baseUrl: string,
+  chromiumPath: string,
+  options: BenchOptions,
+  server: Server,
+) => Promise<Figure[]>;
 
-async function startScreenFigure(baseUrl: string, chromiumPath: string): Promise<Figure> {
-  const browser = await chromium.launch({ executablePath: chromiumPath });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const started = Date.now();
-    await page.goto(baseUrl);
-    await page.getByRole("button", { name: ru["start.tap_card"] }).first().waitFor({ state: "visible" });
-    const ms = Date.now() - started;
-    return { name: "navigation → start screen usable (4× CPU)", value: ms, unit: "ms", budget: "reported" };
-  } finally {
-    await browser.close();
-  }
-}
-
-type BenchModule = (baseUrl: string, chromiumPath: string) => Promise<Figure[]>;
+/** The timed groups, each a module of this folder; a missing one is left out. */
+const GROUPS: readonly [group: string, file: string, exportName: string][] = [
+  ["start", "start.ts", "benchStart"],
+  ["lighthouse", "lighthouse.ts", "benchLighthouse"],
+  ["pos", "pos_tap.ts", "benchPosTap"],
+  ["kds", "kds.ts", "benchKds"],
+  ["shift", "shift.ts", "benchShift"],
+  ["server", "server.ts", "benchServer"],
+];
 
 async function optional(file: string, exportName: string): Promise<BenchModule | undefined> {
   if (!fs.existsSync(path.join(root, "bench", file))) return undefined;
@@ -147,53 +119,61 @@ async function optional(file: string, exportName: string): Promise<BenchModule |
   return mod[exportName];
 }
 
-function table(figures: Figure[]): string {
+const wanted = (group: string) => only === undefined || only.includes(group);
+
+function cell(value: number | undefined, unit: string): string {
+  if (value === undefined || Number.isNaN(value)) return "—";
+  return unit === "" ? String(value) : `${value} ${unit}`;
+}
+
+export function table(figures: readonly Figure[]): string {
   const rows = figures.map((f) => {
     const verdict = f.ok === undefined ? "" : f.ok ? "ok" : "OVER";
-    return `| ${f.name} | ${f.value} ${f.unit} | ${f.budget} | ${verdict} |`;
+    const p95 = f.p95 === undefined ? "—" : cell(f.p95, f.unit);
+    return `| ${f.name} | ${cell(f.value, f.unit)} | ${p95} | ${f.samples ?? "—"} | ${f.budget} | ${verdict} |`;
   });
-  return ["| Figure | Measured | Budget | |", "|---|---|---|---|", ...rows].join("\n");
+  return ["| Figure | Median | p95 | n | Budget | |", "|---|---|---|---|---|---|", ...rows].join("\n");
 }
 
 async function main() {
-  const figures: Figure[] = bundleFigures();
+  const figures: Figure[] = wanted("bundle") ? bundleFigures() : [];
   const chromiumPath = findChromium();
-  const port = 30000 + Math.floor(Math.random() * 20000);
-  const server = await startServer(port);
-  const baseUrl = `http://localhost:${port}`;
+  const server = await startServer(checkout);
   try {
-    figures.push(await startScreenFigure(baseUrl, chromiumPath));
-    for (const [file, name] of [
-      ["pos_tap.ts", "benchPosTap"],
-      ["kds.ts", "benchKds"],
-      ["shift.ts", "benchShift"],
-      ["server.ts", "benchServer"],
-    ] as const) {
+    for (const [group, file, name] of GROUPS) {
+      if (!wanted(group)) continue;
       const run = await optional(file, name);
       if (!run) continue;
       try {
-        figures.push(...(await run(baseUrl, chromiumPath)));
+        figures.push(...(await run(server.baseUrl, chromiumPath, options, server)));
       } catch (error) {
         figures.push({
-          name: `${file} failed: ${String(error).slice(0, 80)}`,
-          value: 0,
+          name: `${file} failed: ${String(error).slice(0, 120)}`,
+          value: Number.NaN,
           unit: "",
           budget: "",
         });
       }
     }
   } finally {
-    server.kill();
+    server.stop();
   }
   const text = table(figures);
   console.log(text);
+  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? "?"}, load ${os.loadavg()[0]?.toFixed(1)}`;
+  const measuredAt = new Date().toISOString();
+  const note = `${options.quick ? "Quick look (few samples). " : ""}Measured ${measuredAt} on ${machine}${
+    checkout === root ? "" : ` from ${checkout}`
+  }.`;
+  console.log(`\n${note}`);
   const out = path.join(root, "bench", "results");
   fs.mkdirSync(out, { recursive: true });
+  const name = options.quick || checkout !== root || only !== undefined ? "last-partial" : "latest";
+  fs.writeFileSync(path.join(out, `${name}.md`), `${text}\n\n${note}\n`);
   fs.writeFileSync(
-    path.join(out, "latest.md"),
-    `${text}\n\nMeasured ${new Date().toISOString()} on ${os.cpus()[0]?.model ?? "?"}\n`,
+    path.join(out, `${name}.json`),
+    `${JSON.stringify({ measuredAt, machine, quick: options.quick, checkout: path.relative(root, checkout) || ".", figures }, null, 2)}\n`,
   );
-  fs.writeFileSync(path.join(out, "latest.json"), JSON.stringify(figures, null, 2));
 }
 
 main().catch((error) => {

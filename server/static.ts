@@ -1,6 +1,9 @@
-// Serves the built application from the same origin as the interface, with the single-page fallback.
+// Serves the built application from the same origin as the interface, with the single-page fallback. Text is
+// sent compressed (brotli or gzip, as the browser asks), from the files the build compressed beside it.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import type { Context } from "hono";
 
 const TYPES: Record<string, string> = {
@@ -50,6 +53,95 @@ function fileIn(root: string, requestPath: string): string | undefined {
   }
 }
 
+/** Types worth compressing: text, and the QR decoder's WebAssembly. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".map",
+  ".svg",
+  ".txt",
+  ".wasm",
+]);
+/** Smaller files gain less than the header costs. */
+const MIN_COMPRESS_BYTES = 512;
+
+type Encoding = "br" | "gzip";
+
+interface Served {
+  mtimeMs: number;
+  size: number;
+  etag: string;
+  identity: Buffer;
+  compressible: boolean;
+  /** Each encoding once: the build's own .br/.gz beside the file, else compressed on first request. */
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+// Files of the built app, read once and kept while they are unchanged on disk, so a request costs a stat.
+const served = new Map<string, Served>();
+
+function loadServed(file: string): Served {
+  const stat = fs.statSync(file);
+  const known = served.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+  const identity = fs.readFileSync(file);
+  const entry: Served = {
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+    etag: `"${crypto.createHash("sha1").update(identity).digest("base64url").slice(0, 22)}"`,
+    identity,
+    compressible: COMPRESSIBLE.has(path.extname(file).toLowerCase()) && identity.length >= MIN_COMPRESS_BYTES,
+    encoded: {},
+  };
+  served.set(file, entry);
+  return entry;
+}
+
+function encodedBody(file: string, entry: Served, encoding: Encoding): Buffer {
+  const known = entry.encoded[encoding];
+  if (known) return known;
+  const built = `${file}${encoding === "br" ? ".br" : ".gz"}`;
+  let body: Buffer | undefined;
+  try {
+    // Made by the build beside the file; taken only when it is not older than the file itself.
+    if (fs.statSync(built).mtimeMs >= entry.mtimeMs) body = fs.readFileSync(built);
+  } catch {
+    // not made by the build: compressed here, once
+  }
+  body ??=
+    encoding === "br"
+      ? zlib.brotliCompressSync(entry.identity, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
+          },
+        })
+      : zlib.gzipSync(entry.identity, { level: 9 });
+  entry.encoded[encoding] = body;
+  return body;
+}
+
+/** The encoding to send: brotli when the browser takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get("*") ?? 0;
+  if (weight("br") > 0) return "br";
+  if (weight("gzip") > 0) return "gzip";
+  return undefined;
+}
+
 function send(c: Context, file: string): Response {
   const ext = path.extname(file).toLowerCase();
   const name = path.basename(file);
@@ -60,10 +152,26 @@ function send(c: Context, file: string): Response {
       : name === "index.html" || name.startsWith("sw") || name.endsWith(".webmanifest")
         ? "no-cache"
         : "public, max-age=3600";
-  return c.body(fs.readFileSync(file), 200, {
+  const entry = loadServed(file);
+  const headers: Record<string, string> = {
     "Content-Type": TYPES[ext] ?? "application/octet-stream",
     "Cache-Control": cache,
-  });
+    ETag: entry.etag,
+  };
+  if (entry.compressible) headers.Vary = "Accept-Encoding";
+  // A page or worker the browser holds already is confirmed without its body.
+  if (
+    c.req
+      .header("If-None-Match")
+      ?.split(",")
+      .some((tag) => tag.trim().replace(/^W\//, "") === entry.etag)
+  ) {
+    return c.body(null, 304, headers);
+  }
+  const encoding = entry.compressible ? chooseEncoding(c.req.header("Accept-Encoding")) : undefined;
+  if (encoding === undefined) return c.body(new Uint8Array(entry.identity), 200, headers);
+  headers["Content-Encoding"] = encoding;
+  return c.body(new Uint8Array(encodedBody(file, entry, encoding)), 200, headers);
 }
 
 /** The file of the built app for a GET path, the app's page for a navigation, or undefined (not found). */

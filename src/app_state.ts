@@ -1,5 +1,5 @@
 import { ApiClient } from "./api";
-import { AppI18n, isSupportedLocale } from "./i18n";
+import { AppI18n, isSupportedLocale, loadLocaleTable } from "./i18n";
 import type { Canteen } from "./models";
 import type { AppMode, DeviceSettings } from "./settings";
 
@@ -48,6 +48,7 @@ export class AppState {
 
   async setLocale(code: string): Promise<void> {
     if (!isSupportedLocale(code)) return;
+    await loadLocaleTable(code);
     this.settings.locale = code;
     await this.settings.save();
     this.announce();

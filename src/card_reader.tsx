@@ -8,8 +8,8 @@ import {
   NfcUnavailableError,
   WebNfc,
 } from "./card_reader_native";
+import { TextInput } from "./toolkit/lazy_text_input";
 import type { Close, Dialogs } from "./toolkit/overlay";
-import { TextInput } from "./toolkit/text_input";
 
 /** What a card prompt needs of the asking screen: its dialogs (a screen's context is one). */
 export interface CardPromptContext {

@@ -1,6 +1,4 @@
 import { createContext, useContext } from "react";
-import { en } from "./i18n/en";
-import { kk } from "./i18n/kk";
 import { ru, type TableKey } from "./i18n/ru";
 
 export type Locale = "ru" | "kk" | "en";
@@ -8,7 +6,23 @@ export type Locale = "ru" | "kk" | "en";
 /** The languages with a table, in the order the language switch shows them. */
 export const SUPPORTED_LOCALES: readonly Locale[] = ["ru", "kk", "en"];
 
-const TABLES: Readonly<Record<Locale, Readonly<Record<TableKey, string>>>> = { ru, kk, en };
+type Table = Readonly<Record<TableKey, string>>;
+
+// Russian, every text's fallback, comes with the first download; the other tables when a device uses them.
+const TABLES: Partial<Record<Locale, Table>> = { ru };
+const LOADERS: Record<Exclude<Locale, "ru">, () => Promise<Table>> = {
+  kk: () => import("./i18n/kk").then((m) => m.kk),
+  en: () => import("./i18n/en").then((m) => m.en),
+};
+
+/**
+ * Makes the table of `code` available; start-up awaits it for the device's language before the first screen,
+ * and a change of language before it is shown. Unknown codes and loaded tables cost nothing.
+ */
+export async function loadLocaleTable(code: string): Promise<void> {
+  if (!isSupportedLocale(code) || code === "ru" || TABLES[code] !== undefined) return;
+  TABLES[code] = await LOADERS[code]();
+}
 
 export type { TableKey };
 
@@ -35,7 +49,8 @@ export class AppI18n {
   constructor(readonly locale: string) {}
 
   t(key: TextKey): string {
-    const own = isSupportedLocale(this.locale) ? lookup(TABLES[this.locale], key) : undefined;
+    const table = isSupportedLocale(this.locale) ? TABLES[this.locale] : undefined;
+    const own = table === undefined ? undefined : lookup(table, key);
     return own ?? lookup(ru, key) ?? key;
   }
 

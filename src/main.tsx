@@ -2,6 +2,7 @@ import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app_state";
 import { buildCardReader, type CardReader } from "./card_reader";
+import { loadLocaleTable } from "./i18n";
 import { NuvraNotifications } from "./notifications";
 import { LoadingView, ProfileRouter } from "./screens/profile_router";
 import { StartScreen } from "./screens/start_screen";
@@ -65,6 +66,8 @@ export async function main(): Promise<void> {
     // Notices are a convenience: a device without them must still start.
   }
   const settings = await DeviceSettings.load();
+  // The first screen is drawn in the device's language; only the Russian table comes with the first download.
+  await loadLocaleTable(settings.locale);
   // StrictMode stays off: its development double mount would start every screen twice against the server.
   createRoot(container).render(<NuvraWorkApp settings={settings} />);
 }

@@ -12,7 +12,6 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
@@ -21,10 +20,11 @@ import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
 import { colours, TOUCH_MIN } from "../theme";
+import { TextInput } from "../toolkit/lazy_text_input";
+import { Tooltip } from "../toolkit/lazy_tooltip";
 import type { Close } from "../toolkit/overlay";
 import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { TextInput } from "../toolkit/text_input";
 import { LangPicker } from "../widgets/lang_picker";
 
 /** The server address used until another is set: the build setting, else the origin that served the app. */

@@ -8,6 +8,21 @@ import {
 } from "@mui/material";
 import { type ChangeEvent, type InputHTMLAttributes, useId } from "react";
 
+export interface TextInputProps {
+  label?: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  type?: string;
+  placeholder?: string;
+  autoFocus?: boolean;
+  autoComplete?: string;
+  fullWidth?: boolean;
+  error?: boolean;
+  helperText?: string;
+  htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`aria-${string}`, string>;
+  sx?: SxProps<Theme>;
+}
+
 /**
  * A one-line outlined text field for the screens every device loads first (start screen, card entry).
  * MUI's TextField also carries its select mode (menus, popovers) into the first download; this one does not.
@@ -25,20 +40,7 @@ export function TextInput({
   helperText,
   htmlInput,
   sx,
-}: {
-  label?: string;
-  value: string;
-  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-  type?: string;
-  placeholder?: string;
-  autoFocus?: boolean;
-  autoComplete?: string;
-  fullWidth?: boolean;
-  error?: boolean;
-  helperText?: string;
-  htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`aria-${string}`, string>;
-  sx?: SxProps<Theme>;
-}) {
+}: TextInputProps) {
   const id = useId();
   const helperId = `${id}-helper`;
   return (

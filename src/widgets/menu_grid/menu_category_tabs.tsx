@@ -42,9 +42,10 @@ export const MenuCategoryTabs = memo(function MenuCategoryTabs({
             onClick={() => onSelect(category.id)}
             sx={{
               flexShrink: 0,
-              height: 44,
+              // 48 high: a finger's size, inside the 52-pixel strip.
+              height: 48,
               px: 2,
-              borderRadius: 22,
+              borderRadius: 24,
               fontSize: 15,
               fontWeight: 600,
               whiteSpace: "nowrap",
