@@ -16,6 +16,54 @@ function shellFiles(): Plugin {
   };
 }
 
+/** The lazily loaded screen of each stored mode or terminal profile, by its chunk's name. */
+const SCREEN_CHUNKS: Record<string, string> = {
+  client: "client_app",
+  mobile: "mobile_screen",
+  pos: "pos_screen",
+  kds: "kds_screen",
+  handout: "handout_screen",
+  hazard: "hazard_screen",
+  kiosk: "kiosk_screen",
+  card_bind: "card_bind_screen",
+};
+
+// The page asks for the stored mode's screen (and what it imports) while the start-up script still loads,
+// instead of only once that script has run: a signed-in phone or a terminal waits one download less. A device
+// without a stored mode fetches nothing more.
+function screenPreload(): Plugin {
+  return {
+    name: "nuvra-screen-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (file: string, seen = new Set<string>()): Set<string> => {
+          if (seen.has(file)) return seen;
+          seen.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) closure(imported, seen);
+          return seen;
+        };
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) return html;
+        const start = closure(entry.fileName);
+        const preloads: Record<string, string[]> = {};
+        for (const [key, name] of Object.entries(SCREEN_CHUNKS)) {
+          const chunk = chunks.find((c) => c.isDynamicEntry && c.name === name);
+          if (!chunk) continue;
+          preloads[key] = [...closure(chunk.fileName)].filter((f) => !start.has(f)).map((f) => `/${f}`);
+        }
+        const script = `(function(){try{var s=localStorage,m=s.getItem("nuvra.mode"),k=m==="client"?"client":m==="service"?s.getItem("nuvra.profile"):null,f=k&&${JSON.stringify(preloads)}[k];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}}catch(e){}})()`;
+        return [{ tag: "script", children: script, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 const COMPRESSED = /\.(html|js|mjs|css|json|webmanifest|svg|txt|wasm)$/;
 
 // Writes a brotli and a gzip copy beside every text file of the build, once, so the server sends compressed
@@ -54,7 +102,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellFiles(), precompress()],
+  plugins: [react(), shellFiles(), screenPreload(), precompress()],
   build: {
     outDir: "dist",
     // The bench reads which chunks each screen needs from here.

@@ -3,9 +3,9 @@
 // a repeat visit (service worker and caches warm), under 1.6 Mbit/s down, 150 ms round trip and 4× CPU. Every
 // request goes to the reference server through the throttled network; the menu is grown to 60 dishes in the
 // bench's own database before the first visit.
-
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import WebSocket from "ws";
 import { DEMO } from "../server/demo_data";
 import { ru } from "../src/i18n/ru";
 import type { Server } from "./harness";
@@ -142,6 +142,45 @@ async function visit(page: Page, url: string, selector: string): Promise<number>
   return page.evaluate((s) => window.__startBench.shown(s), selector);
 }
 
+/**
+ * Throttles every service worker the browser starts to the same network as the pages: a page's emulated
+ * network does not reach its worker, whose fetches (the shell's precache, the pages it fetches for a
+ * navigation) would otherwise go at full speed. Each new worker waits until its network is set.
+ */
+async function throttleWorkers(debuggingPort: number): Promise<() => void> {
+  const version = (await (await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let id = 0;
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    socket.send(JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) }));
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as {
+      method?: string;
+      params?: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+    };
+    if (message.method !== "Target.attachedToTarget" || !message.params) return;
+    const { sessionId, targetInfo, waitingForDebugger } = message.params;
+    if (targetInfo.type === "service_worker") {
+      send("Network.enable", {}, sessionId);
+      send("Network.emulateNetworkConditions", MOBILE_NETWORK, sessionId);
+    }
+    if (waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+  });
+  send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "service_worker", exclude: false }, { exclude: true }],
+  });
+  return () => socket.close();
+}
+
 export async function benchStart(
   baseUrl: string,
   chromiumPath: string,
@@ -150,7 +189,12 @@ export async function benchStart(
 ): Promise<Figure[]> {
   const samples = options.quick ? 5 : MIN_SAMPLES;
   const signed = await prepareClient(server);
-  const browser = await chromium.launch({ executablePath: chromiumPath });
+  const debuggingPort = 40000 + Math.floor(Math.random() * 20000);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [`--remote-debugging-port=${debuggingPort}`],
+  });
+  const release = await throttleWorkers(debuggingPort);
   const startScreen: number[] = [];
   const first: number[] = [];
   const repeat: number[] = [];
@@ -185,6 +229,7 @@ export async function benchStart(
       await context.close();
     }
   } finally {
+    release();
     await browser.close();
   }
   const net = "1.6 Mbit/s, 150 ms RTT, 4× CPU";
