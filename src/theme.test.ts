@@ -88,7 +88,7 @@ const COLOUR_LITERAL =
   /(["'`])#[0-9a-fA-F]{3,8}\b|#[0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?\s*[,;)"'`]|\b(?:rgba?|hsla?)\(|:\s*["'](?:white|black|red|green|blue|orange|grey|gray)["']/;
 
 /** Folders whose owners are moving them to the tokens in their own change; empty this once they land. */
-const ADOPTING_TOKENS = ["widgets/menu_grid/"];
+const ADOPTING_TOKENS: string[] = [];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

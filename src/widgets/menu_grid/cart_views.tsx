@@ -13,7 +13,7 @@ import { type PriceTable, type SaleCart, splitCartKey } from "../../cart";
 import { cartTotalText, lineAmountText, lineQtyPriceText, type MinorUnits } from "../../format/sales";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
-import { ERROR, PRIMARY, touchArea } from "../../theme";
+import { colours, shadows, tones, touchArea } from "../../theme";
 import type { SheetScrollController } from "../../toolkit/draggable_sheet";
 import { SwipeDismiss } from "../../toolkit/swipe_dismiss";
 
@@ -67,7 +67,7 @@ const CART_SHEET = {
     minHeight: 0,
     display: "flex",
     flexDirection: "column",
-    backgroundColor: "#fff",
+    backgroundColor: colours.surface,
   },
   ".nv-cart-panel": {
     height: "100%",
@@ -80,10 +80,10 @@ const CART_SHEET = {
     height: "100%",
     display: "flex",
     flexDirection: "column",
-    backgroundColor: "#fff",
+    backgroundColor: colours.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    boxShadow: "0 -6px 24px rgba(15, 23, 42, 0.16)",
+    boxShadow: shadows.sheet,
     overflow: "hidden",
   },
   // At least as tall as the collapsed sheet, so nothing of the cart below it peeks out under the bar.
@@ -102,7 +102,7 @@ const CART_SHEET = {
     display: "flex",
     flexDirection: "column",
     padding: "8px 16px 6px",
-    borderBottom: "1px solid rgba(0,0,0,0.12)",
+    borderBottom: `1px solid ${colours.divider}`,
   },
   // The title row sits in the middle of what the handle leaves.
   ".nv-peek-inner > .nv-cart-row": { flex: "1 0 auto" },
@@ -110,7 +110,7 @@ const CART_SHEET = {
     width: 44,
     height: 5,
     borderRadius: 3,
-    backgroundColor: "#CBD5E1",
+    backgroundColor: colours.dividerStrong,
     margin: "0 auto 8px",
   },
   ".nv-fixed": { position: "relative", contain: "size layout style" },
@@ -168,7 +168,7 @@ const CART_SHEET = {
     alignItems: "center",
     justifyContent: "center",
     gap: 12,
-    color: "#9CA3AF",
+    color: colours.textSecondary,
     padding: "0 16px",
     textAlign: "center",
     fontSize: 15,
@@ -179,14 +179,14 @@ const CART_SHEET = {
     borderRadius: "50%",
     display: "grid",
     placeItems: "center",
-    backgroundColor: alpha(PRIMARY, 0.08),
-    color: alpha(PRIMARY, 0.6),
+    backgroundColor: alpha(colours.brand, 0.08),
+    color: alpha(colours.brand, 0.6),
   },
   // Every line has the same height, room for a name on two lines, so a line never changes size.
   ".nv-line": { height: LINE_HEIGHT },
   // The swipe's box and its row fill the line.
   ".nv-line > div, .nv-line > div > div": { height: "100%" },
-  ".nv-line + .nv-line": { borderTop: "1px solid rgba(0,0,0,0.12)" },
+  ".nv-line + .nv-line": { borderTop: `1px solid ${colours.divider}` },
   ".nv-line-row": {
     display: "flex",
     alignItems: "center",
@@ -196,7 +196,7 @@ const CART_SHEET = {
     cursor: "pointer",
   },
   ".nv-line-text": { flex: "1 1 0", minWidth: 0, outline: "none", borderRadius: 6 },
-  ".nv-line-text:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
+  ".nv-line-text:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
   ".nv-line-name": {
     fontSize: 15,
     fontWeight: 600,
@@ -208,7 +208,7 @@ const CART_SHEET = {
     overflow: "hidden",
     overflowWrap: "break-word",
   },
-  ".nv-line-qty": { fontSize: 13, lineHeight: "17px", color: "#4B5563" },
+  ".nv-line-qty": { fontSize: 13, lineHeight: "17px", color: colours.textSecondary },
   ".nv-line-minus": {
     flexShrink: 0,
     width: 48,
@@ -217,20 +217,20 @@ const CART_SHEET = {
     border: 0,
     borderRadius: "50%",
     background: "none",
-    color: "#374151",
+    color: colours.text,
     display: "grid",
     placeItems: "center",
     cursor: "pointer",
     outline: "none",
     WebkitTapHighlightColor: "transparent",
   },
-  ".nv-line-minus:active": { backgroundColor: "rgba(0,0,0,0.08)" },
-  ".nv-line-minus:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
+  ".nv-line-minus:active": { backgroundColor: alpha(colours.text, 0.08) },
+  ".nv-line-minus:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
   ".nv-line-amount": { width: 76, flexShrink: 0, textAlign: "right", fontWeight: 700, fontSize: 15 },
   ".nv-line-swipe-bg": {
     height: "100%",
-    backgroundColor: "#FEE2E2",
-    color: ERROR,
+    backgroundColor: tones.error.tint,
+    color: colours.error,
     display: "flex",
     alignItems: "center",
     justifyContent: "flex-end",
@@ -241,8 +241,8 @@ const CART_SHEET = {
     marginBottom: 8,
     padding: "8px 12px",
     borderRadius: 10,
-    backgroundColor: "#FEE2E2",
-    color: ERROR,
+    backgroundColor: tones.error.tint,
+    color: colours.error,
     fontSize: 14,
     fontWeight: 500,
   },
@@ -253,7 +253,7 @@ const CART_SHEET = {
     height: 48,
     paddingTop: 8,
   },
-  ".nv-cart-total-label": { fontSize: 16, color: "#374151" },
+  ".nv-cart-total-label": { fontSize: 16, color: colours.textSecondary },
   ".nv-cart-total": { fontSize: 24, lineHeight: "32px", fontWeight: 800, whiteSpace: "nowrap" },
   ".nv-cart-reset": {
     flexShrink: 0,
@@ -263,7 +263,7 @@ const CART_SHEET = {
     border: 0,
     borderRadius: 10,
     background: "none",
-    color: ERROR,
+    color: colours.error,
     font: "inherit",
     fontSize: 15,
     fontWeight: 700,
@@ -271,8 +271,8 @@ const CART_SHEET = {
     outline: "none",
     WebkitTapHighlightColor: "transparent",
   },
-  ".nv-cart-reset:active": { backgroundColor: alpha(ERROR, 0.1) },
-  ".nv-cart-reset:focus-visible": { boxShadow: `0 0 0 3px ${alpha(ERROR, 0.35)}` },
+  ".nv-cart-reset:active": { backgroundColor: alpha(colours.error, 0.1) },
+  ".nv-cart-reset:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.error, 0.35)}` },
   // Written under the foot, so these win over the buttons' own styles.
   ".nv-cart-foot .nv-pay-main": { height: 56, fontSize: 17, borderRadius: 14 },
 } as const;
@@ -343,7 +343,7 @@ const PeekBarContent = memo(function PeekBarContent({
 });
 
 const ReceiptIcon = memo(function ReceiptIcon() {
-  return <ReceiptLongIcon sx={{ color: PRIMARY }} />;
+  return <ReceiptLongIcon sx={{ color: colours.brand }} />;
 });
 const ChevronIcon = memo(function ChevronIcon() {
   return <ExpandLessIcon sx={{ color: "grey.600" }} />;
@@ -676,9 +676,9 @@ export function MenuErrorState({ message, onRetry, retryLabel }: MenuErrorStateP
         textAlign: "center",
       }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: 72, color: ERROR }} />
+      <ErrorOutlineIcon sx={{ fontSize: 72, color: colours.error }} />
       {message !== undefined && (
-        <Typography data-testid="menu-error" sx={{ color: ERROR, fontSize: 17, maxWidth: 560 }}>
+        <Typography data-testid="menu-error" sx={{ color: colours.error, fontSize: 17, maxWidth: 560 }}>
           {message}
         </Typography>
       )}

@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo } from "react";
-import { PRIMARY } from "../../theme";
+import { colours } from "../../theme";
 import type { MenuCategory } from "./categories";
 
 export interface MenuCategoryTabsProps {
@@ -49,8 +49,9 @@ export const MenuCategoryTabs = memo(function MenuCategoryTabs({
               fontSize: 15,
               fontWeight: 600,
               whiteSpace: "nowrap",
-              color: selected ? "#fff" : "#1E3A5F",
-              bgcolor: selected ? PRIMARY : alpha(PRIMARY, 0.08),
+              color: selected ? colours.onColour : colours.navy,
+              // White text on the strong shade: legible at this size.
+              bgcolor: selected ? colours.brandStrong : alpha(colours.brand, 0.08),
               transition: "background-color 120ms",
             }}
           >

@@ -14,7 +14,7 @@ import {
 import { cartKeyOf, type SaleCart } from "../../cart";
 import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
-import { PRIMARY } from "../../theme";
+import { colours, shadows } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { GREYSCALE_FILTER } from "../../toolkit/network_image";
 
@@ -319,17 +319,17 @@ const TILE_SHEET = {
     containerType: "inline-size",
     containerName: "nv-tile",
     borderRadius: "14px",
-    backgroundColor: "#fff",
+    backgroundColor: colours.surface,
     cursor: "pointer",
     userSelect: "none",
     WebkitUserSelect: "none",
     WebkitTouchCallout: "none",
     outline: "none",
   },
-  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}` },
-  ".nv-grid .nv-tile[data-chosen='true']": { boxShadow: `0 4px 12px ${alpha(PRIMARY, 0.22)}` },
+  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
+  ".nv-grid .nv-tile[data-chosen='true']": { boxShadow: `0 4px 12px ${alpha(colours.brand, 0.22)}` },
   ".nv-grid .nv-tile[data-chosen='true']:focus-visible": {
-    boxShadow: `0 0 0 3px ${alpha(PRIMARY, 0.4)}, 0 4px 12px ${alpha(PRIMARY, 0.22)}`,
+    boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}, 0 4px 12px ${alpha(colours.brand, 0.22)}`,
   },
   ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
   // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further. The
@@ -342,14 +342,14 @@ const TILE_SHEET = {
     contain: "size layout style",
     borderRadius: "inherit",
     overflow: "hidden",
-    outline: "1px solid #E2E8F0",
+    outline: `1px solid ${colours.divider}`,
     outlineOffset: -1,
   },
   ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-body": {
-    outline: `2px solid ${PRIMARY}`,
+    outline: `2px solid ${colours.brand}`,
     outlineOffset: -2,
   },
-  ".nv-grid .nv-tile-photo": { flex: "1 1 0", minHeight: 0, backgroundColor: "#E5E7EB" },
+  ".nv-grid .nv-tile-photo": { flex: "1 1 0", minHeight: 0, backgroundColor: colours.surfaceSunken },
   ".nv-grid .nv-tile-photo[data-image-state='none'], .nv-grid .nv-tile-photo[data-image-state='failed']": {
     backgroundColor: "transparent",
   },
@@ -367,20 +367,20 @@ const TILE_SHEET = {
     height: "100%",
     display: "grid",
     placeItems: "center",
-    backgroundColor: alpha(PRIMARY, 0.08),
-    color: alpha(PRIMARY, 0.45),
+    backgroundColor: alpha(colours.brand, 0.08),
+    color: alpha(colours.brand, 0.45),
   },
-  ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: "#fff" },
+  ".nv-grid .nv-tile-label": { flexShrink: 0, padding: "6px 8px 8px", backgroundColor: colours.surface },
   // Pressed feedback by colour only: no transform, so a tap adds no compositing work.
-  ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.14) },
-  ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(PRIMARY, 0.08) },
-  ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: "#fff" },
+  ".nv-grid .nv-tile:active .nv-tile-label": { backgroundColor: alpha(colours.brand, 0.14) },
+  ".nv-grid .nv-tile[data-chosen='true'] .nv-tile-label": { backgroundColor: alpha(colours.brand, 0.08) },
+  ".nv-grid .nv-tile[data-stopped='true']:active .nv-tile-label": { backgroundColor: colours.surface },
   ".nv-grid .nv-tile-name": {
     fontSize: 14,
     fontWeight: 600,
     lineHeight: "18px",
     height: 36,
-    color: "#0F172A",
+    color: colours.text,
     display: "-webkit-box",
     WebkitLineClamp: 2,
     WebkitBoxOrient: "vertical",
@@ -394,11 +394,12 @@ const TILE_SHEET = {
     fontWeight: 700,
     lineHeight: "20px",
     marginTop: 2,
-    color: PRIMARY,
+    // Text: the strong shade of the brand, legible on white and on the chosen tint.
+    color: colours.brandStrong,
   },
   ".nv-grid .nv-tile[data-stopped='true'] .nv-tile-name, .nv-grid .nv-tile[data-stopped='true'] .nv-tile-price":
     {
-      color: "#9CA3AF",
+      color: colours.textSecondary,
     },
   // Narrow tiles (three columns on a phone) get smaller type, so common words fit on one line.
   "@container nv-tile (max-width: 150px)": {
@@ -419,13 +420,13 @@ const TILE_SHEET = {
     height: 26,
     padding: "0 8px",
     borderRadius: 13,
-    backgroundColor: PRIMARY,
-    color: "#fff",
+    backgroundColor: colours.brandStrong,
+    color: colours.onColour,
     fontSize: 14,
     fontWeight: 700,
     lineHeight: "26px",
     textAlign: "center",
-    boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
+    boxShadow: shadows.badge,
   },
   ".nv-grid .nv-tile-stop": {
     position: "absolute",
@@ -435,8 +436,8 @@ const TILE_SHEET = {
     padding: "0 8px",
     height: 24,
     borderRadius: 6,
-    backgroundColor: "#EF4444",
-    color: "#fff",
+    backgroundColor: colours.error,
+    color: colours.onColour,
     fontSize: 12,
     fontWeight: 800,
     letterSpacing: 0.5,

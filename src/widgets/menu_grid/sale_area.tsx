@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
+import { colours } from "../../theme";
 import { DraggableSheet } from "../../toolkit/draggable_sheet";
 import { MenuCartPanel, type MenuCartPanelProps, MenuCartSheet } from "./cart_views";
 import { availableCategoriesFor, itemsForCategory } from "./categories";
@@ -148,7 +149,7 @@ const AREA_STYLE = {
   overflow: "hidden",
 } as const;
 const TABLET_MENU_STYLE = { flex: "7 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
-const TABLET_LINE_STYLE = { width: 1, flexShrink: 0, backgroundColor: "#E2E8F0" } as const;
+const TABLET_LINE_STYLE = { width: 1, flexShrink: 0, backgroundColor: colours.divider } as const;
 const TABLET_CART_STYLE = { flex: "3 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
 const PHONE_MENU_STYLE = { flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" } as const;
 
