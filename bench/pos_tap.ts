@@ -112,7 +112,7 @@ function instrument() {
   let total: Element | undefined;
   const totalText = () => total?.textContent ?? "";
   const shows = (a: Armed) =>
-    tile?.querySelector(".nv-tile-qty")?.textContent === `×${a.qty}` && totalText() !== a.total;
+    tile?.querySelector(".nv-tile-qty")?.textContent?.trim() === `×${a.qty}` && totalText() !== a.total;
   window.addEventListener(
     "pointerup",
     (event) => {

@@ -195,7 +195,17 @@ const CART_SHEET = {
     padding: "0 8px 0 16px",
     cursor: "pointer",
   },
-  ".nv-line-text": { flex: "1 1 0", minWidth: 0, outline: "none", borderRadius: 6 },
+  // The line's text is its keyboard control, as tall as the line.
+  ".nv-line-text": {
+    flex: "1 1 0",
+    minWidth: 0,
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "center",
+    outline: "none",
+    borderRadius: 6,
+  },
   ".nv-line-text:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
   ".nv-line-name": {
     fontSize: 15,

@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo } from "react";
-import { colours } from "../../theme";
+import { colours, touchArea } from "../../theme";
 import type { MenuCategory } from "./categories";
 
 export interface MenuCategoryTabsProps {
@@ -42,10 +42,11 @@ export const MenuCategoryTabs = memo(function MenuCategoryTabs({
             onClick={() => onSelect(category.id)}
             sx={{
               flexShrink: 0,
-              // 48 high: a finger's size, inside the 52-pixel strip.
-              height: 48,
+              // Drawn 44 high in the 52-pixel strip; the touch area around it is the full size.
+              height: 44,
               px: 2,
-              borderRadius: 24,
+              borderRadius: 22,
+              ...touchArea,
               fontSize: 15,
               fontWeight: 600,
               whiteSpace: "nowrap",

@@ -615,22 +615,14 @@ export const _DishTile = memo(function _DishTile({
       onKeyDown={onKeyDown}
     >
       <div className="nv-tile-body">
-        {/* The badges' texts are in the tile's name; hidden here, so the name starts with what the tile shows. */}
-        {qty >= 1 && (
-          <span className="nv-tile-qty" aria-hidden>
-            ×{qty}
-          </span>
-        )}
-        {stopped && (
-          <span className="nv-tile-stop" aria-hidden>
-            {STOP_BADGE}
-          </span>
-        )}
         <_TilePhoto url={photoUrl} stopped={stopped} />
         <div className="nv-tile-label">
-          <div className="nv-tile-name">{name}</div>
-          <div className="nv-tile-price">{priceText}</div>
+          {/* The space keeps name and price two words for whoever reads the tile's text. */}
+          <div className="nv-tile-name">{name}</div> <div className="nv-tile-price">{priceText}</div>
         </div>
+        {/* After the name and price, as in the tile's name; drawn over the photo wherever they stand. */}
+        {qty >= 1 && <span className="nv-tile-qty"> ×{qty}</span>}
+        {stopped && <span className="nv-tile-stop"> {STOP_BADGE}</span>}
       </div>
     </div>
   );

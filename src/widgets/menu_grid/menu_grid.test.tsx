@@ -46,7 +46,7 @@ function renderGrid(cart: SaleCart = new Map(), items = menu.items) {
 describe("MenuDishGrid", () => {
   it("shows name, tile price, the ×N badge and the fixed stop badge", () => {
     const { tile } = renderGrid(new Map([["dish|plov", 2]]));
-    expect(tile("Plov")).toHaveTextContent("×2Plov950 ₸");
+    expect(tile("Plov")).toHaveTextContent("Plov 950 ₸ ×2");
     expect(tile("Plov")).toHaveAttribute("data-chosen", "true");
     expect(tile("Soup")).toHaveTextContent("450.50 ₸");
     expect(tile("Soup")).toHaveAttribute("data-chosen", "false");
