@@ -11,7 +11,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  LinearProgress,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
@@ -20,6 +19,7 @@ import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
 import { colours, TOUCH_MIN } from "../theme";
+import { BusyBar } from "../toolkit/busy_bar";
 import { TextInput } from "../toolkit/lazy_text_input";
 import { Tooltip } from "../toolkit/lazy_tooltip";
 import type { Close } from "../toolkit/overlay";
@@ -345,7 +345,7 @@ export function StartScreen() {
             {s._error}
           </Typography>
         )}
-        {busy && <LinearProgress />}
+        {busy && <BusyBar />}
         <Typography variant="body2" color="textSecondary" sx={{ textAlign: "center", mt: 1 }}>
           {i18n.t("start.help")}
         </Typography>
