@@ -13,7 +13,10 @@ describe("compressed app files", () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-static-"));
     fs.mkdirSync(path.join(dir, "assets"));
-    fs.writeFileSync(path.join(dir, "index.html"), `<!doctype html><title>Nuvra Veda</title>${"<p>shell</p>".repeat(80)}`);
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      `<!doctype html><title>Nuvra Veda</title>${"<p>shell</p>".repeat(80)}`,
+    );
     fs.writeFileSync(path.join(dir, "assets", "app.js"), script);
     // What the build writes beside the file; marked so the test sees which body was sent.
     fs.writeFileSync(path.join(dir, "assets", "app.js.br"), zlib.brotliCompressSync(`${script}// built\n`));
@@ -81,6 +84,9 @@ describe("compressed app files", () => {
     expect(await again.text()).toBe("");
     fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Nuvra Veda 2</title>");
     const changed = await get("/", { "If-None-Match": tag! });
-    expect([changed.status, await changed.text()]).toEqual([200, "<!doctype html><title>Nuvra Veda 2</title>"]);
+    expect([changed.status, await changed.text()]).toEqual([
+      200,
+      "<!doctype html><title>Nuvra Veda 2</title>",
+    ]);
   });
 });
