@@ -4,8 +4,8 @@ import { canteenCommands } from "./canteens";
 import type { Command } from "./cli";
 import { menuCommands } from "./menus";
 import { peopleCommands } from "./people";
+import { specialCommands } from "./quotas";
 import { reportCommands } from "./reports";
-import { specialCommands } from "./special";
 import { terminalCommands } from "./terminals";
 
 /** Every command, in the order an operator sets a site up. */
