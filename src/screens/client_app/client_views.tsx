@@ -325,12 +325,7 @@ export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 6, px: 3 }}>
       <Box
         sx={{
-          width: 88,
-          height: 88,
-          borderRadius: "50%",
-          display: "grid",
-          placeItems: "center",
-          bgcolor: alpha(colours.brand, 0.08),
+          ...iconBadge(88, 0.08),
           color: alpha(colours.brand, 0.7),
           "& svg": { fontSize: 44 },
         }}

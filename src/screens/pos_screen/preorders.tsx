@@ -12,7 +12,7 @@ import { clockText } from "../../format";
 import { preorderCustomerText, preorderQtyText, preorderTotalText } from "../../format/sales";
 import type { AppI18n, TextKey } from "../../i18n";
 import type { Order } from "../../models";
-import { colours, radii, statusColoursFor, tones } from "../../theme";
+import { colours, iconBadge, radii, statusColoursFor, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 
 export interface PosTopTabsProps {
@@ -125,17 +125,7 @@ export function _PreordersList({
             gap: 1.5,
           }}
         >
-          <Box
-            sx={{
-              width: 88,
-              height: 88,
-              borderRadius: "50%",
-              display: "grid",
-              placeItems: "center",
-              bgcolor: alpha(colours.brand, 0.1),
-              color: colours.brand,
-            }}
-          >
+          <Box sx={iconBadge(88, 0.1)}>
             <NotificationsActiveIcon sx={{ fontSize: 44 }} />
           </Box>
           <Typography sx={{ fontSize: 19, fontWeight: 700 }}>{i18n.t("pos.preorders_empty")}</Typography>
