@@ -70,7 +70,10 @@ async function answer(request) {
     }
     return { rows: [], rowCount: 0 };
   }
+  if (request.op === "ping") return { rows: [], rowCount: 0 };
   const db = await connection();
+  // A transaction's BEGIN travels with its first statement: one crossing less.
+  if (request.before) await db.query(request.before);
   if (request.op === "exec") {
     await db.query(request.text);
     return { rows: [], rowCount: 0 };

@@ -125,6 +125,8 @@ export class PostgresDb implements Db {
   private readonly connection: SyncConnection;
   private readonly statements = new Map<string, Statement>();
   private depth = 0;
+  /** The BEGIN of a transaction that has not sent a statement yet; it goes with the first one. */
+  private pendingBegin: string | undefined;
 
   constructor(private readonly options: PostgresOptions) {
     this.connection = new SyncConnection(options);
@@ -139,8 +141,14 @@ export class PostgresDb implements Db {
     return this.options.url;
   }
 
+  private send(message: Record<string, unknown>): Answer {
+    const before = this.pendingBegin;
+    this.pendingBegin = undefined;
+    return this.connection.request(before ? { ...message, before } : message);
+  }
+
   query(text: string, values: SqlValue[]): Answer {
-    const answer = this.connection.request({ op: "query", text, values });
+    const answer = this.send({ op: "query", text, values });
     withBuffers(answer.rows);
     return answer;
   }
@@ -161,7 +169,7 @@ export class PostgresDb implements Db {
   }
 
   exec(sql: string): void {
-    this.connection.request({ op: "exec", text: sql });
+    this.send({ op: "exec", text: sql });
   }
 
   transaction<A extends unknown[], R>(fn: (...args: A) => R): Transaction<A, R> {
@@ -187,15 +195,19 @@ export class PostgresDb implements Db {
 
   private outermost<A extends unknown[], R>(fn: (...args: A) => R, args: A): R {
     for (let attempt = 1; ; attempt++) {
-      this.exec("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      this.pendingBegin = "BEGIN ISOLATION LEVEL SERIALIZABLE";
       this.depth = 1;
       try {
         const result = fn(...args);
-        this.exec("COMMIT");
+        // A transaction that sent nothing has nothing to commit.
+        if (this.pendingBegin) this.pendingBegin = undefined;
+        else this.exec("COMMIT");
         return result;
       } catch (error) {
+        const begun = this.pendingBegin === undefined;
+        this.pendingBegin = undefined;
         try {
-          if (!this.connection.isClosed) this.exec("ROLLBACK");
+          if (begun && !this.connection.isClosed) this.exec("ROLLBACK");
         } catch {
           // the connection is gone; the transaction went with it
         }
