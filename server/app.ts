@@ -28,10 +28,15 @@ import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
 import { serveApp } from "./static";
+import { LiveFanOut } from "./store/pg_live";
+import { PostgresDb } from "./store/postgres";
+import { orderById, orderJson } from "./views";
 
 export interface AppOptions {
-  /** SQLite file, or ":memory:" (the default). */
+  /** A PostgreSQL address (postgres://…), an SQLite file, or ":memory:" (the default). */
   dbPath?: string;
+  /** The PostgreSQL schema the site lives in (default: the connection's search path). */
+  dbSchema?: string;
   /** Delete the database file before opening it. */
   reset?: boolean;
   /** How commits reach the disk (default "full"). */
@@ -60,12 +65,25 @@ export function createApp(options: AppOptions = {}): AppBundle {
   const db = openDatabase(options.dbPath ?? ":memory:", {
     reset: options.reset,
     durability: options.durability,
+    schema: options.dbSchema,
   });
   const now = options.now ?? (() => new Date());
   const pin = options.demoPin ?? demoPin();
   const demo = options.demo ?? true;
   if (options.seed ?? true) seedDemo(db, { pin, now: now() });
   const hub = new LiveHub();
+  // Several processes on one PostgreSQL database hear of each other's orders.
+  const fanOut =
+    db instanceof PostgresDb
+      ? new LiveFanOut(db, hub, (canteenId, orderId) => {
+          const order = orderById(db, orderId);
+          return order && order.canteen_id === canteenId ? orderJson(db, order) : undefined;
+        })
+      : undefined;
+  hub.setFanOut(fanOut);
+  fanOut?.start().catch(() => {
+    // Not listening yet: it tries again by itself, and the displays reload whenever their channel comes back.
+  });
   const ctx: ServerContext = { db, now, hub, demo, demoPin: pin, staticDir: options.staticDir };
 
   hub.setAuthorizer((canteenId, token) => {
@@ -125,6 +143,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
     ctx,
     close() {
       hub.close();
+      void fanOut?.close();
       db.close();
     },
   };

@@ -1,12 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { schemaToPostgres } from "./store/dialect";
+import { type Db, isPostgresUrl } from "./store/engine";
+import { type Migration, migrate } from "./store/migrate";
+import { PostgresDb } from "./store/postgres";
+import { SqliteDb } from "./store/sqlite";
+import { freshPostgres, TEST_POSTGRES_URL } from "./store/testing";
 
-export type DB = Database.Database;
+export type DB = Db;
 
-// Each entry moves the schema one version up; never edit an applied one, append a new one.
-export const MIGRATIONS: readonly string[] = [
-  `
+// Each entry moves the schema one version up; never edit an applied one, append a new one. SQLite's text serves
+// PostgreSQL too (server/store/dialect.ts), or an entry gives each engine its own.
+const FIRST_SCHEMA = `
   CREATE TABLE canteens (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -189,7 +195,15 @@ export const MIGRATIONS: readonly string[] = [
     name_snapshot TEXT NOT NULL
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `,
+  `;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: FIRST_SCHEMA,
+    // SQLite numbers every row, and lists of grants come in that order when their times are equal.
+    postgres: `${schemaToPostgres(FIRST_SCHEMA)}
+      ALTER TABLE hazard_grants ADD COLUMN rowid BIGINT GENERATED ALWAYS AS IDENTITY;`,
+  },
   `ALTER TABLE dishes ADD COLUMN photo_hue INTEGER;`,
   // Every lookup by a foreign key or a filter column gets its index, so a month of orders reads as fast as a day.
   // Client tokens remember the card they were issued for; older tokens take the employee's active card.
@@ -240,49 +254,20 @@ export const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-function migrate(db: DB): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
-
 /**
  * How SQLite commits. "full" syncs the write-ahead log at every commit, so an acknowledged sale survives a power
- * cut; "normal" syncs only at checkpoints and is here for measuring what that costs.
+ * cut; "normal" syncs only at checkpoints and is here for measuring what that costs. PostgreSQL always syncs.
  */
 export type Durability = "full" | "normal";
 
 export interface OpenOptions {
   reset?: boolean;
   durability?: Durability;
+  /** The PostgreSQL schema to live in (default: the connection's own search path). */
+  schema?: string;
 }
 
-/** Most statements run again and again: each SQL text is compiled once per connection. */
-const STATEMENT_CACHE_LIMIT = 1000;
-
-function cacheStatements(db: DB): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, ReturnType<typeof prepare>>();
-  db.prepare = ((sql: string) => {
-    let statement = cache.get(sql);
-    if (!statement) {
-      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
-      statement = prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
-  }) as DB["prepare"];
-}
-
-/** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
-export function openDatabase(file: string, options: OpenOptions = {}): DB {
+function openSqlite(file: string, options: OpenOptions): SqliteDb {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
@@ -290,15 +275,38 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   }
-  const db = new Database(file);
+  const raw = new Database(file);
   if (!memory) {
-    db.pragma("journal_mode = WAL");
-    db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
+    raw.pragma("journal_mode = WAL");
+    raw.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  cacheStatements(db);
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  return new SqliteDb(raw);
+}
+
+/**
+ * Opens (creating when needed) and migrates the database: a PostgreSQL address (postgres://…) or an SQLite file;
+ * `reset` deletes what it holds first. ":memory:" is a database of its own that lives until it is closed: in
+ * SQLite's memory, or in a fresh PostgreSQL schema when the tests run on PostgreSQL (NUVRA_TEST_DATABASE_URL).
+ */
+export function openDatabase(target: string, options: OpenOptions = {}): DB {
+  let db: DB;
+  if (isPostgresUrl(target)) {
+    const pg = new PostgresDb({ url: target.trim(), schema: options.schema });
+    if (options.reset) pg.dropAllTables();
+    db = pg;
+  } else if (target === ":memory:" && TEST_POSTGRES_URL) {
+    db = freshPostgres();
+  } else {
+    db = openSqlite(target, options);
+  }
+  try {
+    migrate(db, MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -9,6 +9,7 @@ import { listen } from "./app";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
 import { seedDemo } from "./seed";
+import { TEST_POSTGRES_URL } from "./store/testing";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
@@ -60,14 +61,17 @@ function record(db: DB, into: Prepared[]): void {
   }) as DB["prepare"];
 }
 
-/** Every line of the server's own source that prepares a statement (tests and the operator's tools apart). */
+/**
+ * Every line of the server's own source that prepares a statement (tests, the operator's tools and the data
+ * layer's own plumbing apart).
+ */
 function preparingLines(): string[] {
   const sites: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== "admin") walk(full);
+        if (entry.name !== "admin" && entry.name !== "store") walk(full);
       } else if (
         entry.name.endsWith(".ts") &&
         !entry.name.endsWith(".test.ts") &&
@@ -277,7 +281,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-describe("query plans", () => {
+// The plans read here are SQLite's.
+describe.skipIf(TEST_POSTGRES_URL)("query plans", () => {
   it("reaches every place in the server that prepares a statement", () => {
     const reached = new Set(prepared.map((p) => p.site));
     const sites = preparingLines();

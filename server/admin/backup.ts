@@ -1,10 +1,15 @@
 // Backups are taken from the live database with SQLite's online backup, so the server keeps serving. A restore
 // replaces the file of a stopped server only: a running server keeps its "-wal" and "-shm" files beside the
 // database for as long as it has it open, and SQLite removes both when the last connection closes cleanly.
+// On PostgreSQL both go through PostgreSQL's own tools: pg_dump (a consistent snapshot while the servers run) and
+// pg_restore (with the servers stopped).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { SCHEMA_VERSION } from "../db";
+import { isPostgresUrl } from "../store/engine";
+import { sqliteOf } from "../store/sqlite";
 import { type Command, confirm, localTime, PROGRAM, Refusal } from "./cli";
 
 function sizeText(file: string): string {
@@ -36,6 +41,42 @@ export function checkSiteFile(file: string): string[] {
   }
 }
 
+function pgTool(tool: "pg_dump" | "pg_restore", args: string[]): string {
+  try {
+    return execFileSync(tool, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException & { stderr?: string };
+    if (failure.code === "ENOENT")
+      throw new Refusal(`${tool} is not installed (Debian: apt-get install postgresql-client).`);
+    throw new Refusal(`${tool} failed: ${String(failure.stderr ?? failure.message).trim()}`);
+  }
+}
+
+/** Problems that keep a file from being a dump of a site database; empty when it is one. */
+function checkDump(file: string): string[] {
+  let listing: string;
+  try {
+    listing = pgTool("pg_restore", ["--list", file]);
+  } catch (error) {
+    return [`it is not a PostgreSQL dump: ${(error as Error).message}`];
+  }
+  const missing = [
+    "canteens",
+    "employees",
+    "accounts",
+    "orders",
+    "terminals",
+    "meta",
+    "schema_version",
+  ].filter((t) => !new RegExp(`TABLE DATA \\S+ ${t} `).test(listing));
+  return missing.length > 0 ? [`it is not a canteen site's dump (no ${missing.join(", ")})`] : [];
+}
+
+function schemaArgs(): string[] {
+  const schema = process.env.NUVRA_DATABASE_SCHEMA?.trim();
+  return schema ? ["--schema", schema] : [];
+}
+
 /** The files a server that has `file` open keeps beside it. */
 export function openFilesBeside(file: string): string[] {
   return ["-wal", "-shm"].map((suffix) => file + suffix).filter((f) => fs.existsSync(f));
@@ -61,8 +102,11 @@ export const backupCommands: Command[] = [
       // Written beside the target first, so a backup cut short never passes for a whole one.
       const partial = `${target}.partial`;
       fs.rmSync(partial, { force: true });
-      await c.db.backup(partial);
-      const problems = checkSiteFile(partial);
+      const postgres = c.db.engine === "postgres";
+      if (postgres)
+        pgTool("pg_dump", ["--format=custom", "--no-owner", ...schemaArgs(), "--file", partial, c.dbPath]);
+      else await sqliteOf(c.db).backup(partial);
+      const problems = postgres ? checkDump(partial) : checkSiteFile(partial);
       if (problems.length > 0) {
         fs.rmSync(partial, { force: true });
         throw new Refusal(`The copy did not check out: ${problems.join("; ")}`);
@@ -89,6 +133,27 @@ export const backupCommands: Command[] = [
       const source = c.args[0]!;
       const target = c.dbPath;
       if (!fs.existsSync(source)) throw new Refusal(`There is no backup at ${source}.`);
+      if (isPostgresUrl(target)) {
+        const problems = checkDump(source);
+        if (problems.length > 0) throw new Refusal(`${source} cannot be restored: ${problems.join("; ")}.`);
+        await confirm(
+          c,
+          `Replace the site's tables with the backup ${source} of ${localTime(fs.statSync(source).mtime.toISOString())}?` +
+            " Stop every server process first. Balances, orders and changes made since then are replaced.",
+        );
+        pgTool("pg_restore", [
+          "--clean",
+          "--if-exists",
+          "--no-owner",
+          "--single-transaction",
+          ...schemaArgs(),
+          "--dbname",
+          target,
+          source,
+        ]);
+        c.io.out(`Restored the site's tables from ${source}. Start the servers.`);
+        return;
+      }
       if (path.resolve(source) === path.resolve(target))
         throw new Refusal("The backup is the database itself.");
       const busy = () => {

@@ -6,6 +6,9 @@ import Database from "better-sqlite3";
 import { localDay } from "../context";
 import { type DB, openDatabase } from "../db";
 import { holdsDemoSite, markRealSite } from "../seed";
+import { isBusy, isPostgresUrl } from "../store/engine";
+import { schemaVersion } from "../store/migrate";
+import { PostgresDb } from "../store/postgres";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
 export function inLineOrder(problems: readonly string[]): string[] {
@@ -87,7 +90,7 @@ const COMMON: Record<string, OptionSpec> = {
   db: {
     type: "string",
     value: "FILE",
-    help: "the site's database (default: NUVRA_DB, else data/nuvra.sqlite)",
+    help: "the site's database, a file or postgres://… (default: NUVRA_DATABASE_URL, else NUVRA_DB, else data/nuvra.sqlite)",
   },
   help: { type: "boolean", help: "this help" },
 };
@@ -146,6 +149,7 @@ function overview(commands: readonly Command[], group?: string): string {
 
 /** Opens the site's database for a command; refuses a file that is not one. */
 export function openSite(file: string, mode: "create" | "existing", io: Io, now: Date): DB {
+  if (isPostgresUrl(file)) return openPostgresSite(file, mode, io, now);
   const exists = fs.existsSync(file);
   if (!exists && mode === "existing") {
     throw new Refusal(`There is no database at ${file}: set NUVRA_DB or --db to the site's file.`);
@@ -176,6 +180,35 @@ export function openSite(file: string, mode: "create" | "existing", io: Io, now:
     markRealSite(db, now);
   }
   return db;
+}
+
+function openPostgresSite(url: string, mode: "create" | "existing", io: Io, now: Date): DB {
+  const schema = io.env.NUVRA_DATABASE_SCHEMA?.trim() || undefined;
+  const probe = new PostgresDb({ url, schema });
+  let version: number;
+  try {
+    version = schemaVersion(probe);
+  } catch (error) {
+    throw new Refusal(`The database at ${shownAddress(url)} cannot be reached: ${(error as Error).message}`);
+  } finally {
+    probe.close();
+  }
+  if (version === 0 && mode === "existing") {
+    throw new Refusal(`There is no site in the database at ${shownAddress(url)}.`);
+  }
+  if (version === 0) io.err(`A new site is created in the database at ${shownAddress(url)}.`);
+  const db = openDatabase(url, { schema });
+  if (holdsDemoSite(db)) {
+    io.err(`Note: ${shownAddress(url)} holds the demo site (its card UIDs and PIN are public).`);
+  } else {
+    markRealSite(db, now);
+  }
+  return db;
+}
+
+/** A database address without its password, for messages. */
+export function shownAddress(url: string): string {
+  return url.replace(/\/\/([^:@/]*)(:[^@/]*)?@/, "//$1@");
 }
 
 /** Asks before a change of money; refuses rather than waits when nobody can answer. */
@@ -243,7 +276,9 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     io.err(`${(error as Error).message}\n\n${commandHelp(command)}`);
     return 2;
   }
-  const dbPath = (parsed.values.db as string | undefined) ?? (io.env.NUVRA_DB?.trim() || "data/nuvra.sqlite");
+  const dbPath =
+    (parsed.values.db as string | undefined) ??
+    (io.env.NUVRA_DATABASE_URL?.trim() || io.env.NUVRA_DB?.trim() || "data/nuvra.sqlite");
   const now = io.now();
   let db: DB | undefined;
   try {
@@ -267,7 +302,7 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       for (const line of error.lines) io.err(`  ${line}`);
       return 1;
     }
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY")) {
+    if (isBusy(error)) {
       io.err("The database stayed busy (the server is writing a lot); nothing was changed. Try again.");
       return 1;
     }

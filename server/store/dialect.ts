@@ -3,9 +3,10 @@
 // mapped here for PostgreSQL, word by word outside quoted text:
 //   ?                      → $1, $2 …
 //   ? IS NULL              → CAST($n AS text) IS NULL (a bare parameter has no type PostgreSQL could infer)
-//   json_each(?)           → jsonb_array_elements_text(CAST($n AS jsonb)), whose one column is also "value"
+//   json_each(?) [alias]   → jsonb_array_elements_text(CAST($n AS jsonb)) WITH ORDINALITY AS alias(value, key)
 //   instr(a, b)            → strpos(a, b)
 //   group_concat(a, sep)   → string_agg(a, sep)
+//   AS mixedCase           → AS "mixedCase" (PostgreSQL would fold an unquoted name to lower case)
 // Table definitions get PostgreSQL's types: INTEGER → BIGINT (amounts are minor units, never floating point),
 // INTEGER PRIMARY KEY AUTOINCREMENT → an identity column, BLOB → BYTEA, TEXT → TEXT COLLATE "C" (SQLite
 // compares text byte by byte, whatever the database's locale), and WITHOUT ROWID is dropped.
@@ -56,6 +57,20 @@ function rewriteCode(sql: string, rewrite: (code: string) => string): string {
     .join("");
 }
 
+/** Words that may follow a table function where no alias is given. */
+const SQL_WORDS = new Set([
+  "WHERE",
+  "JOIN",
+  "LEFT",
+  "INNER",
+  "CROSS",
+  "ON",
+  "ORDER",
+  "GROUP",
+  "LIMIT",
+  "UNION",
+]);
+
 const statementCache = new Map<string, string>();
 const STATEMENT_CACHE_LIMIT = 2000;
 
@@ -66,9 +81,16 @@ export function toPostgres(sql: string): string {
   let n = 0;
   const text = rewriteCode(sql, (code) =>
     code
-      .replace(/\bjson_each\(\s*\?\s*\)/gi, "jsonb_array_elements_text(CAST(? AS jsonb))")
+      .replace(
+        /\bjson_each\(\s*\?\s*\)(\s+(?:AS\s+)?(\w+))?/gi,
+        (_all, aliased: string | undefined, alias: string | undefined) =>
+          alias && !SQL_WORDS.has(alias.toUpperCase())
+            ? `jsonb_array_elements_text(CAST(? AS jsonb)) WITH ORDINALITY AS ${alias}(value, key)`
+            : `jsonb_array_elements_text(CAST(? AS jsonb)) WITH ORDINALITY AS json_each(value, key)${aliased ?? ""}`,
+      )
       .replace(/\binstr\(/gi, "strpos(")
       .replace(/\bgroup_concat\(/gi, "string_agg(")
+      .replace(/\bAS\s+([A-Za-z_]*(?:[a-z][A-Z]|[A-Z][a-z])\w*)\b/g, 'AS "$1"')
       .replace(/\?(\s+IS\s+(?:NOT\s+)?NULL\b)/gi, "CAST(? AS text)$1")
       .replace(/\?/g, () => `$${++n}`),
   );

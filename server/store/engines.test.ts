@@ -17,11 +17,19 @@ describe("SQL for PostgreSQL", () => {
     ["SELECT 'it''s ?' WHERE a = ?", "SELECT 'it''s ?' WHERE a = $1"],
     [
       "WHERE id IN (SELECT value FROM json_each(?))",
-      "WHERE id IN (SELECT value FROM jsonb_array_elements_text(CAST($1 AS jsonb)))",
+      "WHERE id IN (SELECT value FROM jsonb_array_elements_text(CAST($1 AS jsonb)) WITH ORDINALITY AS json_each(value, key))",
+    ],
+    [
+      "SELECT t.id FROM json_each(?) j JOIN t ON t.id = j.value ORDER BY j.key",
+      "SELECT t.id FROM jsonb_array_elements_text(CAST($1 AS jsonb)) WITH ORDINALITY AS j(value, key) JOIN t ON t.id = j.value ORDER BY j.key",
     ],
     ["WHERE (? IS NULL OR c = ?)", "WHERE (CAST($1 AS text) IS NULL OR c = $2)"],
     ["WHERE instr(search_key, ?) > 0", "WHERE strpos(search_key, $1) > 0"],
     ["SELECT group_concat(uid, ', ')", "SELECT string_agg(uid, ', ')"],
+    [
+      "SELECT MAX(n) AS limitMilli, CAST(x AS TEXT) AS plain",
+      'SELECT MAX(n) AS "limitMilli", CAST(x AS TEXT) AS plain',
+    ],
   ])("%s", (sqlite, postgres) => {
     expect(toPostgres(sqlite)).toBe(postgres);
   });

@@ -29,7 +29,9 @@ describe.runIf(TEST_POSTGRES_URL)("the kitchen channel between processes", () =>
   function processes() {
     const dbA = freshPostgres();
     open.push(dbA);
-    migrate(dbA, ["CREATE TABLE orders (id TEXT PRIMARY KEY, canteen_id TEXT NOT NULL, status TEXT NOT NULL)"]);
+    migrate(dbA, [
+      "CREATE TABLE orders (id TEXT PRIMARY KEY, canteen_id TEXT NOT NULL, status TEXT NOT NULL)",
+    ]);
     const dbB = secondConnection(dbA);
     open.push(dbB);
     const load = (db: PostgresDb) => (canteenId: string, orderId: string) =>

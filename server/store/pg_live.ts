@@ -57,7 +57,10 @@ export class LiveFanOut {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.db.url, application_name: `nuvra live ${this.origin}` });
+    const client = new pg.Client({
+      connectionString: this.db.url,
+      application_name: `nuvra live ${this.origin}`,
+    });
     const lost = () => {
       if (this.client !== client) return;
       this.client = undefined;

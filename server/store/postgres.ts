@@ -220,6 +220,17 @@ export class PostgresDb implements Db {
     }
   }
 
+  /** Drops every table of the schema the connection works in: PostgreSQL's form of deleting the file. */
+  dropAllTables(): void {
+    const tables = this.prepare(
+      "SELECT tablename FROM pg_tables WHERE schemaname = current_schema()",
+    ).all() as Array<{
+      tablename: string;
+    }>;
+    if (tables.length === 0) return;
+    this.exec(`DROP TABLE ${tables.map((t) => `"${t.tablename.replaceAll('"', '""')}"`).join(", ")} CASCADE`);
+  }
+
   reachable(): boolean {
     try {
       this.query("SELECT 1", []);
