@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { SCHEMA_VERSION } from "../db";
 import { isPostgresUrl } from "../store/engine";
 import { sqliteOf } from "../store/sqlite";
-import { type Command, confirm, localTime, PROGRAM, Refusal } from "./cli";
+import { type Command, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
 
 function sizeText(file: string): string {
   return `${(fs.statSync(file).size / 1048576).toFixed(1)} MB`;
@@ -72,8 +72,8 @@ function checkDump(file: string): string[] {
   return missing.length > 0 ? [`it is not a canteen site's dump (no ${missing.join(", ")})`] : [];
 }
 
-function schemaArgs(): string[] {
-  const schema = process.env.NUVRA_DATABASE_SCHEMA?.trim();
+function schemaArgs(c: RunContext): string[] {
+  const schema = c.io.env.NUVRA_DATABASE_SCHEMA?.trim();
   return schema ? ["--schema", schema] : [];
 }
 
@@ -104,7 +104,7 @@ export const backupCommands: Command[] = [
       fs.rmSync(partial, { force: true });
       const postgres = c.db.engine === "postgres";
       if (postgres)
-        pgTool("pg_dump", ["--format=custom", "--no-owner", ...schemaArgs(), "--file", partial, c.dbPath]);
+        pgTool("pg_dump", ["--format=custom", "--no-owner", ...schemaArgs(c), "--file", partial, c.dbPath]);
       else await sqliteOf(c.db).backup(partial);
       const problems = postgres ? checkDump(partial) : checkSiteFile(partial);
       if (problems.length > 0) {
@@ -146,7 +146,7 @@ export const backupCommands: Command[] = [
           "--if-exists",
           "--no-owner",
           "--single-transaction",
-          ...schemaArgs(),
+          ...schemaArgs(c),
           "--dbname",
           target,
           source,

@@ -194,7 +194,9 @@ function openPostgresSite(url: string, mode: "create" | "existing", io: Io, now:
     probe.close();
   }
   if (version === 0 && mode === "existing") {
-    throw new Refusal(`There is no site in the database at ${shownAddress(url)}.`);
+    throw new Refusal(
+      `There is no database at ${shownAddress(url)} with a site in it: set NUVRA_DATABASE_URL or --db to the site's.`,
+    );
   }
   if (version === 0) io.err(`A new site is created in the database at ${shownAddress(url)}.`);
   const db = openDatabase(url, { schema });

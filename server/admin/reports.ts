@@ -35,7 +35,7 @@ export function salesCsv(c: RunContext, day: string, canteen: string | null): st
       `SELECT o.canteen_id, c.name, o.channel, o.payment_method, COUNT(*) AS orders, SUM(o.total_minor) AS total
          FROM orders o JOIN canteens c ON c.id = o.canteen_id
         WHERE o.created_at >= ? AND o.created_at < ? AND o.status <> 'cancelled' AND (? IS NULL OR o.canteen_id = ?)
-        GROUP BY o.canteen_id, o.channel, o.payment_method
+        GROUP BY c.id, o.canteen_id, o.channel, o.payment_method
         ORDER BY c.sort, c.name, o.channel, o.payment_method`,
     )
     .all(from, to, canteen, canteen) as Array<{
