@@ -195,6 +195,42 @@ describe.runIf(TEST_POSTGRES_URL)("three server processes on one database", () =
     expect(qty_available).toBeLessThan(2);
   }, 120_000);
 
+  it("one pairing code sent to all three at once pairs one device", async () => {
+    const code = await send(bases[0]!, "/demo/api/pairing", {
+      profile: "handout",
+      canteen_id: WORKER,
+      fresh: true,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        send(bases[i % 3]!, "/m/public/terminals/by-pairing", { pairing_token: code.json.pairing_token }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(14).fill(401)]);
+  });
+
+  it("wrong PINs guessed on all three at once are each counted towards the lock-out", async () => {
+    const register = await pair(bases[0]!, "pos");
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        send(
+          bases[i % 3]!,
+          "/m/terminals/exit-service-mode",
+          { pin: "0000" },
+          { "X-Device-Token": register },
+        ),
+      ),
+    );
+    // A guess is checked (403) or refused unchecked while the terminal is locked (429).
+    const checked = answers.filter((a) => a.status === 403).length;
+    expect(answers.filter((a) => a.status !== 403 && a.status !== 429)).toEqual([]);
+    const me = await fetch(`${bases[1]!}/m/terminals/me`, { headers: { "X-Device-Token": register } });
+    const terminalId = ((await me.json()) as { id: string }).id;
+    expect(db.prepare("SELECT pin_failures FROM terminals WHERE id = ?").get(terminalId)).toEqual({
+      pin_failures: checked,
+    });
+  });
+
   it("a kitchen display on one process hears within a second of orders made on the others", async () => {
     const socket = new WebSocket(
       `${bases[1]!.replace("http", "ws")}/ws/kds?canteen_id=${WORKER}&token=${kds}`,
