@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { localDay } from "../context";
 import { type DB, openDatabase } from "../db";
+import { ApiError } from "../http";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -261,6 +262,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     if (error instanceof UsageError) {
       io.err(`${error.message}\n\n${commandHelp(command)}`);
       return 2;
+    }
+    // The rules both doors share refuse in the server's words; the operator reads them in English.
+    if (error instanceof ApiError) {
+      io.err(`${error.detailIn("en")}; nothing was changed.`);
+      return 1;
     }
     if (error instanceof Refusal) {
       io.err(error.message);
