@@ -282,6 +282,7 @@ export const MIGRATIONS: readonly string[] = [
     BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
   ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
+  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
   `,
 ];
 
