@@ -143,7 +143,7 @@ export function DayMenu({ canteenId }: { canteenId: string }) {
                             "aria-label": t("office.menu.portions_of", { name: line.name }),
                           },
                         }}
-                        sx={{ width: 150 }}
+                        sx={{ width: 180 }}
                       />
                       <Button
                         type="submit"
