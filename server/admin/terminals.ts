@@ -11,7 +11,7 @@ import {
   setServicePin,
   type TerminalRecord,
 } from "../terminal_setup";
-import { TERMINAL_PROFILES as PROFILES, type TerminalProfile } from "../vocabulary";
+import { TERMINAL_PROFILES as PROFILES } from "../vocabulary";
 import {
   type Command,
   localTime,
