@@ -72,7 +72,10 @@ describe("the command line's changes in the audit log", () => {
     const run = await site.admin(["users", "add", "--login", "a1b", "--name", "A", "--role", "viewer"], {
       input: "short\n",
     });
-    expect([run.status, run.err.trim()]).toEqual([1, "Password: at least 10 characters; nothing was changed."]);
+    expect([run.status, run.err.trim()]).toEqual([
+      1,
+      "Password: at least 10 characters; nothing was changed.",
+    ]);
     expect(log().some((e) => e.action === "office_user.add")).toBe(false);
   });
 });
