@@ -7,7 +7,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { LIVE_CHANNEL_PROFILES, terminalByDeviceToken } from "./auth";
 import type { ServerContext } from "./context";
-import { type DB, type Durability, openDatabase } from "./db";
+import { type DB, type Durability, isBusy, isFull, openDatabase } from "./db";
 import { demoPin } from "./demo_data";
 import {
   ApiError,
@@ -15,6 +15,7 @@ import {
   bufferedBodies,
   refusal,
   refusalResponse,
+  requestAgain,
   writeRawRefusal,
 } from "./http";
 import { LiveHub } from "./live";
@@ -65,6 +66,9 @@ export function createApp(options: AppOptions = {}): AppBundle {
   const pin = options.demoPin ?? demoPin();
   const demo = options.demo ?? true;
   if (options.seed ?? true) seedDemo(db, { pin, now: now() });
+  // From here on a statement waits only a moment for another process's write lock; the request is tried again
+  // later instead, so the event loop never stands still while the command line writes.
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const hub = new LiveHub();
   const ctx: ServerContext = { db, now, hub, demo, demoPin: pin, staticDir: options.staticDir };
 
@@ -114,9 +118,22 @@ export function createApp(options: AppOptions = {}): AppBundle {
   app.onError((error, c) => {
     if (error instanceof ApiError) return refusal(c, error);
     if (error instanceof HTTPException) return refusal(c, new ApiError(error.status, "bad_request"));
+    if (isBusy(error)) {
+      const seconds = String(BUSY_RETRY_AFTER_S);
+      return refusal(
+        c,
+        new ApiError(503, "database_busy", { seconds }, { "Retry-After": seconds, [BUSY]: "1" }),
+      );
+    }
+    if (isFull(error)) {
+      console.error("nuvra: the disk is full", error);
+      return refusal(c, new ApiError(507, "storage_full"));
+    }
     console.error("nuvra: unexpected failure", error);
     return refusal(c, new ApiError(500, "internal_error"));
   });
+
+  retryWhileBusy(app);
 
   return {
     app,
@@ -127,6 +144,40 @@ export function createApp(options: AppOptions = {}): AppBundle {
       hub.close();
       db.close();
     },
+  };
+}
+
+/** How long one statement may block the event loop waiting for another connection's write. */
+export const BUSY_WAIT_MS = 20;
+/** How long a request is tried again while another process writes before it is answered 503. */
+export const BUSY_DEADLINE_MS = 8000;
+const BUSY_RETRY_AFTER_S = 2;
+/** Marks, between the error handler and the retry below, an answer that found the database busy. */
+const BUSY = "x-nuvra-busy";
+
+/**
+ * A request that found the database locked by another process is run again a little later, without blocking,
+ * until the deadline; only then is it answered 503 with Retry-After. A locked write changed nothing, so running
+ * the request again is what the device would do itself, only sooner.
+ */
+function retryWhileBusy(app: Hono): void {
+  const dispatch = app.fetch;
+  app.fetch = async (request, ...rest) => {
+    const deadline = Date.now() + BUSY_DEADLINE_MS;
+    let attempt = request;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      const answer = await dispatch(attempt, ...rest);
+      if (!answer.headers.has(BUSY)) return answer;
+      const again = Date.now() + pause < deadline ? requestAgain(attempt) : undefined;
+      if (!again) {
+        const headers = new Headers(answer.headers);
+        headers.delete(BUSY);
+        return new Response(answer.body, { status: answer.status, headers });
+      }
+      await answer.body?.cancel();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      attempt = again;
+    }
   };
 }
 

@@ -262,6 +262,21 @@ export type Durability = "full" | "normal";
 export interface OpenOptions {
   reset?: boolean;
   durability?: Durability;
+  /**
+   * How long a statement waits, synchronously, for another connection's write lock (default 5 s, for the command
+   * line). The server waits only a moment and retries without blocking its event loop.
+   */
+  busyWaitMs?: number;
+}
+
+/** Whether `error` is SQLite's "the database is locked by another connection". */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY");
+}
+
+/** Whether `error` says the disk (or the database's size limit) is full. */
+export function isFull(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_FULL");
 }
 
 /** Most statements run again and again: each SQL text is compiled once per connection. */
@@ -296,7 +311,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
   migrate(db);
   cacheStatements(db);
   return db;

@@ -234,20 +234,22 @@ export function transitionOrder(
 ) {
   const { db } = ctx;
   const nowIso = ctx.now().toISOString();
-  const updated = db.transaction(() => {
-    const order = orderById(db, orderId);
-    if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
-    const from = allowedFrom(action, terminal.profile);
-    if (!from.includes(order.status)) {
-      throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
-    }
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
-      TARGET[action],
-      nowIso,
-      order.id,
-    );
-    return orderById(db, order.id) as OrderRow;
-  })();
+  const updated = db
+    .transaction(() => {
+      const order = orderById(db, orderId);
+      if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
+      const from = allowedFrom(action, terminal.profile);
+      if (!from.includes(order.status)) {
+        throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
+      }
+      db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
+        TARGET[action],
+        nowIso,
+        order.id,
+      );
+      return orderById(db, order.id) as OrderRow;
+    })
+    .immediate();
   const json = orderJson(db, updated);
   ctx.hub.publish(updated.canteen_id, json);
   return json;

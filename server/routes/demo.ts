@@ -86,37 +86,39 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     for (const id of body.canteen_ids) requireCanteen(db, id);
     const now = ctx.now();
     const nowIso = now.toISOString();
-    const created = db.transaction(() => {
-      let personnelNo: string;
-      do {
-        personnelNo = `T${crypto.randomInt(100000, 999999)}`;
-      } while (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(personnelNo));
-      const fullName = body.full_name ?? `Тестов Тест ${personnelNo}`;
-      const categories = [EMPLOYEE_CATEGORIES[0]!.id];
-      if (body.hazard) categories.push(EMPLOYEE_CATEGORIES.find((x) => x.key === "hazard")!.id);
-      const employeeId = insertEmployee(db, {
-        personnelNo,
-        fullName,
-        position: "Тестовый сотрудник",
-        department: "Тесты",
-        categoryIds: categories,
-        canteenIds: [...new Set(body.canteen_ids)],
-        balanceMinor: balance,
-        lppPasses: body.lpp,
-        milkTenths: milk,
-        period: localPeriod(now),
-        nowIso,
-      });
-      const uid = unusedUid(db);
-      const cardId = insertCard(db, { uid, employeeId, status: body.card_status, nowIso });
-      return {
-        uid,
-        employee_id: employeeId,
-        full_name: fullName,
-        personnel_no: personnelNo,
-        card_id: cardId,
-      };
-    })();
+    const created = db
+      .transaction(() => {
+        let personnelNo: string;
+        do {
+          personnelNo = `T${crypto.randomInt(100000, 999999)}`;
+        } while (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(personnelNo));
+        const fullName = body.full_name ?? `Тестов Тест ${personnelNo}`;
+        const categories = [EMPLOYEE_CATEGORIES[0]!.id];
+        if (body.hazard) categories.push(EMPLOYEE_CATEGORIES.find((x) => x.key === "hazard")!.id);
+        const employeeId = insertEmployee(db, {
+          personnelNo,
+          fullName,
+          position: "Тестовый сотрудник",
+          department: "Тесты",
+          categoryIds: categories,
+          canteenIds: [...new Set(body.canteen_ids)],
+          balanceMinor: balance,
+          lppPasses: body.lpp,
+          milkTenths: milk,
+          period: localPeriod(now),
+          nowIso,
+        });
+        const uid = unusedUid(db);
+        const cardId = insertCard(db, { uid, employeeId, status: body.card_status, nowIso });
+        return {
+          uid,
+          employee_id: employeeId,
+          full_name: fullName,
+          personnel_no: personnelNo,
+          card_id: cardId,
+        };
+      })
+      .immediate();
     return c.json(created, 201);
   });
 

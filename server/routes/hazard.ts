@@ -26,44 +26,46 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
     const now = ctx.now();
     const day = localDay(now);
     // Checking the quota and recording the grant in one transaction keeps two quick presses within the limit.
-    const answer = db.transaction(() => {
-      const quota = hazardQuotas(db, employee.id, day).find(
-        (q) => q.hazard_product_id === body.hazard_product_id,
-      );
-      if (!quota) {
-        const product = db
-          .prepare("SELECT name FROM hazard_products WHERE id = ?")
-          .get(body.hazard_product_id) as { name: string } | undefined;
-        throw new ApiError(422, "not_entitled", {
-          employee: employee.full_name,
-          product: product?.name ?? body.hazard_product_id,
-        });
-      }
-      if (quota.grantedMilli + qty > quota.limitMilli) {
-        throw new ApiError(422, "quota_exceeded", {
-          product: quota.name,
-          left: formatMilli(Math.max(0, quota.limitMilli - quota.grantedMilli)),
-          unit: quota.unit,
-        });
-      }
-      const id = `g-${crypto.randomUUID()}`;
-      db.prepare(
-        `INSERT INTO hazard_grants (id, employee_id, product_id, qty_milli, day, granted_at, terminal_id)
+    const answer = db
+      .transaction(() => {
+        const quota = hazardQuotas(db, employee.id, day).find(
+          (q) => q.hazard_product_id === body.hazard_product_id,
+        );
+        if (!quota) {
+          const product = db
+            .prepare("SELECT name FROM hazard_products WHERE id = ?")
+            .get(body.hazard_product_id) as { name: string } | undefined;
+          throw new ApiError(422, "not_entitled", {
+            employee: employee.full_name,
+            product: product?.name ?? body.hazard_product_id,
+          });
+        }
+        if (quota.grantedMilli + qty > quota.limitMilli) {
+          throw new ApiError(422, "quota_exceeded", {
+            product: quota.name,
+            left: formatMilli(Math.max(0, quota.limitMilli - quota.grantedMilli)),
+            unit: quota.unit,
+          });
+        }
+        const id = `g-${crypto.randomUUID()}`;
+        db.prepare(
+          `INSERT INTO hazard_grants (id, employee_id, product_id, qty_milli, day, granted_at, terminal_id)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, employee.id, quota.hazard_product_id, qty, day, now.toISOString(), terminal.id);
-      const granted = quota.grantedMilli + qty;
-      return {
-        grant: grantJson({
-          id,
-          product_id: quota.hazard_product_id,
-          product_name: quota.name,
-          unit: quota.unit,
-          qty_milli: qty,
-          granted_at: now.toISOString(),
-        }),
-        quota: quotaJson({ ...quota, grantedMilli: granted }),
-      };
-    })();
+        ).run(id, employee.id, quota.hazard_product_id, qty, day, now.toISOString(), terminal.id);
+        const granted = quota.grantedMilli + qty;
+        return {
+          grant: grantJson({
+            id,
+            product_id: quota.hazard_product_id,
+            product_name: quota.name,
+            unit: quota.unit,
+            qty_milli: qty,
+            granted_at: now.toISOString(),
+          }),
+          quota: quotaJson({ ...quota, grantedMilli: granted }),
+        };
+      })
+      .immediate();
     return c.json(answer, 201);
   });
 }
