@@ -133,31 +133,41 @@ async function lockFigures(base: string, file: string) {
   const pos = await pair(base, "pos", WORKER);
   const kds = await pair(base, "kds", WORKER);
   const hazard = await pair(base, "hazard", HAZARD);
-  const rich = await call(base, "POST", "/demo/api/employees", { balance: "100000.00", hazard: true });
-  const uid = rich.json.uid as string;
   const product = DEMO.hazardProducts.juice!.id;
+  // A new employee each round, so that each grant is within its quota and so writes.
   const round = async () => {
+    const rich = await call(base, "POST", "/demo/api/employees", {
+      balance: "100000.00",
+      hazard: true,
+      canteen_ids: [WORKER, HAZARD],
+    });
+    const uid = rich.json.uid as string;
     const placed = await order(base, pos, uid);
     const code = await pairingCode(base, "kds", WORKER);
-    return { orderId: placed.json.id as string, code };
+    return { orderId: placed.json.id as string, code, uid };
   };
-  const four = (r: { orderId: string; code: string }) =>
+  const four = (r: { orderId: string; code: string; uid: string }) =>
     Promise.all([
       call(base, "POST", `/m/orders/${r.orderId}/start-preparing`, undefined, kds),
-      call(base, "POST", "/m/hazard/grants", { card_uid: uid, hazard_product_id: product, qty: "1" }, hazard),
+      call(
+        base,
+        "POST",
+        "/m/hazard/grants",
+        { card_uid: r.uid, hazard_product_id: product, qty: "1" },
+        hazard,
+      ),
       call(base, "POST", "/m/public/terminals/by-pairing", { pairing_token: r.code }),
-      order(base, pos, uid),
+      order(base, pos, r.uid),
     ]);
   const names = ["bump", "grant", "pairing", "order"];
   const floor = { ok: [0, 0, 0, 0], worstMs: [0, 0, 0, 0] };
   const held = { ok: [0, 0, 0, 0], worstMs: [0, 0, 0, 0], statuses: new Set<number>() };
   const rounds = 10;
   for (let i = 0; i < rounds; i++) {
-    // Each grant takes one unit of a two-unit quota: a fresh employee every other round.
     const r = await round();
     const answers = await four(r);
     answers.forEach((a, k) => {
-      if (a.status < 300 || (k === 1 && a.status === 422)) floor.ok[k]!++;
+      if (a.status < 300) floor.ok[k]!++;
       floor.worstMs[k] = Math.max(floor.worstMs[k]!, a.ms);
     });
   }
@@ -168,7 +178,7 @@ async function lockFigures(base: string, file: string) {
     await lock.done;
     answers.forEach((a, k) => {
       held.statuses.add(a.status);
-      if (a.status < 300 || (k === 1 && a.json.error === "quota_exceeded")) held.ok[k]!++;
+      if (a.status < 300) held.ok[k]!++;
       held.worstMs[k] = Math.max(held.worstMs[k]!, a.ms);
     });
   }

@@ -47,6 +47,8 @@ export interface AppOptions {
   staticDir?: string;
   /** The clock; tests move it. */
   now?: () => Date;
+  /** How long a request found the database locked by another process is tried again (default 8 s). */
+  busyDeadlineMs?: number;
 }
 
 export interface AppBundle {
@@ -126,14 +128,14 @@ export function createApp(options: AppOptions = {}): AppBundle {
       );
     }
     if (isFull(error)) {
-      console.error("nuvra: the disk is full", error);
+      console.error(`nuvra: the disk is full: ${(error as Error).message}`);
       return refusal(c, new ApiError(507, "storage_full"));
     }
     console.error("nuvra: unexpected failure", error);
     return refusal(c, new ApiError(500, "internal_error"));
   });
 
-  retryWhileBusy(app);
+  retryWhileBusy(app, options.busyDeadlineMs ?? BUSY_DEADLINE_MS);
 
   return {
     app,
@@ -160,10 +162,10 @@ const BUSY = "x-nuvra-busy";
  * until the deadline; only then is it answered 503 with Retry-After. A locked write changed nothing, so running
  * the request again is what the device would do itself, only sooner.
  */
-function retryWhileBusy(app: Hono): void {
+function retryWhileBusy(app: Hono, deadlineMs: number): void {
   const dispatch = app.fetch;
   app.fetch = async (request, ...rest) => {
-    const deadline = Date.now() + BUSY_DEADLINE_MS;
+    const deadline = Date.now() + deadlineMs;
     let attempt = request;
     for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
       const answer = await dispatch(attempt, ...rest);
