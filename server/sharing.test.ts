@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO } from "./demo_data";
 import { balance, dish, newEmployee, type TestApp, testApp } from "./testing";
@@ -127,6 +128,86 @@ describe("a full disk", () => {
     expect(answer.json.error).toBe("storage_full");
     app.db.pragma("max_page_count = 1073741823");
     expect(await balance(app, person.uid)).toBe((10000 - charged).toFixed(2));
+  });
+});
+
+/** Runs the command line on the test's database as its own process. */
+function admin(args: string[]): Promise<{ code: number | null; err: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "server/admin/main.ts", ...args, "--db", file],
+      {
+        cwd: root,
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let err = "";
+    child.stderr!.on("data", (d) => {
+      err += String(d);
+    });
+    child.once("exit", (code) => resolve({ code, err, ms: performance.now() - started }));
+  });
+}
+
+/** Orders one after another, 50 ms apart, until `until` settles; answers their statuses. */
+async function sellWhile(pos: string, uid: string, until: Promise<unknown>, each?: () => Promise<void>) {
+  let done = false;
+  void until.then(() => {
+    done = true;
+  });
+  const statuses: number[] = [];
+  const pending: Promise<unknown>[] = [];
+  while (!done) {
+    pending.push(order(pos, uid).then((a) => statuses.push(a.status)));
+    await each?.();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await Promise.all(pending);
+  return statuses;
+}
+
+describe("a backup while the registers sell", () => {
+  it("finishes, holding one moment of the site: every order up to it, each one charged", {
+    timeout: 120_000,
+  }, async () => {
+    app = testApp({ dbPath: file });
+    // Some 60 MB, so that copying takes long enough for many orders to land meanwhile.
+    app.db.exec("CREATE TABLE filler (b BLOB)");
+    const fill = app.db.prepare("INSERT INTO filler (b) VALUES (randomblob(4000))");
+    app.db.transaction(() => {
+      for (let i = 0; i < 15000; i++) fill.run();
+    })();
+    const pos = await app.pair("pos");
+    const person = await newEmployee(app, { balance: "100000.00" });
+    // The floor: the same backup with nobody writing.
+    const idle = await admin(["backup", "create", path.join(dir, "idle.sqlite")]);
+    expect(idle.code, idle.err).toBe(0);
+    const copy = path.join(dir, "copy.sqlite");
+    const backup = admin(["backup", "create", copy]);
+    const statuses = await sellWhile(pos, person.uid, backup);
+    const made = await backup;
+    expect(made.code, made.err).toBe(0);
+    expect(statuses.filter((s) => s !== 201)).toEqual([]);
+    // Bounded by the size of the site, not by how much is written meanwhile.
+    expect(made.ms).toBeLessThan(3 * idle.ms + 1000);
+
+    const saved = new Database(copy, { readonly: true });
+    const seqs = (saved.prepare("SELECT seq FROM orders ORDER BY seq").all() as Array<{ seq: number }>).map(
+      (r) => r.seq,
+    );
+    const live = app.db.prepare("SELECT seq FROM orders ORDER BY seq").all() as Array<{ seq: number }>;
+    // A snapshot: the first orders of the live site without a gap, and their charges with them.
+    expect(seqs).toEqual(live.slice(0, seqs.length).map((r) => r.seq));
+    const charged = saved
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(total_minor), 0) FROM orders WHERE employee_id = a.employee_id) AS total,
+                a.balance_units AS left FROM accounts a WHERE a.employee_id = ? AND a.type = 'regular'`,
+      )
+      .get(person.employee_id) as { total: number; left: number };
+    saved.close();
+    expect(charged.total + charged.left).toBe(10_000_000);
   });
 });
 
