@@ -296,11 +296,32 @@ function cacheStatements(db: DB): void {
   }) as DB["prepare"];
 }
 
+/**
+ * Whether another connection (another server, the command line) has `file` open. SQLite removes the "-wal" and
+ * "-shm" files when the last connection to a database closes, so they outlast a connection of our own only while
+ * someone else holds the file.
+ */
+export function inUseElsewhere(file: string): boolean {
+  if (file === ":memory:" || !fs.existsSync(file)) return false;
+  try {
+    new Database(file, { fileMustExist: true }).close();
+  } catch {
+    // Not a database at all: nobody can be using it as one.
+    return false;
+  }
+  return ["-wal", "-shm"].some((suffix) => fs.existsSync(file + suffix));
+}
+
 /** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
 export function openDatabase(file: string, options: OpenOptions = {}): DB {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
+      if (inUseElsewhere(file)) {
+        throw new Error(
+          `${file} is open in another process (a server or the command line): nothing was deleted`,
+        );
+      }
       for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -263,3 +263,53 @@ describe("an import of a long employee list while the registers sell", () => {
     expect(worstHealthMs).toBeLessThan(1000);
   });
 });
+
+describe("NUVRA_DB_RESET=1 beside a running server", () => {
+  /** The server as its own process; resolves with its exit once it stops, or when it is up. */
+  function server(port: number, env: Record<string, string> = {}) {
+    let err = "";
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), NUVRA_DB: file, NUVRA_QUIET: "1", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.stderr!.on("data", (d) => {
+      err += String(d);
+    });
+    const exited = new Promise<{ code: number | null; err: string }>((resolve) =>
+      child.once("exit", (code) => resolve({ code, err })),
+    );
+    return { child, exited };
+  }
+  const freePort = () => 30000 + Math.floor(Math.random() * 20000);
+
+  it("deletes nothing while another server has the port or the file", { timeout: 60_000 }, async () => {
+    const port = freePort();
+    const first = server(port);
+    try {
+      for (let up = false; !up; await new Promise((r) => setTimeout(r, 100))) {
+        up = await fetch(`http://127.0.0.1:${port}/m/health`).then(
+          (r) => r.ok,
+          () => false,
+        );
+      }
+      for (const [samePort, message] of [
+        [true, `port ${port} is in use (is a server already running?): NUVRA_DB_RESET=1 deleted nothing`],
+        [false, "is open in another process (a server or the command line): nothing was deleted"],
+      ] as const) {
+        const second = await server(samePort ? port : freePort(), { NUVRA_DB_RESET: "1" }).exited;
+        expect(second.code).toBe(1);
+        expect(second.err).toContain(message);
+      }
+      expect((await fetch(`http://127.0.0.1:${port}/m/health`)).status).toBe(200);
+      const site = new Database(file, { readonly: true });
+      expect((site.prepare("SELECT COUNT(*) AS n FROM employees").get() as { n: number }).n).toBeGreaterThan(
+        0,
+      );
+      site.close();
+    } finally {
+      first.child.kill("SIGTERM");
+      await first.exited;
+    }
+  });
+});
