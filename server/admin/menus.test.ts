@@ -210,6 +210,68 @@ describe("menus import", () => {
     expect(shown).not.toContain("plov");
   });
 
+  it("replacing the day's menu keeps what it sold: left = cooked − sold, never below 0", async () => {
+    const menu = (borsch: string, plov: string, price = "450") =>
+      site.file(
+        "menu.csv",
+        `type,code,name,price,portions\ndish,borsch,Борщ,${price},${borsch}\ndish,plov,Плов,900,${plov}\n`,
+      );
+    await site.ok(["menus", "import", menu("40", ""), "--canteen", "c-1"]);
+    await site.ok([
+      "employees",
+      "add",
+      "--personnel-no",
+      "1001",
+      "--name",
+      "Ахметов",
+      "--canteens",
+      "c-1",
+      "--card",
+      "04a1",
+    ]);
+    await site.ok([
+      "accounts",
+      "topup",
+      "--employee",
+      "1001",
+      "--amount=100000",
+      "--reason",
+      "тест",
+      "--yes",
+    ]);
+    const { device } = await site.pair("pos", "c-1");
+    const sell = (ref: string, qty: string) =>
+      site.call("POST", "/m/orders", {
+        device,
+        body: {
+          canteen_id: "c-1",
+          card_uid: "04a1",
+          channel: "pos",
+          items: [{ ref_type: "dish", ref_id: ref, qty }],
+        },
+      });
+    for (let i = 0; i < 3; i++) expect((await sell("borsch", "10")).status).toBe(201);
+    expect((await sell("plov", "3")).status).toBe(201);
+
+    // One price changed; the same portions: 30 of 40 borsch are gone, and plov, unlimited so far, gets a limit.
+    const out = await site.ok(["menus", "import", menu("40", "5", "480"), "--canteen", "c-1", "--replace"]);
+    expect(out).toContain("Portions already sold today are kept");
+    expect(out).toContain("dish borsch: 40 cooked, 30 sold, 10 left");
+    expect(out).toContain("dish plov: 5 cooked, 3 sold, 2 left");
+    const seen = await menuSeenByRegister();
+    const left = (id: string) => seen.menu.items.find((i: { ref_id: string }) => i.ref_id === id);
+    expect(left("borsch")).toMatchObject({ price: "480.00", qty_available: 10 });
+    expect(left("plov")).toMatchObject({ qty_available: 2 });
+    expect((await sell("borsch", "11")).status).toBe(422);
+    // Fewer cooked than already sold: none left, not a negative count.
+    await site.ok(["menus", "import", menu("20", "5"), "--canteen", "c-1", "--replace"]);
+    expect(
+      (await menuSeenByRegister()).menu.items.find((i: { ref_id: string }) => i.ref_id === "borsch"),
+    ).toMatchObject({
+      qty_available: 0,
+    });
+  });
+
   it("refuses an unknown canteen, a missing file and a file of another kind", async () => {
     const file = site.file("menu.csv", CSV);
     for (const [args, message] of [
