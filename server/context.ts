@@ -1,3 +1,4 @@
+import { normalCardUid } from "../src/card_uid";
 import type { DB } from "./db";
 import type { LiveHub } from "./live";
 
@@ -24,9 +25,9 @@ export function localPeriod(date: Date): string {
   return localDay(date).slice(0, 7);
 }
 
-/** Card UIDs are compared without surrounding blanks and case: readers and typists differ in both. */
+/** Card UIDs are kept and compared in their one normal form: readers and typists differ in case and separators. */
 export function normaliseUid(uid: string): string {
-  return uid.trim().toLowerCase();
+  return normalCardUid(uid);
 }
 
 export function searchKey(fullName: string, personnelNo: string): string {

@@ -236,6 +236,15 @@ export const MIGRATIONS: readonly string[] = [
     version TEXT NOT NULL
   );
   `,
+  // Card UIDs in their one normal form: hexadecimal bytes without separators. One already stored in that form
+  // too (the same card twice) keeps its old spelling here rather than be merged blindly.
+  `
+  UPDATE OR IGNORE cards SET uid = replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')
+   WHERE (instr(uid, ':') > 0 OR instr(uid, '-') > 0 OR instr(uid, ' ') > 0)
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) % 2 = 0
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
+     AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -69,6 +69,18 @@ describe("employees import", () => {
     expect(signIn.json.employee.full_name).toBe("Ахметов Нурлан Серикович");
   });
 
+  it("stores a card written with separators as the readers send it, so a tap finds it", async () => {
+    const list = "personnel_no,full_name,canteens,card\n2001,Сейткали Арман,c-1,04:DD:1A:2B:3C:4D:5E\n";
+    await site.ok(["employees", "import", site.file("staff.csv", list)]);
+    expect(employees()).toMatchObject([{ personnel_no: "2001", cards: "04dd1a2b3c4d5e" }]);
+    for (const uid of ["04dd1a2b3c4d5e", "04-DD-1A-2B-3C-4D-5E", "04 dd 1a 2b 3c 4d 5e"]) {
+      const signIn = await site.call("POST", "/m/public/auth/by-card", { body: { uid } });
+      expect(signIn.status, uid).toBe(200);
+    }
+    const again = await site.admin(["cards", "bind", "04DD1A2B3C4D5E", "--employee", "2001"]);
+    expect(again.err).toContain("UID 04dd1a2b3c4d5e is already bound to");
+  });
+
   it("refuses a list with bad lines, naming each, and imports none of it", async () => {
     await site.ok(["employees", "import", site.file("first.csv", STAFF)]);
     const bad = [
@@ -79,7 +91,7 @@ describe("employees import", () => {
       "2003,Третий,,,,,04FFFFFFFFFFFF",
       "2003,Третий снова,,,,c-1,",
       `${"9".repeat(51)},Длинный номер,,,,c-1,`,
-      "2004,С пробелом в карте,,,,c-1,04 ff",
+      "2004,С пробелом в карте,,,,c-1,04 zz",
     ].join("\n");
     const run = await site.admin(["employees", "import", site.file("bad.csv", bad)]);
     expect(run.status).toBe(1);
@@ -93,7 +105,7 @@ describe("employees import", () => {
       "  line 5: card 04ffffffffffff is already on line 2",
       "  line 6: duplicate personnel number 2003 (already on line 5)",
       "  line 7: the personnel number is longer than 50 characters",
-      '  line 8: card "04 ff" is not a card UID',
+      '  line 8: card "04 zz" is not a card UID',
     ]);
     expect(employees()).toHaveLength(3);
   });
