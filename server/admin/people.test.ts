@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { basicSite, type Site, testSite } from "./testing";
 
@@ -79,6 +81,32 @@ describe("employees import", () => {
     }
     const again = await site.admin(["cards", "bind", "04DD1A2B3C4D5E", "--employee", "2001"]);
     expect(again.err).toContain("UID 04dd1a2b3c4d5e is already bound to");
+  });
+
+  const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, "fixtures", name));
+  const russian =
+    "personnel_no;full_name;position;canteens\r\n3001;Ахметов Нурлан Серикович;Слесарь-ремонтник №2;c-1\r\n3002;Ёлкина Инна «Цех 3»;Инженер;c-1\r\n";
+
+  it.each([
+    ["Windows-1251, as a spreadsheet on a Russian system saves it", () => fixture("staff-cp1251.csv")],
+    ["UTF-8 with its mark", () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(russian)])],
+    [
+      "UTF-16 with its mark",
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(russian, "utf16le")]),
+    ],
+  ])("reads a list in %s", async (_, bytes) => {
+    await site.ok(["employees", "import", site.file("staff.csv", bytes())]);
+    const rows = employees() as Array<{ full_name: string }>;
+    expect(rows.map((r) => r.full_name)).toEqual(["Ахметов Нурлан Серикович", "Ёлкина Инна «Цех 3»"]);
+    const list = await site.ok(["employees", "list"]);
+    expect(list).toContain("Слесарь-ремонтник №2");
+  });
+
+  it("refuses a file in another encoding, saying how to save it, and imports nothing", async () => {
+    const run = await site.admin(["employees", "import", site.file("staff.csv", fixture("staff-koi8r.csv"))]);
+    expect(run.status).toBe(1);
+    expect(run.err).toContain('is not UTF-8 text (nor Windows-1251). Save it again as "CSV UTF-8"');
+    expect(employees()).toEqual([]);
   });
 
   it("refuses a list with bad lines, naming each, and imports none of it", async () => {
