@@ -29,6 +29,7 @@ import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
 import { serveApp } from "./static";
+import { cardLookups } from "./throttle";
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" (the default). */
@@ -47,6 +48,8 @@ export interface AppOptions {
   staticDir?: string;
   /** The clock; tests move it. */
   now?: () => Date;
+  /** Take the client's address from X-Forwarded-For: the server runs behind a reverse proxy. */
+  trustProxy?: boolean;
   /** How long a request found the database locked by another process is tried again (default 8 s). */
   busyDeadlineMs?: number;
 }
@@ -72,7 +75,15 @@ export function createApp(options: AppOptions = {}): AppBundle {
   // later instead, so the event loop never stands still while the command line writes.
   db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const hub = new LiveHub();
-  const ctx: ServerContext = { db, now, hub, demo, demoPin: pin, staticDir: options.staticDir };
+  const ctx: ServerContext = {
+    db,
+    now,
+    hub,
+    demo,
+    demoPin: pin,
+    staticDir: options.staticDir,
+    cardLookups: cardLookups(now, options.trustProxy ?? false),
+  };
 
   hub.setAuthorizer((canteenId, token) => {
     const terminal = terminalByDeviceToken(db, token);

@@ -1,6 +1,7 @@
 import { normalCardUid } from "../src/card_uid";
 import type { DB } from "./db";
 import type { LiveHub } from "./live";
+import type { CardLookups } from "./throttle";
 
 /** What every route needs: the database, the clock, the kitchen channel. */
 export interface ServerContext {
@@ -10,6 +11,8 @@ export interface ServerContext {
   demo: boolean;
   demoPin: string;
   staticDir: string | undefined;
+  /** How often a card number may be looked up, per sender and per number. */
+  cardLookups: CardLookups;
 }
 
 /** The server's local calendar day of `date`, "YYYY-MM-DD": menus and quotas are per local day. */

@@ -2,7 +2,8 @@
 //   PORT (8080), NUVRA_DB (data/nuvra.sqlite), NUVRA_DB_RESET=1 (wipe and seed again), NUVRA_STATIC_DIR (dist),
 //   NUVRA_DEMO ("1"; "0" serves a real site: no demo page or endpoints, and a new database starts empty),
 //   NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1, NUVRA_PUBLIC_URL (the address phones should use, printed in the codes),
-//   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost).
+//   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost),
+//   NUVRA_TRUST_PROXY=1 (behind a reverse proxy: a client's address is the last one of X-Forwarded-For).
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     demo,
     seed: demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
+    trustProxy: flag("NUVRA_TRUST_PROXY", false),
   });
   if (!demo && holdsDemoSite(bundle.db)) {
     console.warn(

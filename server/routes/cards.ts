@@ -5,6 +5,7 @@ import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
+import { lookUpCard } from "../throttle";
 import type { CardPreviewStatus } from "../vocabulary";
 
 const uidText = z.string().trim().min(1).max(100);
@@ -31,9 +32,16 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
   };
 
   app.get("/m/cards/by-uid", (c) => {
-    requireTerminal(c, db, "cardPreview");
+    const terminal = requireTerminal(c, db, "cardPreview");
     const { uid } = readQuery(c, z.object({ uid: uidText }));
-    const card = cardByUid(db, uid);
+    const card = lookUpCard(
+      c,
+      ctx.cardLookups,
+      uid,
+      `terminal:${terminal.id}`,
+      () => cardByUid(db, uid),
+      (found) => found === undefined,
+    );
     if (!card)
       return c.json({
         status: "not_found" satisfies CardPreviewStatus,

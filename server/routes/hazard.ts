@@ -7,6 +7,7 @@ import { localDay, type ServerContext } from "../context";
 import { grantJson, hazardQuotas, quotaJson } from "../hazard";
 import { ApiError, readBody } from "../http";
 import { formatMilli, parseScaled } from "../money";
+import { lookUpCard } from "../throttle";
 
 const grantSchema = z.object({
   card_uid: z.string().trim().min(1).max(100),
@@ -22,7 +23,9 @@ export function registerHazardRoutes(app: Hono, ctx: ServerContext): void {
     const body = await readBody(c, grantSchema);
     const qty = parseScaled(body.qty, 3);
     if (!qty) throw new ApiError(422, "invalid_qty");
-    const { employee } = resolveActiveCard(db, body.card_uid);
+    const { employee } = lookUpCard(c, ctx.cardLookups, body.card_uid, `terminal:${terminal.id}`, () =>
+      resolveActiveCard(db, body.card_uid),
+    );
     const now = ctx.now();
     const day = localDay(now);
     // Checking the quota and recording the grant in one transaction keeps two quick presses within the limit.
