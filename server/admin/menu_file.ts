@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DB } from "../db";
 import { copyMenu } from "../menus";
-import { formatMoney, parseMoney } from "../money";
+import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
@@ -172,12 +172,17 @@ function photoType(bytes: Buffer): string | undefined {
 }
 
 function readPhoto(dir: string, name: string): { bytes: Buffer; contentType: string } | string {
-  const file = path.resolve(dir, name);
-  const inside = path.relative(path.resolve(dir), file);
-  if (inside.startsWith("..") || path.isAbsolute(inside))
-    return `photo "${name}" is outside the photo folder`;
+  const outside = `photo "${name}" is outside the photo folder`;
+  const named = path.resolve(dir, name);
+  const written = path.relative(path.resolve(dir), named);
+  if (written.startsWith("..") || path.isAbsolute(written)) return outside;
+  // Where the name really leads, links followed: a link inside the folder may point anywhere.
+  let file: string;
   let stat: fs.Stats;
   try {
+    file = fs.realpathSync(named);
+    const inside = path.relative(fs.realpathSync(path.resolve(dir)), file);
+    if (inside.startsWith("..") || path.isAbsolute(inside)) return outside;
     stat = fs.statSync(file);
   } catch {
     return `photo "${name}" is not in ${dir}`;
@@ -205,6 +210,9 @@ function priceOf(cell: string | undefined, problems: string[]): number | undefin
         ? `price "${value}" is not an amount: write the decimals after a point, e.g. ${value.replace(",", ".")}`
         : `price "${value}" is not an amount (such as 450 or 450.50)`,
     );
+  } else if (minor > MAX_PRICE_MINOR) {
+    problems.push(`price "${value}" is above the highest price, ${formatMoney(MAX_PRICE_MINOR)}`);
+    return undefined;
   }
   return minor;
 }

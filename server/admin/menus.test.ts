@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Site, TINY_PNG, testSite } from "./testing";
 
@@ -128,8 +129,12 @@ describe("menus import", () => {
         "combo,many,Много,soups,100,,,tea*99,",
         "thing,x,y,,,,,,",
         "dish,extra,Лишнее,,1,,,,,surplus",
+        "dish,linked,Ссылка,,100,,,,linked.png",
+        "dish,dear,Дорогой,,999999999999.99,,,,",
       ].join("\n"),
     );
+    // A link inside the photo folder to a picture outside it.
+    fs.symlinkSync(site.file("outside.png", TINY_PNG), `${site.dir}/photos/linked.png`);
     const before = site.server().db.prepare("SELECT name FROM dish_categories WHERE id = 'soups'").get();
     const run = await site.admin([
       "menus",
@@ -162,8 +167,10 @@ describe("menus import", () => {
       '  line 14: contents "tea*99": from 1 to 20 portions',
       '  line 15: type "thing" is not one of category, dish, combo',
       "  line 16: 10 cells, but the header names 9 columns",
+      '  line 17: photo "linked.png" is outside the photo folder',
+      '  line 18: price "999999999999.99" is above the highest price, 10000000.00',
     ]);
-    expect(run.err).toContain("19 problem(s); nothing was imported");
+    expect(run.err).toContain("21 problem(s); nothing was imported");
     const db = site.server().db;
     expect(db.prepare("SELECT name FROM dish_categories WHERE id = 'soups'").get()).toEqual(before);
     expect(db.prepare("SELECT COUNT(*) AS n FROM menus").get()).toEqual({ n: 1 });
@@ -208,6 +215,13 @@ describe("menus import", () => {
     const shown = await site.ok(["menus", "show", "--canteen", "c-1"]);
     expect(shown).toMatch(/1 +dish +borsch +Борщ +500\.00/);
     expect(shown).not.toContain("plov");
+  });
+
+  it("refuses a JSON file nested too deep with a message, not a crash", async () => {
+    const deep = site.file("deep.json", `${"[".repeat(100_000)}${"]".repeat(100_000)}`);
+    const run = await site.admin(["menus", "import", deep, "--canteen", "c-1"]);
+    expect(run.status).toBe(1);
+    expect(run.err).toContain("line 1: lists and objects nest deeper than 32 levels");
   });
 
   it("replacing the day's menu keeps what it sold: left = cooked − sold, never below 0", async () => {
