@@ -20,6 +20,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { NO_CONTENT_POLICY } from "./page_policy";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
 import { registerDemoRoutes } from "./routes/demo";
@@ -96,6 +97,9 @@ export function createApp(options: AppOptions = {}): AppBundle {
   app.use("*", async (c, next) => {
     await next();
     c.header("X-Content-Type-Options", "nosniff");
+    // Older browsers read only this; newer ones the policy's frame-ancestors.
+    c.header("X-Frame-Options", "DENY");
+    if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", NO_CONTENT_POLICY);
   });
   // Devices authenticate with headers, never cookies, so any origin may call the interface.
   app.use(

@@ -12,6 +12,7 @@ import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
 import { formatMoney, parseMoney, parseScaled } from "../money";
+import { DEMO_PAGE_POLICY } from "../page_policy";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
 import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES } from "../vocabulary";
@@ -48,7 +49,9 @@ function requestOrigin(c: Context): string {
 export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get("/demo", async (c) => c.html(await renderDemoPage(ctx, requestOrigin(c))));
+  app.get("/demo", async (c) =>
+    c.html(await renderDemoPage(ctx, requestOrigin(c)), 200, { "Content-Security-Policy": DEMO_PAGE_POLICY }),
+  );
   app.get("/demo/", (c) => c.redirect("/demo"));
 
   app.post("/demo/api/pairing", async (c) => {
