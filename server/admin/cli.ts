@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { localDay } from "../context";
-import { type DB, openDatabase } from "../db";
+import { type DB, isBusy, isFull, openDatabase } from "../db";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -267,8 +267,12 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       for (const line of error.lines) io.err(`  ${line}`);
       return 1;
     }
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY")) {
+    if (isBusy(error)) {
       io.err("The database stayed busy (the server is writing a lot); nothing was changed. Try again.");
+      return 1;
+    }
+    if (isFull(error)) {
+      io.err(`The disk of ${dbPath} is full; nothing was changed. Free some space and try again.`);
       return 1;
     }
     throw error;
