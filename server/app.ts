@@ -164,8 +164,11 @@ export function createApp(options: AppOptions = {}): AppBundle {
   };
 }
 
-/** How long one statement may block the event loop waiting for another connection's write. */
-export const BUSY_WAIT_MS = 20;
+/**
+ * How long one statement may block the event loop waiting for another connection's write: not at all. Many
+ * requests may be waiting at once, and each wait here would stop every other request too.
+ */
+export const BUSY_WAIT_MS = 0;
 /** How long a request is tried again while another process writes before it is answered 503. */
 export const BUSY_DEADLINE_MS = 8000;
 const BUSY_RETRY_AFTER_S = 2;

@@ -277,6 +277,13 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     }
     throw error;
   } finally {
+    // What this command wrote is copied from the log into the database here, in this process: left to the
+    // server, a long import's copy would hold up its event loop.
+    try {
+      db?.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // the server copies it later
+    }
     db?.close();
   }
 }
