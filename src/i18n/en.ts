@@ -66,6 +66,9 @@ export const en: Readonly<Record<TableKey, string>> = {
   "menus.type_dish": "Dish",
   "menus.type_combo": "Combo",
   "canteens.type_director_short": "Director",
+  "canteens.type_worker_short": "Worker",
+  "canteens.type_admin_short": "Administrative",
+  "canteens.type_hazard_short": "Hazard distribution",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal": "Terminal is not bound to a canteen. Open admin → Terminals → assign one.",

@@ -67,6 +67,9 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "menus.type_dish": "Тағам",
   "menus.type_combo": "Комбо",
   "canteens.type_director_short": "Директорлық",
+  "canteens.type_worker_short": "Жұмысшылар асханасы",
+  "canteens.type_admin_short": "Әкімшілік",
+  "canteens.type_hazard_short": "Арнайы тамақ беру",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":

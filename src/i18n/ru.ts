@@ -65,6 +65,9 @@ export const ru = {
   "menus.type_dish": "Блюдо",
   "menus.type_combo": "Комбо",
   "canteens.type_director_short": "Директорская",
+  "canteens.type_worker_short": "Рабочая",
+  "canteens.type_admin_short": "Административная",
+  "canteens.type_hazard_short": "Выдача спецпитания",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":

@@ -41,6 +41,8 @@ export function statusPanelFor(status: string): StatusPanel {
       return { kind: "lost", colours: tones.warning, labelKey: "card_bind.status_lost" };
     case "blocked":
       return { kind: "blocked", colours: tones.error, labelKey: "card_bind.status_blocked" };
+    case "not_found":
+      return { kind: "unknown", colours: tones.neutral, labelKey: "card_bind.status_not_found" };
     default:
       return { kind: "unknown", colours: tones.neutral };
   }
