@@ -49,6 +49,11 @@ export function hazardGrantedText(grantedLabel: string, productName: string): st
   return `${grantedLabel}: ${productName} ×1`;
 }
 
+/** "Granted: Milk ×1. Counts not updated: network error" — the unit stands, the counts shown are old. */
+export function hazardCountsFailedText(granted: string, label: string, error: string): string {
+  return `${granted}. ${label}: ${error}`;
+}
+
 /** Whether an available quantity text reads as a decimal number above zero; anything else is none. */
 export function isQuantityAvailable(available: string): boolean {
   const value = parseAmount(available);

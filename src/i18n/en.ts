@@ -118,6 +118,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "hazard.no_entitled": "Employee is not entitled to special meals",
   "hazard.grant": "Grant",
   "hazard.granted_msg": "Granted",
+  "hazard.counts_not_read": "Counts not updated",
 
   "qr.title": "Canteen QR",
   "qr.manual_label": "Or enter token manually",

@@ -120,6 +120,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "hazard.no_entitled": "Қызметкерге арнайы тамақ қарастырылмаған",
   "hazard.grant": "Беру",
   "hazard.granted_msg": "Берілді",
+  "hazard.counts_not_read": "Қалдықтар жаңартылмады",
 
   "qr.title": "Асхананың QR коды",
   "qr.manual_label": "Немесе токенді қолмен енгізіңіз",

@@ -118,6 +118,7 @@ export const ru = {
   "hazard.no_entitled": "Сотруднику не положено спецпитание",
   "hazard.grant": "Выдать",
   "hazard.granted_msg": "Выдано",
+  "hazard.counts_not_read": "Остатки не обновились",
 
   "qr.title": "QR столовой",
   "qr.manual_label": "Или введите токен вручную",

@@ -190,7 +190,7 @@ describe("special-food terminal", () => {
     expect(lookups()).toBe(1);
   });
 
-  it("a grant that went through but whose counts cannot be read says so and shows the error", async () => {
+  it("a grant that went through but whose counts cannot be read says so in the error, with no green message", async () => {
     serve({
       fail: (r, lookups) =>
         r.path === "/m/employees/by-card" && lookups > 1 ? HttpResponse.json({}, { status: 502 }) : undefined,
@@ -199,8 +199,10 @@ describe("special-food terminal", () => {
     const { messenger } = renderTerminal();
     await tap(user);
     await user.click(within(quotaCard("hp-milk")).getByRole("button", { name: "Grant" }));
-    expect(await screen.findByRole("alert")).toHaveTextContent("HTTP 502");
-    expect(messenger.shown).toMatchObject({ text: "Granted: Milk ×1", tone: "success" });
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      /^Granted: Milk ×1\. Counts not updated: .*HTTP 502/,
+    );
+    expect(messenger.shown).toBeUndefined();
     // The old counts stay: nothing is computed on the device.
     expect(
       within(quotaCard("hp-milk")).getByText("Available today: 2 liters (granted 0)"),
