@@ -122,6 +122,9 @@ test("the handout counter hands out an order still cooking", async ({ page, requ
   const handoutRow = row(page, order.id);
   await expect(handoutRow.getByTestId("status-letter")).toHaveText("P");
   await handoutRow.getByRole("button", { name: "Handed" }).click();
+  const ask = page.getByRole("dialog");
+  await expect(ask).toContainText("The order is not ready yet. Hand it out?");
+  await ask.getByRole("button", { name: "Hand out" }).click();
   await expect(handoutRow).toBeHidden();
   const handed = await request.get("/m/orders?statuses=handed", {
     headers: { "X-Device-Token": kds.deviceToken },

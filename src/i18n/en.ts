@@ -112,6 +112,8 @@ export const en: Readonly<Record<TableKey, string>> = {
   "handout.title": "Handout",
   "handout.empty": "No orders to hand out",
   "handout.handed": "Handed",
+  "handout.not_ready_confirm": "The order is not ready yet. Hand it out?",
+  "handout.hand_out": "Hand out",
 
   "hazard.title": "Special meals",
   "hazard.tap_recipient": "Tap recipient card",

@@ -114,6 +114,8 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "handout.title": "Тапсырыстарды беру",
   "handout.empty": "Берілетін тапсырыстар жоқ",
   "handout.handed": "Берілді",
+  "handout.not_ready_confirm": "Тапсырыс әлі дайын емес. Беру керек пе?",
+  "handout.hand_out": "Беру",
 
   "hazard.title": "Арнайы тамақ",
   "hazard.tap_recipient": "Алушының картасын жақындатыңыз",

@@ -112,6 +112,8 @@ export const ru = {
   "handout.title": "Выдача",
   "handout.empty": "Нет заказов к выдаче",
   "handout.handed": "Выдано",
+  "handout.not_ready_confirm": "Заказ ещё не готов. Выдать?",
+  "handout.hand_out": "Выдать",
 
   "hazard.title": "Спецпитание",
   "hazard.tap_recipient": "Приложите карту получателя",
