@@ -188,6 +188,64 @@ test("the live channel comes back after the server goes away, and what was misse
   expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);
 });
 
+test("messages that arrive while the list is reloading stay, and no status goes back", async ({
+  page,
+  request,
+}) => {
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    const server = ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => {
+      open.delete(ws);
+      void server.close();
+    });
+  });
+  await page.clock.install();
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
+  await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const { charge } = await register(request);
+  await channelHolds(page, charge);
+  const moving = await charge();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PAID");
+
+  // The reload after the channel comes back gets a list the server read before the changes below, late.
+  let release = () => {};
+  const late = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/m\/orders$/, async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    const list = await route.fetch();
+    await late;
+    await route.fulfill({ response: list });
+  });
+  for (const ws of open) await ws.close({ code: 1001, reason: "going away" });
+  await expect.poll(() => open.size).toBe(0);
+  // Sold while the channel was down: only the reload's answer brings it.
+  const missed = await charge();
+  await page.clock.runFor(2000);
+  await expect.poll(() => open.size).toBe(1);
+
+  const kds = await pairTerminal(request, "kds", CANTEEN);
+  const made = await charge("tea");
+  const moved = await request.post(`/m/orders/${moving.id}/start-preparing`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  expect(moved.ok()).toBe(true);
+  await expect(card(page, made.id)).toBeVisible();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+
+  await expect(card(page, missed.id)).toHaveCount(0);
+
+  release();
+  await expect(card(page, missed.id)).toBeVisible();
+  // The old list is on screen now; what the channel said while it was on its way still holds.
+  await expect(card(page, made.id)).toBeVisible();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+});
+
 test("a long list draws the rows on screen, the rest as it scrolls, and messages reach any card", async ({
   page,
 }) => {

@@ -18,6 +18,7 @@ import {
   mergeLiveOrder,
   RECONNECT_DELAY_MS,
   readLiveOrder,
+  replayLiveOrder,
   sortOldestFirst,
 } from "./live_channel";
 import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
@@ -60,6 +61,8 @@ export class _KdsScreenState extends ScreenState {
   private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
   // The channel was down since the list was last loaded: orders may have changed unseen.
   private _missedChanges = false;
+  // Messages heard since the newest load started; its answer may predate them, so they are applied again on it.
+  private _heardDuringLoad: Order[] = [];
   // The reload after the channel came back: no progress indicator, and a failure is tried again 2 s later
   // instead of hiding the grid.
   private readonly _reloads = this.task({
@@ -170,9 +173,10 @@ export class _KdsScreenState extends ScreenState {
     return this._loads.run(async (step) => {
       const api = this.ctx.api;
       if (this._canteenId === undefined) this._canteenId = (await step(api.terminalMe())).canteen?.id;
+      this._heardDuringLoad = [];
       const orders = await step(api.kdsOrders());
       this.setState(() => {
-        this._orders = sortOldestFirst(orders);
+        this._orders = this._withHeard(orders);
         this._clock.set(Date.now());
       });
       this._connectWs();
@@ -222,6 +226,7 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted) return;
     const order = readLiveOrder(data);
     if (order === undefined) return;
+    if (this._loads.running || this._reloads.running) this._heardDuringLoad.push(order);
     const previous = this._orders;
     const replaced: Order[] = [];
     const next = mergeLiveOrder(previous, order, replaced);
@@ -245,11 +250,20 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted || !this._missedChanges || !this._channelOpen || this._loads.running) return;
     this._missedChanges = false;
     void this._reloads.run(async (step) => {
+      this._heardDuringLoad = [];
       const orders = await step(this.ctx.api.kdsOrders());
       this.setState(() => {
-        this._orders = sortOldestFirst(orders);
+        this._orders = this._withHeard(orders);
       });
     });
+  }
+
+  /** A loaded list with the messages heard meanwhile applied on top, in the order they came. */
+  private _withHeard(loaded: readonly Order[]): readonly Order[] {
+    let orders: readonly Order[] = sortOldestFirst(loaded);
+    for (const order of this._heardDuringLoad) orders = replayLiveOrder(orders, order);
+    this._heardDuringLoad = [];
+    return orders;
   }
 
   private _scheduleReconnect(): void {
