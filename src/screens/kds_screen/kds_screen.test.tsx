@@ -93,7 +93,7 @@ function message(overrides: JsonRecord): string {
 interface Serve {
   me?: () => Response;
   orders?: () => Response | Promise<Response>;
-  action?: (r: CapturedRequest) => Response;
+  action?: (r: CapturedRequest) => Response | Promise<Response>;
 }
 
 function serve({ me, orders, action }: Serve = {}): CapturedRequest[] {
@@ -421,6 +421,36 @@ describe("actions", () => {
     await vi.waitFor(() => expect(requests.some((r) => r.path === path && r.method === "POST")).toBe(true));
     await settle();
     expect(state._orders).toBe(before);
+    expect(messenger.shown).toBeUndefined();
+    state.detach();
+  });
+
+  it("a second tap while the first is on its way sends nothing, also on the card's next button", async () => {
+    let answer: (() => void) | undefined;
+    const requests = serve({
+      action: () =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(HttpResponse.json(orderJson()));
+        }),
+    });
+    const { state, messenger } = stateFor();
+    await loaded(state);
+    const order = state._orders[0]!;
+    state._callbacksFor(order).onCook();
+    state._callbacksFor(order).onCook();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // The channel brings the change before the answer: the new card's button is no way round.
+    FakeSocket.last.receive(
+      message({ id: order.id, status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    state._callbacksFor(state._orders[0]!).onReady();
+    answer!();
+    await settle();
+    const posts = () => requests.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(posts()).toEqual(["/m/orders/ord-early-0002/start-preparing"]);
+    // Once answered, the next tap is the cook's next step.
+    state._callbacksFor(state._orders[0]!).onReady();
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
     expect(messenger.shown).toBeUndefined();
     state.detach();
   });

@@ -9,6 +9,7 @@ import { useI18n } from "../../i18n";
 import type { Order } from "../../models";
 import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import type { ScreenTask } from "../../toolkit/screen_task";
 import { LoadStateView } from "../../widgets/load_state_view";
 import { NuvraAppBar } from "../service_exit";
 import { afterRendering } from "./after_rendering";
@@ -296,13 +297,25 @@ export class _KdsScreenState extends ScreenState {
     }
   }
 
+  // One transition per order at a time: a second tap while the first is on its way (the card may already
+  // show the next button) sends nothing. An order's task goes when its run ends.
+  private readonly _actions = new Map<string, ScreenTask>();
+
   /** Sends one transition; the card changes only when the channel (or the next load) brings the order. */
-  async _action(operation: () => Promise<unknown>): Promise<void> {
-    try {
-      await operation();
-    } catch (error) {
-      if (this.mounted) this.ctx.messages.error(formatError(error));
+  _action(orderId: string, operation: (orderId: string) => Promise<unknown>): Promise<void> {
+    let task = this._actions.get(orderId);
+    if (task === undefined) {
+      task = this.task({ failed: (error) => this.ctx.messages.error(formatError(error)) });
+      this._actions.set(orderId, task);
     }
+    const own = task;
+    return own
+      .run(async (step) => {
+        await step(operation(orderId));
+      })
+      .then(() => {
+        if (this._actions.get(orderId) === own && !own.running) this._actions.delete(orderId);
+      });
   }
 
   readonly _callbacksFor = (order: Order): OrderCardCallbacks => {
@@ -310,9 +323,9 @@ export class _KdsScreenState extends ScreenState {
     if (callbacks === undefined) {
       const id = order.id;
       callbacks = {
-        onCook: () => void this._action(() => this.ctx.api.startPreparing(id)),
-        onReady: () => void this._action(() => this.ctx.api.markReady(id)),
-        onHanded: () => void this._action(() => this.ctx.api.markHanded(id)),
+        onCook: () => void this._action(id, (orderId) => this.ctx.api.startPreparing(orderId)),
+        onReady: () => void this._action(id, (orderId) => this.ctx.api.markReady(orderId)),
+        onHanded: () => void this._action(id, (orderId) => this.ctx.api.markHanded(orderId)),
       };
       this._callbacks.set(order, callbacks);
     }
