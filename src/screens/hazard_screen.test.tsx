@@ -209,6 +209,18 @@ describe("special-food terminal", () => {
     ).toBeInTheDocument();
   });
 
+  it("a second tap on Grant while the first is on its way issues nothing", async () => {
+    const { requests } = serve();
+    const env = makeScreenContext(makeTestApp({ settings: SETTINGS, cards: [UID] }));
+    const state = new _HazardScreenState(env.ctx).attach();
+    await state._tap();
+    const milk = state._profile!.hazardQuotas[0]!;
+    await Promise.all([state._grant(milk), state._grant(milk)]);
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(state._profile!.hazardQuotas[0]!.grantedToday).toBe("1");
+    state.detach();
+  });
+
   it("changing the card returns to the idle view without a server call", async () => {
     const { requests } = serve();
     const user = userEvent.setup();

@@ -53,7 +53,14 @@ export class _HazardScreenState extends ScreenState {
   }
 
   /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
-  async _grant(quota: HazardQuota): Promise<void> {
+  // One grant at a time: a double tap on "Выдать" issues one unit.
+  private readonly _grants = this.task();
+
+  _grant(quota: HazardQuota): Promise<void> {
+    return this._grants.run(() => this._grantOne(quota));
+  }
+
+  private async _grantOne(quota: HazardQuota): Promise<void> {
     const uid = this._cardUid;
     if (uid === undefined || !isQuantityAvailable(quota.available)) return;
     const sameCard = this._cards.watch();
