@@ -196,6 +196,7 @@ function narrowCardStyles(m: CardMetrics) {
     "& .kds-time": { fontSize: 13 },
     "& .kds-id": { height: m.id, fontSize: 11 },
     "& .kds-line": { height: m.line, fontSize: 15 },
+    "& .kds-line.kds-part": { fontSize: 12, paddingLeft: 10 },
     "& .kds-more": { height: m.more, fontSize: 13 },
     "& .kds-foot": { height: m.foot, flexDirection: "column", alignItems: "stretch", gap: 4 },
     "& .kds-total": { fontSize: 13, lineHeight: "20px" },
@@ -336,6 +337,12 @@ function cardStyles(theme: Theme, m: CardMetrics) {
     // One line each: a name too long is cut at its end (the whole name is its title), never in mid-height.
     "& .kds-name": { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
     "& .kds-qty": { fontWeight: 800, whiteSpace: "nowrap" },
+    "& .kds-line.kds-part": {
+      fontSize: 15,
+      fontWeight: 500,
+      paddingLeft: 14,
+      color: theme.palette.text.secondary,
+    },
     "& .kds-more": {
       height: m.more,
       flexShrink: 0,
@@ -413,7 +420,10 @@ export const _OrderCard = memo(function _OrderCard({
           <span className="kds-badge" data-testid="status-badge">
             {statusBadgeText(order.status)}
           </span>
-          <Waited createdAt={order.createdAt.getTime()} />
+          <Waited
+            createdAt={order.createdAt.getTime()}
+            cooking={order.status === "paid" || order.status === "preparing"}
+          />
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <div className="kds-rest">
@@ -434,11 +444,14 @@ export const _OrderCard = memo(function _OrderCard({
   );
 });
 
-/** "7 min", and the card's top edge once the order has waited long: redrawn when its minutes change. */
-const Waited = memo(function Waited({ createdAt }: { createdAt: number }) {
+/**
+ * "7 min", and the card's top edge once an order still to cook has waited long: redrawn when its minutes change.
+ */
+const Waited = memo(function Waited({ createdAt, cooking }: { createdAt: number; cooking: boolean }) {
   const i18n = useI18n();
   const minutes = useWaitedMinutes(createdAt);
-  const level = waitLevel(minutes);
+  // A finished order waits for its eater, not for the kitchen: no warning colours.
+  const level = cooking ? waitLevel(minutes) : undefined;
   return (
     <>
       <span className="kds-wait" data-testid="waited" data-wait={level}>
@@ -472,18 +485,28 @@ const OrderLines = memo(function OrderLines({
     },
     [line],
   );
-  const lines = items.map((item, index) => (
+  // A combo's dishes, when the server names them, are rows of their own under it, in smaller type.
+  const lines = items.flatMap((item, index) => [
     // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
     <li className="kds-line" key={index}>
       <span className="kds-name" title={item.nameSnapshot}>
         {item.nameSnapshot}
       </span>
       <span className="kds-qty">{kdsQtyText(item.qty)}</span>
-    </li>
-  ));
-  if (rows === undefined || items.length <= rows.fit) return <ul className="kds-lines">{lines}</ul>;
+    </li>,
+    ...item.contents.map((part, at) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the dishes of a line never move
+      <li className="kds-line kds-part" key={`${index}.${at}`}>
+        <span className="kds-name" title={part.name}>
+          {part.name}
+        </span>
+        <span className="kds-qty">{kdsQtyText(part.qty)}</span>
+      </li>
+    )),
+  ]);
+  if (rows === undefined || lines.length <= rows.fit) return <ul className="kds-lines">{lines}</ul>;
 
-  const below = Math.max(0, items.length - rows.withMore - firstShown);
+  const below = Math.max(0, lines.length - rows.withMore - firstShown);
   return (
     <div className="kds-lines-area">
       <ul
@@ -512,6 +535,16 @@ function sameLines(
     a.orderId === b.orderId &&
     a.rows === b.rows &&
     a.items.length === b.items.length &&
-    a.items.every((item, i) => item.nameSnapshot === b.items[i]!.nameSnapshot && item.qty === b.items[i]!.qty)
+    a.items.every((item, i) => {
+      const other = b.items[i]!;
+      return (
+        item.nameSnapshot === other.nameSnapshot &&
+        item.qty === other.qty &&
+        item.contents.length === other.contents.length &&
+        item.contents.every(
+          (part, k) => part.name === other.contents[k]!.name && part.qty === other.contents[k]!.qty,
+        )
+      );
+    })
   );
 }
