@@ -6,6 +6,7 @@ import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitche
 import { fill, useI18n } from "../../i18n";
 import type { Order, OrderItemDetail } from "../../models";
 import { colours, KITCHEN_CARD, statusColours } from "../../theme";
+import { CONNECTION_BAR_CLASS } from "../../toolkit/connection_bar";
 import { useWaitedMinutes } from "./waiting_clock";
 
 /**
@@ -64,6 +65,8 @@ const WIDE: CardMetrics = { border: 1, pad: 12, gap: 6, head: 30, id: 16, line: 
 // The narrow foot stacks the total (20) over the button (48).
 const NARROW: CardMetrics = { border: 1, pad: 8, gap: 4, head: 22, id: 14, line: 22, more: 18, foot: 72 };
 const DIVIDER = 1;
+/** Height of the terminal bar above the kitchen's portions strip. */
+const KITCHEN_BAR_HEIGHT = 56;
 
 /** How many whole lines a card shows: all of them when they fit, or `withMore` above the "+N more" row. */
 export interface LineRows {
@@ -161,6 +164,15 @@ function kitchenStyles(theme: Theme) {
     },
     ".kds-portion-qty": { fontWeight: 800 },
     ".kds-portion-sep": { color: theme.palette.text.secondary, fontWeight: 400 },
+    // The order count in the bar's title stays in sight: the lost-connection notice sits under the bar, at the
+    // faded right end of the portions strip (the class twice outweighs the notice's own placement).
+    [`.${CONNECTION_BAR_CLASS}.${CONNECTION_BAR_CLASS}`]: {
+      top: KITCHEN_BAR_HEIGHT,
+      left: "auto",
+      right: CARD_GAP,
+      height: 48,
+      maxWidth: `calc(100vw - ${2 * CARD_GAP}px)`,
+    },
     // At most a third of the bar, in two lines at most: the title keeps its room on a phone.
     ".kds-sound-hint": {
       fontSize: 14,
