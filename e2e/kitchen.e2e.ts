@@ -5,6 +5,7 @@ import { benchOrder, liveMessage } from "../bench/kds";
 import {
   channelHolds,
   createTerminalOrder,
+  DEMO,
   dishLine,
   expect,
   freshEmployee,
@@ -244,6 +245,33 @@ test("messages that arrive while the list is reloading stay, and no status goes 
   // The old list is on screen now; what the channel said while it was on its way still holds.
   await expect(card(page, made.id)).toBeVisible();
   await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+});
+
+test("at 1920×1080 no demo dish or combo name is cut", async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  const names = [...Object.values(DEMO.dishes), ...Object.values(DEMO.combos)].map((ref) => ref.name);
+  const orders = Array.from({ length: Math.ceil(names.length / 4) }, (_, n) => ({
+    ...benchOrder(n, "paid", Date.UTC(2025, 2, 14, 6, 0), 0),
+    items: names.slice(n * 4, n * 4 + 4).map((name, i) => ({
+      id: `oi-${n}-${i}`,
+      ref_type: "dish",
+      ref_id: `d-${i}`,
+      qty: "12",
+      price: "950.00",
+      name_snapshot: name,
+    })),
+  }));
+  await page.route(/\/m\/orders(\?|$)/, (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { orders } }) : route.fallback(),
+  );
+  await openTerminal(page, "kds", CANTEEN, { locale: "ru" });
+  await expect(page.getByText(`KDS — ${orders.length}`)).toBeVisible();
+  await expect(page.locator(".kds-name")).toHaveCount(names.length);
+  const cut = await page
+    .locator(".kds-name")
+    .evaluateAll((spans) => spans.filter((s) => s.scrollWidth > s.clientWidth).map((s) => s.textContent));
+  expect(cut).toEqual([]);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/kitchen-1920.png` });
 });
 
 test("a long list draws the rows on screen, the rest as it scrolls, and messages reach any card", async ({

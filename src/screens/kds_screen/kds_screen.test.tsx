@@ -480,6 +480,12 @@ describe("grid columns", () => {
     expect(gridColumns(width)).toBe(columns);
     if (width > 0) expect((width - 12 * (columns - 1)) / columns).toBeLessThanOrEqual(320);
   });
+
+  it("gives a 1920 px screen four columns of wider cards", () => {
+    const inner = 1920 - 2 * 12;
+    expect(gridColumns(inner)).toBe(4);
+    expect((inner - 12 * 3) / 4).toBeLessThanOrEqual(480);
+  });
 });
 
 describe("drawn window of a long list", () => {

@@ -28,8 +28,17 @@ export const OVERSCAN_ROWS = 1;
 /** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
 export const DRAW_ALL_UP_TO = 60;
 
+/** From this grid width on (a 1920 px kitchen screen), cards may be wider, so dish names are not cut. */
+export const WIDE_GRID_MIN = 1600;
+export const WIDE_CARD_MAX_WIDTH = 480;
+
+/** The widest a card may be in a grid `width` px wide. */
+export function cardMaxWidth(width: number): number {
+  return width >= WIDE_GRID_MIN ? WIDE_CARD_MAX_WIDTH : CARD_MAX_WIDTH;
+}
+
 /** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
-export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
+export function gridColumns(width: number, maxWidth = cardMaxWidth(width), gap = CARD_GAP): number {
   if (!(width > 0)) return 1;
   return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
 }
