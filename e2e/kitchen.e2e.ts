@@ -247,6 +247,43 @@ test("messages that arrive while the list is reloading stay, and no status goes 
   await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
 });
 
+test("a new order below the screen gets a cue that brings it into view; one in sight gets none", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const start = Date.UTC(2025, 2, 14, 6, 0);
+  let orders = Array.from({ length: 2 }, (_, n) => benchOrder(n, "paid", start));
+  await page.route(/\/m\/orders(\?|$)/, (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { orders } }) : route.fallback(),
+  );
+  let channel: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    channel = ws;
+  });
+  await openTerminal(page, "kds", CANTEEN, { locale: "ru" });
+  await expect(page.getByText("KDS — 2")).toBeVisible();
+  await expect.poll(() => channel !== undefined).toBe(true);
+  const cue = page.getByRole("button", { name: "↓ новый заказ" });
+
+  const inSight = benchOrder(2, "paid", start);
+  channel!.send(liveMessage(inSight));
+  await expect(card(page, inSight.id)).toBeInViewport();
+  await expect(cue).toHaveCount(0);
+
+  // A rush: the list runs past the screen, and the next order lands below it.
+  orders = Array.from({ length: 24 }, (_, n) => benchOrder(n, "paid", start));
+  await page.getByRole("button", { name: "Обновить" }).click();
+  await expect(page.getByText("KDS — 24")).toBeVisible();
+  const below = benchOrder(24, "paid", start);
+  channel!.send(liveMessage(below));
+  await expect(page.getByText("KDS — 25")).toBeVisible();
+  await expect(cue).toBeVisible();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/kitchen-new-below.png` });
+  await cue.click();
+  await expect(card(page, below.id)).toBeInViewport();
+  await expect(cue).toHaveCount(0);
+});
+
 test("at 1920×1080 no demo dish or combo name is cut", async ({ page }) => {
   await page.setViewportSize({ width: 1920, height: 1080 });
   const names = [...Object.values(DEMO.dishes), ...Object.values(DEMO.combos)].map((ref) => ref.name);

@@ -104,6 +104,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "kds.handed": "Handed",
   "kds.waited": "{minutes} min",
   "kds.more_lines": "+{count} more",
+  "kds.new_below": "↓ new order",
   "kds.lines_label": "Lines of order {id}",
   "kds.portions": "Portions to make",
   "kds.mute": "Mute",

@@ -106,6 +106,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "kds.handed": "Берілді",
   "kds.waited": "{minutes} мин",
   "kds.more_lines": "тағы {count}",
+  "kds.new_below": "↓ жаңа тапсырыс",
   "kds.lines_label": "{id} тапсырысының құрамы",
   "kds.portions": "Дайындалатын порциялар",
   "kds.mute": "Дыбыссыз",

@@ -104,6 +104,7 @@ export const ru = {
   "kds.handed": "Выдано",
   "kds.waited": "{minutes} мин",
   "kds.more_lines": "+{count} ещё",
+  "kds.new_below": "↓ новый заказ",
   "kds.lines_label": "Состав заказа {id}",
   "kds.portions": "Порции к приготовлению",
   "kds.mute": "Без звука",

@@ -48,6 +48,8 @@ export class _KdsScreenState extends ScreenState {
   readonly _clock = new WaitingClock(Date.now());
   _muted = false;
   _chime: KitchenChime | undefined;
+  /** The newest order the channel brought, for the grid's cue when it lands out of sight. */
+  _arrivedId: string | undefined;
 
   private _lastChimeAt = Number.NEGATIVE_INFINITY;
   // The portions strip: the tally counts the orders `_portionsFrom`; a message moves both on together.
@@ -241,6 +243,7 @@ export class _KdsScreenState extends ScreenState {
     }
     this.setState(() => {
       this._orders = next;
+      if (arrived) this._arrivedId = order.id;
     });
     if (arrived) this._ring();
   }
@@ -418,7 +421,7 @@ function KdsView() {
     >
       <PortionsStrip portions={s._portions} />
       <WaitingClockContext value={s._clock}>
-        <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />
+        <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} arrivedId={s._arrivedId} />
       </WaitingClockContext>
     </LoadStateView>
   );

@@ -142,6 +142,26 @@ function kitchenStyles(theme: Theme) {
       },
       "& .kds-card": { width: "100%", height: "100%", aspectRatio: "auto" },
     },
+    // Over the grid's foot, centred: a new order has landed below what the screen shows.
+    ".kds-new-below": {
+      position: "absolute",
+      bottom: 16,
+      left: "50%",
+      transform: "translateX(-50%)",
+      font: "inherit",
+      fontSize: 18,
+      fontWeight: 700,
+      color: colours.onColour,
+      background: statusColours.paid.main,
+      border: 0,
+      borderRadius: 24,
+      height: 48,
+      padding: "0 24px",
+      boxShadow: theme.shadows[6],
+      cursor: "pointer",
+      touchAction: "manipulation",
+      "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
+    },
     // A fixed box that is not a flex item: a change of the portions lays out the strip alone.
     ".kds-portions-bar": { flexShrink: 0, height: 48, borderBottom: `1px solid ${theme.palette.divider}` },
     ".kds-portions": {
