@@ -4,6 +4,7 @@ import type { Page, WebSocketRoute } from "@playwright/test";
 import { benchOrder, liveMessage } from "../bench/kds";
 import {
   channelHolds,
+  comboLine,
   createTerminalOrder,
   DEMO,
   dishLine,
@@ -29,6 +30,8 @@ async function register(request: Parameters<typeof pairTerminal>[0]) {
   const pos = await pairTerminal(request, "pos", CANTEEN);
   const employee = await freshEmployee(request, { balance: "50000.00", canteens: [CANTEEN] });
   return {
+    pos,
+    employee,
     charge: (dish = "borsch", qty = 1): Promise<OrderJson> =>
       createTerminalOrder(request, pos.deviceToken, CANTEEN, [dishLine(dish, qty)], {
         cardUid: employee.uid,
@@ -45,7 +48,7 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 
-  const { charge } = await register(request);
+  const { charge, pos, employee } = await register(request);
   await channelHolds(page, charge);
   const order = await charge("borsch", 2);
   const kitchenCard = card(page, order.id);
@@ -54,6 +57,18 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   await expect(kitchenCard.getByText(`#${order.id.slice(0, 8)}`)).toBeVisible();
   await expect(kitchenCard.getByText("× 2")).toBeVisible();
   await expect(kitchenCard.getByText(`${order.total} ₸`)).toBeVisible();
+
+  const combo = await createTerminalOrder(request, pos.deviceToken, CANTEEN, [comboLine("lunch1", 2)], {
+    cardUid: employee.uid,
+  });
+  // A combo shows its dishes under it, and the strip counts them, not the combo.
+  const lines = card(page, combo.id).locator(".kds-line");
+  await expect(lines).toHaveText([
+    `${DEMO.combos.lunch1!.name}× 2`,
+    ...["borsch", "kiev_cutlet", "mashed_potatoes", "kompot"].map((key) => `${DEMO.dishes[key]!.name}× 2`),
+  ]);
+  await expect(page.getByTestId("portions")).not.toContainText(DEMO.combos.lunch1!.name);
+  await expect(page.getByTestId("portions")).toContainText(DEMO.dishes.kiev_cutlet!.name);
 
   await kitchenCard.getByRole("button", { name: "Cook" }).click();
   await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PREPARING");
