@@ -52,10 +52,10 @@ export class _HazardScreenState extends ScreenState {
     });
   }
 
-  /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
-  // One grant at a time: a double tap on "Выдать" issues one unit.
+  // One grant at a time: a double tap issues one unit.
   private readonly _grants = this.task();
 
+  /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
   _grant(quota: HazardQuota): Promise<void> {
     return this._grants.run(() => this._grantOne(quota));
   }
