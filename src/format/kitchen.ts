@@ -2,7 +2,7 @@
  * Display formats of the kitchen display, the handout counter and the special-food terminal. Totals and
  * quantities are the server's texts and are shown as they came, never re-formatted.
  */
-import { parseAmount } from "./common";
+import { parseAmount, shortOrderId } from "./common";
 
 /** The kitchen bar title: "KDS — 12". */
 export function kdsTitleText(title: string, count: number): string {
@@ -33,6 +33,14 @@ export function orderTotalText(total: string): string {
 /** The lines of an order at the handout counter: "Soup ×2, Tea ×1". */
 export function handoutLinesText(items: readonly { nameSnapshot: string; qty: string }[]): string {
   return items.map((item) => `${item.nameSnapshot} ×${item.qty}`).join(", ");
+}
+
+/** "#0b5e8a1c · Soup ×2, Tea ×1": which order the handout counter asks about. */
+export function handoutOrderText(
+  id: string,
+  items: readonly { nameSnapshot: string; qty: string }[],
+): string {
+  return `${shortOrderId(id)} · ${handoutLinesText(items)}`;
 }
 
 /** "Available today: 2 pcs (granted 1)", from the two labels and the server's texts. */

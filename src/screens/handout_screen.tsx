@@ -2,7 +2,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Avatar, Box, Button, IconButton, Paper, Typography } from "@mui/material";
 import { formatError } from "../api";
 import { shortOrderId } from "../format";
-import { handoutLinesText, statusLetterText } from "../format/kitchen";
+import { handoutLinesText, handoutOrderText, statusLetterText } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { Order } from "../models";
 import { colours, statusColours } from "../theme";
@@ -46,7 +46,7 @@ export class _HandoutScreenState extends ScreenState {
         const yes = await step(
           askToConfirm(this.ctx, {
             title: this.ctx.t("handout.not_ready_confirm"),
-            body: `${shortOrderId(order.id)} · ${handoutLinesText(order.items)}`,
+            body: handoutOrderText(order.id, order.items),
             confirm: this.ctx.t("handout.hand_out"),
           }),
         );
