@@ -52,10 +52,7 @@ test("issues units to a card until the quota is used up and the button disables"
   await expect(page.getByText(employee.fullName)).toHaveCount(0);
 });
 
-test("two quick presses send one request: one unit, no refusal", async ({
-  page,
-  request,
-}) => {
+test("two quick presses send one request: one unit, no refusal", async ({ page, request }) => {
   const employee = await freshEmployee(request, { hazard: true, canteens: ["hazard"] });
   await openTerminal(page, "hazard", "hazard", { locale: "en" });
   await tapCard(page, employee.uid);

@@ -217,10 +217,10 @@ test("messages that arrive while the list is reloading stay, and no status goes 
       void server.close();
     });
   });
+  // The clock runs (cards that land below the screen are drawn as time goes), and skips the 2 s re-open wait.
   await page.clock.install();
   await openTerminal(page, "kds", CANTEEN, { locale: "en" });
   await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
-  await page.clock.pauseAt(Date.now() + 60_000);
   const { charge } = await register(request);
   await channelHolds(page, charge);
   const moving = await charge();
@@ -260,6 +260,13 @@ test("messages that arrive while the list is reloading stay, and no status goes 
   // The old list is on screen now; what the channel said while it was on its way still holds.
   await expect(card(page, made.id)).toBeVisible();
   await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+
+  // Other kitchen tests share the canteen: its list goes back to what it was.
+  for (const order of [moving, missed, made]) {
+    await request.post(`/m/orders/${order.id}/mark-handed`, {
+      headers: { "X-Device-Token": kds.deviceToken },
+    });
+  }
 });
 
 test("a new order below the screen gets a cue that brings it into view; one in sight gets none", async ({
