@@ -1,7 +1,8 @@
 // The kitchen display with 500 open orders: how long one live message takes to be applied and painted, at
-// 4× CPU slowdown. Orders and terminal come from routed requests and the channel is a routed WebSocket this
+// 4× CPU slowdown scaled to the host (see `cpuSlowdown`). Orders and terminal come from routed requests and the channel is a routed WebSocket this
 // bench plays the server of, so the reference server only serves the app.
 import { type Browser, chromium, type Page, type WebSocketRoute } from "@playwright/test";
+import { cpuSlowdown, slowdownText } from "./harness";
 
 export interface KitchenFigure {
   name: string;
@@ -303,7 +304,8 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     if (audioState !== undefined && audioState !== "running")
       throw new Error(`the kitchen's audio is ${audioState}, not running`);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const slowdown = await cpuSlowdown(browser);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown.rate });
 
     type Kind = "status" | "leaves" | "arrives" | "tick";
     const work: Record<Kind, number[]> = { status: [], leaves: [], arrives: [], tick: [] };
@@ -359,8 +361,9 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     await page.waitForTimeout(200);
     const chimes = ((await page.evaluate(() => window.__kdsBench.notes())) - notesBefore) / 2;
     const all = (m: Record<Kind, number[]>) => [...m.status, ...m.leaves, ...m.arrives];
-    const applied = "applied and laid out (4× CPU)";
-    const painted = "to painted frame (4× CPU, includes the wait for the frame)";
+    const cpu = slowdownText(slowdown);
+    const applied = `applied and laid out (${cpu})`;
+    const painted = `to painted frame (${cpu}, includes the wait for the frame)`;
     return [
       ...spread(`kitchen, 500 orders: one live message ${applied}`, all(work), 12, "≤ 12 ms"),
       ...spread(

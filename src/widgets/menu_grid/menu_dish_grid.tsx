@@ -214,6 +214,10 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
   const scroller = useRef<HTMLDivElement | null>(null);
   const view = useGridWindow(scroller, tiles.length, columns);
   const template = `repeat(${columns}, minmax(0, 1fr))`;
+  const slots = (list: readonly TileData[]) =>
+    list.map((tile) => (
+      <TileSlot key={tile.reactKey} tile={tile} handlers={handlers(tile.key)} qty={cart.get(tile.key) ?? 0} />
+    ));
   let body: ReactNode;
   if (view === undefined) {
     body = (
@@ -226,14 +230,7 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
           padding: `${GRID_PAD}px ${GRID_PAD}px ${GRID_PAD + bottomInset}px`,
         }}
       >
-        {tiles.map((tile) => (
-          <TileSlot
-            key={tile.reactKey}
-            tile={tile}
-            handlers={handlers(tile.key)}
-            qty={cart.get(tile.key) ?? 0}
-          />
-        ))}
+        {slots(tiles)}
       </div>
     );
   } else {
@@ -256,14 +253,7 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
             gap: GRID_GAP,
           }}
         >
-          {shown.map((tile) => (
-            <TileSlot
-              key={tile.reactKey}
-              tile={tile}
-              handlers={handlers(tile.key)}
-              qty={cart.get(tile.key) ?? 0}
-            />
-          ))}
+          {slots(shown)}
         </div>
       </div>
     );
