@@ -12,7 +12,7 @@ import { useScreenState } from "../../toolkit/screen_state";
 import type { Step } from "../../toolkit/screen_task";
 import { LangPicker } from "../../widgets/lang_picker";
 import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
-import { MenuSaleArea } from "../../widgets/menu_grid/sale_area";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "../../widgets/menu_grid/sale_area";
 import { SaleScreenState } from "../../widgets/menu_grid/sale_state";
 import { showServiceExitDialog } from "../service_exit";
 import {
@@ -255,7 +255,7 @@ export function PosScreen() {
     );
   }
   return (
-    <div style={SCREEN_STYLE}>
+    <div style={SALE_SCREEN_STYLE}>
       <_PosAppBar
         title={s._canteen?.name ?? i18n.t("pos.title")}
         locale={app.settings.locale}
@@ -267,10 +267,3 @@ export function PosScreen() {
     </div>
   );
 }
-
-const SCREEN_STYLE = {
-  height: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  backgroundColor: colours.background,
-} as const;
