@@ -11,6 +11,8 @@ import { pathToFileURL } from "node:url";
 import { createApp } from "../server/app";
 import { openDatabase } from "../server/db";
 import { DEMO } from "../server/demo_data";
+import { addOfficeUser } from "../server/office/accounts";
+import { startSession } from "../server/office/sessions";
 import { copyRows } from "../server/store/copy";
 // A type only: importing the runner itself would start a whole bench.
 import type { Figure } from "./run";
@@ -77,10 +79,26 @@ async function startServer(target: Target): Promise<Server> {
   throw new Error("the reference server did not start");
 }
 
-/** A migrated, seeded database file; with `lines`, a month of handed orders holding that many lines. */
-function prepareDatabase(file: string, lines: number, schema?: string): void {
+/** An administrator's office session on the file (its token), for timing the Today page's answer. */
+function officeSession(db: ReturnType<typeof createApp>["db"]): string {
+  const now = new Date();
+  const user = addOfficeUser(
+    db,
+    { kind: "command_line", name: "bench" },
+    { login: "bench", name: "Bench", role: "administrator", passwordHash: "unused" },
+    now,
+  );
+  return startSession(db, user.id, now);
+}
+
+/**
+ * A migrated, seeded database file; with `lines`, a month of handed orders holding that many lines. Answers an
+ * office session's token on it.
+ */
+function prepareDatabase(file: string, lines: number, schema?: string): string {
   const bundle = createApp({ dbPath: file, dbSchema: schema, reset: true, demo: false });
   const { db } = bundle;
+  const office = officeSession(db);
   if (lines > 0) {
     const canteens = (db.prepare("SELECT id FROM canteens").all() as Array<{ id: string }>).map((c) => c.id);
     const employees = db
@@ -166,6 +184,7 @@ function prepareDatabase(file: string, lines: number, schema?: string): void {
     })();
   }
   bundle.close();
+  return office;
 }
 
 async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -198,10 +217,12 @@ interface Run {
   kitchenP50: number;
   kitchenP95: number;
   sequentialP50: number;
+  todayP50: number;
+  todayP95: number;
 }
 
 /** One server on `db`: the kitchen's list with its open orders, single orders one after another, then the load. */
-async function measure(target: Target): Promise<Run> {
+async function measure(target: Target, office: string): Promise<Run> {
   const server = await startServer(target);
   try {
     const { base } = server;
@@ -263,7 +284,19 @@ async function measure(target: Target): Promise<Run> {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    for (const list of [kitchenMs, sequentialMs, loadedMs]) list.sort((a, b) => a - b);
+
+    // The Today page's answer after the load, so the day holds the load's orders too.
+    const today = () =>
+      fetch(`${base}/office/api/today?canteen=${WORKER}`, {
+        headers: { Cookie: `nuvra_office=${office}` },
+      }).then(async (r) => {
+        const answer = (await r.json()) as { sales?: { count: number } };
+        if (!r.ok || !answer.sales?.count) throw new Error(`today → ${r.status}`);
+      });
+    for (let i = 0; i < 5; i++) await today();
+    const todayMs: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) todayMs.push(await timed(today));
+    for (const list of [kitchenMs, sequentialMs, loadedMs, todayMs]) list.sort((a, b) => a - b);
     return {
       ordersPerSecond: Math.round(loadedMs.length / seconds),
       loadedP50: round(percentile(loadedMs, 50)),
@@ -271,6 +304,8 @@ async function measure(target: Target): Promise<Run> {
       kitchenP50: round(percentile(kitchenMs, 50), 2),
       kitchenP95: round(percentile(kitchenMs, 95), 2),
       sequentialP50: round(percentile(sequentialMs, 50), 2),
+      todayP50: round(percentile(todayMs, 50), 2),
+      todayP95: round(percentile(todayMs, 95), 2),
     };
   } finally {
     await server.stop();
@@ -302,7 +337,12 @@ const PROCESS_COUNTS = [1, 2, 4] as const;
  * The same load on PostgreSQL with 1, 2 and 4 server processes behind one port, on a fresh database and on one
  * holding the SQLite file's month of orders (copied over once), each beside SQLite's one process.
  */
-async function postgresFigures(historyFile: string, sqliteFresh: Run, sqliteHistory: Run): Promise<Figure[]> {
+async function postgresFigures(
+  historyFile: string,
+  historyOffice: string,
+  sqliteFresh: Run,
+  sqliteHistory: Run,
+): Promise<Figure[]> {
   const pg = benchPostgres();
   if (!pg) {
     return [
@@ -326,13 +366,13 @@ async function postgresFigures(historyFile: string, sqliteFresh: Run, sqliteHist
     const lines = `${HISTORY_LINES.toLocaleString("en")} order lines`;
     for (const processes of PROCESS_COUNTS) {
       const fresh = schemaFor(`fresh${processes}`);
-      prepareDatabase(pg.url, 0, fresh);
-      const freshRun = await measure({ url: pg.url, schema: fresh, processes });
+      const freshOffice = prepareDatabase(pg.url, 0, fresh);
+      const freshRun = await measure({ url: pg.url, schema: fresh, processes }, freshOffice);
       // The history is copied once; what the run before left open in its kitchen is handed out first.
       const reuse = openDatabase(pg.url, { schema: history });
       reuse.exec("UPDATE orders SET status = 'handed' WHERE status IN ('paid', 'preparing', 'ready')");
       reuse.close();
-      const historyRun = await measure({ url: pg.url, schema: history, processes });
+      const historyRun = await measure({ url: pg.url, schema: history, processes }, historyOffice);
       const label = `PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`;
       for (const [run, base, what] of [
         [freshRun, sqliteFresh, "fresh database"],
@@ -370,18 +410,37 @@ export async function benchServer(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-bench-server-"));
   try {
     const file = (name: string) => path.join(dir, `${name}.sqlite`);
-    prepareDatabase(file("fresh"), 0);
-    prepareDatabase(file("history"), HISTORY_LINES);
-    prepareDatabase(file("fresh-normal"), 0);
-    const fresh = await measure({ file: file("fresh"), durability: "full" });
-    const history = await measure({ file: file("history"), durability: "full" });
-    const normal = await measure({ file: file("fresh-normal"), durability: "normal" });
-    const scaling = await postgresFigures(file("history"), fresh, history);
+    const freshOffice = prepareDatabase(file("fresh"), 0);
+    const historyOffice = prepareDatabase(file("history"), HISTORY_LINES);
+    const normalOffice = prepareDatabase(file("fresh-normal"), 0);
+    const fresh = await measure({ file: file("fresh"), durability: "full" }, freshOffice);
+    const history = await measure({ file: file("history"), durability: "full" }, historyOffice);
+    const normal = await measure({ file: file("fresh-normal"), durability: "normal" }, normalOffice);
+    const scaling = await postgresFigures(file("history"), historyOffice, fresh, history);
     const orderRatio = round(history.ordersPerSecond / fresh.ordersPerSecond, 2);
     const kitchenRatio = round(fresh.kitchenP50 / history.kitchenP50, 2);
     const lines = `${HISTORY_LINES.toLocaleString("en")} order lines`;
     const load = `${CLIENTS} clients`;
     return [
+      {
+        name: "server: office Today page answer p50 / p95, fresh (after the load's orders)",
+        value: fresh.todayP50,
+        unit: `ms / ${fresh.todayP95} ms`,
+        budget: "reported",
+      },
+      {
+        name: `server: office Today page answer p50 / p95, ${lines} (after the load's orders)`,
+        value: history.todayP50,
+        unit: `ms / ${history.todayP95} ms`,
+        budget: "p95 ≤ 200 ms",
+        ok: history.todayP95 <= 200,
+      },
+      {
+        name: `server: office Today page answer ÷ kitchen list, p50, ${lines} (same run)`,
+        value: round(history.todayP50 / history.kitchenP50, 2),
+        unit: "×",
+        budget: "reported",
+      },
       {
         name: `server: orders/s, ${load}, fresh database`,
         value: fresh.ordersPerSecond,

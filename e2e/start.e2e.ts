@@ -96,6 +96,26 @@ test("a staff card typed into the manual dialog signs the phone in", async ({ pa
   expect(await stored(page, "nuvra.host")).toBe(baseUrl());
 });
 
+test("a USB reader typing the moment the first prompt opens is heard, on a slow network too", async ({
+  page,
+  request,
+}) => {
+  const employee = await freshEmployee(request);
+  // The field's code comes long after the tap, as on a cheap tablet on a busy network.
+  await page.route(/\/assets\/(text_input|OutlinedInput)-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Приложить карту" }).click();
+  await page.getByRole("dialog").waitFor();
+  // No wait for the field: the reader types as soon as anything shows.
+  await page.keyboard.type(employee.uid);
+  await page.keyboard.press("Enter");
+  await expectStartScreenGone(page);
+  await expect.poll(() => stored(page, "nuvra.employee_name")).toBe(employee.fullName);
+});
+
 test("a card that is not known shows the server's error on the start screen", async ({ page }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Приложить карту" }).click();
@@ -194,6 +214,10 @@ test("the camera reads a pairing code with the bundled decoder, nothing fetched 
     const page = await context.newPage();
     const foreign: string[] = [];
     const wasm: string[] = [];
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
     page.on("request", (r) => {
       const url = new URL(r.url());
       if (url.origin !== new URL(baseUrl()).origin && url.protocol !== "data:" && url.protocol !== "blob:") {
@@ -208,6 +232,8 @@ test("the camera reads a pairing code with the bundled decoder, nothing fetched 
     expect(await stored(page, "nuvra.mode")).toBe("service");
     expect(wasm).toEqual([expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/)]);
     expect(foreign).toEqual([]);
+    // The decoder's WebAssembly runs under the page's policy.
+    expect(refused).toEqual([]);
   } finally {
     await browser.close();
     fs.rmSync(video, { force: true });

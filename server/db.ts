@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { schemaToPostgres } from "./store/dialect";
-import { type Db, isPostgresUrl } from "./store/engine";
+import { type Db, isBusy as engineBusy, isPostgresUrl } from "./store/engine";
 import { type Migration, migrate } from "./store/migrate";
 import { PostgresDb } from "./store/postgres";
 import { SqliteDb } from "./store/sqlite";
@@ -12,6 +12,53 @@ export type DB = Db;
 
 // Each entry moves the schema one version up; never edit an applied one, append a new one. SQLite's text serves
 // PostgreSQL too (server/store/dialect.ts), or an entry gives each engine its own.
+const OFFICE_SCHEMA = `
+  CREATE TABLE office_users (
+    id TEXT PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('administrator','manager','accountant','viewer')),
+    password_hash TEXT NOT NULL,
+    password_changed_at TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE office_user_canteens (
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    PRIMARY KEY (user_id, canteen_id)
+  );
+  CREATE TABLE office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  CREATE INDEX office_sessions_by_user ON office_sessions (user_id);
+  CREATE INDEX office_sessions_by_use ON office_sessions (last_used_ms);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('office','command_line')),
+    actor_id TEXT,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    canteen_id TEXT,
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX audit_log_by_time ON audit_log (at);
+  CREATE INDEX audit_log_by_action ON audit_log (action, at);
+  CREATE TRIGGER audit_log_kept_on_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  CREATE TRIGGER audit_log_kept_on_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
+  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
+`;
+
 const FIRST_SCHEMA = `
   CREATE TABLE canteens (
     id TEXT PRIMARY KEY,
@@ -250,7 +297,48 @@ export const MIGRATIONS: readonly Migration[] = [
     version TEXT NOT NULL
   );
   `,
+  // Card UIDs in their one normal form: hexadecimal bytes without separators. One already stored in that form
+  // too (the same card twice) keeps its old spelling here rather than be merged blindly.
+  {
+    sqlite: `
+  UPDATE OR IGNORE cards SET uid = replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')
+   WHERE (instr(uid, ':') > 0 OR instr(uid, '-') > 0 OR instr(uid, ' ') > 0)
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) % 2 = 0
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
+     AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
+  `,
+    postgres: `
+  UPDATE cards SET uid = n.clean
+    FROM (SELECT id, replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') AS clean FROM cards) n
+   WHERE n.id = cards.id AND (strpos(cards.uid, ':') > 0 OR strpos(cards.uid, '-') > 0 OR strpos(cards.uid, ' ') > 0)
+     AND length(n.clean) % 2 = 0 AND length(n.clean) > 0 AND n.clean !~ '[^0-9a-f]'
+     AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.uid = n.clean);
+  `,
+  },
+  // The office in the browser: its accounts and their canteens, sessions kept by the hash of their cookie, the
+  // audit log that nothing may change or delete, a revision per menu line so that a change made on a stale view
+  // is refused, and the day's orders of a canteen read by time.
+  { sqlite: OFFICE_SCHEMA, postgres: officeSchemaForPostgres() },
 ];
+
+/**
+ * The office's tables in PostgreSQL's words: logins compare without case through a collation of their own (what
+ * COLLATE NOCASE is in SQLite), and the audit log's guard is a trigger function.
+ */
+function officeSchemaForPostgres(): string {
+  const tables = schemaToPostgres(OFFICE_SCHEMA.replace(/CREATE TRIGGER[\s\S]*?END;/g, "")).replace(
+    'TEXT COLLATE "C" NOT NULL UNIQUE COLLATE NOCASE',
+    "TEXT COLLATE nocase NOT NULL UNIQUE",
+  );
+  return `
+  CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+  ${tables}
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the audit log is kept as written'; END $$;
+  CREATE TRIGGER audit_log_kept_on_change BEFORE UPDATE OR DELETE ON audit_log
+    FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+  `;
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -265,12 +353,51 @@ export interface OpenOptions {
   durability?: Durability;
   /** The PostgreSQL schema to live in (default: the connection's own search path). */
   schema?: string;
+  /**
+   * How long a statement waits, synchronously, for another connection's write lock (default 5 s, for the command
+   * line). The server waits only a moment and retries without blocking its event loop. SQLite only: PostgreSQL
+   * makes a writer wait only for the rows it changes, and a transaction that lost a race is run again.
+   */
+  busyWaitMs?: number;
+}
+
+/** Whether `error` says the database is locked by another connection (or, on PostgreSQL, lost every retry). */
+export function isBusy(error: unknown): boolean {
+  return engineBusy(error);
+}
+
+/** Whether `error` says the disk (or the database's size limit) is full. */
+export function isFull(error: unknown): boolean {
+  if (!(error instanceof Error && "code" in error)) return false;
+  const code = String(error.code);
+  return code.startsWith("SQLITE_FULL") || code === "53100";
+}
+
+/**
+ * Whether another connection (another server, the command line) has `file` open. SQLite removes the "-wal" and
+ * "-shm" files when the last connection to a database closes, so they outlast a connection of our own only while
+ * someone else holds the file.
+ */
+export function inUseElsewhere(file: string): boolean {
+  if (file === ":memory:" || isPostgresUrl(file) || !fs.existsSync(file)) return false;
+  try {
+    new Database(file, { fileMustExist: true }).close();
+  } catch {
+    // Not a database at all: nobody can be using it as one.
+    return false;
+  }
+  return ["-wal", "-shm"].some((suffix) => fs.existsSync(file + suffix));
 }
 
 function openSqlite(file: string, options: OpenOptions): SqliteDb {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
+      if (inUseElsewhere(file)) {
+        throw new Error(
+          `${file} is open in another process (a server or the command line): nothing was deleted`,
+        );
+      }
       for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -281,7 +408,7 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
     raw.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  raw.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
   return new SqliteDb(raw);
 }
 

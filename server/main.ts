@@ -5,7 +5,9 @@
 //   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost),
 //   NUVRA_DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), NUVRA_DATABASE_SCHEMA (its schema),
 //   NUVRA_PROCESSES (1; more serve the one port together, PostgreSQL only).
+//   NUVRA_TRUST_PROXY=1 (behind a reverse proxy: a client's address is the last one of X-Forwarded-For).
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import Database from "better-sqlite3";
 import { createApp, listen } from "./app";
@@ -43,6 +45,16 @@ function holdsRealSite(target: string, schema: string | undefined): boolean {
   }
 }
 
+/** Whether nothing listens on `port` yet: checked before a reset deletes anything. */
+function portIsFree(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -66,6 +78,11 @@ async function main(): Promise<void> {
   if (processes > 1 && !databaseUrl) {
     throw new Error("NUVRA_PROCESSES above 1 needs PostgreSQL (NUVRA_DATABASE_URL): SQLite has one writer");
   }
+  if (reset && !isWorkerProcess() && !(await portIsFree(port))) {
+    throw new Error(
+      `port ${port} is in use (is a server already running?): NUVRA_DB_RESET=1 deleted nothing`,
+    );
+  }
   const options = {
     dbPath,
     dbSchema,
@@ -74,6 +91,7 @@ async function main(): Promise<void> {
     demo,
     seed: demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
+    trustProxy: flag("NUVRA_TRUST_PROXY", false),
   };
 
   /** The wipe, the migrations and the demo site: once, before any process serves. */

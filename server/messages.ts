@@ -2,6 +2,7 @@
 // request asks for with Accept-Language (Russian when it names none of ours). Keys are error codes, with
 // ":variant" after the code where one code has several texts.
 import type { z } from "zod";
+import { officeEn, officeKk, officeRu } from "./office/messages";
 import type { CardStatus, OrderAction, OrderStatus, TerminalProfile } from "./vocabulary";
 
 export const LANGUAGES = ["ru", "kk", "en"] as const;
@@ -163,6 +164,10 @@ const ru = {
   "not_found:channel": "Здесь нет канала заказов",
   internal_error: "Сбой сервера; всё, что не было сохранено, не изменилось",
   database_unavailable: "Сервер не может связаться со своей базой данных",
+  database_busy: "База данных занята другой программой; повторите через {seconds} с, ничего не изменилось",
+  storage_full: "На диске сервера нет места; запрос ничего не изменил. Сообщите администратору",
+  "too_many_attempts:card": "Слишком много запросов по картам; повторите через {seconds} с",
+  total_too_large: "Сумма заказа больше допустимой ({max})",
   card_not_found: "Карта не зарегистрирована",
   "card_not_found:id": "Нет карты с таким id",
   card_lost: "Карта отмечена как потерянная",
@@ -212,6 +217,7 @@ const ru = {
   terminal_not_found: "Нет терминала с таким профилем и столовой",
   "invalid_amount:balance": "balance: сумма вида 950.00",
   "invalid_amount:milk": "milk: литры, например 1.5",
+  ...officeRu,
 } satisfies Record<string, Text>;
 
 export type MessageKey = keyof typeof ru;
@@ -249,6 +255,11 @@ const kk: Record<MessageKey, Text> = {
   "not_found:channel": "Мұнда тапсырыстар арнасы жоқ",
   internal_error: "Сервер ақауы; сақталмаған ештеңе өзгермеді",
   database_unavailable: "Сервер өз дерекқорына қосыла алмайды",
+  database_busy:
+    "Дерекқорды басқа бағдарлама пайдаланып жатыр; {seconds} с кейін қайталаңыз, ештеңе өзгермеді",
+  storage_full: "Сервер дискісінде орын жоқ; сұрау ештеңені өзгертпеді. Әкімшіге хабарлаңыз",
+  "too_many_attempts:card": "Карта бойынша сұраулар тым көп; {seconds} с кейін қайталаңыз",
+  total_too_large: "Тапсырыс сомасы рұқсат етілгеннен көп ({max})",
   card_not_found: "Карта тіркелмеген",
   "card_not_found:id": "Мұндай id бар карта жоқ",
   card_lost: "Карта жоғалған деп белгіленген",
@@ -301,6 +312,7 @@ const kk: Record<MessageKey, Text> = {
   terminal_not_found: "Мұндай профилі мен асханасы бар терминал жоқ",
   "invalid_amount:balance": "balance: 950.00 түріндегі сома",
   "invalid_amount:milk": "milk: литр, мысалы 1.5",
+  ...officeKk,
 };
 
 const en: Record<MessageKey, Text> = {
@@ -336,6 +348,10 @@ const en: Record<MessageKey, Text> = {
   "not_found:channel": "No live channel here",
   internal_error: "The server failed; the request changed nothing it had not saved",
   database_unavailable: "The server cannot reach its database",
+  database_busy: "The database is busy with another program; try again in {seconds} s, nothing was changed",
+  storage_full: "The server's disk is full; the request changed nothing. Tell the administrator",
+  "too_many_attempts:card": "Too many card look-ups; try again in {seconds} s",
+  total_too_large: "The order's total is above the limit ({max})",
   card_not_found: "This card is not registered",
   "card_not_found:id": "No card with this id",
   card_lost: "This card is marked as lost",
@@ -385,6 +401,7 @@ const en: Record<MessageKey, Text> = {
   terminal_not_found: "No terminal of this profile and canteen",
   "invalid_amount:balance": "balance: a decimal amount such as 950.00",
   "invalid_amount:milk": "milk: litres, such as 1.5",
+  ...officeEn,
 };
 
 const TABLES: Readonly<Record<Language, Record<MessageKey, Text>>> = { ru, kk, en };

@@ -55,6 +55,15 @@ describe("register orders", () => {
         name_snapshot: "Комплексный обед №1",
       }),
     ]);
+    expect(order.items[0]).not.toHaveProperty("contents");
+    expect(order.items[1].contents).toEqual(
+      ["borsch", "kiev_cutlet", "mashed_potatoes", "kompot"].map((key) => ({
+        ref_type: "dish",
+        ref_id: DEMO.dishes[key]!.id,
+        name: DEMO.dishes[key]!.name,
+        qty: "1",
+      })),
+    );
     expect(order.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await balance(app, uid)).toBe("600.00");
   });
@@ -176,6 +185,25 @@ describe("register orders", () => {
       },
     });
     expect([answer.status, answer.json.error]).toEqual([403, "canteen_not_allowed"]);
+  });
+});
+
+describe("totals the money model holds", () => {
+  it("refuses an order above the highest total with 422, whatever price an older import stored", async () => {
+    const pos = await app.pair("pos");
+    const { uid } = await newEmployee(app);
+    await menuItem(worker, DEMO.dishes.tea!.id);
+    app.db
+      .prepare("UPDATE menu_items SET price_minor = ? WHERE ref_id = ?")
+      .run(99_999_999_999_999, DEMO.dishes.tea!.id);
+    for (const qty of ["1", "100"]) {
+      const answer = await app.call("POST", "/m/orders", {
+        device: pos,
+        body: { canteen_id: worker, card_uid: uid, channel: "pos", items: [dish("tea", qty)] },
+      });
+      expect([answer.status, answer.json.error]).toEqual([422, "total_too_large"]);
+    }
+    expect(await balance(app, uid)).toBe("10000.00");
   });
 });
 

@@ -8,7 +8,8 @@ import {
   NfcUnavailableError,
   WebNfc,
 } from "./card_reader_native";
-import { TextInput } from "./toolkit/lazy_text_input";
+import { normalCardUid } from "./card_uid";
+import { preloadTextInput, TextInput } from "./toolkit/lazy_text_input";
 import type { Close, Dialogs } from "./toolkit/overlay";
 
 /** What a card prompt needs of the asking screen: its dialogs (a screen's context is one). */
@@ -57,7 +58,7 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        close(text.trim());
+        close(normalCardUid(text));
       }}
     >
       <DialogTitle>{prompt}</DialogTitle>
@@ -181,7 +182,7 @@ export class NfcCardReader implements CardReader {
     this.nfc.poll(pollOptions(prompt)).then(
       (id) => {
         finish(CARD_READER_TEXTS.done);
-        read.settle(id.toLowerCase());
+        read.settle(normalCardUid(id));
       },
       (error: unknown) => {
         // A poll ended by "Отмена" or by the screen going was finished already.
@@ -198,7 +199,14 @@ export class NfcCardReader implements CardReader {
     return read.result;
   }
 
-  _fallbackPrompt(context: CardPromptContext, message: string, prompt: string): Promise<string | undefined> {
+  async _fallbackPrompt(
+    context: CardPromptContext,
+    message: string,
+    prompt: string,
+  ): Promise<string | undefined> {
+    // A USB reader types the number and Enter the moment the prompt shows: its field must be there and
+    // focused in the same frame, so the prompt waits for the field's code (at hand after the first time).
+    await preloadTextInput().catch(() => undefined);
     return context.dialogs.showDialog<string>((close) => (
       <ManualEntry prompt={prompt} message={message} close={close} />
     ));

@@ -1,4 +1,5 @@
-// Backups are taken from the live database with SQLite's online backup, so the server keeps serving. A restore
+// Backups are written from one read snapshot of the live database, so the server keeps serving and writing, and the
+// copy holds exactly what was committed when it began, however busy the server is meanwhile. A restore
 // replaces the file of a stopped server only: a running server keeps its "-wal" and "-shm" files beside the
 // database for as long as it has it open, and SQLite removes both when the last connection closes cleanly.
 // On PostgreSQL both go through PostgreSQL's own tools: pg_dump (a consistent snapshot while the servers run) and
@@ -7,9 +8,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { SCHEMA_VERSION } from "../db";
+import { type DB, SCHEMA_VERSION } from "../db";
+import { holdsDemoSite, isRealSite } from "../seed";
 import { isPostgresUrl } from "../store/engine";
-import { sqliteOf } from "../store/sqlite";
+import { SqliteDb } from "../store/sqlite";
 import { type Command, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
 
 function sizeText(file: string): string {
@@ -77,6 +79,23 @@ function schemaArgs(c: RunContext): string[] {
   return schema ? ["--schema", schema] : [];
 }
 
+/**
+ * What `look` reads in a database file nobody else has open; undefined when it cannot be read. A connection that
+ * may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
+ */
+function peek<T>(file: string, look: (db: DB) => T): T | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  let db: DB | undefined;
+  try {
+    db = new SqliteDb(new Database(file, { fileMustExist: true }));
+    return look(db);
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
 /** The files a server that has `file` open keeps beside it. */
 export function openFilesBeside(file: string): string[] {
   return ["-wal", "-shm"].map((suffix) => file + suffix).filter((f) => fs.existsSync(f));
@@ -105,7 +124,8 @@ export const backupCommands: Command[] = [
       const postgres = c.db.engine === "postgres";
       if (postgres)
         pgTool("pg_dump", ["--format=custom", "--no-owner", ...schemaArgs(c), "--file", partial, c.dbPath]);
-      else await sqliteOf(c.db).backup(partial);
+      // One read transaction from start to end: writers are never waited for, and never make it start over.
+      else c.db.prepare("VACUUM INTO ?").run(partial);
       const problems = postgres ? checkDump(partial) : checkSiteFile(partial);
       if (problems.length > 0) {
         fs.rmSync(partial, { force: true });
@@ -126,6 +146,12 @@ export const backupCommands: Command[] = [
       "server keeps them; after a crash, open and close the database once, e.g. with canteens list, to clear them).\n" +
       "The replaced database is kept beside it as <file>.before-restore-<time>.",
     args: [{ name: "backup", help: "the backup file" }],
+    options: {
+      "demo-over-real": {
+        type: "boolean",
+        help: "put a demo database in place of a real site's (refused without it)",
+      },
+    },
     database: "none",
     money: true,
     example: `${PROGRAM} backup restore backups/nuvra-2030-03-14.sqlite --db data/nuvra.sqlite`,
@@ -174,6 +200,18 @@ export const backupCommands: Command[] = [
       if (problems.length > 0) {
         fs.rmSync(staged, { force: true });
         throw new Refusal(`${source} cannot be restored: ${problems.join("; ")}. Nothing was changed.`);
+      }
+      // The demo's card UIDs and PIN are public: over a real site it would open the site to anyone who saw them.
+      if (
+        peek(staged, holdsDemoSite) === true &&
+        peek(target, isRealSite) === true &&
+        c.opts["demo-over-real"] !== true
+      ) {
+        fs.rmSync(staged, { force: true });
+        throw new Refusal(
+          `${source} holds the demo site, and ${target} is a real site's database: nothing was changed. ` +
+            "Add --demo-over-real if you really mean to replace the real site with the demo.",
+        );
       }
       try {
         await confirm(

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../app";
+import { EMPLOYEES, UNBOUND_UIDS } from "../demo_data";
 import { TEST_POSTGRES_URL } from "../store/testing";
 import { COMMANDS } from "./commands";
 import { basicSite, type Site, testSite } from "./testing";
@@ -41,6 +42,19 @@ describe("help and wrong use", () => {
     expect(await site.ok(["employees", "import", "docs/examples/staff.csv"])).toContain(
       "4 employee(s) added",
     );
+  });
+
+  it("the example staff list binds none of the demo's public card numbers", () => {
+    const demo = new Set([...EMPLOYEES.flatMap((e) => (e.card ? [e.card.uid] : [])), ...UNBOUND_UIDS]);
+    const cards = fs
+      .readFileSync("docs/examples/staff.csv", "utf8")
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((line) => line.split(";").at(-1)!)
+      .filter((uid) => uid !== "");
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.filter((uid) => demo.has(uid))).toEqual([]);
   });
 
   it.each([
@@ -163,6 +177,23 @@ describe.skipIf(TEST_POSTGRES_URL)("backup", () => {
     };
     expect(names(site.dbPath)).toEqual([{ name: "Столовая №1" }]);
     expect(names(kept)).toEqual([{ name: "Столовая №1" }, { name: "После копии" }]);
+  });
+
+  it("refuses to put the demo over a real site unless told so explicitly", async () => {
+    await basicSite(site);
+    const demo = `${site.dir}/demo.sqlite`;
+    createApp({ dbPath: demo }).close();
+    const before = fs.readFileSync(site.dbPath);
+    const refused = await site.admin(["backup", "restore", demo, "--yes"]);
+    expect(refused.status).toBe(1);
+    expect(refused.err).toContain("holds the demo site, and");
+    expect(refused.err).toContain("--demo-over-real");
+    expect(fs.readFileSync(site.dbPath).equals(before)).toBe(true);
+    expect(fs.existsSync(`${site.dbPath}.restoring`)).toBe(false);
+    await site.ok(["backup", "restore", demo, "--yes", "--demo-over-real"]);
+    const restored = new Database(site.dbPath, { readonly: true });
+    expect(restored.prepare("SELECT COUNT(*) AS n FROM canteens").get()).not.toEqual({ n: 1 });
+    restored.close();
   });
 
   it.each([

@@ -35,6 +35,10 @@ export const SITE_TABLES = [
   "order_items",
   "account_entries",
   "idempotency_keys",
+  "office_users",
+  "office_user_canteens",
+  "office_sessions",
+  "audit_log",
 ] as const;
 
 function columnsOf(db: Db, table: string): string[] {
@@ -82,6 +86,7 @@ export function copyRows(from: Db, to: Db, tables: readonly string[] = SITE_TABL
       for (const [table, column] of [
         ["orders", "seq"],
         ["account_entries", "id"],
+        ["audit_log", "id"],
       ] as const) {
         to.prepare(
           `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`,

@@ -35,6 +35,8 @@ export interface Db {
    * nothing but database work and computing its result.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => R): Transaction<A, R>;
+  /** Whether a transaction of this connection is under way. */
+  readonly inTransaction: boolean;
   /** Whether the database answers now: for health checks, never throws. */
   reachable(): boolean;
   close(): void;

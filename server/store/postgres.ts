@@ -132,6 +132,10 @@ export class PostgresDb implements Db {
     this.connection = new SyncConnection(options);
   }
 
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
   /** The schema this database lives in, when it has one of its own. */
   get schema(): string | undefined {
     return this.options.schema;

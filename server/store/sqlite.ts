@@ -21,6 +21,10 @@ export class SqliteDb implements Db {
     return statement as Statement;
   }
 
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
   exec(sql: string): void {
     this.raw.exec(sql);
   }

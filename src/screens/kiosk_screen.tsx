@@ -2,11 +2,10 @@ import { Box, CircularProgress } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
-import { colours } from "../theme";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
-import { MenuSaleArea } from "../widgets/menu_grid/sale_area";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "../widgets/menu_grid/sale_area";
 import { SaleScreenState } from "../widgets/menu_grid/sale_state";
 import { NuvraAppBar } from "./service_exit";
 
@@ -22,14 +21,22 @@ export class _KioskScreenState extends SaleScreenState {
   readonly _idle = new IdleReset(this, {
     idleMs: KIOSK_IDLE_MS,
     armOnTouch: true,
+    worthResetting: () => this._worthStartingOver,
     onIdle: () => this._startOver(),
   });
+
+  /** A start-over changes something: a cart, a checkout error or an open dialog; never the start-up error. */
+  get _worthStartingOver(): boolean {
+    if (this._menu === undefined) return false;
+    return this._cart.size > 0 || this._error !== undefined || this.ctx.navigator.anyOpen;
+  }
 
   /** Back to the first view for the next customer: no cart, sheet collapsed, grid at the top. */
   readonly _startOver = (): void => {
     this.ctx.navigator.closeAll();
     this.setState(() => {
-      this._error = undefined;
+      // Without a menu the error is the start-up's, which the error state shows until a retry.
+      if (this._menu !== undefined) this._error = undefined;
       this._startOvers++;
     });
     this._clear();
@@ -73,7 +80,7 @@ export function KioskScreen() {
     if (grid) grid.scrollTop = 0;
   }, [s._startOvers]);
   return (
-    <div ref={root} style={SCREEN_STYLE}>
+    <div ref={root} style={SALE_SCREEN_STYLE}>
       <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
       {menu === undefined ? (
         s._loading ? (
@@ -96,10 +103,3 @@ export function KioskScreen() {
     </div>
   );
 }
-
-const SCREEN_STYLE = {
-  height: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  backgroundColor: colours.background,
-} as const;
