@@ -254,7 +254,7 @@ async function measure(target: Target, office: string): Promise<Run> {
         }),
       }).then(async (response) => {
         await response.arrayBuffer();
-        if (response.status !== 201) throw new Error(`order → ${response.status}`);
+        if (response.status !== 201) throw new Error(`order → ${response.status}\n${serverErrors}`);
       });
     const timed = async (run: () => Promise<unknown>) => {
       const started = performance.now();

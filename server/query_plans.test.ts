@@ -132,10 +132,13 @@ function scannedTables(prepare: DB["prepare"], sql: string): string[] {
     detail: string;
   }>;
   const tables = tablesOf(sql);
+  const subqueryNames = new Set([...sql.matchAll(/\)\s+AS\s+(\w+)/gi)].map((m) => m[1]!));
   const scanned: string[] = [];
   for (const { detail } of plan) {
     const m = /^SCAN (\w+)( VIRTUAL TABLE)?/.exec(detail);
     if (!m || m[2] || m[1] === "CONSTANT") continue;
+    // A named subquery ("… ) AS newest") is read whole by its outer query; its own plan lines tell what it reads.
+    if (subqueryNames.has(m[1]!)) continue;
     const table = tables.get(m[1]!) ?? m[1]!;
     if (table in SMALL_TABLES) continue;
     if (ALLOWED_SCANS.some((a) => a.table === table && a.sql.test(sql))) continue;

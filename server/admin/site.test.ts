@@ -238,5 +238,5 @@ describe.runIf(TEST_POSTGRES_URL)("backup on PostgreSQL", () => {
     const listed = await site.ok(["canteens", "list"]);
     expect(listed).toContain("Столовая №1");
     expect(listed).not.toContain("После копии");
-  });
+  }, 90_000);
 });

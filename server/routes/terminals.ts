@@ -39,13 +39,22 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
       throw new ApiError(429, "too_many_attempts", { seconds }, { "Retry-After": String(seconds) });
     }
     if (!verifyPin(pin.trim(), terminal.pin_hash)) {
-      const failures = terminal.pin_failures + 1;
-      const lock = pinLockMs(failures);
-      db.prepare("UPDATE terminals SET pin_failures = ?, pin_locked_until = ? WHERE id = ?").run(
-        failures,
-        lock > 0 ? now + lock : 0,
-        terminal.id,
-      );
+      // Counted in the database itself, so guesses sent to several server processes at once all count.
+      const { failures, lock } = db
+        .transaction(() => {
+          const counted = db
+            .prepare(
+              "UPDATE terminals SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures",
+            )
+            .get(terminal.id) as { pin_failures: number };
+          const lockMs = pinLockMs(counted.pin_failures);
+          db.prepare("UPDATE terminals SET pin_locked_until = ? WHERE id = ?").run(
+            lockMs > 0 ? now + lockMs : 0,
+            terminal.id,
+          );
+          return { failures: counted.pin_failures, lock: lockMs };
+        })
+        .immediate();
       const left = PIN_FREE_ATTEMPTS - failures;
       if (left > 0) throw new ApiError(403, "invalid_pin");
       throw new ApiError(403, "invalid_pin:locked", { seconds: Math.ceil(lock / 1000) });
@@ -73,10 +82,11 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
         if (!row) {
           throw new ApiError(401, "invalid_pairing_token");
         }
-        db.prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ?").run(
-          now.toISOString(),
-          hashToken(body.pairing_token.trim()),
-        );
+        // Used once, whichever process sees it first.
+        const used = db
+          .prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL")
+          .run(now.toISOString(), hashToken(body.pairing_token.trim()));
+        if (used.changes !== 1) throw new ApiError(401, "invalid_pairing_token");
         // One device per terminal: pairing again retires the device paired before.
         db.prepare("DELETE FROM device_tokens WHERE terminal_id = ?").run(row.terminal_id);
         db.prepare("INSERT INTO device_tokens (token_hash, terminal_id, created_at) VALUES (?, ?, ?)").run(

@@ -7,6 +7,10 @@
 //   instr(a, b)            → strpos(a, b)
 //   group_concat(a, sep)   → string_agg(a, sep)
 //   AS mixedCase           → AS "mixedCase" (PostgreSQL would fold an unquoted name to lower case)
+//   max(a, b), min(a, b)   → GREATEST(a, b), LEAST(a, b) (SQLite's scalar forms; the one-argument ones aggregate)
+//   strftime('%H', x, 'localtime') → to_char(CAST(x AS timestamptz), 'HH24'), in the server's own time zone;
+//   date(x, 'localtime') likewise
+//   temp.name              → pg_temp.name (the connection's temporary tables)
 // Table definitions get PostgreSQL's types: INTEGER → BIGINT (amounts are minor units, never floating point),
 // INTEGER PRIMARY KEY AUTOINCREMENT → an identity column, BLOB → BYTEA, TEXT → TEXT COLLATE "C" (SQLite
 // compares text byte by byte, whatever the database's locale), and WITHOUT ROWID is dropped.
@@ -74,12 +78,81 @@ const SQL_WORDS = new Set([
 const statementCache = new Map<string, string>();
 const STATEMENT_CACHE_LIMIT = 2000;
 
+/** The end of the parenthesis opened just before `start`, skipping quoted text; -1 when it never closes. */
+function closingParen(sql: string, start: number): number {
+  let depth = 1;
+  for (let i = start; i < sql.length; i++) {
+    const ch = sql[i]!;
+    if (ch === "'" || ch === '"') {
+      const end = sql.indexOf(ch, i + 1);
+      if (end < 0) return -1;
+      i = end;
+    } else if (ch === "(") depth++;
+    else if (ch === ")" && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/** Whether the text between a function's parentheses holds a comma outside nested parentheses and quotes. */
+function hasTopLevelComma(args: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < args.length; i++) {
+    const ch = args[i]!;
+    if (ch === "'" || ch === '"') i = Math.max(i, args.indexOf(ch, i + 1));
+    else if (ch === "(") depth++;
+    else if (ch === ")") depth--;
+    else if (ch === "," && depth === 0) return true;
+  }
+  return false;
+}
+
+function scalarMinMax(sql: string): string {
+  let out = "";
+  let from = 0;
+  const call = /\b(max|min)\(/gi;
+  for (let m = call.exec(sql); m; m = call.exec(sql)) {
+    const open = m.index + m[0].length;
+    const close = closingParen(sql, open);
+    if (close < 0 || !hasTopLevelComma(sql.slice(open, close))) continue;
+    out += sql.slice(from, m.index) + (m[1]!.toLowerCase() === "max" ? "GREATEST(" : "LEAST(");
+    from = open;
+  }
+  return out + sql.slice(from);
+}
+
+const STRFTIME: Readonly<Record<string, string>> = {
+  Y: "YYYY",
+  m: "MM",
+  d: "DD",
+  H: "HH24",
+  M: "MI",
+  S: "SS",
+};
+
+function strftime(code: string): string {
+  return code
+    .replace(
+      /\bdate\(\s*([\w.]+)\s*(,\s*'localtime'\s*)?\)/gi,
+      (_all, column: string, local: string | undefined) => `strftime('%Y-%m-%d', ${column}${local ?? ""})`,
+    )
+    .replace(
+      /\bstrftime\(\s*'([^']*)'\s*,\s*([\w.]+)\s*(,\s*'localtime'\s*)?\)/gi,
+      (_all, format: string, column: string, local: string | undefined) => {
+        const pattern = format.replace(/%([YmdHMS])/g, (_f, letter: string) => STRFTIME[letter]!);
+        const at = local
+          ? `CAST(${column} AS timestamptz)`
+          : `CAST(${column} AS timestamptz) AT TIME ZONE 'UTC'`;
+        return `to_char(${at}, '${pattern}')`;
+      },
+    );
+}
+
 /** A statement of the shared subset in PostgreSQL's words, with numbered placeholders. */
 export function toPostgres(sql: string): string {
   const cached = statementCache.get(sql);
   if (cached !== undefined) return cached;
   let n = 0;
-  const text = rewriteCode(sql, (code) =>
+  const text = rewriteCode(strftime(scalarMinMax(sql)), (code) =>
     code
       .replace(
         /\bjson_each\(\s*\?\s*\)(\s+(?:AS\s+)?(\w+))?/gi,
@@ -89,6 +162,7 @@ export function toPostgres(sql: string): string {
             : `jsonb_array_elements_text(CAST(? AS jsonb)) WITH ORDINALITY AS json_each(value, key)${aliased ?? ""}`,
       )
       .replace(/\binstr\(/gi, "strpos(")
+      .replace(/\btemp\./gi, "pg_temp.")
       .replace(/\bgroup_concat\(/gi, "string_agg(")
       .replace(/\bAS\s+([A-Za-z_]*(?:[a-z][A-Z]|[A-Z][a-z])\w*)\b/g, 'AS "$1"')
       .replace(/\?(\s+IS\s+(?:NOT\s+)?NULL\b)/gi, "CAST(? AS text)$1")

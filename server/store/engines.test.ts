@@ -30,6 +30,14 @@ describe("SQL for PostgreSQL", () => {
       "SELECT MAX(n) AS limitMilli, CAST(x AS TEXT) AS plain",
       'SELECT MAX(n) AS "limitMilli", CAST(x AS TEXT) AS plain',
     ],
+    [
+      "SET q = MAX(COALESCE(q, 0), ?), r = min(f(a, b), 'x,)'), s = MAX(t)",
+      "SET q = GREATEST(COALESCE(q, 0), $1), r = LEAST(f(a, b), 'x,)'), s = MAX(t)",
+    ],
+    [
+      "SELECT strftime('%H', created_at, 'localtime') AS hour, strftime('%Y-%m-%d', at) FROM temp.staged WHERE date(o.at, 'localtime') = ?",
+      "SELECT to_char(CAST(created_at AS timestamptz), 'HH24') AS hour, to_char(CAST(at AS timestamptz) AT TIME ZONE 'UTC', 'YYYY-MM-DD') FROM pg_temp.staged WHERE to_char(CAST(o.at AS timestamptz), 'YYYY-MM-DD') = $1",
+    ],
   ])("%s", (sqlite, postgres) => {
     expect(toPostgres(sqlite)).toBe(postgres);
   });

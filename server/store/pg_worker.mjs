@@ -13,6 +13,7 @@ pg.types.setTypeParser(20, (text) => Number(text));
 pg.types.setTypeParser(1700, (text) => Number(text));
 pg.types.setTypeParser(16, (text) => (text === "t" ? 1 : 0));
 
+const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 const CONNECT_TIMEOUT_MS = 5000;
 const QUERY_TIMEOUT_MS = 30_000;
 
@@ -30,7 +31,8 @@ async function connection() {
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: QUERY_TIMEOUT_MS,
     application_name: applicationName,
-    options: schema ? `-c search_path=${schema}` : undefined,
+    // The session's time zone is the server's, so local days and hours read alike in SQL and in the server.
+    options: [schema ? `-c search_path=${schema}` : "", `-c TimeZone=${timeZone}`].join(" ").trim(),
   });
   // A connection that breaks is replaced at the next request; the request under way gets the error.
   fresh.on("error", () => {
