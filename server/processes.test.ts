@@ -324,6 +324,8 @@ describe.runIf(TEST_POSTGRES_URL)("two processes behind one port, one killed und
       }),
     );
     expect(killed).toBe(victim);
+    // The kill cut requests off half-way: their registers had to send them again.
+    expect(retried).toBeGreaterThan(0);
     expect(acknowledged).toHaveLength(registers * ordersEach);
     const ids = acknowledged.map((a) => a.id);
     const stored = db
