@@ -76,7 +76,7 @@ async function startServer(target: Target): Promise<Server> {
     await new Promise((r) => setTimeout(r, 200));
   }
   await stop();
-  throw new Error("the reference server did not start");
+  throw new Error(`the reference server did not start\n${serverErrors}`);
 }
 
 /** An administrator's office session on the file (its token), for timing the Today page's answer. */

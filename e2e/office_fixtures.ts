@@ -17,9 +17,18 @@ export function addOfficeUser(login: string, role: string, canteens?: string): v
     "--name",
     `E2E ${login}`,
   ];
-  args.push("--role", role, "--db", process.env.E2E_DB!);
+  // The test server's database: its file, or its schema on PostgreSQL.
+  const postgres = process.env.E2E_DATABASE_URL;
+  args.push("--role", role, "--db", postgres ?? process.env.E2E_DB!);
   if (canteens) args.push("--canteens", canteens);
-  execFileSync(process.execPath, args, { input: `${OFFICE_PASSWORD}\n`, stdio: ["pipe", "pipe", "pipe"] });
+  const env = postgres
+    ? { ...process.env, NUVRA_DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA }
+    : process.env;
+  execFileSync(process.execPath, args, {
+    input: `${OFFICE_PASSWORD}\n`,
+    stdio: ["pipe", "pipe", "pipe"],
+    env,
+  });
 }
 
 /** Opens `path` and signs in on the form it shows. */
