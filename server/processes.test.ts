@@ -37,16 +37,16 @@ async function send(
   return { status: response.status, json, replayed: response.headers.get("idempotency-replayed") === "true" };
 }
 
-async function pair(base: string, profile: string): Promise<string> {
-  const code = await send(base, "/demo/api/pairing", { profile, canteen_id: WORKER, fresh: true });
+async function pair(base: string, profile: string, canteen = WORKER): Promise<string> {
+  const code = await send(base, "/demo/api/pairing", { profile, canteen_id: canteen, fresh: true });
   const paired = await send(base, "/m/public/terminals/by-pairing", {
     pairing_token: code.json.pairing_token,
   });
   return paired.json.device_token as string;
 }
 
-async function employee(base: string, balance: string): Promise<{ uid: string; id: string }> {
-  const made = await send(base, "/demo/api/employees", { balance });
+async function employee(base: string, balance: string, hazard = false): Promise<{ uid: string; id: string }> {
+  const made = await send(base, "/demo/api/employees", { balance, hazard });
   return { uid: made.json.uid as string, id: made.json.employee_id as string };
 }
 
@@ -194,6 +194,34 @@ describe.runIf(TEST_POSTGRES_URL)("three server processes on one database", () =
     expect(sold).toBe(left - qty_available);
     expect(qty_available).toBeLessThan(2);
   }, 120_000);
+
+  it("one special-food quota granted from all three at once is never exceeded", async () => {
+    const stand = await pair(bases[0]!, "hazard", DEMO.canteens.hazard.id);
+    const { uid, id } = await employee(bases[0]!, "0", true);
+    // Two juices a day for the hazard category.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(
+          bases[i % 3]!,
+          "/m/hazard/grants",
+          { card_uid: uid, hazard_product_id: "hp-juice", qty: "1" },
+          { "X-Device-Token": stand },
+        ),
+      ),
+    );
+    expect(answers.map((a) => (a.status === 201 ? 201 : String(a.json.error))).sort()).toEqual([
+      201,
+      201,
+      ...Array(18).fill("quota_exceeded"),
+    ]);
+    expect(
+      db
+        .prepare(
+          "SELECT SUM(qty_milli) AS granted FROM hazard_grants WHERE employee_id = ? AND product_id = 'hp-juice'",
+        )
+        .get(id),
+    ).toEqual({ granted: 2000 });
+  });
 
   it("one pairing code sent to all three at once pairs one device", async () => {
     const code = await send(bases[0]!, "/demo/api/pairing", {
