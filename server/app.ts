@@ -79,6 +79,8 @@ export function createApp(options: AppOptions = {}): AppBundle {
   app.use("*", async (c, next) => {
     await next();
     c.header("X-Content-Type-Options", "nosniff");
+    // Tells an app served from another origin that the CORS answer below lets its Idempotency-Key through.
+    if (c.req.path.startsWith("/m/")) c.header("Idempotency-Key-Accepted", "true");
   });
   // Devices authenticate with headers, never cookies, so any origin may call the interface.
   app.use(
@@ -86,7 +88,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
     cors({
       origin: "*",
       allowHeaders: ["Content-Type", "X-Device-Token", "Authorization", "Idempotency-Key", "Accept-Language"],
-      exposeHeaders: ["Idempotency-Replayed", "Retry-After"],
+      exposeHeaders: ["Idempotency-Replayed", "Idempotency-Key-Accepted", "Retry-After"],
       allowMethods: ["GET", "POST", "OPTIONS"],
       maxAge: 600,
     }),

@@ -162,12 +162,32 @@ interface RequestOptions {
 /** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
 export const CONNECTION_CHECK_PATH = "/m/health";
 
+/**
+ * The answer header by which a server of another origin says that its CORS answer lets the Idempotency-Key
+ * header through. A browser refuses a request whose header the server did not allow, so without this word
+ * (or the same origin) the key stays at home and the order goes without it.
+ */
+export const KEY_ACCEPTED_HEADER = "Idempotency-Key-Accepted";
+
+/** Whether the server at `base` is the one that served this page (its own requests need no CORS answer). */
+function isPageOrigin(base: string): boolean {
+  const page = globalThis.location?.origin;
+  if (page === undefined || page === "null") return false;
+  try {
+    return new URL(base).origin === page;
+  } catch {
+    return false;
+  }
+}
+
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
+  /** What the server at the current base said about the key header; undefined until it said anything. */
+  private _keyAccepted: { base: string; accepted: boolean } | undefined;
 
   /** `fetchFunction` replaces the global `fetch` (tests); the global one is looked up at each request. */
   constructor(settings: DeviceSettings, fetchFunction?: FetchFunction) {
@@ -257,6 +277,7 @@ export class ApiClient {
     }
     connection.noteAnswer();
     const answersAtHead = connection.answers;
+    this._noteKeyAnswer(http.base, response);
 
     let text: string;
     try {
@@ -298,6 +319,28 @@ export class ApiClient {
 
   private _post(path: string, body?: Body, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
     return this._object("POST", path, { body, headers });
+  }
+
+  /** A server once heard to accept the key stays so for its base; a server that never said so does not. */
+  private _noteKeyAnswer(base: string, response: Response): void {
+    const said = response.headers.get(KEY_ACCEPTED_HEADER)?.trim().toLowerCase() === "true";
+    const known = this._keyAccepted;
+    if (known !== undefined && known.base === base && (known.accepted || !said)) return;
+    this._keyAccepted = { base, accepted: said };
+  }
+
+  /**
+   * Whether an order request may carry the Idempotency-Key header: always to the page's own origin; to
+   * another one only when that server has said so in an answer. When it has not answered yet, one light
+   * request asks it first; without an answer the order goes without the key.
+   */
+  async acceptsIdempotencyKey(): Promise<boolean> {
+    const base = this._http.base;
+    if (this._http.problem !== undefined) return false;
+    if (isPageOrigin(base)) return true;
+    if (this._keyAccepted?.base !== base) await this.checkConnection().catch(() => undefined);
+    const known = this._keyAccepted;
+    return known !== undefined && known.base === base && known.accepted;
   }
 
   /**
@@ -346,7 +389,8 @@ export class ApiClient {
     options: OrderRequestOptions,
     extra: Body,
   ): Promise<Order> {
-    const key = options.idempotencyKey;
+    let key = options.idempotencyKey;
+    if (key !== undefined && key !== "" && !(await this.acceptsIdempotencyKey())) key = undefined;
     const answer = await this._post(
       path,
       { card_uid: cardUid === "" ? undefined : cardUid, canteen_id: canteenId, channel, items, ...extra },

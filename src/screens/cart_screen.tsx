@@ -70,7 +70,7 @@ export class _CartScreenState extends ScreenState {
   /** A checkout (card read included) is under way; another press meanwhile is ignored. */
   private readonly _checkouts = this.task();
   private readonly _payments = this.task({ flag: "_paying", error: "_error" });
-  private readonly _orderKey = new OrderAttemptKey();
+  private readonly _orderKey = new OrderAttemptKey({ store: this.ctx.settings.store, name: "stand" });
 
   constructor(
     ctx: ScreenContext,

@@ -16,6 +16,9 @@ export const KIOSK_PAID_MESSAGE_MS = 3000;
 /** The self-service kiosk: the register's sale reduced to one card payment, channel "kiosk". */
 export class _KioskScreenState extends SaleScreenState {
   override _loading = true;
+  protected override get _orderKeyName(): string {
+    return "kiosk";
+  }
   /** Counts the start-overs, so the view scrolls its grid back to the top after each. */
   _startOvers = 0;
   /** A kiosk left with someone's cart starts over after a quiet spell. */

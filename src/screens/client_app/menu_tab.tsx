@@ -104,7 +104,7 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   /** True from the pay button until the attempt ends (keeps a second attempt from starting). */
   _ordering = false;
   /** The key a repeated order attempt shares with the one before (see `OrderAttemptKey`). */
-  readonly _orderKey = new OrderAttemptKey();
+  readonly _orderKey = new OrderAttemptKey({ store: this.ctx.settings.store, name: "client_menu" });
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
   private readonly _starts = this.task({ flag: "_loading", error: "_error" });

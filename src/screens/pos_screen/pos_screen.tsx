@@ -32,6 +32,9 @@ const PREORDER_CANTEEN_TYPES: readonly string[] = ["admin", "director"];
 export class _PosScreenState extends SaleScreenState {
   // The load starts as the screen appears, so its very first frame already shows it running.
   override _loading = true;
+  protected override get _orderKeyName(): string {
+    return "pos";
+  }
   _tabIndex = 0;
   _preorders: readonly Order[] = [];
   /** Cancels the poll; present once it runs. */

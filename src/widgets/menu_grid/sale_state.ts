@@ -122,7 +122,15 @@ export abstract class SaleScreenState extends ScreenState {
     return this.mounted && uid !== undefined && uid !== "" ? uid : undefined;
   }
 
-  private readonly _orderKey = new OrderAttemptKey();
+  protected readonly _orderKey = new OrderAttemptKey({
+    store: this.ctx.settings.store,
+    name: this._orderKeyName,
+  });
+
+  /** Under which name the screen's kept order key survives a reload; each selling screen names its own. */
+  protected get _orderKeyName(): string {
+    return "sale";
+  }
 
   /**
    * Sends the cart as an order. Paying the same cart again after an attempt that got no definite answer
