@@ -414,7 +414,11 @@ export const _OrderCard = memo(function _OrderCard({
             {statusBadgeText(order.status)}
           </span>
           <Waited createdAt={order.createdAt.getTime()} />
-          <span className="kds-time">{clockText(order.createdAt)}</span>
+          <span className="kds-time">
+            {order.offlineAt === undefined
+              ? clockText(order.createdAt)
+              : fill(i18n.t("kds.offline_at"), { "{time}": clockText(order.offlineAt) })}
+          </span>
         </div>
         <div className="kds-rest">
           <span className="kds-id">{shortOrderId(order.id)}</span>
