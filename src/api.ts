@@ -75,6 +75,11 @@ export function mayHaveBeenCarriedOut(error: unknown): boolean {
 export interface OrderRequestOptions {
   /** Sent as "Idempotency-Key": a server that keeps it answers a repeat with the first answer. */
   idempotencyKey?: string;
+  /**
+   * A register's sale made while the server was away: sent as "offline_at", the device's time of the sale
+   * (its lines then carry the price shown as "price"). A server without this form ignores both members.
+   */
+  offlineAt?: Date;
 }
 
 /** True for an absolute http(s) address with a host and nothing that would break appending a path. */
@@ -376,6 +381,7 @@ export class ApiClient {
   ): Promise<Order> {
     return this._newOrder("/m/orders", canteenId, cardUid, channel, items, options, {
       payment_method: paymentMethod,
+      offline_at: options.offlineAt?.toISOString(),
     });
   }
 
