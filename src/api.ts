@@ -71,6 +71,21 @@ export function mayHaveBeenCarriedOut(error: unknown): boolean {
   return error instanceof ModelReadError;
 }
 
+/** A sale the register kept while the server was away, as a write-off names it. */
+export interface OfflineSaleRecord {
+  key: string;
+  canteenId: string;
+  method: string;
+  cardUid?: string;
+  /** The total taken, as a decimal text. */
+  total: string;
+  /** The device's time of the sale, ISO 8601. */
+  madeAt: string;
+  lines: readonly (OrderLine & { price: string })[];
+  /** The server's reason for refusing it. */
+  refusal: string;
+}
+
 /** Extra options of the operations that create an order. */
 export interface OrderRequestOptions {
   /** Sent as "Idempotency-Key": a server that keeps it answers a repeat with the first answer. */
@@ -368,7 +383,13 @@ export class ApiClient {
   }
 
   async menuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/canteens/${segment(canteenId)}/menu/today`));
+    return (await this.menuTodayWithSource(canteenId)).menu;
+  }
+
+  /** `menuToday` with the answer as it came, for a register that keeps it for a time without the server. */
+  async menuTodayWithSource(canteenId: string): Promise<{ menu: MenuToday; source: JsonObject }> {
+    const source = await this._get(`/m/canteens/${segment(canteenId)}/menu/today`);
+    return { menu: MenuToday.fromJson(source), source };
   }
 
   async createOrder(
@@ -534,6 +555,27 @@ export class ApiClient {
     return PairingResult.fromJson(
       await this._post("/m/public/terminals/by-pairing", { pairing_token: pairingToken }),
     );
+  }
+
+  /**
+   * Records on the server that the cashier wrote off a sale the register kept while the server was away and
+   * that the server then refused. The service PIN goes with it; a wrong one is refused with 403.
+   */
+  async writeOffOfflineSale(pin: string, reason: string, sale: OfflineSaleRecord): Promise<void> {
+    await this._send("POST", "/m/terminals/offline-write-offs", {
+      body: {
+        pin,
+        reason,
+        key: sale.key,
+        canteen_id: sale.canteenId,
+        payment_method: sale.method,
+        card_uid: sale.cardUid,
+        total: sale.total,
+        offline_at: sale.madeAt,
+        items: sale.lines,
+        refusal: sale.refusal,
+      },
+    });
   }
 
   /** True when the server accepts the PIN, false when it refuses it with 403; other failures are raised. */

@@ -2,10 +2,12 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { memo, type ReactNode, useCallback } from "react";
-import { formatError } from "../../api";
-import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
-import { useI18n } from "../../i18n";
-import type { Order, PaymentMethod } from "../../models";
+import { formatError, mayHaveBeenCarriedOut } from "../../api";
+import { orderLinesOf } from "../../cart";
+import { cartTotalText, registerPaidText, roundedTotalAmountText } from "../../format/sales";
+import { fill, useI18n } from "../../i18n";
+import type { Canteen, MenuToday, Order, PaymentMethod, TerminalMe } from "../../models";
+import { terminalOrderRequest } from "../../order_attempt";
 import { colours, TOUCH_MIN } from "../../theme";
 import { useAppState } from "../../toolkit/scope";
 import { useScreenState } from "../../toolkit/screen_state";
@@ -21,6 +23,8 @@ import {
   confirmExternalPayment,
   methodLabelKey,
 } from "./external_payment";
+import { _OfflineStrip, showRefusedSales } from "./offline/offline_views";
+import { gotNoAnswer, type KeptMenuOfToday, RegisterOffline, soldLines } from "./offline/register_offline";
 import { _PosTopTabs, _PreordersList } from "./preorders";
 
 /** How often the pre-order queue is reloaded. */
@@ -42,8 +46,49 @@ export class _PosScreenState extends SaleScreenState {
   _preordersError: string | undefined;
   _preorderBusy = false;
 
+  /** The register's store and sender for sales made while the server is away; none without IndexedDB. */
+  readonly _offline: RegisterOffline | undefined =
+    typeof indexedDB === "undefined" ? undefined : new RegisterOffline(this);
+  /** When the menu shown was loaded, while it is the kept one (the server was away at the start). */
+  _menuAsOf: Date | undefined;
+  private _keptForStart: KeptMenuOfToday | undefined;
+
   override init(): void {
+    // The server back while the kept menu is shown: load the fresh one.
+    this._offline?.start(() => {
+      if (this._menuAsOf !== undefined) void this._bootstrap();
+    });
     void this._bootstrap();
+  }
+
+  /** Without an answer from the server, the register starts with the menu it kept from today's last load. */
+  protected override async _terminalMe(): Promise<TerminalMe> {
+    try {
+      return await this.ctx.api.terminalMe();
+    } catch (error) {
+      const kept = gotNoAnswer(error) ? await this._offline?.keptMenuOfToday() : undefined;
+      if (kept === undefined) throw error;
+      this._keptForStart = kept;
+      return kept.terminal;
+    }
+  }
+
+  protected override async _menuToday(canteen: Canteen): Promise<MenuToday> {
+    let kept = this._keptForStart;
+    this._keptForStart = undefined;
+    if (kept === undefined) {
+      try {
+        const { menu, source } = await this.ctx.api.menuTodayWithSource(canteen.id);
+        this._menuAsOf = undefined;
+        this._offline?.keepMenu(canteen, source);
+        return menu;
+      } catch (error) {
+        kept = gotNoAnswer(error) ? await this._offline?.keptMenuOfToday() : undefined;
+        if (kept === undefined || kept.terminal.canteen?.id !== canteen.id) throw error;
+      }
+    }
+    this._menuAsOf = kept.loadedAt;
+    return kept.menu;
   }
 
   get _hasPreorders(): boolean {
@@ -61,6 +106,13 @@ export class _PosScreenState extends SaleScreenState {
   /** Charges the cart to the account behind a tapped staff card. */
   readonly _charge = (): Promise<void> =>
     this._payment(async (canteen) => {
+      // The balance is on the server: say so at once rather than after a time-out.
+      if (this._offline !== undefined && this.ctx.api.connection.lost) {
+        this.setState(() => {
+          this._error = this.ctx.t("pos.account_needs_connection");
+        });
+        return;
+      }
       const uid = await this._askPayingCard();
       if (uid !== undefined) await this._sendOrder(canteen.id, uid, undefined);
     });
@@ -90,11 +142,68 @@ export class _PosScreenState extends SaleScreenState {
   /** The common end of both payments: send, then the green message and an empty cart, or the error box. */
   private _sendOrder(canteenId: string, uid: string | undefined, method: PaymentMethod | undefined) {
     return this._sends.run(async (step) => {
-      const order = await step(this._createOrder(canteenId, uid, "pos", method));
-      this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
+      const offline = this._offline;
+      if (method !== undefined && offline !== undefined) {
+        const totalMinor = this._total;
+        const order = await step(this._sellKeepingOffline(offline, canteenId, uid, method));
+        if (order === undefined) {
+          this.ctx.messages.success(
+            fill(this.ctx.t("pos.saved_offline"), { "{amount}": cartTotalText(totalMinor) }),
+          );
+        } else {
+          this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
+        }
+      } else {
+        const order = await step(this._createOrder(canteenId, uid, "pos", method));
+        this.ctx.messages.success(registerPaidText(this.ctx.t("pos.paid"), order.total, order.id));
+      }
       // Lines changed while the request ran go too: the sale is done.
       this._cart = new Map();
     });
+  }
+
+  /**
+   * A cash or bank-card sale: sent at once while the server is there; kept on the device, with the key of
+   * its attempt, when the server is away or the request ends without an answer. Undefined once kept: the
+   * sale stands only after the store has written it.
+   */
+  private async _sellKeepingOffline(
+    offline: RegisterOffline,
+    canteenId: string,
+    uid: string | undefined,
+    method: PaymentMethod,
+  ): Promise<Order | undefined> {
+    const lines = orderLinesOf(this._cart);
+    const key = this._orderKey.keyFor(terminalOrderRequest(canteenId, uid, "pos", lines, method));
+    const sold = soldLines(lines, this._prices);
+    const totalMinor = this._total;
+    if (!this.ctx.api.connection.lost) {
+      try {
+        const order = await this.ctx.api.createOrder(canteenId, uid, "pos", lines, method, {
+          idempotencyKey: key,
+        });
+        this._orderKey.end(key);
+        return order;
+      } catch (error) {
+        if (!gotNoAnswer(error)) {
+          if (!mayHaveBeenCarriedOut(error)) this._orderKey.end(key);
+          throw error;
+        }
+      }
+    }
+    await offline.store.add({
+      key,
+      canteenId,
+      cardUid: uid,
+      method,
+      lines: sold,
+      totalMinor,
+      madeAt: new Date().toISOString(),
+      state: "waiting",
+    });
+    // The kept sale carries the key from now on; the screen's next attempt is a new sale.
+    this._orderKey.end(key);
+    return undefined;
   }
 
   _maybeStartPreordersPolling(): void {
@@ -134,6 +243,25 @@ export class _PosScreenState extends SaleScreenState {
   readonly _accept = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.startPreparing(id));
   readonly _ready = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.markReady(id));
   readonly _handed = (order: Order) => this._orderTransition(order, (id) => this.ctx.api.markHanded(id));
+
+  /** The list of sales the server refused: sent again on the cashier's word, or written off. */
+  readonly _openRefused = async (): Promise<void> => {
+    const offline = this._offline;
+    if (offline === undefined || offline.refused.length === 0) return;
+    await showRefusedSales(this.ctx, offline.store, offline.refused, () => void this._sendRefusedAgain());
+  };
+
+  private async _sendRefusedAgain(): Promise<void> {
+    const offline = this._offline;
+    if (offline === undefined) return;
+    try {
+      for (const sale of offline.refused) await offline.store.setRefused(sale.key, undefined);
+    } catch (error) {
+      this.ctx.messages.error(formatError(error));
+      return;
+    }
+    offline.sendNow();
+  }
 
   readonly _selectTab = (index: number): void => {
     this.setState(() => {
@@ -198,6 +326,7 @@ export function PosScreen() {
   const i18n = useI18n();
   const onLocale = useCallback((code: string) => void app.setLocale(code), [app]);
   const onExit = useCallback(() => void showServiceExitDialog(s.ctx), [s]);
+  const onOpenRefused = useCallback(() => void s._openRefused(), [s]);
   const menu = s._menu;
   let body: ReactNode;
   if (menu === undefined) {
@@ -253,6 +382,12 @@ export function PosScreen() {
         onLocale={onLocale}
         onExit={onExit}
         exitLabel={i18n.t("service.exit_title")}
+      />
+      <_OfflineStrip
+        menuAsOf={s._menuAsOf}
+        waiting={s._offline?.waiting ?? 0}
+        refused={s._offline?.refused.length ?? 0}
+        onOpenRefused={onOpenRefused}
       />
       {body}
     </div>

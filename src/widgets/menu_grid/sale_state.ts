@@ -10,7 +10,7 @@ import {
   type SaleCart,
 } from "../../cart";
 import { chargePromptText } from "../../format/sales";
-import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
+import type { Canteen, MenuToday, Order, PaymentMethod, TerminalMe } from "../../models";
 import { OrderAttemptKey } from "../../order_attempt";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
 import { ScreenState } from "../../toolkit/screen_state";
@@ -75,7 +75,7 @@ export abstract class SaleScreenState extends ScreenState {
   readonly _bootstrap = (): Promise<void> =>
     this._bootstraps.run(async (step) => {
       const i18n = this.ctx.i18n;
-      const me = await step(this.ctx.api.terminalMe());
+      const me = await step(this._terminalMe());
       const canteen = me.canteen;
       if (canteen === undefined) {
         // A canteen shown from an earlier attempt would no longer be true.
@@ -86,7 +86,7 @@ export abstract class SaleScreenState extends ScreenState {
       this.setState(() => {
         this._canteen = canteen;
       });
-      this._takeMenu(await step(this.ctx.api.menuToday(canteen.id)));
+      this._takeMenu(await step(this._menuToday(canteen)));
       this._afterMenu();
     });
 
@@ -144,6 +144,16 @@ export abstract class SaleScreenState extends ScreenState {
   ): Promise<Order> {
     const lines = orderLinesOf(this._cart);
     return this._orderKey.createOrder(this.ctx.api, canteenId, cardUid, channel, lines, paymentMethod);
+  }
+
+  /** The terminal's record for the start-up load. */
+  protected _terminalMe(): Promise<TerminalMe> {
+    return this.ctx.api.terminalMe();
+  }
+
+  /** Today's menu of the terminal's canteen for the start-up load. */
+  protected _menuToday(canteen: Canteen): Promise<MenuToday> {
+    return this.ctx.api.menuToday(canteen.id);
   }
 
   /** What a screen starts once its first menu is in (the register's pre-order poll). */
