@@ -252,45 +252,50 @@ test("a lost answer, a server that dies while sending and a refused sale", async
     await expect(waiting(page)).toHaveText("Waiting to be sent: 4");
     let sent = 0;
     let died: Promise<void> | undefined;
+    // The register may reach the new server before its start has been awaited here.
+    const restarted = startServer(port, { NUVRA_DB: db });
     await page.unroute("**/m/orders");
     await page.route("**/m/orders", async (route) => {
       if (route.request().method() !== "POST") return route.fallback();
       sent++;
       if (sent !== 2) return route.fallback();
       await route.fetch();
-      died = stopServer(server);
+      died = restarted.then(stopServer);
       await died;
       await route.abort("connectionreset");
     });
-    server = await startServer(port, { NUVRA_DB: db });
+    server = await restarted;
     await expect.poll(() => sent, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await died;
     await expect(waiting(page)).toHaveText("Waiting to be sent: 3");
     expect(ordersIn(db)).toHaveLength(3);
 
-    // Meanwhile the register was moved to another canteen: its kept sales are refused there.
+    // Meanwhile the register was moved to another canteen: the sale recorded before the server died is
+    // answered with its first answer, the two others are refused there.
     const file = new Database(db);
-    file.prepare("UPDATE terminals SET canteen_id = ? WHERE id = ?").run(DEMO.canteens.admin.id, pos.terminalId);
+    file
+      .prepare("UPDATE terminals SET canteen_id = ? WHERE id = ?")
+      .run(DEMO.canteens.admin.id, pos.terminalId);
     file.close();
     server = await startServer(port, { NUVRA_DB: db });
-    await expect(page.getByRole("button", { name: "Not sent: 3" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Not sent: 2" })).toBeVisible({ timeout: 30_000 });
     await expect(waiting(page)).toHaveCount(0);
     expect(ordersIn(db)).toHaveLength(3);
 
     // Still there after a reload, each with the server's reason, until the cashier writes one off.
     await page.reload();
-    await page.getByRole("button", { name: "Not sent: 3" }).click();
+    await page.getByRole("button", { name: "Not sent: 2" }).click();
     const list = page.getByRole("dialog");
-    await expect(list.getByText("wrong_canteen")).toHaveCount(3);
+    await expect(list.getByText(/^wrong_canteen/)).toHaveCount(2);
     await list.getByRole("button", { name: "Write off" }).first().click();
     await list.getByLabel("Reason for the write-off").fill("Register moved");
     await list.getByLabel("PIN").fill("0000");
     await list.getByRole("button", { name: "Write off" }).click();
-    await expect(list.getByRole("alert")).toHaveText("Wrong PIN");
+    await expect(list.getByRole("alert")).toHaveText("Invalid PIN");
     await list.getByLabel("PIN").fill("1234");
     await list.getByRole("button", { name: "Write off" }).click();
     await expect(page.getByRole("status").filter({ hasText: "The sale was written off" })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Not sent: 2" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Not sent: 1" })).toBeVisible();
     const check = new Database(db, { readonly: true });
     expect(check.prepare("SELECT reason, refusal FROM offline_write_offs").all()).toEqual([
       { reason: "Register moved", refusal: expect.stringMatching(/^wrong_canteen/) },
