@@ -26,7 +26,11 @@ interface OrderRow {
 async function api<T>(method: string, pathname: string, body?: unknown, device?: string): Promise<T> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (device) headers["X-Device-Token"] = device;
-  const res = await fetch(`${base}${pathname}`, { method, headers, body: body && JSON.stringify(body) });
+  const res = await fetch(`${base}${pathname}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${pathname} → ${res.status}: ${await res.text()}`);
   return (await res.json()) as T;
 }
