@@ -54,13 +54,14 @@ async function seed(context: BrowserContext, token: string, profile: "pos" | "kd
   await context.addInitScript(
     ({ base, token, profile }) => {
       if (window.localStorage.getItem("nuvra.token")) return;
-      Object.entries({
+      const values = {
         "nuvra.host": base,
         "nuvra.mode": "service",
         "nuvra.token": token,
         "nuvra.profile": profile,
         "nuvra.locale": "en",
-      }).forEach(([k, v]) => window.localStorage.setItem(k, v));
+      };
+      for (const [k, v] of Object.entries(values)) window.localStorage.setItem(k, v);
     },
     { base, token, profile },
   );
