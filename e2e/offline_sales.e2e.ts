@@ -12,6 +12,9 @@ const port = 42000 + Math.floor(Math.random() * 8000);
 const base = `http://localhost:${port}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-offline-sales-"));
 
+/** Screenshots go here when SCREENSHOT_DIR is set (never into the repository). */
+const SHOTS = process.env.SCREENSHOT_DIR;
+
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 interface OrderRow {
@@ -180,6 +183,12 @@ test("sales made while the server is away reach it once, after a reload and with
     await expect(tile(page, "borsch")).toBeVisible();
     await expect(page.getByTestId("offline-strip")).toContainText(/menu as of \d\d:\d\d/);
     await expect(waiting(page)).toHaveText("Waiting to be sent: 5");
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/pos-offline-tablet.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/pos-offline-phone.png` });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
     await sell(page, ["plov"], "Cash");
     await sell(page, ["samsa", "tea"], "Bank card");
     await expect(waiting(page)).toHaveText("Waiting to be sent: 7");
@@ -262,9 +271,11 @@ test("a lost answer, a server that dies while sending and a refused sale", async
     await page.unroute("**/m/orders");
     await page.route("**/m/orders", async (route) => {
       if (route.request().method() !== "POST") return route.fallback();
+      // Counted once the server has it (a try before the restart finds nobody).
+      const answer = await route.fetch().catch(() => undefined);
+      if (answer === undefined) return route.abort("connectionrefused");
       sent++;
-      if (sent !== 2) return route.fallback();
-      await route.fetch();
+      if (sent !== 2) return route.fulfill({ response: answer });
       died = restarted.then(stopServer);
       await died;
       await route.abort("connectionreset");
@@ -292,6 +303,7 @@ test("a lost answer, a server that dies while sending and a refused sale", async
     await page.getByRole("button", { name: "Not sent: 2" }).click();
     const list = page.getByRole("dialog");
     await expect(list.getByText(/^wrong_canteen/)).toHaveCount(2);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/pos-offline-refused.png` });
     await list.getByRole("button", { name: "Write off" }).first().click();
     await list.getByLabel("Reason for the write-off").fill("Register moved");
     await list.getByLabel("PIN").fill("0000");

@@ -140,6 +140,7 @@ function RefusedDialog({
               <ListItemText
                 primary={saleSummary(ctx, sale)}
                 secondary={sale.refusal}
+                sx={{ pr: 12 }}
                 slotProps={{ secondary: { color: "error" } }}
               />
             </ListItem>
