@@ -23,6 +23,7 @@ import { colours, tones } from "../../../theme";
 import type { ScreenContext } from "../../../toolkit/context";
 import type { Close } from "../../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../../toolkit/screen_state";
+import { PIN_LABEL } from "../../service_exit";
 import { methodLabelKey } from "../external_payment";
 import type { OfflineSale, OfflineStore } from "./offline_store";
 
@@ -247,7 +248,7 @@ function WriteOffForm({
           sx={{ mb: 2 }}
         />
         <TextField
-          label="PIN"
+          label={PIN_LABEL}
           type="password"
           value={pin}
           onChange={(e) => setPin(e.target.value.slice(0, PIN_MAX_LENGTH))}
