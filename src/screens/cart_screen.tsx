@@ -43,6 +43,7 @@ import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import type { Step } from "../toolkit/screen_task";
+import { OnlineOnlyNotice } from "../widgets/online_only_notice";
 
 export interface CartScreenProps {
   /** The canteen whose menu is shown. */
@@ -272,6 +273,7 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
       }}
     >
       <Box sx={{ maxWidth: 728, mx: "auto" }}>
+        <OnlineOnlyNotice />
         {s._error !== undefined && (
           <Typography color="error" role="alert" sx={{ mb: 1 }}>
             {s._error}

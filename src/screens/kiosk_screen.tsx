@@ -8,6 +8,7 @@ import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
 import { MenuSaleArea } from "../widgets/menu_grid/sale_area";
 import { SaleScreenState } from "../widgets/menu_grid/sale_state";
+import { OnlineOnlyNotice } from "../widgets/online_only_notice";
 import { NuvraAppBar } from "./service_exit";
 
 /** How long the kiosk's success message stays, read from a step away. */
@@ -78,6 +79,7 @@ export function KioskScreen() {
   return (
     <div ref={root} style={SCREEN_STYLE}>
       <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
+      <OnlineOnlyNotice />
       {menu === undefined ? (
         s._loading ? (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>

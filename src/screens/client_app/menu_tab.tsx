@@ -22,6 +22,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { OnlineOnlyNotice } from "../../widgets/online_only_notice";
 import {
   _CanteenHeader,
   _CartBar,
@@ -336,6 +337,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <OnlineOnlyNotice />
       {body}
       {listShown && s._cart.size > 0 && (
         <Box
