@@ -168,12 +168,14 @@ describe("the kept sales and their sender", () => {
   it("keeps the last menu", async () => {
     const store = newStore();
     expect(await store.keptMenu()).toBeUndefined();
-    await store.keepMenu({ canteenJson: "{}", menuJson: '{"menu":{"id":"m"}}', loadedAt: 5 });
-    await store.keepMenu({ canteenJson: "{}", menuJson: '{"menu":{"id":"m2"}}', loadedAt: 6 });
-    expect(await store.keptMenu()).toEqual({
+    const menu = (id: string, loadedAt: number) => ({
       canteenJson: "{}",
-      menuJson: '{"menu":{"id":"m2"}}',
-      loadedAt: 6,
+      menuJson: `{"menu":{"id":"${id}"}}`,
+      loadedAt,
+      owner: "t",
     });
+    await store.keepMenu(menu("m", 5));
+    await store.keepMenu(menu("m2", 6));
+    expect(await store.keptMenu()).toEqual(menu("m2", 6));
   });
 });

@@ -32,6 +32,8 @@ export interface KeptMenu {
   readonly menuJson: string;
   /** When it was loaded, ms since 1970. */
   readonly loadedAt: number;
+  /** The terminal pairing it was loaded for: a device paired anew must not start with another's menu. */
+  readonly owner: string;
 }
 
 interface OfflineSchema extends DBSchema {

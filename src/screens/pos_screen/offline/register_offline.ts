@@ -97,6 +97,10 @@ export class RegisterOffline {
     });
   }
 
+  private get _owner(): string {
+    return this.host.ctx.settings.deviceToken ?? "";
+  }
+
   /** Keeps a freshly loaded menu as the day's last; a store that refuses it only loses the offline case. */
   keepMenu(canteen: Canteen, source: JsonObject): void {
     this.store
@@ -104,6 +108,7 @@ export class RegisterOffline {
         canteenJson: canteenToStored(canteen),
         menuJson: stringifyJson(source),
         loadedAt: Date.now(),
+        owner: this._owner,
       })
       .catch(() => undefined);
   }
@@ -112,7 +117,7 @@ export class RegisterOffline {
   async keptMenuOfToday(): Promise<KeptMenuOfToday | undefined> {
     try {
       const kept = await this.store.keptMenu();
-      if (kept === undefined) return undefined;
+      if (kept === undefined || kept.owner !== this._owner) return undefined;
       const loadedAt = new Date(kept.loadedAt);
       if (localDay(loadedAt) !== localDay(new Date())) return undefined;
       const canteen = parseJson(kept.canteenJson);
