@@ -27,6 +27,9 @@ import { _OfflineStrip, showRefusedSales } from "./offline/offline_views";
 import { gotNoAnswer, type KeptMenuOfToday, RegisterOffline, soldLines } from "./offline/register_offline";
 import { _PosTopTabs, _PreordersList } from "./preorders";
 
+/** How long "From account" waits for the server's sign of life while the bar says it is away. */
+export const QUICK_CHECK_MS = 1500;
+
 /** How often the pre-order queue is reloaded. */
 export const PREORDER_POLL_MS = 10_000;
 
@@ -106,8 +109,10 @@ export class _PosScreenState extends SaleScreenState {
   /** Charges the cart to the account behind a tapped staff card. */
   readonly _charge = (): Promise<void> =>
     this._payment(async (canteen) => {
-      // The balance is on the server: say so at once rather than after a time-out.
-      if (this._offline !== undefined && this.ctx.api.connection.lost) {
+      // The balance is on the server: while it is away, say so at once rather than after a time-out. The
+      // bar's state may be older than the server's return (a lost answer), so one quick check decides.
+      if (this._offline !== undefined && this.ctx.api.connection.lost && !(await this._serverAnswersSoon())) {
+        if (!this.mounted) return;
         this.setState(() => {
           this._error = this.ctx.t("pos.account_needs_connection");
         });
@@ -116,6 +121,23 @@ export class _PosScreenState extends SaleScreenState {
       const uid = await this._askPayingCard();
       if (uid !== undefined) await this._sendOrder(canteen.id, uid, undefined);
     });
+
+  /** Whether the server answers a light request within `QUICK_CHECK_MS`. */
+  private async _serverAnswersSoon(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), QUICK_CHECK_MS);
+    });
+    const answered = this.ctx.api.checkConnection().then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   /** Records a cash or bank-card sale, optionally linked to an employee; no account is charged. */
   readonly _chargeExternal = (): Promise<void> =>
