@@ -50,13 +50,13 @@ export class _PosScreenState extends SaleScreenState {
   _preorderBusy = false;
 
   /** The register's store and sender for sales made while the server is away; none without IndexedDB. */
-  readonly _offline: RegisterOffline | undefined =
-    typeof indexedDB === "undefined" ? undefined : new RegisterOffline(this);
+  _offline: RegisterOffline | undefined;
   /** When the menu shown was loaded, while it is the kept one (the server was away at the start). */
   _menuAsOf: Date | undefined;
   private _keptForStart: KeptMenuOfToday | undefined;
 
   override init(): void {
+    if (typeof indexedDB !== "undefined") this._offline = new RegisterOffline(this);
     // The server back while the kept menu is shown: load the fresh one.
     this._offline?.start(() => {
       if (this._menuAsOf !== undefined) void this._bootstrap();
