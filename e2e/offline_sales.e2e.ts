@@ -226,7 +226,9 @@ test("sales made while the server is away reach it once, after a reload and with
     const kdsPage = await kitchen.newPage();
     await kdsPage.goto(base);
     await expect(kdsPage.locator(".kds-card")).toHaveCount(7);
-    await expect(kdsPage.locator(".kds-time").first()).toHaveText(/^offline, \d\d:\d\d$/);
+    await expect(kdsPage.locator(".kds-offline")).toHaveCount(7);
+    await expect(kdsPage.locator(".kds-offline").first()).toHaveText(/^ · offline, \d\d:\d\d$/);
+    if (SHOTS) await kdsPage.screenshot({ path: `${SHOTS}/kds-offline.png` });
     await kitchen.close();
   } finally {
     await context.close();
