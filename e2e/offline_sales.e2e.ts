@@ -158,6 +158,7 @@ test("sales made while the server is away reach it once, after a reload and with
     await menuKept(page);
 
     await stopServer(server);
+    const stoppedAt = Date.now();
     const card = DEMO.cards.ample;
     await sell(page, ["borsch"], "Cash");
     await expect(page.getByRole("status").filter({ hasText: "Saved, will be sent" })).toHaveText(
@@ -199,6 +200,7 @@ test("sales made while the server is away reach it once, after a reload and with
     await expect(waiting(second)).toHaveText("Waiting to be sent: 7");
     expect(ordersIn(db)).toEqual([]);
 
+    const backAt = Date.now();
     server = await startServer(port, { NUVRA_DB: db });
     for (const tab of [page, second]) await expect(waiting(tab)).toHaveCount(0, { timeout: 30_000 });
     // The fresh menu replaces the kept one.
@@ -217,7 +219,11 @@ test("sales made while the server is away reach it once, after a reload and with
       "pos_card",
     ]);
     expect(orders.map((o) => o.lines)).toEqual([1, 2, 1, 1, 1, 1, 2]);
-    for (const o of orders) expect(o.offline_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Each at the register's time of sale, while the server was away.
+    for (const o of orders) {
+      const at = Date.parse(o.offline_at ?? "");
+      expect(at >= stoppedAt && at <= backAt).toBe(true);
+    }
     expect(orders.filter((o) => o.card_id !== null)).toHaveLength(1);
 
     // The kitchen shows them, each marked with the register's time of sale.
