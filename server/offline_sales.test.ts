@@ -81,6 +81,19 @@ describe("a sale made while the server was away", () => {
     expect(await mantyLeft()).toBe(0);
   });
 
+  // A card named on the sale that changed meanwhile: the sale stands, the card is recorded when it can be.
+  it.each<[string, string, boolean, string]>([
+    ["lost since", DEMO.cards.lost, true, `card_lost:${DEMO.cards.lost}`],
+    ["blocked since", DEMO.cards.blocked, true, `card_blocked:${DEMO.cards.blocked}`],
+    ["the server does not know", "0badc0de", false, "card_not_found:0badc0de"],
+  ])("with a card %s is recorded and flagged", async (_, uid, recorded, flag) => {
+    const pos = await app.pair("pos");
+    const answer = await app.call("POST", "/m/orders", { device: pos, body: offlineBody({ card_uid: uid }) });
+    expect(answer.status).toBe(201);
+    expect(answer.json.offline_flags).toEqual([flag]);
+    expect(answer.json.employee_id !== null).toBe(recorded);
+  });
+
   it("sent again in the offline form after an online attempt with the same key is the first order", async () => {
     const pos = await app.pair("pos");
     const online = {

@@ -45,6 +45,8 @@ export interface OfflineSale {
   at: Date;
   /** The unit price the register showed for each line, in minor units, when it sent one. */
   shownPrices: readonly (number | undefined)[];
+  /** What the office should know beyond the lines (a card that changed meanwhile). */
+  flags?: string[];
 }
 
 export interface NewOrder {
@@ -196,16 +198,22 @@ function priceOfflineLines(
 
 /**
  * The employee behind a card named on a sale made while the server was away: the sale was paid in cash or
- * by bank card, so a card lost or blocked since does not refuse it; it is recorded when it is bound.
+ * by bank card, so a card lost or blocked since does not refuse it; it is recorded when it is bound, and
+ * what changed goes into `flags`.
  */
 export function offlineCardHolder(
   db: DB,
   uid: string,
+  flags: string[],
 ): { card: { id: string }; employee: EmployeeRow } | undefined {
-  const card = db.prepare("SELECT id, employee_id FROM cards WHERE uid = ?").get(uid) as
-    | { id: string; employee_id: string | null }
+  const card = db.prepare("SELECT id, employee_id, status FROM cards WHERE uid = ?").get(uid) as
+    | { id: string; employee_id: string | null; status: string }
     | undefined;
-  if (!card?.employee_id) return undefined;
+  if (!card?.employee_id) {
+    flags.push(`${card ? "card_not_bound" : "card_not_found"}:${uid}`);
+    return undefined;
+  }
+  if (card.status !== "active_bound") flags.push(`card_${card.status}:${uid}`);
   const employee = db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as
     | EmployeeRow
     | undefined;
@@ -235,6 +243,7 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
         ? priceOfflineLines(db, order.lines, items, offline.shownPrices)
         : priceLines(db, order.lines, items);
       if (offline && !menu) flags.unshift("menu_not_found");
+      if (offline?.flags) flags.push(...offline.flags);
       const total = priced.reduce((sum, line) => sum + line.priceMinor * line.qty, 0);
       const id = crypto.randomUUID();
       if (order.paymentMethod === "account") {

@@ -162,7 +162,11 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
       const uid = body.card_uid?.trim();
       if (!body.payment_method && !uid) throw new ApiError(422, "card_required");
       // An offline sale was paid in cash or by bank card; a card that changed since is recorded when it can be.
-      const holder = uid ? (offline ? offlineCardHolder(db, uid) : resolveActiveCard(db, uid)) : undefined;
+      const holder = uid
+        ? offline
+          ? offlineCardHolder(db, uid, (offline.flags ??= []))
+          : resolveActiveCard(db, uid)
+        : undefined;
       if (holder && !offline) requireCanteenAccess(db, holder.employee, canteen);
       return placeOrder(ctx, {
         canteen,
