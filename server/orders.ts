@@ -46,7 +46,7 @@ export interface OfflineSale {
   /** The unit price the register showed for each line, in minor units, when it sent one. */
   shownPrices: readonly (number | undefined)[];
   /** What the office should know beyond the lines (a card that changed meanwhile). */
-  flags?: string[];
+  flags: string[];
 }
 
 export interface NewOrder {
@@ -243,7 +243,7 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
         ? priceOfflineLines(db, order.lines, items, offline.shownPrices)
         : priceLines(db, order.lines, items);
       if (offline && !menu) flags.unshift("menu_not_found");
-      if (offline?.flags) flags.push(...offline.flags);
+      if (offline) flags.push(...offline.flags);
       const total = priced.reduce((sum, line) => sum + line.priceMinor * line.qty, 0);
       const id = crypto.randomUUID();
       if (order.paymentMethod === "account") {

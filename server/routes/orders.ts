@@ -80,6 +80,7 @@ function offlineSale(body: z.infer<typeof terminalOrderSchema>, now: Date): Offl
   if (at.getTime() > now.getTime() + OFFLINE_CLOCK_SKEW_MS) throw new ApiError(422, "invalid_offline_at");
   return {
     at,
+    flags: [],
     shownPrices: body.items.map((line, index) => {
       if (line.price === undefined) return undefined;
       const price = parseMoney(line.price);
@@ -164,7 +165,7 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
       // An offline sale was paid in cash or by bank card; a card that changed since is recorded when it can be.
       const holder = uid
         ? offline
-          ? offlineCardHolder(db, uid, (offline.flags ??= []))
+          ? offlineCardHolder(db, uid, offline.flags)
           : resolveActiveCard(db, uid)
         : undefined;
       if (holder && !offline) requireCanteenAccess(db, holder.employee, canteen);
