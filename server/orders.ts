@@ -1,12 +1,13 @@
 import crypto from "node:crypto";
 import { z } from "zod";
 import type { CanteenRow } from "./canteens";
+import { cardByUid } from "./cards";
 import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { type IdempotentRequest, rememberAnswer } from "./idempotency";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
-import { formatMoney, parsePortions } from "./money";
+import { formatMoney, MAX_ORDER_TOTAL_MINOR, parsePortions } from "./money";
 import type { EmployeeRow } from "./people";
 import { type OrderJson, type OrderRow, orderById, orderJson } from "./views";
 import {
@@ -206,9 +207,7 @@ export function offlineCardHolder(
   uid: string,
   flags: string[],
 ): { card: { id: string }; employee: EmployeeRow } | undefined {
-  const card = db.prepare("SELECT id, employee_id, status FROM cards WHERE uid = ?").get(uid) as
-    | { id: string; employee_id: string | null; status: string }
-    | undefined;
+  const card = cardByUid(db, uid);
   if (!card?.employee_id) {
     flags.push(`${card ? "card_not_bound" : "card_not_found"}:${uid}`);
     return undefined;
@@ -245,6 +244,10 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
       if (offline && !menu) flags.unshift("menu_not_found");
       if (offline) flags.push(...offline.flags);
       const total = priced.reduce((sum, line) => sum + line.priceMinor * line.qty, 0);
+      // A price stored before prices were bounded must not make a sum that integers no longer hold exactly.
+      if (!Number.isSafeInteger(total) || total > MAX_ORDER_TOTAL_MINOR) {
+        throw new ApiError(422, "total_too_large", { max: money(MAX_ORDER_TOTAL_MINOR) });
+      }
       const id = crypto.randomUUID();
       if (order.paymentMethod === "account") {
         if (!order.employee) throw new ApiError(422, "card_required");
@@ -344,20 +347,22 @@ export function transitionOrder(
 ) {
   const { db } = ctx;
   const nowIso = ctx.now().toISOString();
-  const updated = db.transaction(() => {
-    const order = orderById(db, orderId);
-    if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
-    const from = allowedFrom(action, terminal.profile);
-    if (!from.includes(order.status)) {
-      throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
-    }
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
-      TARGET[action],
-      nowIso,
-      order.id,
-    );
-    return orderById(db, order.id) as OrderRow;
-  })();
+  const updated = db
+    .transaction(() => {
+      const order = orderById(db, orderId);
+      if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
+      const from = allowedFrom(action, terminal.profile);
+      if (!from.includes(order.status)) {
+        throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
+      }
+      db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
+        TARGET[action],
+        nowIso,
+        order.id,
+      );
+      return orderById(db, order.id) as OrderRow;
+    })
+    .immediate();
   const json = orderJson(db, updated);
   ctx.hub.publish(updated.canteen_id, json);
   return json;

@@ -17,6 +17,7 @@ import {
   placeOrder,
   transitionOrder,
 } from "../orders";
+import { lookUpCard } from "../throttle";
 import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import {
   EXTERNAL_PAYMENT_METHODS,
@@ -134,9 +135,11 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
   });
 
   app.get("/m/employees/by-card", (c) => {
-    requireTerminal(c, db, "employeeByCard");
+    const terminal = requireTerminal(c, db, "employeeByCard");
     const { uid } = readQuery(c, z.object({ uid: z.string().min(1).max(100) }));
-    const { employee } = resolveActiveCard(db, uid);
+    const { employee } = lookUpCard(c, ctx.cardLookups, uid, `terminal:${terminal.id}`, () =>
+      resolveActiveCard(db, uid),
+    );
     return c.json(employeeProfileJson(db, employee, ctx.now()));
   });
 
@@ -163,11 +166,20 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
       const uid = body.card_uid?.trim();
       if (!body.payment_method && !uid) throw new ApiError(422, "card_required");
       // An offline sale was paid in cash or by bank card; a card that changed since is recorded when it can be.
-      const holder = uid
-        ? offline
-          ? offlineCardHolder(db, uid, offline.flags)
-          : resolveActiveCard(db, uid)
-        : undefined;
+      // Either look-up counts against the same guessing limits.
+      const sender = `terminal:${terminal.id}`;
+      const holder = !uid
+        ? undefined
+        : offline
+          ? lookUpCard(
+              c,
+              ctx.cardLookups,
+              uid,
+              sender,
+              () => offlineCardHolder(db, uid, offline.flags),
+              (found) => found === undefined,
+            )
+          : lookUpCard(c, ctx.cardLookups, uid, sender, () => resolveActiveCard(db, uid));
       if (holder && !offline) requireCanteenAccess(db, holder.employee, canteen);
       return placeOrder(ctx, {
         canteen,

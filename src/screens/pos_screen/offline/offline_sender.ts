@@ -1,4 +1,4 @@
-import { type ApiClient, formatError, mayHaveBeenCarriedOut } from "../../../api";
+import { type ApiClient, formatError, HttpFailure, mayHaveBeenCarriedOut } from "../../../api";
 import type { OfflineSale, OfflineStore } from "./offline_store";
 
 /** The Web Lock that makes one tab of the device the sender. */
@@ -67,7 +67,9 @@ export class OfflineSender {
         offlineAt: new Date(sale.madeAt),
       });
     } catch (error) {
-      if (mayHaveBeenCarriedOut(error)) return false;
+      // Not answered, or not now (too many attempts): the sale waits for the next pass.
+      if (mayHaveBeenCarriedOut(error) || (error instanceof HttpFailure && error.status === 429))
+        return false;
       await this.store.setRefused(sale.key, formatError(error));
       return true;
     }
