@@ -20,6 +20,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { registerOfficeRoutes } from "./office/routes";
 import { NO_CONTENT_POLICY } from "./page_policy";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
@@ -29,7 +30,7 @@ import { registerMediaRoutes } from "./routes/media";
 import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
-import { serveApp } from "./static";
+import { serveApp, serveOffice } from "./static";
 import { cardLookups } from "./throttle";
 
 export interface AppOptions {
@@ -123,6 +124,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
   registerHazardRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (demo) registerDemoRoutes(app, ctx);
+  registerOfficeRoutes(app, ctx);
 
   app.get("*", (c, next) => {
     const path = c.req.path;
@@ -130,6 +132,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
       return next();
     }
     if (path.startsWith("/demo/")) return next();
+    if (path === "/office" || path.startsWith("/office/")) return serveOffice(c, ctx.staticDir) ?? next();
     return serveApp(c, ctx.staticDir) ?? next();
   });
 

@@ -2,6 +2,7 @@
 // request asks for with Accept-Language (Russian when it names none of ours). Keys are error codes, with
 // ":variant" after the code where one code has several texts.
 import type { z } from "zod";
+import { officeEn, officeKk, officeRu } from "./office/messages";
 import type { CardStatus, OrderAction, OrderStatus, TerminalProfile } from "./vocabulary";
 
 export const LANGUAGES = ["ru", "kk", "en"] as const;
@@ -218,6 +219,7 @@ const ru = {
   terminal_not_found: "Нет терминала с таким профилем и столовой",
   "invalid_amount:balance": "balance: сумма вида 950.00",
   "invalid_amount:milk": "milk: литры, например 1.5",
+  ...officeRu,
 } satisfies Record<string, Text>;
 
 export type MessageKey = keyof typeof ru;
@@ -314,6 +316,7 @@ const kk: Record<MessageKey, Text> = {
   terminal_not_found: "Мұндай профилі мен асханасы бар терминал жоқ",
   "invalid_amount:balance": "balance: 950.00 түріндегі сома",
   "invalid_amount:milk": "milk: литр, мысалы 1.5",
+  ...officeKk,
 };
 
 const en: Record<MessageKey, Text> = {
@@ -405,6 +408,7 @@ const en: Record<MessageKey, Text> = {
   terminal_not_found: "No terminal of this profile and canteen",
   "invalid_amount:balance": "balance: a decimal amount such as 950.00",
   "invalid_amount:milk": "milk: litres, such as 1.5",
+  ...officeEn,
 };
 
 const TABLES: Readonly<Record<Language, Record<MessageKey, Text>>> = { ru, kk, en };

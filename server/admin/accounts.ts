@@ -4,9 +4,11 @@ import crypto from "node:crypto";
 import { localPeriod } from "../context";
 import type { DB } from "../db";
 import { formatScaled, parseScaled, UNIT_SCALE } from "../money";
+import { writeAudit } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import {
   type Command,
+  commandLineActor,
   confirm,
   localTime,
   type OptionSpec,
@@ -112,7 +114,19 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
           "INSERT INTO account_entries (account_id, order_id, amount_units, created_at, reason, actor) VALUES (?, NULL, ?, ?, ?, ?)",
         )
         .run(account.id, amount, c.now.toISOString(), reason, c.io.actor);
-      return accountOf(c.db, employee, type)!.balance_units;
+      const after = accountOf(c.db, employee, type)!.balance_units;
+      writeAudit(
+        c.db,
+        commandLineActor(c),
+        {
+          action: signed ? "account.correct" : "account.topup",
+          target: `${employee.personnel_no}/${type}`,
+          before: { balance: show(type, account.balance_units) },
+          after: { balance: show(type, after), reason },
+        },
+        c.now,
+      );
+      return after;
     })
     .immediate();
   c.io.out(
