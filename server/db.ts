@@ -236,6 +236,17 @@ export const MIGRATIONS: readonly string[] = [
     version TEXT NOT NULL
   );
   `,
+  // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
+  // by register, refunds by their order, and grants by day.
+  `
+  ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+  CREATE INDEX orders_by_time ON orders (created_at, canteen_id, status, channel, payment_method, total_minor);
+  CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
+  CREATE INDEX account_entries_by_order ON account_entries (order_id);
+  CREATE INDEX hazard_grants_by_date ON hazard_grants (day, product_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { localDay } from "../context";
 import { type DB, openDatabase } from "../db";
+import { ApiError } from "../http";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -265,6 +266,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     if (error instanceof Refusal) {
       io.err(error.message);
       for (const line of error.lines) io.err(`  ${line}`);
+      return 1;
+    }
+    // The rules shared with the office refuse in the server's own words.
+    if (error instanceof ApiError) {
+      io.err(`${error.detailIn("en")}. Nothing was changed.`);
       return 1;
     }
     if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY")) {
