@@ -6,8 +6,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { listen } from "./app";
+import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
+import { ledgerOf, writeBalanceChange } from "./ledger";
+import { cancelOrder } from "./order_cancel";
+import { applyPayroll } from "./payroll";
+import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
 
@@ -247,6 +252,28 @@ async function everyOperation(): Promise<void> {
 
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });
+
+  // The office's rules: a refund, a payroll file, a correction, the ledger and the reports.
+  const now = app.clock.now;
+  cancelOrder(app.db, { orderId: placed.json.id, reason: "x", actor: "t", now });
+  applyPayroll(app.db, {
+    text: `personnel_no,amount,reason\n${employee.personnel_no},1,x\n`,
+    actor: "t",
+    now,
+  });
+  writeBalanceChange(app.db, {
+    employeeId: employee.employee_id,
+    type: "milk",
+    amount: 1,
+    reason: "x",
+    actor: "t",
+    now,
+  });
+  ledgerOf(app.db, employee.employee_id, "regular", 50);
+  const today = localDay(now);
+  salesReport(app.db, { from: today, to: today }, [worker]);
+  registerReport(app.db, today, null);
+  hazardReport(app.db, { from: today, to: today });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
