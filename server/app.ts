@@ -19,6 +19,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { pushOutsideCancellations } from "./order_cancel";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
 import { registerDemoRoutes } from "./routes/demo";
@@ -47,6 +48,9 @@ export interface AppOptions {
   /** The clock; tests move it. */
   now?: () => Date;
 }
+
+/** How often orders cancelled from the command line are looked for, to reach the kitchen displays. */
+const CANCEL_SWEEP_MS = 3000;
 
 export interface AppBundle {
   app: Hono;
@@ -118,12 +122,23 @@ export function createApp(options: AppOptions = {}): AppBundle {
     return refusal(c, new ApiError(500, "internal_error"));
   });
 
+  let cancelledUpTo = now().toISOString();
+  const sweep = setInterval(() => {
+    try {
+      cancelledUpTo = pushOutsideCancellations(ctx, cancelledUpTo);
+    } catch {
+      // A busy or closing database: the next sweep catches up.
+    }
+  }, CANCEL_SWEEP_MS);
+  sweep.unref();
+
   return {
     app,
     hub,
     db,
     ctx,
     close() {
+      clearInterval(sweep);
       hub.close();
       db.close();
     },

@@ -246,6 +246,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
   CREATE INDEX account_entries_by_order ON account_entries (order_id);
   CREATE INDEX hazard_grants_by_date ON hazard_grants (day, product_id);
+  CREATE INDEX orders_by_cancel ON orders (cancelled_at);
   `,
 ];
 

@@ -1,10 +1,10 @@
 // Undoing a wrong sale: the order is kept and marked "cancelled" with why and by whom, an account charge comes
 // back as a new ledger entry beside the original, and the portions go back to the menu they were taken from.
-import { localDay } from "./context";
+import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { MAX_REASON_LENGTH, writeBalanceChange } from "./ledger";
-import { type OrderJson, type OrderRow, orderById, orderJson } from "./views";
+import { type OrderJson, type OrderRow, orderById, orderJson, ordersJson } from "./views";
 
 export interface Cancellation {
   order: OrderJson;
@@ -109,4 +109,17 @@ export function cancelOrder(db: DB, request: CancelRequest): Cancellation {
       };
     })
     .immediate();
+}
+
+/**
+ * Pushes to the kitchen channels the orders cancelled since `watermark` by another process (the command line
+ * writes into the same file but holds no channel). Answers the new watermark. An order the office cancelled in
+ * this process was pushed already; pushing it again is harmless, the display drops a cancelled order once.
+ */
+export function pushOutsideCancellations(ctx: ServerContext, watermark: string): string {
+  const rows = ctx.db
+    .prepare("SELECT * FROM orders WHERE cancelled_at > ? ORDER BY cancelled_at LIMIT 200")
+    .all(watermark) as OrderRow[];
+  for (const order of ordersJson(ctx.db, rows)) ctx.hub.publish(order.canteen_id, order);
+  return rows.at(-1)?.cancelled_at ?? watermark;
 }

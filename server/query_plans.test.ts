@@ -10,7 +10,7 @@ import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
 import { ledgerOf, writeBalanceChange } from "./ledger";
-import { cancelOrder } from "./order_cancel";
+import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
 import { applyPayroll } from "./payroll";
 import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
@@ -270,6 +270,7 @@ async function everyOperation(): Promise<void> {
     now,
   });
   ledgerOf(app.db, employee.employee_id, "regular", 50);
+  pushOutsideCancellations(app.ctx, "");
   const today = localDay(now);
   salesReport(app.db, { from: today, to: today }, [worker]);
   registerReport(app.db, today, null);

@@ -1,12 +1,14 @@
 // Cancelling a sale: the order stays, the charge comes back as a ledger entry of its own, the portions go back.
 import { spawn } from "node:child_process";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cancelOrder } from "../order_cancel";
 import { basicSite, type Site, testSite } from "./testing";
 
 let site: Site;
 let device: string;
 beforeEach(async () => {
+  // The server's own intervals run on a fake clock; everything else keeps real time.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   site = testSite();
   await basicSite(site);
   await site.ok([
@@ -27,7 +29,10 @@ beforeEach(async () => {
   ]);
   ({ device } = await site.pair("pos", "c-1"));
 });
-afterEach(() => site.close());
+afterEach(() => {
+  site.close();
+  vi.useRealTimers();
+});
 
 const db = () => site.server().db;
 const balance = () =>
@@ -99,6 +104,19 @@ describe("orders cancel", () => {
     );
     // The register sells the portions again.
     await sell(payment);
+  });
+
+  it("reaches the kitchen channel of the running server within seconds when made from the command line", async () => {
+    const id = await sell({ card_uid: "04aa01" });
+    const publish = vi.spyOn(site.server().hub, "publish");
+    site.now.setTime(site.now.getTime() + 60_000);
+    await site.ok(["orders", "cancel", "--order", id, "--reason", "Ошибка", "--yes"]);
+    expect(publish).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(3000);
+    expect(publish).toHaveBeenCalledTimes(1);
+    expect(publish).toHaveBeenCalledWith("c-1", expect.objectContaining({ id, status: "cancelled" }));
+    vi.advanceTimersByTime(9000);
+    expect(publish).toHaveBeenCalledTimes(1);
   });
 
   it("refuses a second cancellation, an unknown order and a reason too long, changing nothing", async () => {
