@@ -19,6 +19,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { registerOfficeRoutes } from "./office/routes";
 import { pushOutsideCancellations } from "./order_cancel";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
@@ -28,7 +29,7 @@ import { registerMediaRoutes } from "./routes/media";
 import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
-import { serveApp } from "./static";
+import { serveApp, serveOffice } from "./static";
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" (the default). */
@@ -104,6 +105,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
   registerHazardRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (demo) registerDemoRoutes(app, ctx);
+  registerOfficeRoutes(app, ctx);
 
   app.get("*", (c, next) => {
     const path = c.req.path;
@@ -111,6 +113,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
       return next();
     }
     if (path.startsWith("/demo/")) return next();
+    if (path === "/office" || path.startsWith("/office/")) return serveOffice(c, ctx.staticDir) ?? next();
     return serveApp(c, ctx.staticDir) ?? next();
   });
 

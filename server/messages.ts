@@ -2,6 +2,7 @@
 // request asks for with Accept-Language (Russian when it names none of ours). Keys are error codes, with
 // ":variant" after the code where one code has several texts.
 import type { z } from "zod";
+import { officeEn, officeKk, officeRu } from "./office/messages";
 import type { CardStatus, OrderAction, OrderStatus, TerminalProfile } from "./vocabulary";
 
 export const LANGUAGES = ["ru", "kk", "en"] as const;
@@ -211,6 +212,7 @@ const ru = {
   terminal_not_found: "Нет терминала с таким профилем и столовой",
   "invalid_amount:balance": "balance: сумма вида 950.00",
   "invalid_amount:milk": "milk: литры, например 1.5",
+  ...officeRu,
   "order_not_found:id": "Нет заказа с таким id",
   order_already_cancelled: "Заказ уже отменён",
   invalid_reason: "Нужна причина: от 1 до {max} символов",
@@ -315,6 +317,7 @@ const kk: Record<MessageKey, Text> = {
   terminal_not_found: "Мұндай профилі мен асханасы бар терминал жоқ",
   "invalid_amount:balance": "balance: 950.00 түріндегі сома",
   "invalid_amount:milk": "milk: литр, мысалы 1.5",
+  ...officeKk,
   "order_not_found:id": "Мұндай id бар тапсырыс жоқ",
   order_already_cancelled: "Тапсырыстан бас тартылып қойған",
   invalid_reason: "Себебі қажет: 1-ден {max} таңбаға дейін",
@@ -414,6 +417,7 @@ const en: Record<MessageKey, Text> = {
   terminal_not_found: "No terminal of this profile and canteen",
   "invalid_amount:balance": "balance: a decimal amount such as 950.00",
   "invalid_amount:milk": "milk: litres, such as 1.5",
+  ...officeEn,
   "order_not_found:id": "No order with this id",
   order_already_cancelled: "The order is already cancelled",
   invalid_reason: "A reason of 1 to {max} characters is needed",

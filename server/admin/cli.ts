@@ -263,6 +263,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       io.err(`${error.message}\n\n${commandHelp(command)}`);
       return 2;
     }
+    // The rules both doors share refuse in the server's words; the operator reads them in English.
+    if (error instanceof ApiError) {
+      io.err(`${error.detailIn("en")}; nothing was changed.`);
+      return 1;
+    }
     if (error instanceof Refusal) {
       io.err(error.message);
       for (const line of error.lines) io.err(`  ${line}`);

@@ -8,6 +8,7 @@ import { peopleCommands } from "./people";
 import { specialCommands } from "./quotas";
 import { reportCommands } from "./reports";
 import { terminalCommands } from "./terminals";
+import { userCommands } from "./users";
 
 /** Every command, in the order an operator sets a site up. */
 export const COMMANDS: readonly Command[] = [
@@ -20,4 +21,5 @@ export const COMMANDS: readonly Command[] = [
   ...orderCommands,
   ...reportCommands,
   ...backupCommands,
+  ...userCommands,
 ];

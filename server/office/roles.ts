@@ -1,0 +1,9 @@
+// One list of roles for both sides: the server decides by it, the office page shows by it.
+export {
+  ADMIN_ROLES,
+  CANTEEN_BOUND_ROLES,
+  DAY_ROLES,
+  isOfficeRole,
+  OFFICE_ROLES,
+  type OfficeRole,
+} from "../../src/office/roles";
