@@ -13,12 +13,14 @@ import {
   ApiError,
   BODY_DEADLINE_MS,
   bufferedBodies,
+  MAX_BODY_BYTES,
   refusal,
   refusalResponse,
   writeRawRefusal,
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { MAX_OFFICE_FILE_BYTES, OFFICE_FILE_PATHS } from "./office/money_routes";
 import { registerOfficeRoutes } from "./office/routes";
 import { pushOutsideCancellations } from "./order_cancel";
 import { registerCardRoutes } from "./routes/cards";
@@ -96,7 +98,10 @@ export function createApp(options: AppOptions = {}): AppBundle {
       maxAge: 600,
     }),
   );
-  app.use("*", bufferedBodies());
+  app.use(
+    "*",
+    bufferedBodies((path) => (OFFICE_FILE_PATHS.test(path) ? MAX_OFFICE_FILE_BYTES : MAX_BODY_BYTES)),
+  );
 
   registerClientRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);

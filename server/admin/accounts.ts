@@ -14,6 +14,7 @@ import {
 } from "../ledger";
 import { detailText } from "../messages";
 import { formatMoney } from "../money";
+import { audited } from "../office/audit";
 import { applyPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
 import type { EmployeeRow } from "../people";
 import { type AccountType, isOneOf } from "../vocabulary";
@@ -32,6 +33,7 @@ import {
   UsageError,
 } from "./cli";
 import { employeeNamed, who } from "./lookup";
+import { commandLineActor } from "./users";
 
 const LABELS: Record<AccountType, (amount: string) => string> = {
   regular: (a) => `${a} ₸`,
@@ -78,18 +80,25 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
   );
   let after: number;
   try {
-    after = c.db
-      .transaction(() =>
-        writeBalanceChange(c.db, {
-          employeeId: employee.id,
-          type,
-          amount,
-          reason,
-          actor: c.io.actor,
-          now: c.now,
-        }),
-      )
-      .immediate();
+    after = audited(c.db, commandLineActor(c), c.now, () => {
+      const balance = writeBalanceChange(c.db, {
+        employeeId: employee.id,
+        type,
+        amount,
+        reason,
+        actor: c.io.actor,
+        now: c.now,
+      });
+      return {
+        result: balance,
+        audit: {
+          action: signed ? "account.correct" : "account.topup",
+          target: `${employee.personnel_no}/${type}`,
+          before: { balance: formatAmount(before, type) },
+          after: { balance: formatAmount(balance, type), amount: formatAmount(amount, type), reason },
+        },
+      };
+    });
   } catch (error) {
     if (!(error instanceof BelowZero)) throw error;
     throw new Refusal(
@@ -134,12 +143,22 @@ async function payroll(c: RunContext): Promise<void> {
   }
   for (const line of lines) c.io.out(line);
   await confirm(c, `Top up ${preview.count} account(s) by ${formatMoney(preview.totalMinor)} ₸ in all?`);
-  const done = applyPayroll(c.db, {
-    text: source,
-    defaultReason: reason,
-    actor: c.io.actor,
-    now: c.now,
-    digest: preview.digest,
+  const done = audited(c.db, commandLineActor(c), c.now, () => {
+    const result = applyPayroll(c.db, {
+      text: source,
+      defaultReason: reason,
+      actor: c.io.actor,
+      now: c.now,
+      digest: preview.digest,
+    });
+    return {
+      result,
+      audit: {
+        action: "account.payroll",
+        target: `payroll/${preview.digest.slice(0, 12)}`,
+        after: { file, lines: result.count, total: formatMoney(result.totalMinor) },
+      },
+    };
   });
   c.io.out(`${done.count} top-up(s) written, ${formatMoney(done.totalMinor)} ₸ in all.`);
 }

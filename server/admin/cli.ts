@@ -273,11 +273,6 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       for (const line of error.lines) io.err(`  ${line}`);
       return 1;
     }
-    // The rules shared with the office refuse in the server's own words.
-    if (error instanceof ApiError) {
-      io.err(`${error.detailIn("en")}. Nothing was changed.`);
-      return 1;
-    }
     if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY")) {
       io.err("The database stayed busy (the server is writing a lot); nothing was changed. Try again.");
       return 1;

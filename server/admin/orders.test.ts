@@ -102,6 +102,9 @@ describe("orders cancel", () => {
           ]
         : [],
     );
+    expect(
+      db().prepare("SELECT actor_kind, action, target FROM audit_log WHERE action = 'order.cancel'").all(),
+    ).toEqual([{ actor_kind: "command_line", action: "order.cancel", target: id }]);
     // The register sells the portions again.
     await sell(payment);
   });
@@ -126,7 +129,7 @@ describe("orders cancel", () => {
     const long = await cancel("x".repeat(201));
     expect([long.status, long.err]).toEqual([
       1,
-      "A reason of 1 to 200 characters is needed. Nothing was changed.\n",
+      "A reason of 1 to 200 characters is needed; nothing was changed.\n",
     ]);
     expect((await cancel("Ошибка")).status).toBe(0);
     const again = await cancel("Ошибка");

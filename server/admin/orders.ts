@@ -1,7 +1,9 @@
 // Undoing a wrong sale from the command line, by the same rule the office uses.
 import { formatMoney } from "../money";
+import { audited } from "../office/audit";
 import { cancelOrder } from "../order_cancel";
 import { type Command, confirm, localTime, PROGRAM, Refusal, type RunContext, required } from "./cli";
+import { commandLineActor } from "./users";
 
 /** An order by its id or the first 8 or more characters of it, as `accounts show` prints them. */
 function orderNamed(c: RunContext, id: string) {
@@ -62,7 +64,19 @@ export const orderCommands: Command[] = [
         `Cancel the order ${order.id.slice(0, 8)} of ${localTime(order.created_at)} at ${order.canteen_id}` +
           ` (${formatMoney(order.total_minor)} ₸, ${order.payment_method}${order.full_name ? `, ${order.full_name}` : ""}), reason «${reason}»?`,
       );
-      const done = cancelOrder(c.db, { orderId: order.id, reason, actor: c.io.actor, now: c.now });
+      const done = audited(c.db, commandLineActor(c), c.now, () => {
+        const result = cancelOrder(c.db, { orderId: order.id, reason, actor: c.io.actor, now: c.now });
+        return {
+          result,
+          audit: {
+            action: "order.cancel",
+            target: order.id,
+            canteenId: order.canteen_id,
+            before: { status: order.status },
+            after: { status: "cancelled", reason, refund: formatMoney(result.refundedMinor) },
+          },
+        };
+      });
       const back = Object.values(done.portions).reduce((n, p) => n + p, 0);
       c.io.out(
         `Order ${order.id.slice(0, 8)} is cancelled; ${formatMoney(done.refundedMinor)} ₸ went back to the account` +

@@ -2,10 +2,12 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
+import { moneyRoutes } from "./money_routes";
+import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
 
 export function officeRouteDefs(): OfficeRouteDef[] {
-  return [...sessionRoutes()];
+  return [...sessionRoutes(), ...moneyRoutes(), ...reportRoutes()];
 }
 
 export function registerOfficeRoutes(app: Hono, ctx: ServerContext): void {
