@@ -282,9 +282,10 @@ export const MIGRATIONS: readonly string[] = [
     BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
   ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
+  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
   `,
   // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
-  // by register, refunds by their order, and grants by day.
+  // by register, and refunds by their order.
   `
   ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
   ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
@@ -292,7 +293,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_time ON orders (created_at, canteen_id, status, channel, payment_method, total_minor);
   CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
   CREATE INDEX account_entries_by_order ON account_entries (order_id);
-  CREATE INDEX hazard_grants_by_date ON hazard_grants (day, product_id);
   CREATE INDEX orders_by_cancel ON orders (cancelled_at);
   `,
 ];

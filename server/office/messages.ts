@@ -18,6 +18,7 @@ export const officeRu = {
   nothing_to_revoke: "У терминала «{id}» нет ни устройства, ни кода привязки",
   "invalid_pin:format": "PIN: от 4 до 6 цифр",
   canteen_required: "Терминалу «{profile}» нужна столовая",
+  invalid_portions: "Порции: целое число от 0 до 100000, пусто — без ограничения",
 } as const;
 
 type OfficeKey = keyof typeof officeRu;
@@ -40,6 +41,7 @@ export const officeKk: Record<OfficeKey, string> = {
   nothing_to_revoke: "«{id}» терминалында құрылғы да, байланыстыру коды да жоқ",
   "invalid_pin:format": "PIN: 4-тен 6 цифрға дейін",
   canteen_required: "«{profile}» терминалына асхана керек",
+  invalid_portions: "Порциялар: 0-ден 100000-ға дейінгі бүтін сан, бос — шектеусіз",
 };
 
 export const officeEn: Record<OfficeKey, string> = {
@@ -60,4 +62,5 @@ export const officeEn: Record<OfficeKey, string> = {
   nothing_to_revoke: "The terminal «{id}» has no device and no pairing code",
   "invalid_pin:format": "PIN: 4 to 6 digits",
   canteen_required: "A «{profile}» terminal needs a canteen",
+  invalid_portions: "Portions: a whole number from 0 to 100000, empty for no limit",
 };

@@ -1,13 +1,23 @@
 // Every route of the office's interface, in one list: the server registers it and the role table test walks it.
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
+import { auditRoutes } from "./audit_routes";
+import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
 import { moneyRoutes } from "./money_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
+import { terminalRoutes } from "./terminal_routes";
 
 export function officeRouteDefs(): OfficeRouteDef[] {
-  return [...sessionRoutes(), ...moneyRoutes(), ...reportRoutes()];
+  return [
+    ...sessionRoutes(),
+    ...dayRoutes(),
+    ...terminalRoutes(),
+    ...auditRoutes(),
+    ...moneyRoutes(),
+    ...reportRoutes(),
+  ];
 }
 
 export function registerOfficeRoutes(app: Hono, ctx: ServerContext): void {
