@@ -10,6 +10,7 @@ import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
 import { ledgerOf, writeBalanceChange } from "./ledger";
+import { addTestUser, cookieOf, officeCall } from "./office/testing";
 import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
 import { applyPayroll } from "./payroll";
 import { hazardReport, registerReport, salesReport } from "./reports";
@@ -275,6 +276,15 @@ async function everyOperation(): Promise<void> {
   salesReport(app.db, { from: today, to: today }, [worker]);
   registerReport(app.db, today, null);
   hazardReport(app.db, { from: today, to: today });
+  const admin = cookieOf(app, await addTestUser(app, "plans", "administrator"));
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie: admin, body });
+  await office("GET", `/employees?q=${encodeURIComponent("ахм")}`);
+  await office("GET", `/employees/${employee.employee_id}/ledger`);
+  await office("POST", `/employees/${employee.employee_id}/topup`, { amount: "1", reason: "x" });
+  await office("GET", `/orders?canteen=${worker}&day=${today}`);
+  await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
+  await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {

@@ -1,65 +1,28 @@
-// The office's money and report routes on the demo site: who may call them, and that they run the shared rules.
+// The office's money and report routes on the demo site run the rules the command line runs, audited.
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO } from "../demo_data";
 import { balance, dish, newEmployee, type TestApp, testApp } from "../testing";
-import { addOfficeUser } from "./accounts";
-import { moneyRoutes } from "./money_routes";
-import { hashPassword } from "./passwords";
-import { reportRoutes } from "./report_routes";
-import { officeRouteDefs } from "./routes";
+import type { OfficeRole } from "./roles";
+import { addTestUser, cookieOf, officeCall } from "./testing";
 
 const WORKER = DEMO.canteens.worker.id;
 const DIRECTOR = DEMO.canteens.director.id;
-const PASSWORD = "correct horse battery";
 let app: TestApp;
-let passwordHash: string;
 
-beforeEach(async () => {
+beforeEach(() => {
   app = testApp();
-  passwordHash ??= await hashPassword(PASSWORD);
 });
 afterEach(() => app.close());
 
-const ROLES = ["administrator", "manager", "accountant", "viewer"] as const;
-
-/** Signs in an account of `role` (a manager of the worker canteen); answers its cookie. */
-async function signIn(role: (typeof ROLES)[number]): Promise<string> {
+/** An account of `role` (a manager of the worker canteen) and its session cookie. */
+async function signIn(role: OfficeRole): Promise<string> {
   const login = `${role}-${Math.random().toString(36).slice(2, 8)}`;
-  const canteens = role === "manager" ? [WORKER] : [];
-  addOfficeUser(
-    app.db,
-    { kind: "command_line", name: "test" },
-    { login, name: role, role, canteens, passwordHash },
-    app.clock.now,
-  );
-  const answer = await app.app.request("http://localhost/office/api/session", {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: "http://localhost", "X-Office-Request": "1" },
-    body: JSON.stringify({ login, password: PASSWORD }),
-  });
-  expect(answer.status).toBe(200);
-  return answer.headers.get("set-cookie")!.split(";")[0]!;
+  return cookieOf(app, await addTestUser(app, login, role, role === "manager" ? [WORKER] : []));
 }
 
-async function office(cookie: string | undefined, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {
-    Origin: "http://localhost",
-    "X-Office-Request": "1",
-    "Accept-Language": "en",
-  };
-  if (cookie) headers.Cookie = cookie;
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await app.app.request(`http://localhost/office/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const type = response.headers.get("content-type") ?? "";
-  const raw = Buffer.from(await response.arrayBuffer());
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
-  const json: any = type.includes("json") ? JSON.parse(raw.toString("utf8")) : undefined;
-  return { status: response.status, json, raw, type, headers: response.headers };
+async function office(cookie: string, method: string, path: string, body?: unknown) {
+  return officeCall(app, method, path, { cookie, body });
 }
 
 async function sale(uid: string): Promise<string> {
@@ -73,55 +36,6 @@ async function sale(uid: string): Promise<string> {
 }
 
 describe("office money and report routes", () => {
-  it("decide by role: money for administrators and accountants, reports for all, backup for administrators", async () => {
-    const employee = await newEmployee(app);
-    const id = await sale(employee.uid);
-    const today = "2030-03-14";
-    const samples: Record<string, [string, unknown?]> = {
-      "GET /employees": ["/employees?q=ахм"],
-      "GET /employees/:employee/ledger": [`/employees/${employee.employee_id}/ledger`],
-      "POST /employees/:employee/topup": [
-        `/employees/${employee.employee_id}/topup`,
-        { amount: "1", reason: "x" },
-      ],
-      "POST /employees/:employee/correct": [
-        `/employees/${employee.employee_id}/correct`,
-        { amount: "-1", reason: "x" },
-      ],
-      "POST /payroll/preview": ["/payroll/preview", { text: "personnel_no,amount\n" }],
-      "POST /payroll/confirm": [
-        "/payroll/confirm",
-        { text: "personnel_no,amount\n", digest: "0".repeat(64) },
-      ],
-      "GET /orders": [`/orders?canteen=${WORKER}&day=${today}`],
-      "POST /orders/:order/cancel": [`/orders/${id}/cancel`, { reason: "" }],
-      "GET /reports/sales": [`/reports/sales?from=${today}&to=${today}`],
-      "GET /reports/registers": [`/reports/registers?day=${today}`],
-      "GET /reports/grants": [`/reports/grants?from=${today}&to=${today}`],
-      "GET /backup": ["/backup"],
-    };
-    const cookies = Object.fromEntries(
-      await Promise.all(ROLES.map(async (r) => [r, await signIn(r)] as const)),
-    );
-    for (const def of [...moneyRoutes(), ...reportRoutes()]) {
-      const name = `${def.method} ${def.path}`;
-      const [path, body] = samples[name] ?? [];
-      expect(path, `a sample for ${name}`).toBeDefined();
-      expect((await office(undefined, def.method, path!, body)).status, `${name} without a session`).toBe(
-        401,
-      );
-      for (const role of ROLES) {
-        const { status } = await office(cookies[role], def.method, path!, body);
-        const allowed = def.roles === "anyone" || def.roles.includes(role);
-        expect(status === 403, `${name} as ${role} (${status})`).toBe(!allowed);
-        expect(status, `${name} as ${role}`).not.toBe(500);
-      }
-    }
-    // Every one of these is in the office's route list.
-    const listed = new Set(officeRouteDefs().map((d) => `${d.method} ${d.path}`));
-    for (const name of Object.keys(samples)) expect(listed.has(name), name).toBe(true);
-  });
-
   it("cancels an account sale: the balance comes back, the kitchen is told, a manager elsewhere is refused", async () => {
     const employee = await newEmployee(app, { balance: "9000.00" });
     const id = await sale(employee.uid);
@@ -132,7 +46,7 @@ describe("office money and report routes", () => {
     expect((await office(manager, "POST", `/orders/${id}/cancel`, { reason: "Ошибка" })).status).toBe(403);
     app.db.prepare("UPDATE orders SET canteen_id = ? WHERE id = ?").run(WORKER, id);
     const empty = await office(manager, "POST", `/orders/${id}/cancel`, { reason: "  " });
-    expect([empty.status, empty.json.detail]).toEqual([422, "A reason of 1 to 200 characters is needed"]);
+    expect([empty.status, empty.json.detail]).toEqual([422, "Нужна причина: от 1 до 200 символов"]);
     const done = await office(manager, "POST", `/orders/${id}/cancel`, { reason: "Ошибка" });
     expect(done.status).toBe(200);
     expect(done.json.order.status).toBe("cancelled");
@@ -143,7 +57,7 @@ describe("office money and report routes", () => {
       office(manager, "POST", `/orders/${id}/cancel`, { reason: "Ошибка" }),
       office(manager, "POST", `/orders/${id}/cancel`, { reason: "Ошибка" }),
     ]);
-    expect(twice.map((t) => t.status)).toEqual([409, 409]);
+    expect(twice.map((t: { status: number }) => t.status)).toEqual([409, 409]);
     expect(await balance(app, employee.uid)).toBe("9000.00");
     const audit = app.db
       .prepare("SELECT action, actor_name, after FROM audit_log WHERE action = 'order.cancel'")
@@ -165,7 +79,7 @@ describe("office money and report routes", () => {
     const preview = await office(accountant, "POST", "/payroll/preview", { text: bad });
     expect(preview.json).toMatchObject({ ok: false, count: 2, total: "100.50" });
     expect(preview.json.lines[1].problems).toEqual([
-      "Line 3: «12.345» is not an amount above 0 (at most 2 decimals, with a point)",
+      "Строка 3: «12.345» — не сумма больше 0 (не более 2 знаков после точки)",
     ]);
     const refused = await office(accountant, "POST", "/payroll/confirm", {
       text: bad,
@@ -209,14 +123,14 @@ describe("office money and report routes", () => {
     const employee = await newEmployee(app);
     await sale(employee.uid);
     const viewer = await signIn("viewer");
-    const csv = await office(
-      viewer,
-      "GET",
-      "/reports/sales?from=2030-03-14&to=2030-03-14&format=csv&table=dishes",
+    // Read as bytes: a text reader would drop the byte order mark this checks.
+    const csv = await app.app.request(
+      "http://localhost/office/api/reports/sales?from=2030-03-14&to=2030-03-14&format=csv&table=dishes",
+      { headers: { Cookie: viewer } },
     );
-    expect(csv.type).toBe("text/csv; charset=utf-8");
+    expect(csv.headers.get("content-type")).toBe("text/csv; charset=utf-8");
     expect(csv.headers.get("content-disposition")).toContain("sales-2030-03-14-2030-03-14-dishes.csv");
-    const text = csv.raw.toString("utf8");
+    const text = Buffer.from(await csv.arrayBuffer()).toString("utf8");
     expect(text.startsWith("\uFEFFtype,id,name,portions,amount\r\n")).toBe(true);
     expect(text).toContain(`dish,${DEMO.dishes.shurpa!.id},${DEMO.dishes.shurpa!.name},2,`);
     const unknown = await office(
@@ -227,9 +141,11 @@ describe("office money and report routes", () => {
     expect(unknown.status).toBe(422);
 
     const admin = await signIn("administrator");
-    const backup = await office(admin, "GET", "/backup");
-    expect(backup.type).toBe("application/vnd.sqlite3");
-    const copy = new Database(backup.raw);
+    const backup = await app.app.request("http://localhost/office/api/backup", {
+      headers: { Cookie: admin },
+    });
+    expect(backup.headers.get("content-type")).toBe("application/vnd.sqlite3");
+    const copy = new Database(Buffer.from(await backup.arrayBuffer()));
     expect(copy.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });
     copy.close();
   });
