@@ -24,13 +24,8 @@ import { ACCOUNT_TYPES, type AccountType } from "../vocabulary";
 import type { Actor } from "./audit";
 import { audited } from "./audit";
 import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
-import type { OfficeRole } from "./roles";
+import { CANCEL_ROLES, MONEY_ROLES } from "./roles";
 import type { OfficeSession } from "./sessions";
-
-/** Who handles the site's money. */
-export const MONEY_ROLES: readonly OfficeRole[] = ["administrator", "accountant"];
-/** Who may undo a sale: the money's people, and a manager in their own canteens. */
-export const CANCEL_ROLES: readonly OfficeRole[] = ["administrator", "accountant", "manager"];
 
 /** Requests that carry a whole file (a payroll list) may be larger than the interface's usual 64 KB. */
 export const OFFICE_FILE_PATHS = /^\/office\/api\/payroll\/(preview|confirm)$/;
