@@ -52,12 +52,14 @@ export function navigate(
   emit();
 }
 
-/** Changes one query member of the current address, keeping the page. */
-export function setQueryParam(name: string, value: string | undefined): void {
+/** Changes query members of the current address in one step, keeping the page; empty removes a member. */
+export function setQuery(changes: Readonly<Record<string, string | undefined>>): void {
   const { path, query } = officeLocation();
   const next = new URLSearchParams(query);
-  if (value === undefined || value === "") next.delete(name);
-  else next.set(name, value);
+  for (const [name, value] of Object.entries(changes)) {
+    if (value === undefined || value === "") next.delete(name);
+    else next.set(name, value);
+  }
   navigate(path, next, true);
 }
 

@@ -36,7 +36,7 @@ import {
 import { LocaleSelect } from "./locale_select";
 import { pagesFor } from "./pages";
 import { SignInPage } from "./pages/sign_in_page";
-import { navigate, officeHref, setQueryParam, useOfficeLocation } from "./router";
+import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
 
 const NAV_WIDTH = 240;
 const theme = nuvraLightTheme();
@@ -245,7 +245,7 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
                 label={i18n.t("office.canteen")}
                 value={canteen}
                 onChange={(event) =>
-                  setQueryParam("canteen", event.target.value === "all" ? undefined : event.target.value)
+                  setQuery({ canteen: event.target.value === "all" ? undefined : event.target.value })
                 }
                 sx={{ minWidth: 200 }}
               >

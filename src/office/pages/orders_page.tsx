@@ -145,7 +145,7 @@ export function OrdersPage() {
                     <TableCell>{localTime(o.created_at, i18n.locale)}</TableCell>
                     <TableCell>{o.items.map((i) => `${i.name_snapshot} × ${i.qty}`).join(", ")}</TableCell>
                     <TableCell>{o.employee?.full_name ?? "—"}</TableCell>
-                    <TableCell>{i18n.t(`office.method.${o.payment_method}` as OfficeKey)}</TableCell>
+                    <TableCell>{i18n.t(`office.payment.${o.payment_method}` as OfficeKey)}</TableCell>
                     <TableCell align="right">{o.total}</TableCell>
                     <TableCell>
                       <Chip

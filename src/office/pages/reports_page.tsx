@@ -231,7 +231,7 @@ export function ReportsPage() {
             <SimpleTable
               label={t("office.reports.by_channel")}
               head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
-              rows={group(sales.data.by_channel, (g) => g.key)}
+              rows={group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey))}
             />
           </Section>
           <Section
@@ -241,7 +241,7 @@ export function ReportsPage() {
             <SimpleTable
               label={t("office.reports.by_method")}
               head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
-              rows={group(sales.data.by_method, (g) => i18n.t(`office.method.${g.key}` as OfficeKey))}
+              rows={group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey))}
             />
           </Section>
         </>
@@ -265,9 +265,9 @@ export function ReportsPage() {
             head={[
               t("office.reports.register"),
               t("office.reports.orders"),
-              t("office.method.account"),
-              t("office.method.cash"),
-              t("office.method.pos_card"),
+              t("office.payment.account"),
+              t("office.payment.cash"),
+              t("office.payment.pos_card"),
               t("office.reports.amount"),
               t("office.reports.cash_in_drawer"),
               t("office.reports.cancellations"),

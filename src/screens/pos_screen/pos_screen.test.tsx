@@ -22,7 +22,7 @@ const server = setupTestServer();
 const UID = "04a2b3c4d5";
 const SETTINGS = { locale: "en", mode: "service" as const, profile: "pos" as const, deviceToken: "dev-tok" };
 
-const MENU = menuTodayJson({
+const MENU_PARTS = {
   items: [
     menuItemJson({ id: "1", ref_id: "plov", price: "950.00" }),
     menuItemJson({ id: "2", ref_id: "soup", price: "450.5" }),
@@ -32,7 +32,8 @@ const MENU = menuTodayJson({
     dishJson({ id: "soup", name: "Soup", photo_url: null }),
   ],
   dishCategories: [dishCategoryJson()],
-});
+};
+const MENU = menuTodayJson(MENU_PARTS);
 
 interface ServeOptions {
   canteen?: JsonRecord | null;
@@ -274,6 +275,52 @@ describe("account charge", () => {
     expect(s._error).toBe("network error");
     expect(s._busy).toBe(false);
     expect(s._cart.size).toBe(1);
+  });
+});
+
+describe("the menu kept fresh", () => {
+  const menuLoads = (requests: CapturedRequest[]) =>
+    requests.filter((r) => r.path.endsWith("/menu/today")).length;
+  const STOPPED = menuTodayJson({
+    ...MENU_PARTS,
+    stopLists: [{ id: "1", ref_type: "dish", ref_id: "plov" }],
+  });
+
+  it("loads the menu again every minute without a spinner; the cart stays and a stopped line shows as stopped", async () => {
+    let stopped = false;
+    const requests = serve({
+      answer: (r) => (r.path.endsWith("/menu/today") && stopped ? HttpResponse.json(STOPPED) : undefined),
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { s } = await startState();
+    s._bump("dish|plov", 1);
+    stopped = true;
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(menuLoads(requests)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await waitFor(() => expect(s._menu?.isStopped("dish", "plov")).toBe(true));
+    expect(menuLoads(requests)).toBe(2);
+    expect(s._loading).toBe(false);
+    expect([...s._cart]).toEqual([["dish|plov", 1]]);
+  });
+
+  it.each([
+    ["item_stopped", 422, 2],
+    ["qty_exceeds_available", 422, 2],
+    ["insufficient_funds", 402, 1],
+  ])("after a payment refused with %s loads the menu %i time(s)", async (code, status, loads) => {
+    const requests = serve({
+      answer: (r) =>
+        r.method === "POST" && r.path === "/m/orders"
+          ? HttpResponse.json(errorJson(code, "no"), { status })
+          : undefined,
+    });
+    const { s } = await startState();
+    s._bump("dish|plov", 1);
+    await s._charge();
+    await waitFor(() => expect(menuLoads(requests)).toBe(loads));
+    expect(s._error).toBe(`${code} (no)`);
+    expect([...s._cart]).toEqual([["dish|plov", 1]]);
   });
 });
 
