@@ -13,6 +13,10 @@ export class AppState {
 
   constructor(readonly settings: DeviceSettings) {
     this.api = new ApiClient(settings);
+    // A revoked terminal goes back to the start screen, where it can be paired again.
+    this.api.onDeviceTokenRefused = () => {
+      if (this.effectiveMode === "service") void this.logoutService();
+    };
   }
 
   get effectiveMode(): AppMode {
