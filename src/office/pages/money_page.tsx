@@ -4,6 +4,7 @@ import {
   Alert,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Paper,
@@ -94,9 +95,11 @@ function EmployeeSearch({ onPick }: { onPick: (employee: EmployeeBrief) => void 
       {found && found.length > 0 && (
         <List dense aria-label={i18n.t("office.money.search")}>
           {found.map((e) => (
-            <ListItemButton key={e.id} onClick={() => onPick(e)}>
-              <ListItemText primary={e.full_name} secondary={`${e.personnel_no} · ${e.status}`} />
-            </ListItemButton>
+            <ListItem key={e.id} disablePadding>
+              <ListItemButton onClick={() => onPick(e)}>
+                <ListItemText primary={e.full_name} secondary={`${e.personnel_no} · ${e.status}`} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
