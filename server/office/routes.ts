@@ -4,6 +4,7 @@ import type { ServerContext } from "../context";
 import { auditRoutes } from "./audit_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
+import { menuRoutes } from "./menu_routes";
 import { moneyRoutes } from "./money_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
@@ -15,6 +16,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...dayRoutes(),
     ...terminalRoutes(),
     ...auditRoutes(),
+    ...menuRoutes(),
     ...moneyRoutes(),
     ...reportRoutes(),
   ];

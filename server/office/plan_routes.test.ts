@@ -1,4 +1,4 @@
-// The office's money and report routes on the demo site run the rules the command line runs, audited.
+// The office's menus, money and report routes on the demo site run the rules the command line runs, audited.
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO } from "../demo_data";
@@ -148,5 +148,69 @@ describe("office money and report routes", () => {
     const copy = new Database(Buffer.from(await backup.arrayBuffer()));
     expect(copy.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });
     copy.close();
+  });
+});
+
+describe("office menus", () => {
+  const MENU = [
+    "type,code,name,category,price,portions,stopped,contents",
+    "dish,plov_new,Плов праздничный,,1200.50,5,,",
+    "dish,tea_new,Чай с чабрецом,,150,,,",
+    "combo,feast,Праздничный обед,,1300,,,plov_new tea_new",
+  ];
+
+  it("plans tomorrow by import, a bad line first writing nothing, and a register sells it the next day", async () => {
+    const manager = await signIn("manager");
+    const tomorrow = "2030-03-15";
+    const url = `/canteens/${WORKER}/menus/${tomorrow}`;
+    const bad = [...MENU.slice(0, 2), "dish,tea_new,Чай,,15.005,,,", ...MENU.slice(3)].join("\n");
+    const refused = await office(manager, "POST", `${url}/import`, { file_name: "menu.csv", text: bad });
+    expect(refused.json.written).toBe(false);
+    expect(refused.json.problems.join("\n")).toMatch(/^line 3: .*15\.005/m);
+    expect((await office(manager, "GET", url)).json.lines).toBeNull();
+    const elsewhere = await office(manager, "POST", `/canteens/${DIRECTOR}/menus/${tomorrow}/import`, {
+      file_name: "menu.csv",
+      text: MENU.join("\n"),
+    });
+    expect(elsewhere.status).toBe(403);
+
+    const done = await office(manager, "POST", `${url}/import`, {
+      file_name: "menu.csv",
+      text: MENU.join("\n"),
+    });
+    expect(done.json).toMatchObject({ written: true, problems: [], dishes: 2, combos: 1 });
+    const lines = (await office(manager, "GET", url)).json.lines;
+    expect(lines.map((l: { refId: string; price: string }) => [l.refId, l.price])).toEqual([
+      ["plov_new", "1200.50"],
+      ["tea_new", "150.00"],
+      ["feast", "1300.00"],
+    ]);
+    const again = await office(manager, "POST", `${url}/import`, {
+      file_name: "menu.csv",
+      text: MENU.join("\n"),
+    });
+    expect([again.json.written, again.json.exists]).toEqual([false, true]);
+    const week = await office(manager, "POST", `${url}/copy`, { to_days: ["2030-03-16", "2030-03-17"] });
+    expect(week.json.copied).toEqual(["2030-03-16", "2030-03-17"]);
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE 'menu.%'").get()).toEqual({
+      n: 2,
+    });
+
+    const pos = await app.pair("pos");
+    const buyer = await newEmployee(app);
+    const order = (qty: string) =>
+      app.call("POST", "/m/orders", {
+        device: pos,
+        body: {
+          canteen_id: WORKER,
+          card_uid: buyer.uid,
+          channel: "pos",
+          items: [{ ref_type: "dish", ref_id: "plov_new", qty }],
+        },
+      });
+    expect((await order("1")).json.error).toBe("item_not_on_menu");
+    app.clock.advance(24 * 3_600_000);
+    const sold = await order("2");
+    expect([sold.status, sold.json.total]).toEqual([201, "2401.00"]);
   });
 });
