@@ -58,7 +58,32 @@ test("payroll, cancelling a sale and the end of day in the office", async ({ pag
   const lines = staff.map((e, i) => `${e.personnelNo};${amount(i)};Дотация за март`);
   const header = "personnel_no;amount;reason";
 
-  await signIn(page, login, "/money");
+  // Tomorrow's menu by import: a bad line first writes nothing and is named; then the file as it should be.
+  await signIn(page, login, `/menus?canteen=${WORKER}`);
+  const code = `e2e${Date.now()}`;
+  const menu = [
+    "type,code,name,price,portions,contents",
+    `dish,${code}a,Плов праздничный,1200.50,5,`,
+    `dish,${code}b,Чай с чабрецом,150,,`,
+    `combo,${code}c,Праздничный обед,1300,,${code}a ${code}b`,
+  ];
+  const menuFile = (text: string) =>
+    page
+      .getByTestId("menu-file")
+      .setInputFiles({ name: "menu.csv", mimeType: "text/csv", buffer: Buffer.from(text) });
+  await expect(page.getByText("На этот день своего меню нет")).toBeVisible();
+  await menuFile([...menu.slice(0, 2), `dish,${code}b,Чай,15.005,,`, menu[3]].join("\n"));
+  await expect(page.getByText("Ошибок в файле: 1; ничего не записано")).toBeVisible();
+  await expect(page.getByText(/^line 3: /)).toBeVisible();
+  await expect(page.getByRole("table", { name: "Меню" })).toHaveCount(0);
+  await menuFile(menu.join("\n"));
+  await page.getByRole("button", { name: "Записать меню" }).click();
+  await expect(page.getByText("Меню записано")).toBeVisible();
+  const planned = page.getByRole("table", { name: "Меню" });
+  await expect(planned).toContainText("Плов праздничный");
+  await expect(planned).toContainText("1200.50");
+
+  await page.goto("/office/money");
   // One bad line: nothing written, the line named.
   const bad = [header, ...lines.slice(0, 50), "99999999;100;Дотация", ...lines.slice(50)].join("\n");
   await upload(page, "march-bad.csv", bad);

@@ -1,4 +1,4 @@
-// The office's money, orders, reports and backup pages with data on them, at the office's desktop and tablet
+// The office's menus, money, orders, reports and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -29,7 +29,7 @@ async function serious(page: Page, state: string): Promise<string[]> {
 }
 
 for (const [size, viewport] of Object.entries(SIZES)) {
-  test(`the money, orders, reports and backup pages at ${size} size have no serious violation`, async ({
+  test(`the menus, money, orders, reports and backup pages at ${size} size have no serious violation`, async ({
     page,
     request,
   }) => {
@@ -89,6 +89,15 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     await page.goto(`/office/reports?canteen=${WORKER}`);
     await expect(page.getByTestId("sales-total")).toBeVisible();
     found.push(...(await serious(page, `office-reports-${size}`)));
+
+    await page.goto(`/office/menus?canteen=${WORKER}`);
+    await page.getByTestId("menu-file").setInputFiles({
+      name: "menu.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("type,code,name,price\ndish,x1,Блюдо,1.234\n"),
+    });
+    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    found.push(...(await serious(page, `office-menus-${size}`)));
 
     await page.goto("/office/backup");
     await expect(page.getByRole("link", { name: "Скачать резервную копию" })).toBeVisible();

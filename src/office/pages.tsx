@@ -4,6 +4,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import BackupIcon from "@mui/icons-material/Backup";
 import BarChartIcon from "@mui/icons-material/BarChart";
+import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
@@ -35,6 +36,13 @@ export const OFFICE_PAGES: readonly OfficePage[] = [
     icon: TabletIcon,
     roles: DAY_ROLES,
     view: lazy(() => import("./pages/terminals_page").then((m) => ({ default: m.TerminalsPage }))),
+  },
+  {
+    path: "/menus",
+    title: "office.page.menus",
+    icon: EventNoteIcon,
+    roles: DAY_ROLES,
+    view: lazy(() => import("./pages/menus_page").then((m) => ({ default: m.MenusPage }))),
   },
   {
     path: "/orders",

@@ -218,6 +218,31 @@ export const officeRu = {
   "office.backup.body":
     "Полная копия базы сайта, снятая на ходу: продажи не останавливаются. Храните её на другом компьютере.",
   "office.backup.download": "Скачать резервную копию",
+  "office.page.menus": "Меню",
+  "office.menus.day": "День меню",
+  "office.menus.none": "На этот день своего меню нет (терминалы возьмут копию последнего)",
+  "office.menus.type": "Тип",
+  "office.menus.code": "Код",
+  "office.menus.category": "Категория",
+  "office.menus.price": "Цена",
+  "office.menus.portions": "Порции",
+  "office.menus.stopped": "Стоп",
+  "office.menus.contents": "Состав",
+  "office.menus.import": "Загрузить меню из файла",
+  "office.menus.import_hint":
+    "CSV или JSON в формате командной строки: type, code, name, category, price, portions, stopped, contents",
+  "office.menus.problems": "Ошибок в файле: {count}; ничего не записано",
+  "office.menus.ready": "Файл в порядке: блюд {dishes}, комплексов {combos}",
+  "office.menus.replace": "Заменить меню этого дня",
+  "office.menus.write": "Записать меню",
+  "office.menus.written": "Меню записано",
+  "office.menus.copy": "Копировать это меню",
+  "office.menus.copy_from": "Начиная с дня",
+  "office.menus.copy_days": "Дней подряд",
+  "office.menus.copy_to": "В столовую",
+  "office.menus.copy_do": "Копировать",
+  "office.menus.copied": "Скопировано на дни: {days}",
+  "office.menus.choose_canteen": "Выберите столовую в верхней панели",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;
