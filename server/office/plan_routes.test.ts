@@ -214,3 +214,55 @@ describe("office menus", () => {
     expect([sold.status, sold.json.total]).toEqual([201, "2401.00"]);
   });
 });
+
+describe("office accounts", () => {
+  it("adds, changes the role and canteens, deactivates and resets the password, each ending what it must", async () => {
+    const admin = await signIn("administrator");
+    const add = (body: Record<string, unknown>) =>
+      office(admin, "POST", "/users", {
+        login: "shift.lead",
+        name: "Бекова Алия",
+        password: "long-enough-pw",
+        ...body,
+      });
+    expect((await add({ role: "manager" })).json.error).toBe("manager_canteens");
+    const added = await add({ role: "manager", canteens: [WORKER] });
+    expect(added.status).toBe(201);
+    expect((await add({ role: "viewer" })).status).toBe(409);
+    const lead = cookieOf(app, added.json.user);
+    expect((await office(lead, "GET", `/orders?canteen=${WORKER}&day=2030-03-14`)).status).toBe(200);
+
+    const changed = await office(admin, "POST", "/users/shift.lead/role", {
+      role: "viewer",
+      canteens: [WORKER],
+    });
+    expect(changed.json.user).toMatchObject({ role: "viewer", canteens: [] });
+    expect((await office(lead, "GET", `/orders?canteen=${WORKER}&day=2030-03-14`)).status).toBe(403);
+
+    const short = await office(admin, "POST", "/users/shift.lead/password", { password: "short" });
+    expect(short.status).toBe(400);
+    expect(
+      (await office(admin, "POST", "/users/shift.lead/password", { password: "another-long-pw" })).status,
+    ).toBe(204);
+    expect((await office(lead, "GET", "/reports/grants?from=2030-03-14&to=2030-03-14")).status).toBe(401);
+
+    const relogin = cookieOf(app, added.json.user);
+    expect(
+      (await office(admin, "POST", "/users/shift.lead/active", { active: false })).json.user.active,
+    ).toBe(false);
+    expect((await office(relogin, "GET", "/reports/grants?from=2030-03-14&to=2030-03-14")).status).toBe(401);
+    const me = (await office(admin, "GET", "/session")).json.user.login;
+    expect((await office(admin, "POST", `/users/${me}/active`, { active: false })).json.error).toBe(
+      "cannot_deactivate_self",
+    );
+    const actions = app.db
+      .prepare("SELECT action FROM audit_log WHERE target = 'shift.lead' ORDER BY id")
+      .all();
+    expect(actions.map((a) => (a as { action: string }).action)).toEqual([
+      "office_user.add",
+      "office_user.role",
+      "office_user.password",
+      "office_user.deactivate",
+    ]);
+  });
+});

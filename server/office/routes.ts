@@ -9,6 +9,7 @@ import { moneyRoutes } from "./money_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
 import { terminalRoutes } from "./terminal_routes";
+import { userRoutes } from "./user_routes";
 
 export function officeRouteDefs(): OfficeRouteDef[] {
   return [
@@ -19,6 +20,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...menuRoutes(),
     ...moneyRoutes(),
     ...reportRoutes(),
+    ...userRoutes(),
   ];
 }
 
