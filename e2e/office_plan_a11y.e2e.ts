@@ -1,4 +1,4 @@
-// The office's menus, money, orders, reports and backup pages with data on them, at the office's desktop and tablet
+// The office's menus, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -29,7 +29,7 @@ async function serious(page: Page, state: string): Promise<string[]> {
 }
 
 for (const [size, viewport] of Object.entries(SIZES)) {
-  test(`the menus, money, orders, reports and backup pages at ${size} size have no serious violation`, async ({
+  test(`the menus, money, orders, reports, accounts and backup pages at ${size} size have no serious violation`, async ({
     page,
     request,
   }) => {
@@ -98,6 +98,10 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     });
     await expect(page.getByText(/^line 2: /)).toBeVisible();
     found.push(...(await serious(page, `office-menus-${size}`)));
+
+    await page.goto("/office/users");
+    await expect(page.getByRole("table", { name: "Учётные записи" })).toContainText(login);
+    found.push(...(await serious(page, `office-users-${size}`)));
 
     await page.goto("/office/backup");
     await expect(page.getByRole("link", { name: "Скачать резервную копию" })).toBeVisible();

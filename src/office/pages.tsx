@@ -6,6 +6,7 @@ import BackupIcon from "@mui/icons-material/Backup";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
+import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import TabletIcon from "@mui/icons-material/TabletAndroid";
@@ -64,6 +65,13 @@ export const OFFICE_PAGES: readonly OfficePage[] = [
     icon: BarChartIcon,
     roles: OFFICE_ROLES,
     view: lazy(() => import("./pages/reports_page").then((m) => ({ default: m.ReportsPage }))),
+  },
+  {
+    path: "/users",
+    title: "office.page.users",
+    icon: ManageAccountsIcon,
+    roles: ADMIN_ROLES,
+    view: lazy(() => import("./pages/users_page").then((m) => ({ default: m.UsersPage }))),
   },
   {
     path: "/backup",

@@ -243,6 +243,23 @@ export const officeRu = {
   "office.menus.copy_do": "Копировать",
   "office.menus.copied": "Скопировано на дни: {days}",
   "office.menus.choose_canteen": "Выберите столовую в верхней панели",
+  "office.page.users": "Учётные записи",
+  "office.users.login": "Логин",
+  "office.users.name": "Имя",
+  "office.users.role": "Роль",
+  "office.users.canteens": "Столовые управляющего",
+  "office.users.password": "Пароль (не короче 10 символов)",
+  "office.users.add": "Добавить",
+  "office.users.active": "Активна",
+  "office.users.inactive": "Отключена",
+  "office.users.deactivate": "Отключить",
+  "office.users.activate": "Включить",
+  "office.users.reset": "Новый пароль",
+  "office.users.save_role": "Сохранить роль",
+  "office.users.saved": "Сохранено",
+  "office.users.new_password": "Новый пароль для {login}",
+  "office.users.status": "Состояние",
+  "office.users.actions": "Действия",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;
