@@ -285,7 +285,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
   `,
   // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
-  // by register, and refunds by their order; idle office sessions are swept by their last use.
+  // by register, and refunds by their order; idle office sessions are swept by their last use; a card's history is
+  // read from the change log by its target.
   `
   ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
   ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
@@ -295,6 +296,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX account_entries_by_order ON account_entries (order_id);
   CREATE INDEX orders_by_cancel ON orders (cancelled_at);
   CREATE INDEX IF NOT EXISTS office_sessions_by_use ON office_sessions (last_used_ms);
+  CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
   `,
 ];
 

@@ -266,3 +266,45 @@ describe("office accounts", () => {
     ]);
   });
 });
+
+describe("office people and cards", () => {
+  it("imports staff after showing every bad line, and changes cards and employees with a history", async () => {
+    const admin = await signIn("administrator");
+    const header = "personnel_no,full_name,canteens,card";
+    const good = [
+      `${header}`,
+      `P-1,Нурланова Дана,${WORKER},04f1f1f1f1f101`,
+      `P-2,Серов Олег,${DIRECTOR},04f1f1f1f1f102`,
+    ];
+    const bad = [...good, `P-3,Ким Ли,no-such-canteen,`].join("\n");
+    const refused = await office(admin, "POST", "/staff/import", { text: bad });
+    expect(refused.json.written).toBe(false);
+    expect(refused.json.problems.join("\n")).toMatch(/^line 4: .*no-such-canteen/m);
+    expect((await office(admin, "GET", "/staff?q=нурланова")).json.employees).toEqual([]);
+    const done = await office(admin, "POST", "/staff/import", { text: good.join("\n") });
+    expect(done.json).toMatchObject({ written: true, added: 2, cards: 2 });
+    const [dana] = (await office(admin, "GET", "/staff?q=нурланова")).json.employees;
+    expect(dana).toMatchObject({
+      personnel_no: "P-1",
+      canteens: [WORKER],
+      cards: [{ uid: "04f1f1f1f1f101", status: "active_bound" }],
+    });
+
+    const manager = await signIn("manager");
+    expect((await office(manager, "POST", "/cards/04f1f1f1f1f102/block")).status).toBe(403);
+    expect((await office(manager, "POST", "/cards/04f1f1f1f1f101/lost")).json.card.status).toBe("lost");
+    const twice = await office(manager, "POST", "/cards/04f1f1f1f1f101/lost");
+    expect([twice.status, twice.json.error]).toEqual([409, "card_status_same"]);
+    expect((await office(admin, "POST", "/cards/04f1f1f1f1f101/block")).json.card.status).toBe("blocked");
+    const history = (await office(admin, "GET", "/cards/04f1f1f1f1f101/history")).json.history;
+    expect(
+      history.map((h: { action: string; after: { status: string } }) => [h.action, h.after.status]),
+    ).toEqual([
+      ["card.block", "blocked"],
+      ["card.lost", "lost"],
+    ]);
+    const off = await office(manager, "POST", `/staff/${dana.id}/active`, { active: false });
+    expect(off.json.employee.status).toBe("inactive");
+    expect((await office(manager, "POST", `/staff/${dana.id}/active`, { active: false })).status).toBe(409);
+  });
+});

@@ -6,6 +6,7 @@ import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
 import { menuRoutes } from "./menu_routes";
 import { moneyRoutes } from "./money_routes";
+import { peopleRoutes } from "./people_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
 import { terminalRoutes } from "./terminal_routes";
@@ -19,6 +20,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...auditRoutes(),
     ...menuRoutes(),
     ...moneyRoutes(),
+    ...peopleRoutes(),
     ...reportRoutes(),
     ...userRoutes(),
   ];
