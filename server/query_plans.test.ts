@@ -285,6 +285,17 @@ async function everyOperation(): Promise<void> {
   await office("GET", `/orders?canteen=${worker}&day=${today}`);
   await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
   await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
+  const manager = cookieOf(app, await addTestUser(app, "plans-manager", "manager", [worker]));
+  await officeCall(app, "GET", `/reports/sales?from=${today}&to=${today}`, { cookie: manager });
+  await officeCall(app, "POST", `/staff/${employee.employee_id}/active`, {
+    cookie: manager,
+    body: { active: false },
+  });
+  await office("POST", `/staff/${employee.employee_id}/active`, { active: true });
+  await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
+  await office("POST", `/cards/${employee.uid}/lost`);
+  await office("GET", `/cards/${employee.uid}/history`);
+  await office("POST", "/users/plans-manager/role", { role: "manager", canteens: [worker] });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
