@@ -1,4 +1,4 @@
-// The office's menus, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
+// The office's menus, people, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -14,6 +14,8 @@ const SIZES = { desktop: { width: 1366, height: 768 }, tablet: { width: 1280, he
 
 async function serious(page: Page, state: string): Promise<string[]> {
   await page.waitForLoadState("networkidle");
+  // A dialog still fading in has text of too little contrast for a moment: wait for every transition to end.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state}.png`, fullPage: true, animations: "disabled" });
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
@@ -29,7 +31,7 @@ async function serious(page: Page, state: string): Promise<string[]> {
 }
 
 for (const [size, viewport] of Object.entries(SIZES)) {
-  test(`the menus, money, orders, reports, accounts and backup pages at ${size} size have no serious violation`, async ({
+  test(`the menus, people, money, orders, reports, accounts and backup pages at ${size} size have no serious violation`, async ({
     page,
     request,
   }) => {
@@ -98,6 +100,20 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     });
     await expect(page.getByText(/^line 2: /)).toBeVisible();
     found.push(...(await serious(page, `office-menus-${size}`)));
+
+    await page.goto("/office/people");
+    await page.getByLabel("ФИО или табельный номер").fill(buyer.personnelNo);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Потеряна" }).click();
+    await page.getByRole("button", { name: "История карты" }).click();
+    await expect(page.getByRole("list", { name: `История карты ${buyer.uid}` })).toContainText("потеряна");
+    await page.getByTestId("staff-file").setInputFiles({
+      name: "staff.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("personnel_no,full_name,canteens\nA-1,Иванов Иван,no-such\n"),
+    });
+    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    found.push(...(await serious(page, `office-people-${size}`)));
 
     await page.goto("/office/users");
     await expect(page.getByRole("table", { name: "Учётные записи" })).toContainText(login);

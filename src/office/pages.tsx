@@ -7,6 +7,7 @@ import BarChartIcon from "@mui/icons-material/BarChart";
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
+import PeopleIcon from "@mui/icons-material/People";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import TabletIcon from "@mui/icons-material/TabletAndroid";
@@ -44,6 +45,13 @@ export const OFFICE_PAGES: readonly OfficePage[] = [
     icon: EventNoteIcon,
     roles: DAY_ROLES,
     view: lazy(() => import("./pages/menus_page").then((m) => ({ default: m.MenusPage }))),
+  },
+  {
+    path: "/people",
+    title: "office.page.people",
+    icon: PeopleIcon,
+    roles: DAY_ROLES,
+    view: lazy(() => import("./pages/people_page").then((m) => ({ default: m.PeoplePage }))),
   },
   {
     path: "/orders",
