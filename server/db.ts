@@ -262,6 +262,7 @@ export const MIGRATIONS: readonly string[] = [
     last_used_ms INTEGER NOT NULL
   );
   CREATE INDEX office_sessions_by_user ON office_sessions (user_id);
+  CREATE INDEX office_sessions_by_use ON office_sessions (last_used_ms);
   CREATE TABLE audit_log (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     at TEXT NOT NULL,

@@ -10,11 +10,13 @@ import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
 import { ledgerOf, writeBalanceChange } from "./ledger";
-import { addTestUser, cookieOf, officeCall } from "./office/testing";
+import { listOfficeUsers, setOfficeUserActive, setOfficeUserPassword } from "./office/accounts";
+import { addTestUser, cookieOf, officeCall, TEST_PASSWORD } from "./office/testing";
 import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
 import { applyPayroll } from "./payroll";
 import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
+import { setServicePin } from "./terminal_setup";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
@@ -34,10 +36,18 @@ const SMALL_TABLES: Readonly<Record<string, string>> = {
   hazard_limits: "one limit per product and staff category",
   terminals: "the site's devices, set up by an operator",
   meta: "a few settings of the server",
+  office_users: "the office's accounts, a few dozen people",
 };
 
 /** Statements allowed to scan a growing table, each with the reason. */
 const ALLOWED_SCANS: ReadonlyArray<{ table: string; sql: RegExp; reason: string }> = [
+  {
+    table: "audit_log",
+    sql: /FROM audit_log .*ORDER BY id DESC LIMIT \?/,
+    reason:
+      "the change log is read newest first along its rowid and stops after one page (at most 500 entries); " +
+      "a filter by a fragment of a name or an object, which no index can serve, only makes it read further back",
+  },
   {
     table: "employees",
     sql: /instr\(search_key, \?\)/,
@@ -306,9 +316,76 @@ async function everyOperation(): Promise<void> {
   });
   await server.close();
 
+  await officeOperations(pos);
+
   // A new day lays the menu out again from the last one.
   app.clock.advance(24 * 3_600_000);
   await call("GET", `/m/public/canteens/${worker}/menu/today`);
+}
+
+/** The office's interface and the rules it shares with the command line. */
+async function officeOperations(posToken: string): Promise<void> {
+  const worker = DEMO.canteens.worker.id;
+  const admin = await addTestUser(app, "plans-admin", "administrator");
+  const manager = await addTestUser(app, "plans-manager", "manager", [worker]);
+  const headers = { Origin: "http://localhost", "X-Office-Request": "1" };
+  const signedIn = await app.call("POST", "/office/api/session", {
+    headers,
+    body: { login: "plans-admin", password: TEST_PASSWORD },
+  });
+  const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie, body });
+  await office("GET", "/session");
+  await office("GET", "/today");
+  await office("GET", `/today?canteen=${worker}`);
+  const menu = await office("GET", `/canteens/${worker}/menu`);
+  const line = menu.json.items[0];
+  await office("POST", `/canteens/${worker}/menu/items/${line.id}/stop`, {
+    stopped: true,
+    revision: line.revision,
+  });
+  await office("POST", `/canteens/${worker}/menu/items/${line.id}/portions`, {
+    portions: "5",
+    revision: line.revision + 1,
+  });
+  await office("GET", "/terminals");
+  await officeCall(app, "GET", `/terminals?canteen=${worker}`, { cookie: cookieOf(app, manager) });
+  const added = await office("POST", "/terminals", { profile: "kiosk", canteen_id: worker });
+  await office("POST", `/terminals/${added.json.terminal.id}/code`);
+  await office("POST", `/terminals/${added.json.terminal.id}/pin`, { pin: "2468" });
+  await office("POST", `/terminals/${added.json.terminal.id}/revoke`);
+  await office(
+    "GET",
+    "/audit?action=terminal&actor=plans&target=t-&from=2030-03-14&to=2030-03-14&before=1000",
+  );
+  await office("GET", "/nothing-here");
+  setServicePin(app.db, { kind: "command_line", name: "plans" }, app.clock.now, "1357");
+  listOfficeUsers(app.db);
+  setOfficeUserPassword(
+    app.db,
+    { kind: "command_line", name: "plans" },
+    "plans-manager",
+    "unused",
+    app.clock.now,
+  );
+  for (const active of [false, true])
+    setOfficeUserActive(
+      app.db,
+      { kind: "command_line", name: "plans" },
+      "plans-manager",
+      active,
+      app.clock.now,
+    );
+  // A session in use is marked used now and then, not at every request.
+  app.clock.advance(2 * 60_000);
+  await office("GET", "/session");
+  // A session left behind past its idle time is removed when it is next shown.
+  const stale = cookieOf(app, admin);
+  app.clock.advance(13 * 3_600_000);
+  await officeCall(app, "GET", "/session", { cookie: stale });
+  await officeCall(app, "DELETE", "/session", { cookie: cookieOf(app, admin) });
+  await app.call("GET", "/m/terminals/me", { device: posToken });
 }
 
 beforeAll(async () => {

@@ -20,6 +20,7 @@ import type { EmployeeRow } from "../people";
 import { type AccountType, isOneOf } from "../vocabulary";
 import {
   type Command,
+  commandLineActor,
   confirm,
   localTime,
   type OptionSpec,
@@ -33,7 +34,6 @@ import {
   UsageError,
 } from "./cli";
 import { employeeNamed, who } from "./lookup";
-import { commandLineActor } from "./users";
 
 const LABELS: Record<AccountType, (amount: string) => string> = {
   regular: (a) => `${a} ₸`,

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { localDay } from "../context";
 import { type DB, openDatabase } from "../db";
 import { ApiError } from "../http";
+import type { Actor } from "../office/audit";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -281,6 +282,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
   } finally {
     db?.close();
   }
+}
+
+/** Who changes something from the command line, as the audit log records it. */
+export function commandLineActor(c: RunContext): Actor {
+  return { kind: "command_line", name: c.io.actor };
 }
 
 // Shared readers of option values.

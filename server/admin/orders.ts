@@ -2,8 +2,16 @@
 import { formatMoney } from "../money";
 import { audited } from "../office/audit";
 import { cancelOrder } from "../order_cancel";
-import { type Command, confirm, localTime, PROGRAM, Refusal, type RunContext, required } from "./cli";
-import { commandLineActor } from "./users";
+import {
+  type Command,
+  commandLineActor,
+  confirm,
+  localTime,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+  required,
+} from "./cli";
 
 /** An order by its id or the first 8 or more characters of it, as `accounts show` prints them. */
 function orderNamed(c: RunContext, id: string) {

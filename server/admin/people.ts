@@ -7,6 +7,7 @@ import { insertCard } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
+  commandLineActor,
   inLineOrder,
   PROGRAM,
   Refusal,
@@ -20,7 +21,6 @@ import {
 import { readCsv } from "./csv";
 import { codeOption, employeeNamed, who } from "./lookup";
 import { applyStaff, planStaff, STAFF_COLUMNS, type StaffEntry } from "./staff_file";
-import { commandLineActor } from "./users";
 
 const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
 (personnel_no, full_name and canteens are needed), "," or ";" between cells:

@@ -11,9 +11,10 @@ import {
   setServicePin,
   type TerminalRecord,
 } from "../terminal_setup";
-import { TERMINAL_PROFILES as PROFILES, type TerminalProfile } from "../vocabulary";
+import { TERMINAL_PROFILES as PROFILES } from "../vocabulary";
 import {
   type Command,
+  commandLineActor,
   localTime,
   type OptionSpec,
   PROGRAM,
@@ -26,7 +27,6 @@ import {
 } from "./cli";
 import { canteenNamed } from "./lookup";
 import { showQr } from "./qr";
-import { commandLineActor } from "./users";
 
 const CODE_OPTIONS: Record<string, OptionSpec> = {
   host: { type: "string", value: "URL", help: "the server's address for devices (default NUVRA_PUBLIC_URL)" },

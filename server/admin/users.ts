@@ -8,14 +8,18 @@ import {
   setOfficeUserActive,
   setOfficeUserPassword,
 } from "../office/accounts";
-import type { Actor } from "../office/audit";
 import { hashPassword, PASSWORD_MIN_LENGTH } from "../office/passwords";
 import { OFFICE_ROLES } from "../office/roles";
-import { type Command, PROGRAM, Refusal, type RunContext, required, table, text } from "./cli";
-
-export function commandLineActor(c: RunContext): Actor {
-  return { kind: "command_line", name: c.io.actor };
-}
+import {
+  type Command,
+  commandLineActor,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+  required,
+  table,
+  text,
+} from "./cli";
 
 /** Reads a password: twice without echo on a terminal, else the first line of standard input. */
 async function readPassword(c: RunContext): Promise<string> {

@@ -5,15 +5,9 @@ import { localDay } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
 import { dayMenuLines, setLinePortions, setLineStopped } from "../stop_list";
-import type { Actor } from "./audit";
-import { mayWorkOn, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { mayWorkOn, type OfficeCall, officeActor, officeRoutes, requireCanteenOf } from "./guard";
 import { DAY_ROLES } from "./roles";
-import type { OfficeSession } from "./sessions";
 import { todaySummary } from "./today";
-
-export function officeActor(session: OfficeSession): Actor {
-  return { kind: "office", userId: session.user.id, name: `${session.user.name} (${session.user.login})` };
-}
 
 /** The canteens a request names ("all" or one id), narrowed to those the account works on. */
 export function chosenCanteens(call: OfficeCall, chosen: string | undefined): CanteenRow[] {

@@ -4,31 +4,39 @@
 
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, Hono } from "hono";
+import { OFFICE_API, OFFICE_HEADER } from "../../src/office/api";
 import type { ServerContext } from "../context";
 import { ApiError } from "../http";
+import type { Actor } from "./audit";
 import type { OfficeRole } from "./roles";
 import { cookieToken, type OfficeSession, sessionOf } from "./sessions";
 
-export const OFFICE_API = "/office/api";
-/** The header every office request carries; a cross-site form cannot add it. */
-export const OFFICE_HEADER = "X-Office-Request";
+// The office page sends to this interface with this header (one definition for both sides).
+export { OFFICE_API, OFFICE_HEADER } from "../../src/office/api";
 
 export type OfficeMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
-export interface OfficeCall {
+export interface PublicCall {
   c: Context;
   ctx: ServerContext;
+}
+
+export interface OfficeCall extends PublicCall {
   session: OfficeSession;
 }
 
-export interface OfficeRouteDef {
+type Answer = Response | Promise<Response>;
+
+interface RouteBase {
   method: OfficeMethod;
   /** Below OFFICE_API, in Hono's pattern form ("/canteens/:canteen/today"). */
   path: string;
-  /** Who may call it; "anyone" only for signing in. */
-  roles: readonly OfficeRole[] | "anyone";
-  handler(call: OfficeCall): Response | Promise<Response>;
 }
+
+/** A route of signed-in accounts of `roles`, or (signing in only) of anyone. */
+export type OfficeRouteDef =
+  | (RouteBase & { roles: readonly OfficeRole[]; handler(call: OfficeCall): Answer })
+  | (RouteBase & { roles: "anyone"; handler(call: PublicCall): Answer });
 
 /** Helper for route modules: one list per area, typed. */
 export function officeRoutes(defs: OfficeRouteDef[]): OfficeRouteDef[] {
@@ -63,6 +71,11 @@ export function requireRole(session: OfficeSession, roles: readonly OfficeRole[]
     throw new ApiError(403, "forbidden:role", { role: session.user.role });
 }
 
+/** The signed-in account as the audit log names it. */
+export function officeActor(session: OfficeSession): Actor {
+  return { kind: "office", userId: session.user.id, name: `${session.user.name} (${session.user.login})` };
+}
+
 /** Whether the account works on `canteenId`: every canteen but for a manager, whose own only. */
 export function mayWorkOn(session: OfficeSession, canteenId: string): boolean {
   return session.user.role !== "manager" || session.user.canteens.includes(canteenId);
@@ -90,9 +103,7 @@ export function registerOfficeDefs(app: Hono, ctx: ServerContext, defs: readonly
     app.on(def.method, `${OFFICE_API}${def.path}`, async (c) => {
       c.header("Cache-Control", "no-store");
       checkSameOrigin(c, publicOrigin);
-      if (def.roles === "anyone") {
-        return def.handler({ c, ctx, session: undefined as unknown as OfficeSession });
-      }
+      if (def.roles === "anyone") return def.handler({ c, ctx });
       const session = requireSession(c, ctx);
       requireRole(session, def.roles);
       return def.handler({ c, ctx, session });

@@ -11,7 +11,7 @@ import { type CardChange, cardHistory, changeCard, setEmployeeStatus } from "../
 import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes } from "./guard";
 import { actorOf } from "./money_routes";
-import type { OfficeRole } from "./roles";
+import { ADMIN_ROLES, type OfficeRole } from "./roles";
 
 /** Who looks after the staff list and the cards: administrators, and managers for their canteens' people. */
 export const PEOPLE_ROLES: readonly OfficeRole[] = ["administrator", "manager"];
@@ -83,7 +83,7 @@ export function peopleRoutes() {
     {
       method: "POST",
       path: "/staff/import",
-      roles: ["administrator"],
+      roles: ADMIN_ROLES,
       async handler({ c, ctx, session }) {
         const body = await readBody(c, importSchema);
         const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);

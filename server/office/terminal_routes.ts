@@ -11,8 +11,8 @@ import {
   setServicePin,
   terminalRecord,
 } from "../terminal_setup";
-import { chosenCanteens, officeActor } from "./day_routes";
-import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { chosenCanteens } from "./day_routes";
+import { type OfficeCall, officeActor, officeRoutes, requireCanteenOf } from "./guard";
 import { DAY_ROLES } from "./roles";
 import { ONLINE_WINDOW_MS } from "./today";
 

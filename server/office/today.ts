@@ -37,19 +37,16 @@ export function todaySummary(ctx: ServerContext, canteenIds: readonly string[]) 
   const count = groups.reduce((a, g) => a + g.n, 0);
   const total = groups.reduce((a, g) => a + g.total, 0);
 
-  // Hours in the server's local time; SQLite knows only UTC, so the hour is taken here.
+  // Hours in the server's local time, as the rest of the day is counted.
   const hours = Array.from({ length: 24 }, () => ({ count: 0, total: 0 }));
-  const times = db
+  const byHour = db
     .prepare(
-      `SELECT created_at, total_minor FROM orders
-        WHERE ${inCanteens} AND created_at >= ? AND created_at < ? AND status <> 'cancelled'`,
+      `SELECT CAST(strftime('%H', created_at, 'localtime') AS INTEGER) AS hour, COUNT(*) AS n, SUM(total_minor) AS total
+         FROM orders WHERE ${inCanteens} AND created_at >= ? AND created_at < ? AND status <> 'cancelled'
+        GROUP BY hour`,
     )
-    .all(ids, from, to) as Array<{ created_at: string; total_minor: number }>;
-  for (const t of times) {
-    const hour = hours[new Date(t.created_at).getHours()]!;
-    hour.count++;
-    hour.total += t.total_minor;
-  }
+    .all(ids, from, to) as Array<{ hour: number; n: number; total: number }>;
+  for (const h of byHour) if (hours[h.hour]) hours[h.hour] = { count: h.n, total: h.total };
 
   const open = db
     .prepare(

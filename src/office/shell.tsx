@@ -234,10 +234,14 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
                 <MenuIcon />
               </IconButton>
             )}
-            <Typography component="p" variant="h6" sx={{ fontWeight: 700, flexShrink: 0 }}>
+            <Typography
+              component="p"
+              variant="h6"
+              sx={{ fontWeight: 700, flexShrink: 0, display: { xs: "none", sm: "block" } }}
+            >
               {i18n.t("office.title")}
             </Typography>
-            <Box sx={{ flex: 1 }} />
+            <Box sx={{ flex: { xs: 0, sm: 1 } }} />
             {info.canteens.length > 1 && (
               <TextField
                 select
@@ -247,7 +251,7 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
                 onChange={(event) =>
                   setQuery({ canteen: event.target.value === "all" ? undefined : event.target.value })
                 }
-                sx={{ minWidth: 200 }}
+                sx={{ minWidth: { xs: 0, sm: 200 }, flex: { xs: 1, sm: "none" } }}
               >
                 <MenuItem value="all">{i18n.t("office.all_canteens")}</MenuItem>
                 {info.canteens.map((c) => (
@@ -266,9 +270,15 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
                 })}
               </Typography>
             )}
-            <Button startIcon={<LogoutIcon />} onClick={signOut}>
-              {i18n.t("office.sign_out")}
-            </Button>
+            {wide ? (
+              <Button startIcon={<LogoutIcon />} onClick={signOut}>
+                {i18n.t("office.sign_out")}
+              </Button>
+            ) : (
+              <IconButton aria-label={i18n.t("office.sign_out")} onClick={signOut} edge="end">
+                <LogoutIcon />
+              </IconButton>
+            )}
           </Toolbar>
         </AppBar>
         <Drawer

@@ -2,6 +2,7 @@
 // It only reads: nothing in the log can be changed or deleted.
 import {
   Alert,
+  Box,
   Button,
   CircularProgress,
   Stack,
@@ -126,32 +127,34 @@ export function AuditPage() {
         <Typography color="text.secondary">{t("office.audit.empty")}</Typography>
       )}
       {entries.length > 0 && (
-        <Table size="small" aria-label={t("office.audit.heading")}>
-          <TableHead>
-            <TableRow>
-              <TableCell>{t("office.audit.when")}</TableCell>
-              <TableCell>{t("office.audit.actor")}</TableCell>
-              <TableCell>{t("office.audit.action")}</TableCell>
-              <TableCell>{t("office.audit.target")}</TableCell>
-              <TableCell>{t("office.audit.change")}</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {entries.map((e) => (
-              <TableRow key={e.id} data-testid="audit-row">
-                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
-                <TableCell>{actorText(i18n, e)}</TableCell>
-                <TableCell>
-                  <code>{e.action}</code>
-                </TableCell>
-                <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
-                <TableCell sx={{ wordBreak: "break-word" }}>
-                  {shown(e.before)} → {shown(e.after)}
-                </TableCell>
+        <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.audit.heading")}>
+          <Table size="small" aria-label={t("office.audit.heading")}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{t("office.audit.when")}</TableCell>
+                <TableCell>{t("office.audit.actor")}</TableCell>
+                <TableCell>{t("office.audit.action")}</TableCell>
+                <TableCell>{t("office.audit.target")}</TableCell>
+                <TableCell>{t("office.audit.change")}</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+            </TableHead>
+            <TableBody>
+              {entries.map((e) => (
+                <TableRow key={e.id} data-testid="audit-row">
+                  <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
+                  <TableCell>{actorText(i18n, e)}</TableCell>
+                  <TableCell>
+                    <code>{e.action}</code>
+                  </TableCell>
+                  <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
+                  <TableCell sx={{ wordBreak: "break-word" }}>
+                    {shown(e.before)} → {shown(e.after)}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
       )}
       {moreError && <Alert severity="error">{moreError}</Alert>}
       {next ? (

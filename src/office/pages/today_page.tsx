@@ -162,21 +162,20 @@ function Figures({ data }: { data: TodayAnswer }) {
               direction="row"
               sx={{ gap: 1, alignItems: "center", justifyContent: "space-between" }}
             >
-              <Typography variant="body2" noWrap>
-                {x.name}
-              </Typography>
-              <Stack direction="row" sx={{ gap: 1, alignItems: "center", flexShrink: 0 }}>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography variant="body2">{x.name}</Typography>
                 <Typography variant="caption" color="text.secondary">
                   {x.last_seen_at
                     ? t("office.last_seen", { time: seenText(x.last_seen_at, now) })
                     : t("office.never_seen")}
                 </Typography>
-                <Chip
-                  size="small"
-                  label={x.online ? t("office.online") : t("office.offline")}
-                  color={x.online ? "success" : "default"}
-                />
-              </Stack>
+              </Box>
+              <Chip
+                size="small"
+                label={x.online ? t("office.online") : t("office.offline")}
+                color={x.online ? "success" : "default"}
+                sx={{ flexShrink: 0 }}
+              />
             </Stack>
           ))}
         </Stack>
@@ -225,6 +224,8 @@ function HourChart({ data }: { data: TodayAnswer }) {
   const first = Math.min(7, ...busy);
   const last = Math.max(20, ...busy);
   const hours = data.by_hour.filter((h) => h.hour >= first && h.hour <= last);
+  if (busy.length === 0)
+    return <Typography color="text.secondary">{i18n.t("office.today.no_sales")}</Typography>;
   return (
     <Box role="img" aria-label={i18n.t("office.today.by_hour")}>
       <BarChart

@@ -173,7 +173,8 @@ describe("loading", () => {
     const requests = serve({
       me: () =>
         fail
-          ? HttpResponse.json(errorJson("terminal_unknown"), { status: 401 })
+          ? // Not 401: a refused device token takes the terminal back to the start screen.
+            HttpResponse.json(errorJson("terminal_unknown"), { status: 404 })
           : HttpResponse.json(terminalMeJson()),
     });
     const { state } = stateFor();
