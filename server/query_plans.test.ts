@@ -286,7 +286,7 @@ async function everyOperation(): Promise<void> {
   salesReport(app.db, { from: today, to: today }, [worker]);
   registerReport(app.db, today, null);
   hazardReport(app.db, { from: today, to: today });
-  const admin = cookieOf(app, await addTestUser(app, "plans", "administrator"));
+  const admin = cookieOf(app, await addTestUser(app, "plans-money-admin", "administrator"));
   const office = (method: string, path: string, body?: unknown) =>
     officeCall(app, method, path, { cookie: admin, body });
   await office("GET", `/employees?q=${encodeURIComponent("ахм")}`);
@@ -295,7 +295,7 @@ async function everyOperation(): Promise<void> {
   await office("GET", `/orders?canteen=${worker}&day=${today}`);
   await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
   await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
-  const manager = cookieOf(app, await addTestUser(app, "plans-manager", "manager", [worker]));
+  const manager = cookieOf(app, await addTestUser(app, "plans-money-manager", "manager", [worker]));
   await officeCall(app, "GET", `/reports/sales?from=${today}&to=${today}`, { cookie: manager });
   await officeCall(app, "POST", `/staff/${employee.employee_id}/active`, {
     cookie: manager,
@@ -305,7 +305,7 @@ async function everyOperation(): Promise<void> {
   await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
   await office("POST", `/cards/${employee.uid}/lost`);
   await office("GET", `/cards/${employee.uid}/history`);
-  await office("POST", "/users/plans-manager/role", { role: "manager", canteens: [worker] });
+  await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
@@ -388,6 +388,7 @@ async function officeOperations(posToken: string): Promise<void> {
   await app.call("GET", "/m/terminals/me", { device: posToken });
 }
 
+// Going through every operation takes a few seconds, more on a busy machine (office sign-ins hash passwords).
 beforeAll(async () => {
   // The demo seeding, and its start with another PIN, on a database of their own.
   const seeded = openDatabase(":memory:");
@@ -400,7 +401,7 @@ beforeAll(async () => {
   plain = app.db.prepare.bind(app.db);
   record(app.db, prepared);
   await everyOperation();
-});
+}, 30_000);
 afterAll(() => app.close());
 
 describe("query plans", () => {

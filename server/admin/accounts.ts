@@ -94,8 +94,8 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
         audit: {
           action: signed ? "account.correct" : "account.topup",
           target: `${employee.personnel_no}/${type}`,
-          before: { balance: formatAmount(before, type) },
-          after: { balance: formatAmount(balance, type), amount: formatAmount(amount, type), reason },
+          before: { balance: show(type, before) },
+          after: { balance: show(type, balance), reason },
         },
       };
     });
