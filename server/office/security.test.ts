@@ -6,7 +6,7 @@ import { setOfficeUserActive, setOfficeUserPassword } from "./accounts";
 import { hashPassword } from "./passwords";
 import { SESSION_IDLE_MS } from "./sessions";
 import { addTestUser, officeCall, TEST_PASSWORD } from "./testing";
-import { FREE_FAILURES_PER_LOGIN } from "./throttle";
+import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_LOGIN } from "./throttle";
 
 const CLI = { kind: "command_line", name: "test" } as const;
 let app: TestApp;
@@ -60,6 +60,13 @@ describe("signing in", () => {
     expect(Number(locked.answer.headers.get("retry-after"))).toBeGreaterThan(0);
     app.clock.advance(31_000);
     expect((await signIn()).answer.status).toBe(200);
+  });
+
+  it("throttles one address trying many logins", async () => {
+    for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i++) {
+      expect((await signIn("wrong password", `guess-${i}`)).answer.status).toBe(401);
+    }
+    expect((await signIn()).answer.status).toBe(429);
   });
 
   it("answers an unknown login as a wrong password and counts it too", async () => {
