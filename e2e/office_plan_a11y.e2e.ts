@@ -17,7 +17,8 @@ async function serious(page: Page, state: string): Promise<string[]> {
   // A dialog still fading in has text of too little contrast for a moment: wait for every transition to end.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state}.png`, fullPage: true, animations: "disabled" });
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the test driver: the page's own policy refuses an injected inline script.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });

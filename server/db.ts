@@ -236,6 +236,15 @@ export const MIGRATIONS: readonly string[] = [
     version TEXT NOT NULL
   );
   `,
+  // Card UIDs in their one normal form: hexadecimal bytes without separators. One already stored in that form
+  // too (the same card twice) keeps its old spelling here rather than be merged blindly.
+  `
+  UPDATE OR IGNORE cards SET uid = replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')
+   WHERE (instr(uid, ':') > 0 OR instr(uid, '-') > 0 OR instr(uid, ' ') > 0)
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) % 2 = 0
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
+     AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
+  `,
   // The office in the browser: its accounts and their canteens, sessions kept by the hash of their cookie, the
   // audit log that nothing may change or delete, a revision per menu line so that a change made on a stale view
   // is refused, and the day's orders of a canteen read by time.
@@ -286,8 +295,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
   `,
   // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
-  // by register, and refunds by their order; idle office sessions are swept by their last use; a card's history is
-  // read from the change log by its target.
+  // by register, and refunds by their order; a card's history is read from the change log
+  // by its target.
   `
   ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
   ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
@@ -296,7 +305,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
   CREATE INDEX account_entries_by_order ON account_entries (order_id);
   CREATE INDEX orders_by_cancel ON orders (cancelled_at);
-  CREATE INDEX IF NOT EXISTS office_sessions_by_use ON office_sessions (last_used_ms);
   CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
   `,
 ];
@@ -325,6 +333,21 @@ export type Durability = "full" | "normal";
 export interface OpenOptions {
   reset?: boolean;
   durability?: Durability;
+  /**
+   * How long a statement waits, synchronously, for another connection's write lock (default 5 s, for the command
+   * line). The server waits only a moment and retries without blocking its event loop.
+   */
+  busyWaitMs?: number;
+}
+
+/** Whether `error` is SQLite's "the database is locked by another connection". */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY");
+}
+
+/** Whether `error` says the disk (or the database's size limit) is full. */
+export function isFull(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_FULL");
 }
 
 /** Most statements run again and again: each SQL text is compiled once per connection. */
@@ -344,11 +367,32 @@ function cacheStatements(db: DB): void {
   }) as DB["prepare"];
 }
 
+/**
+ * Whether another connection (another server, the command line) has `file` open. SQLite removes the "-wal" and
+ * "-shm" files when the last connection to a database closes, so they outlast a connection of our own only while
+ * someone else holds the file.
+ */
+export function inUseElsewhere(file: string): boolean {
+  if (file === ":memory:" || !fs.existsSync(file)) return false;
+  try {
+    new Database(file, { fileMustExist: true }).close();
+  } catch {
+    // Not a database at all: nobody can be using it as one.
+    return false;
+  }
+  return ["-wal", "-shm"].some((suffix) => fs.existsSync(file + suffix));
+}
+
 /** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
 export function openDatabase(file: string, options: OpenOptions = {}): DB {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
+      if (inUseElsewhere(file)) {
+        throw new Error(
+          `${file} is open in another process (a server or the command line): nothing was deleted`,
+        );
+      }
       for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -359,7 +403,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
   migrate(db);
   cacheStatements(db);
   return db;
