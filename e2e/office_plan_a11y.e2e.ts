@@ -1,12 +1,10 @@
 // The office's menus, people, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
+import { axeViolations, settle } from "./axe_checks";
 import { createTerminalOrder, DEMO, dishLine, expect, freshEmployee, pairTerminal, test } from "./fixtures";
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = process.env.SCREENSHOT_DIR;
 const PASSWORD = "office-test-password";
 const WORKER = DEMO.canteens.worker.id;
@@ -14,19 +12,9 @@ const SIZES = { desktop: { width: 1366, height: 768 }, tablet: { width: 1280, he
 
 async function serious(page: Page, state: string): Promise<string[]> {
   await page.waitForLoadState("networkidle");
-  // A dialog still fading in has text of too little contrast for a moment: wait for every transition to end.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await settle(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state}.png`, fullPage: true, animations: "disabled" });
-  // Evaluated by the test driver: the page's own policy refuses an injected inline script.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
-    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
-    return (
-      result.violations as Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>
-    ).map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) }));
-  });
-  return violations
+  return (await axeViolations(page))
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${state}: ${v.id} (${v.impact}) ${v.nodes.join(", ")}`);
 }

@@ -3,7 +3,13 @@
 import { z } from "zod";
 import { inLineOrder } from "../admin/cli";
 import { readCsv } from "../admin/csv";
-import { applyStaff, planStaff, STAFF_COLUMNS } from "../admin/staff_file";
+import {
+  clearStagedStaff,
+  planStaff,
+  STAFF_COLUMNS,
+  stageStaff,
+  writeStagedStaff,
+} from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
@@ -89,19 +95,24 @@ export function peopleRoutes() {
         const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
         const entries = table.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
         const now = ctx.now();
-        const answer = audited(ctx.db, actorOf(session), now, () => {
-          const { plan, errors } = planStaff(ctx.db, entries, { update: body.update });
-          const problems = inLineOrder([...table.errors, ...errors]);
-          if (problems.length === 0 && plan.length === 0) problems.push("the file holds no employees");
-          if (problems.length > 0 || body.check) {
-            return { result: { written: false, problems, lines: plan.length }, audit: [] };
-          }
-          const done = applyStaff(ctx.db, plan, now);
-          return {
-            result: { written: true, problems, lines: plan.length, ...done },
-            audit: { action: "staff.import", target: "staff", after: done },
-          };
-        });
+        // Checked on a read snapshot, then written in one short transaction, as the command line does.
+        const { plan, errors } = ctx.db.transaction(() =>
+          planStaff(ctx.db, entries, { update: body.update }),
+        )();
+        const problems = inLineOrder([...table.errors, ...errors]);
+        if (problems.length === 0 && plan.length === 0) problems.push("the file holds no employees");
+        if (problems.length > 0 || body.check)
+          return c.json({ written: false, problems, lines: plan.length });
+        const done = stageStaff(ctx.db, plan);
+        try {
+          audited(ctx.db, actorOf(session), now, () => {
+            writeStagedStaff(ctx.db, now);
+            return { result: undefined, audit: { action: "staff.import", target: "staff", after: done } };
+          });
+        } finally {
+          clearStagedStaff(ctx.db);
+        }
+        const answer = { written: true, problems, lines: plan.length, ...done };
         return c.json(answer);
       },
     },
