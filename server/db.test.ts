@@ -112,7 +112,7 @@ describe("upgrading a database", () => {
     const file = path.join(dir, "cards.sqlite");
     fs.mkdirSync(dir, { recursive: true });
     const old = new Database(file);
-    // The schema just before the step that rewrites the UIDs, wherever later steps put it.
+    // The schema just before the migration that rewrites the UIDs (later ones may follow it).
     const before = MIGRATIONS.findIndex((m) => m.includes("UPDATE OR IGNORE cards SET uid"));
     for (const migration of MIGRATIONS.slice(0, before)) old.exec(migration);
     old.pragma(`user_version = ${before}`);

@@ -190,7 +190,7 @@ export function serveOffice(c: Context, staticDir: string | undefined): Response
   const page = root ? fileIn(root, "/office.html") : undefined;
   if (path.posix.extname(c.req.path) !== "") return undefined;
   if (page) return send(c, page);
-  return c.html(HINT_PAGE, 503);
+  return c.html(HINT_PAGE, 503, { "Content-Security-Policy": appPolicy() });
 }
 
 /** The file of the built app for a GET path, the app's page for a navigation, or undefined (not found). */

@@ -50,9 +50,14 @@ export class AppState {
     this.announce();
   }
 
+  /** Counts language choices: a table that arrives after a later choice is no longer wanted. */
+  private localeChoices = 0;
+
   async setLocale(code: string): Promise<void> {
     if (!isSupportedLocale(code)) return;
+    const choice = ++this.localeChoices;
     await loadLocaleTable(code);
+    if (choice !== this.localeChoices) return;
     this.settings.locale = code;
     await this.settings.save();
     this.announce();

@@ -1,10 +1,27 @@
 // The office's refusals, in the three languages of every refusal (merged into the server's message tables).
 
+type Params = Readonly<Record<string, string | number>>;
+type OfficeText = string | ((p: Params) => string);
+
+const ROLES = {
+  ru: {
+    administrator: "администратор",
+    manager: "управляющий",
+    accountant: "бухгалтер",
+    viewer: "наблюдатель",
+  },
+  kk: { administrator: "әкімші", manager: "басқарушы", accountant: "бухгалтер", viewer: "бақылаушы" },
+  en: { administrator: "administrator", manager: "manager", accountant: "accountant", viewer: "viewer" },
+} as const;
+
+const role = (language: keyof typeof ROLES, p: Params) =>
+  (ROLES[language] as Readonly<Record<string, string>>)[String(p.role)] ?? String(p.role ?? "");
+
 export const officeRu = {
   "unauthorized:office": "Войдите в офис",
   sign_in_failed: "Неверный логин или пароль",
   sign_in_throttled: "Слишком много неудачных входов; попробуйте через {seconds} с",
-  "forbidden:role": "Роли «{role}» это недоступно",
+  "forbidden:role": (p: Params) => `Роли «${role("ru", p)}» это недоступно`,
   "forbidden:canteen": "Вы не управляете столовой «{canteen}»",
   "forbidden:origin": "Запрос с другого сайта отклонён",
   "forbidden:office_header": "Запрос без заголовка офиса отклонён",
@@ -19,15 +36,15 @@ export const officeRu = {
   "invalid_pin:format": "PIN: от 4 до 6 цифр",
   canteen_required: "Терминалу «{profile}» нужна столовая",
   invalid_portions: "Порции: целое число от 0 до 100000, пусто — без ограничения",
-} as const;
+} satisfies Record<string, OfficeText>;
 
 type OfficeKey = keyof typeof officeRu;
 
-export const officeKk: Record<OfficeKey, string> = {
+export const officeKk: Record<OfficeKey, OfficeText> = {
   "unauthorized:office": "Кеңсеге кіріңіз",
   sign_in_failed: "Логин немесе құпиясөз қате",
   sign_in_throttled: "Сәтсіз кіру әрекеттері тым көп; {seconds} с кейін қайталаңыз",
-  "forbidden:role": "«{role}» рөліне бұл қолжетімсіз",
+  "forbidden:role": (p: Params) => `«${role("kk", p)}» рөліне бұл қолжетімсіз`,
   "forbidden:canteen": "Сіз «{canteen}» асханасын басқармайсыз",
   "forbidden:origin": "Басқа сайттан келген сұрау қабылданбады",
   "forbidden:office_header": "Кеңсе тақырыбы жоқ сұрау қабылданбады",
@@ -44,11 +61,11 @@ export const officeKk: Record<OfficeKey, string> = {
   invalid_portions: "Порциялар: 0-ден 100000-ға дейінгі бүтін сан, бос — шектеусіз",
 };
 
-export const officeEn: Record<OfficeKey, string> = {
+export const officeEn: Record<OfficeKey, OfficeText> = {
   "unauthorized:office": "Sign in to the office",
   sign_in_failed: "Wrong login or password",
   sign_in_throttled: "Too many failed sign-ins; try again in {seconds} s",
-  "forbidden:role": "The role «{role}» may not do this",
+  "forbidden:role": (p: Params) => `The role «${role("en", p)}» may not do this`,
   "forbidden:canteen": "You do not manage the canteen «{canteen}»",
   "forbidden:origin": "A request from another site is refused",
   "forbidden:office_header": "A request without the office's header is refused",

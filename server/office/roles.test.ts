@@ -59,6 +59,9 @@ describe("every office route, with every role and without a session", () => {
       const answer = await officeCall(app, method, path, { cookie, body });
       expect(answer.status, `${method} ${path}`).toBe(403);
     }
+    expect((await officeCall(app, "GET", "/audit", { cookie })).json.detail).toBe(
+      "Роли «управляющий» это недоступно",
+    );
     const today = await officeCall(app, "GET", "/today", { cookie });
     expect(today.json.canteens.map((c: { id: string }) => c.id)).toEqual([OWN]);
     const session = await officeCall(app, "GET", "/session", { cookie });

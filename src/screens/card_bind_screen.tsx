@@ -13,9 +13,9 @@ import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";
 import { iconBadge, type StatusColours, tones } from "../theme";
+import { askToConfirm } from "../toolkit/confirm";
 import { SheetTitle } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { askToConfirm } from "./card_bind_screen/confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
 import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
 import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
@@ -41,6 +41,8 @@ export function statusPanelFor(status: string): StatusPanel {
       return { kind: "lost", colours: tones.warning, labelKey: "card_bind.status_lost" };
     case "blocked":
       return { kind: "blocked", colours: tones.error, labelKey: "card_bind.status_blocked" };
+    case "not_found":
+      return { kind: "unknown", colours: tones.neutral, labelKey: "card_bind.status_not_found" };
     default:
       return { kind: "unknown", colours: tones.neutral };
   }

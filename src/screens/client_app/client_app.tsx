@@ -193,7 +193,14 @@ export class _ClientAppState extends ScreenState {
     });
   }
 
-  async _openScanner(): Promise<void> {
+  // One scan at a time: a second tap on the destination while the first is open or sent does nothing.
+  private readonly _scans = this.task();
+
+  _openScanner(): Promise<void> {
+    return this._scans.run(() => this._scanCanteen());
+  }
+
+  private async _scanCanteen(): Promise<void> {
     const ctx = this.ctx;
     const text = await pickQr(ctx);
     if (!text || !this.mounted) return;

@@ -190,7 +190,14 @@ export class _ProfileTabState extends ScreenState {
     });
   }
 
-  async _tapToLogin(): Promise<void> {
+  // One sign-in at a time: a second tap while the card is read or sent does nothing.
+  private readonly _signIns = this.task();
+
+  _tapToLogin(): Promise<void> {
+    return this._signIns.run(() => this._signIn());
+  }
+
+  private async _signIn(): Promise<void> {
     const ctx = this.ctx;
     const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
     if (!uid || !this.mounted) return;

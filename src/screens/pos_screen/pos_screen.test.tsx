@@ -1,7 +1,10 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppI18n } from "../../i18n";
+import { Order } from "../../models";
 import {
+  asJsonObject,
   canteenJson,
   dishCategoryJson,
   dishJson,
@@ -15,7 +18,9 @@ import {
 } from "../../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
+import { statusColours } from "../../theme";
 import { _PosScreenState, PosScreen } from "./pos_screen";
+import { _PreorderCard } from "./preorders";
 
 const server = setupTestServer();
 
@@ -539,6 +544,35 @@ describe("pre-order queue", () => {
     expect(s._preordersError).toBeUndefined();
   });
 
+  it.each([
+    ["answers after 15 s with a failure", 15_000, true],
+    ["fails just after the next tick was due", 10_500, true],
+    ["answers after 15 s", 15_000, false],
+  ])("a poll that %s is shown, and no tick starts a poll beside it", async (_name, delay, fails) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let slow = false;
+    const requests = serve({
+      canteen: canteenJson({ type: "admin" }),
+      preorders: () => [preorder({ id: slow ? "p2" : "p1" })],
+      answer: async (r) => {
+        if (!slow || r.method !== "GET" || r.path !== "/m/orders") return undefined;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return fails ? HttpResponse.json(errorJson("forbidden"), { status: 403 }) : undefined;
+      },
+    });
+    const { s } = await startState();
+    await waitFor(() => expect(s._preorders.map((o) => o.id)).toEqual(["p1"]));
+    slow = true;
+    const loads = () => requests.filter((r) => r.method === "GET" && r.path === "/m/orders");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loads()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(delay);
+    // The tick during the slow poll started none.
+    expect(loads()).toHaveLength(2);
+    await waitFor(() => expect(s._preordersError).toBe(fails ? "forbidden" : undefined));
+    expect(s._preorders.map((o) => o.id)).toEqual(fails ? ["p1"] : ["p2"]);
+  });
+
   it("a transition runs one at a time, reloads after success, and reports a refusal in red", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -666,6 +700,28 @@ describe("PosScreen view", () => {
     expect(within(cards[2]!).getByRole("button", { name: "Handed" })).toBeInTheDocument();
     expect(cards[3]).toHaveTextContent("on_hold");
     expect(within(cards[3]!).queryByRole("button")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["paid", statusColours.paid],
+    ["preparing", statusColours.preparing],
+    ["ready", statusColours.ready],
+    ["handed", statusColours.other],
+    ["cancelled", statusColours.other],
+    ["on_hold", statusColours.other],
+  ])("a pre-order %s wears its chip colours", (status, look) => {
+    const noop = () => undefined;
+    render(
+      <_PreorderCard
+        order={Order.fromJson(asJsonObject(orderJson({ id: "p1", status })))}
+        busy={false}
+        onAccept={noop}
+        onReady={noop}
+        onHanded={noop}
+        i18n={new AppI18n("en")}
+      />,
+    );
+    expect(screen.getByTestId("status-chip")).toHaveStyle({ backgroundColor: look.tint, color: look.ink });
   });
 
   it("shows the empty queue", async () => {
