@@ -294,6 +294,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
   CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
   `,
+  // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
+  // by register, and refunds by their order; a card's history is read from the change log
+  // by its target.
+  `
+  ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+  CREATE INDEX orders_by_time ON orders (created_at, canteen_id, status, channel, payment_method, total_minor);
+  CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
+  CREATE INDEX account_entries_by_order ON account_entries (order_id);
+  CREATE INDEX orders_by_cancel ON orders (cancelled_at);
+  CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
+  `,
   // Sales a register made while the server was away: when they were made, what the office should look at, and
   // the ones the register wrote off (with the cashier's reason) after the server refused them.
   `

@@ -6,10 +6,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { listen } from "./app";
+import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
+import { ledgerOf, writeBalanceChange } from "./ledger";
 import { listOfficeUsers, setOfficeUserActive, setOfficeUserPassword } from "./office/accounts";
 import { addTestUser, cookieOf, officeCall, TEST_PASSWORD } from "./office/testing";
+import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
+import { applyPayroll } from "./payroll";
+import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
 import { setServicePin } from "./terminal_setup";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
@@ -283,6 +288,49 @@ async function everyOperation(): Promise<void> {
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });
 
+  // The office's rules: a refund, a payroll file, a correction, the ledger and the reports.
+  const now = app.clock.now;
+  cancelOrder(app.db, { orderId: placed.json.id, reason: "x", actor: "t", now });
+  applyPayroll(app.db, {
+    text: `personnel_no,amount,reason\n${employee.personnel_no},1,x\n`,
+    actor: "t",
+    now,
+  });
+  writeBalanceChange(app.db, {
+    employeeId: employee.employee_id,
+    type: "milk",
+    amount: 1,
+    reason: "x",
+    actor: "t",
+    now,
+  });
+  ledgerOf(app.db, employee.employee_id, "regular", 50);
+  pushOutsideCancellations(app.ctx, "");
+  const today = localDay(now);
+  salesReport(app.db, { from: today, to: today }, [worker]);
+  registerReport(app.db, today, null);
+  hazardReport(app.db, { from: today, to: today });
+  const admin = cookieOf(app, await addTestUser(app, "plans-money-admin", "administrator"));
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie: admin, body });
+  await office("GET", `/employees?q=${encodeURIComponent("ахм")}`);
+  await office("GET", `/employees/${employee.employee_id}/ledger`);
+  await office("POST", `/employees/${employee.employee_id}/topup`, { amount: "1", reason: "x" });
+  await office("GET", `/orders?canteen=${worker}&day=${today}`);
+  await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
+  await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
+  const manager = cookieOf(app, await addTestUser(app, "plans-money-manager", "manager", [worker]));
+  await officeCall(app, "GET", `/reports/sales?from=${today}&to=${today}`, { cookie: manager });
+  await officeCall(app, "POST", `/staff/${employee.employee_id}/active`, {
+    cookie: manager,
+    body: { active: false },
+  });
+  await office("POST", `/staff/${employee.employee_id}/active`, { active: true });
+  await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
+  await office("POST", `/cards/${employee.uid}/lost`);
+  await office("GET", `/cards/${employee.uid}/history`);
+  await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
+
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/kds?canteen_id=${worker}&token=${kds}`);
@@ -364,6 +412,7 @@ async function officeOperations(posToken: string): Promise<void> {
   await app.call("GET", "/m/terminals/me", { device: posToken });
 }
 
+// Going through every operation takes a few seconds, more on a busy machine (office sign-ins hash passwords).
 beforeAll(async () => {
   // The demo seeding, and its start with another PIN, on a database of their own.
   const seeded = openDatabase(":memory:");
@@ -376,7 +425,7 @@ beforeAll(async () => {
   plain = app.db.prepare.bind(app.db);
   record(app.db, prepared);
   await everyOperation();
-});
+}, 30_000);
 afterAll(() => app.close());
 
 describe("query plans", () => {

@@ -22,6 +22,9 @@ export interface OrderRow {
   total_minor: number;
   created_at: string;
   updated_at: string;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
   offline_at: string | null;
   /** JSON list of what differed when an offline sale was recorded. */
   offline_flags: string | null;
