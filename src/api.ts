@@ -1,15 +1,7 @@
+import { ConnectionMonitor } from "./connection";
+import { HttpFailure, NETWORK_ERROR_TEXT } from "./errors";
 import { isSupportedLocale } from "./i18n";
-import {
-  isJsonNumber,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonKind,
-  jsonMember,
-  numberText,
-  parseJson,
-  stringifyJson,
-} from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, jsonKind, parseJson } from "./json";
 import {
   Canteen,
   CardPreview,
@@ -26,7 +18,6 @@ import {
   TerminalMe,
 } from "./models";
 import type { DeviceSettings } from "./settings";
-import { ConnectionMonitor } from "./toolkit/connection";
 
 /** One line of a new order, every member a text ("2" or, from the card-tap stand, "2.0"). */
 export type OrderLine = { ref_type: string; ref_id: string; qty: string };
@@ -38,25 +29,9 @@ export const ANSWER_HEAD_TIMEOUT_MS = 25_000;
 /** Longest silence allowed while the answer body is arriving. */
 export const ANSWER_STALL_TIMEOUT_MS = 15_000;
 
-export const NETWORK_ERROR_TEXT = "network error";
 export const HEAD_TIMEOUT_TEXT = "timeout: no answer within 25 s";
 export const STALL_TIMEOUT_TEXT = "timeout: answer stalled for 15 s";
 export const NO_HOST_TEXT = "No server address set";
-
-/** A request that did not succeed: either an answer with a status outside 200–299, or no answer at all. */
-export class HttpFailure extends Error {
-  /** Present when the server answered. */
-  readonly status?: number;
-  /** The decoded answer body; absent when there was none or it was not JSON. */
-  readonly body?: JsonValue;
-
-  constructor(message: string, options: { status?: number; body?: JsonValue; cause?: unknown } = {}) {
-    super(message, { cause: options.cause });
-    this.name = "HttpFailure";
-    this.status = options.status;
-    this.body = options.body;
-  }
-}
 
 /**
  * Whether a failed request may still have been carried out: no answer, a time-out (also the server's own,
@@ -92,32 +67,6 @@ export function isAbsoluteHttpUrl(text: string): boolean {
     url.username === "" &&
     url.password === ""
   );
-}
-
-function jsonText(value: JsonValue): string {
-  if (typeof value === "string") return value;
-  if (isJsonNumber(value)) return numberText(value);
-  return stringifyJson(value);
-}
-
-/** The one text shown for any failure. */
-export function formatError(error: unknown): string {
-  if (!(error instanceof HttpFailure)) {
-    if (typeof error === "string") return error;
-    if (error instanceof Error) return error.message || error.name;
-    return String(error);
-  }
-  if (isJsonObject(error.body)) {
-    const code = jsonMember(error.body, "error");
-    if (code !== undefined && code !== null) {
-      const detail = jsonMember(error.body, "detail");
-      return detail === undefined || detail === null
-        ? jsonText(code)
-        : `${jsonText(code)} (${jsonText(detail)})`;
-    }
-  }
-  if (error.status !== undefined) return `HTTP ${error.status}`;
-  return error.message || NETWORK_ERROR_TEXT;
 }
 
 /** An id or token placed into a path: one encoded segment, never a dot segment that would climb up. */

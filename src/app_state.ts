@@ -1,17 +1,18 @@
 import { ApiClient } from "./api";
+import { ChangeNotifier } from "./change_notifier";
 import { AppI18n, isSupportedLocale, loadLocaleTable } from "./i18n";
 import type { Canteen } from "./models";
 import type { AppMode, DeviceSettings } from "./settings";
 
 /** The one application-wide state: settings, the server client and the guest canteen. */
-export class AppState {
+export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   /** Held in memory only: a guest's canteen is forgotten at the next start. */
   guestCanteen: Canteen | undefined;
-  private readonly listeners = new Set<() => void>();
   private version = 0;
 
   constructor(readonly settings: DeviceSettings) {
+    super();
     this.api = new ApiClient(settings);
   }
 
@@ -75,16 +76,11 @@ export class AppState {
     this.announce();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Changes with every announcement; views read it to redraw. */
   readonly getVersion = (): number => this.version;
 
   private announce(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

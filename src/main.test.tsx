@@ -1,12 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { AppFrame } from "./app_frame";
 import { AppState } from "./app_state";
 import { _Root } from "./main";
 import { Canteen } from "./models";
 import { DeviceSettings, MemoryKeyValueStore } from "./settings";
 import { FakeCardReader } from "./test/render";
-import { AppFrame } from "./toolkit/scope";
 
 const mounts: string[] = [];
 function fakeScreen(name: string) {

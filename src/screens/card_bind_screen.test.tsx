@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { HttpFailure } from "../api";
+import { HttpFailure } from "../errors";
 import { EmployeeBrief } from "../models";
 import {
   asJsonObject,

@@ -8,7 +8,7 @@ import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { formatError } from "../api";
+import { formatError } from "../errors";
 import { personnelLineText, uidLineText } from "../format/stand";
 import { fill, type TextKey } from "../i18n";
 import type { CardPreview, EmployeeBrief } from "../models";

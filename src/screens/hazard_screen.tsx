@@ -1,7 +1,7 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { formatError } from "../api";
+import { formatError } from "../errors";
 import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";

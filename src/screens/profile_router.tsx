@@ -1,8 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { type ComponentType, lazy, Suspense } from "react";
+import { useAppState } from "../app_frame";
 import { useI18n } from "../i18n";
 import type { DeviceProfile } from "../settings";
-import { useAppState } from "../toolkit/scope";
 import { useWakeLock } from "../toolkit/wake_lock";
 
 // One chunk per terminal profile, so a device never downloads the screens of another.

@@ -15,6 +15,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { isAbsoluteHttpUrl } from "../api";
+import { useAppState } from "../app_frame";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
@@ -23,7 +24,6 @@ import { BusyBar } from "../toolkit/busy_bar";
 import { TextInput } from "../toolkit/lazy_text_input";
 import { Tooltip } from "../toolkit/lazy_tooltip";
 import type { Close } from "../toolkit/overlay";
-import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LangPicker } from "../widgets/lang_picker";
 

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../change_notifier";
 import { type ScreenContext, useScreenContext } from "./context";
 import { ScreenTask, type TaskOptions } from "./screen_task";
 
@@ -7,21 +8,22 @@ import { ScreenTask, type TaskOptions } from "./screen_task";
  * An operation that awaits runs as a `task` (re-entry, its flag, answers of a gone screen or an older
  * run dropped); one written by hand checks `mounted` after every await.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends ChangeNotifier {
   mounted = false;
-  private readonly listeners = new Set<() => void>();
   private readonly disposers = new Set<() => void>();
   private version = 0;
   private started = false;
   private ended = false;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext) {
+    super();
+  }
 
   /** Apply `change`, then let the view redraw. Harmless after dispose (nothing listens then). */
   setState(change?: () => void): void {
     change?.();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Release `disposer` when the screen goes (timers, channels, subscriptions). */
@@ -70,11 +72,6 @@ export abstract class ScreenState {
 
   /** Called once when the view goes, after the owned disposers ran. */
   dispose(): void {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): number => this.version;
 

@@ -1,4 +1,4 @@
-import { formatError } from "../api";
+import { formatError } from "../errors";
 
 /** What a task needs of its screen: whether the screen is still there, and the rebuild. */
 export interface TaskHost {

@@ -14,11 +14,11 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
 import { colours } from "../../theme";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
 import { pickQr } from "../../widgets/qr_picker";

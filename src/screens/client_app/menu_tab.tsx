@@ -2,7 +2,7 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { Fragment, type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
 import {
   buildPriceTable,
   bumpCart,
@@ -13,6 +13,7 @@ import {
   type PriceTable,
   type SaleCart,
 } from "../../cart";
+import { formatError } from "../../errors";
 import { clientMoneyText } from "../../format/client";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
 import { tengeOf } from "../../money";
@@ -20,7 +21,6 @@ import { OrderAttemptKey } from "../../order_attempt";
 import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import {
   _CanteenHeader,

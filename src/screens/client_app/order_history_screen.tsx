@@ -1,6 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
+import { useAppState } from "../../app_frame";
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
 import type { Canteen, Order } from "../../models";
@@ -8,7 +9,6 @@ import { shadows } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import {
   _EmptyState,

@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
-import { formatError } from "../../api";
 import { EMPTY_CART, orderLinesOf, type SaleCart } from "../../cart";
+import { formatError } from "../../errors";
 import { orderQtyText, roundedAmountText } from "../../format/client";
 import { fill } from "../../i18n";
 import type { Canteen, EmployeeProfile, Order } from "../../models";

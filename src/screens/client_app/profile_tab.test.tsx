@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatError, HttpFailure } from "../../api";
+import { formatError, HttpFailure } from "../../errors";
 import { BalanceAccount, EmployeeProfile, Order, PublicAuthResult } from "../../models";
 import { NuvraNotifications } from "../../notifications";
 import {

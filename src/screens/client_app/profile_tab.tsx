@@ -26,14 +26,14 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
 import { colours, iconBadge, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { contentColumnSx, ErrorBox } from "./client_views";
 import { OrderHistoryScreen } from "./order_history_screen";
