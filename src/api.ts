@@ -106,6 +106,15 @@ interface RequestOptions {
   query?: Query;
   body?: Body;
   headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+}
+
+/** Extra options of a read. */
+export interface ReadOptions {
+  /** Aborts the request: it then fails with the signal's reason and says nothing about the connection. */
+  signal?: AbortSignal;
+  /** Given the answer's JSON object before it is read into records (to keep it on the device). */
+  answer?: (object: JsonObject) => void;
 }
 
 /** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
@@ -114,6 +123,11 @@ export const CONNECTION_CHECK_PATH = "/m/health";
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
+  /**
+   * Told when the server refuses a request that carried an employee's sign-in (401), with the
+   * "Authorization" text it carried: that sign-in no longer holds.
+   */
+  onClientRefused: ((authorization: string) => void) | undefined;
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
@@ -190,6 +204,28 @@ export class ApiClient {
 
     const controller = new AbortController();
     init.signal = controller.signal;
+    const caller = options.signal;
+    caller?.throwIfAborted();
+    const abort = () => controller.abort();
+    caller?.addEventListener("abort", abort, { once: true });
+    try {
+      return await this._exchange(url, init, controller, http, () => caller?.aborted === true);
+    } catch (error) {
+      // Given up by the caller: not a fault of the server or the connection.
+      if (caller?.aborted) throw caller.reason;
+      throw error;
+    } finally {
+      caller?.removeEventListener("abort", abort);
+    }
+  }
+
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    controller: AbortController,
+    http: HttpConfig,
+    gaveUp: () => boolean,
+  ): Promise<string> {
     const fetchFunction = this._fetch ?? globalThis.fetch;
     const connection = this.connection;
     const answersAtStart = connection.answers;
@@ -200,6 +236,7 @@ export class ApiClient {
         return new HttpFailure(HEAD_TIMEOUT_TEXT);
       });
     } catch (error) {
+      if (gaveUp()) throw error;
       connection.noteNoAnswer(answersAtStart);
       if (error instanceof HttpFailure) throw error;
       throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
@@ -212,8 +249,11 @@ export class ApiClient {
       text = await readBodyText(response, controller);
     } catch (error) {
       // The answer began and then stopped: the server went silent.
-      connection.noteNoAnswer(answersAtHead);
+      if (!gaveUp()) connection.noteNoAnswer(answersAtHead);
       throw error;
+    }
+    if (response.status === 401 && http.headers.Authorization !== undefined) {
+      this.onClientRefused?.(http.headers.Authorization);
     }
     if (!response.ok) {
       let body: JsonValue | undefined;
@@ -241,8 +281,10 @@ export class ApiClient {
     return value;
   }
 
-  private _get(path: string, query?: Query): Promise<JsonObject> {
-    return this._object("GET", path, { query });
+  private async _get(path: string, query?: Query, read: ReadOptions = {}): Promise<JsonObject> {
+    const object = await this._object("GET", path, { query, signal: read.signal });
+    read.answer?.(object);
+    return object;
   }
 
   private _post(path: string, body?: Body, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
@@ -336,16 +378,18 @@ export class ApiClient {
     return PublicAuthResult.fromJson(await this._post("/m/public/auth/by-card", { uid }));
   }
 
-  async clientMe(): Promise<EmployeeProfile> {
-    return EmployeeProfile.fromJson(await this._get("/m/client/me"));
+  async clientMe(read?: ReadOptions): Promise<EmployeeProfile> {
+    return EmployeeProfile.fromJson(await this._get("/m/client/me", undefined, read));
   }
 
-  async publicMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/public/canteens/${segment(canteenId)}/menu/today`));
+  async publicMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/public/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
-  async clientMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/client/canteens/${segment(canteenId)}/menu/today`));
+  async clientMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/client/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
   /** `pickupAt` travels as UTC with milliseconds and "Z". */
@@ -363,16 +407,17 @@ export class ApiClient {
     });
   }
 
-  async clientActiveOrders(): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders/active"), "orders", Order.fromJson);
+  async clientActiveOrders(read?: ReadOptions): Promise<Order[]> {
+    return readList(await this._get("/m/client/orders/active", undefined, read), "orders", Order.fromJson);
   }
 
-  async clientOrders(canteenId?: string): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders", { canteen_id: canteenId }), "orders", Order.fromJson);
+  async clientOrders(canteenId?: string, read?: ReadOptions): Promise<Order[]> {
+    const answer = await this._get("/m/client/orders", { canteen_id: canteenId }, read);
+    return readList(answer, "orders", Order.fromJson);
   }
 
-  async clientHazardHistory(): Promise<HazardGrant[]> {
-    const answer = await this._get("/m/client/hazard/grants", { limit: "100" });
+  async clientHazardHistory(read?: ReadOptions): Promise<HazardGrant[]> {
+    const answer = await this._get("/m/client/hazard/grants", { limit: "100" }, read);
     return readList(answer, "grants", HazardGrant.fromJson);
   }
 

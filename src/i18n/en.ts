@@ -139,6 +139,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "start.help":
     "Card — to log in as employee. QR — guest menu view (table QR) or activate a service terminal.",
   "start.card_prompt": "Tap your card",
+  "start.sign_in_refused": "Your sign-in no longer holds — tap your card",
 
   "client.tab_menu": "Menu",
   "client.tab_scan": "Scan",

@@ -141,6 +141,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "start.help":
     "Карта — қызметкер ретінде кіру. QR — мәзірді қонақ ретінде көру (үстелдегі QR) немесе қызметтік терминалды іске қосу.",
   "start.card_prompt": "Картаңызды жақындатыңыз",
+  "start.sign_in_refused": "Кіру енді жарамсыз — картаны жақындатыңыз",
 
   "client.tab_menu": "Мәзір",
   "client.tab_scan": "Сканер",

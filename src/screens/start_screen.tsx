@@ -89,14 +89,9 @@ export class _StartScreenState extends ScreenState {
       if (uid === undefined || uid === "") return;
       // Stored even when the screen goes meanwhile: the sign-in is what makes it go.
       await this._requests.run(async () => {
-        const host = await this._ensureHost();
-        const answer = await this.ctx.api.publicAuthByCard(uid);
-        const s = this._settings;
-        s.host = host;
-        s.mode = "client";
-        s.clientToken = answer.token;
-        s.employeeName = answer.employee.fullName;
-        await this.ctx.app.save();
+        // The address is saved first, so the sign-in goes to it.
+        await this._ensureHost();
+        await this.ctx.app.signInWithCard(uid);
       });
     });
   }
@@ -328,6 +323,11 @@ export function StartScreen() {
         <Typography variant="body1" color="textSecondary">
           {i18n.t("start.subtitle")}
         </Typography>
+        {app.signInEnded === "refused" && (
+          <Typography role="status" color="error" sx={{ fontWeight: 600 }}>
+            {i18n.t("start.sign_in_refused")}
+          </Typography>
+        )}
         <_BigButton
           primary
           icon={<ContactlessOutlinedIcon />}

@@ -144,19 +144,7 @@ async function signInOnTheSpot(tab: OrderingTab): Promise<boolean> {
   const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
   if (!uid || !tab.mounted) return false;
   try {
-    const auth = await ctx.api.publicAuthByCard(uid);
-    const s = ctx.settings;
-    const before = { mode: s.mode, clientToken: s.clientToken, employeeName: s.employeeName };
-    s.mode = "client";
-    s.clientToken = auth.token;
-    s.employeeName = auth.employee.fullName;
-    try {
-      await ctx.app.save();
-    } catch (error) {
-      // Not stored means not signed in: the device must not act on a sign-in it will forget.
-      Object.assign(s, before);
-      throw error;
-    }
+    await ctx.app.signInWithCard(uid);
     const profile = await ctx.api.clientMe();
     if (!tab.mounted) return false;
     tab.setState(() => {

@@ -195,12 +195,7 @@ export class _ProfileTabState extends ScreenState {
     const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
     if (!uid || !this.mounted) return;
     try {
-      const auth = await ctx.api.publicAuthByCard(uid);
-      const s = ctx.settings;
-      s.mode = "client";
-      s.clientToken = auth.token;
-      s.employeeName = auth.employee.fullName;
-      await ctx.app.save();
+      await ctx.app.signInWithCard(uid);
     } catch (e) {
       if (this.mounted) ctx.messages.error(formatError(e));
       return;
