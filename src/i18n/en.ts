@@ -153,6 +153,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "client.qr_service_not_allowed": "This is a service QR — not for client login.",
   "client.no_menu_today": "No menu published today",
   "client.in_stop": "out of stock",
+  "client.refreshing": "Refreshing…",
   "client.combos_section": "COMBO MEALS",
   "client.uncategorized_section": "OTHER",
   "client.tap_to_pay": "Tap card to pay",

@@ -155,6 +155,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "client.qr_service_not_allowed": "Бұл қызметтік QR — клиенттің кіруіне арналмаған.",
   "client.no_menu_today": "Бүгінгі мәзір жарияланбаған",
   "client.in_stop": "қолда жоқ",
+  "client.refreshing": "Деректер жаңартылуда…",
   "client.combos_section": "КЕШЕНДІ ТАМАҚТАР",
   "client.uncategorized_section": "БАСҚА",
   "client.tap_to_pay": "Төлеу үшін картаны жақындатыңыз",

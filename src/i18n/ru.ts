@@ -153,6 +153,7 @@ export const ru = {
   "client.qr_service_not_allowed": "Это служебный QR — он не для входа клиента.",
   "client.no_menu_today": "Меню на сегодня не опубликовано",
   "client.in_stop": "нет в наличии",
+  "client.refreshing": "Обновляем данные…",
   "client.combos_section": "КОМПЛЕКСЫ",
   "client.uncategorized_section": "ДРУГОЕ",
   "client.tap_to_pay": "Приложите карту для оплаты",

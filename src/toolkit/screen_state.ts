@@ -64,7 +64,10 @@ export abstract class ScreenState extends ChangeNotifier {
    * `_loading`…) that the task sets and clears with a rebuild.
    */
   protected task(options?: TaskOptions<keyof this>): ScreenTask {
-    return new ScreenTask(this, options);
+    const task = new ScreenTask(this, options);
+    // A screen that goes gives up what its runs still wait for.
+    this.own(() => task.cancel());
+    return task;
   }
 
   /** Called once after the view first mounts. */

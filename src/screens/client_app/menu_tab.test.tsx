@@ -231,15 +231,13 @@ describe("menu tab state", () => {
     );
     tab._chooseCanteen("c-director");
     await vi.waitFor(() => expect(tab._menu?.items).toEqual([]));
-    // The next redraw comes once the worker's answer has been dealt with.
-    const redrawn = new Promise<void>((resolve) => {
-      const off = tab.subscribe(() => {
-        off();
-        resolve();
-      });
-    });
+    // The older request is given up, so its answer, when the server sends it, reaches nothing.
+    expect(requestsTo(requests, "/m/client/canteens/c-worker/menu/today")[0]!.signal.aborted).toBe(true);
+    const redraws = vi.fn();
+    tab.subscribe(redraws);
     releaseWorker();
-    await redrawn;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(redraws).not.toHaveBeenCalled();
     expect(tab._loading).toBe(false);
     expect(tab._canteen?.id).toBe("c-director");
     expect(tab._menu?.items).toEqual([]);

@@ -22,6 +22,7 @@ import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _CanteenHeader,
   _CartBar,
@@ -30,6 +31,7 @@ import {
   _SectionHeader,
   CART_BAR_ROOM,
   ErrorBox,
+  RefreshingNote,
 } from "./client_views";
 import { _confirmOrder, type OrderingTab } from "./order_placement";
 import { _showError } from "./show_error";
@@ -107,14 +109,25 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   readonly _orderKey = new OrderAttemptKey();
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
-  private readonly _starts = this.task({ flag: "_loading", error: "_error" });
+  /** Profile and menu shown from the last visit while the first load asks for this visit's. */
+  _refreshing = false;
+  readonly _reads = clientReads(this.ctx.app);
+  private readonly _starts = this.task({
+    flag: "_loading",
+    error: "_error",
+    failed: () => {
+      this._refreshing = false;
+    },
+  });
   // Only the newest load may fill the tab: an older answer may be another canteen's menu.
   private readonly _menuLoads = this.task({
     mode: "latest",
     flag: "_loading",
     error: "_error",
     failed: () => {
-      this._menu = undefined;
+      // A menu kept from the last visit stays beside the error; any other failed load shows none.
+      if (!this._refreshing) this._menu = undefined;
+      this._refreshing = false;
     },
   });
   /** An order attempt, from the pay button on. */
@@ -159,31 +172,55 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 
   override init(): void {
+    this._showKept();
     void this._initialLoad();
   }
 
+  /** A repeat visit: the last profile and menu at once, marked as being refreshed. */
+  private _showKept(): void {
+    const profile = this._signedIn ? this._reads.keptProfile : undefined;
+    if (!profile) return;
+    this._profile = profile;
+    this._canteen = this._firstCanteen();
+    const menu = this._canteen && this._reads.keptMenu(this._canteen.id);
+    if (menu) {
+      this._menu = menu;
+      this._priceTable = buildPriceTable(menu);
+    }
+    this._refreshing = true;
+  }
+
+  private _firstCanteen(): Canteen | undefined {
+    return this.ctx.settings.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+  }
+
   _initialLoad(): Promise<void> {
-    return this._starts.run(async (step) => {
-      if (this._signedIn) this._profile = await step(this.ctx.api.clientMe());
+    return this._starts.run(async (step, signal) => {
+      if (this._signedIn) this._profile = await step(this._reads.profile(signal));
       const s = this.ctx.settings;
-      this._canteen = s.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+      const kept = this._canteen;
+      this._canteen = this._firstCanteen();
+      if (this._canteen?.id !== kept?.id) this._menu = undefined;
       if (this._canteen) {
         if (s.scannedCanteen?.id === this._canteen.id) this._followedScan = scanKey(s);
-        await this._loadMenu();
+        await this._loadMenu(false);
       }
+      this._refreshing = false;
     });
   }
 
-  _loadMenu(): Promise<void> {
+  /** `fresh` (a pull, another canteen): asked again; the first load takes this visit's menu. */
+  _loadMenu(fresh = true): Promise<void> {
     const canteen = this._canteen;
     if (!canteen) return Promise.resolve();
-    return this._menuLoads.run(async (step) => {
-      const menu = await step(
-        this._signedIn ? this.ctx.api.clientMenuToday(canteen.id) : this.ctx.api.publicMenuToday(canteen.id),
-      );
+    return this._menuLoads.run(async (step, signal) => {
+      const menu = await step(this._reads.menu(canteen.id, signal, fresh));
+      const wasKept = this._refreshing && this._menu !== undefined;
       this._menu = menu;
       this._priceTable = buildPriceTable(menu);
-      this._cart = EMPTY_CART;
+      // Taps made on the kept menu stay for what today's menu still sells; any other load empties the cart.
+      this._cart = wasKept ? keepListed(this._cart, this._priceTable) : EMPTY_CART;
+      this._refreshing = false;
     });
   }
 
@@ -244,6 +281,10 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 }
 
+function keepListed(cart: SaleCart, prices: PriceTable): SaleCart {
+  return new Map([...cart].filter(([key]) => prices.has(key)));
+}
+
 function scanKey(s: { scannedCanteen?: Canteen; scannedAt?: Date }): string {
   return `${s.scannedCanteen?.id ?? ""}@${s.scannedAt?.getTime() ?? ""}`;
 }
@@ -298,6 +339,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
             onChanged={(c) => s._chooseCanteen(c.id)}
             label={t("client.choose_canteen")}
           />
+          {s._refreshing && <RefreshingNote text={t("client.refreshing")} />}
           {s._error !== undefined && <ErrorBox text={s._error} />}
           {!menu && s._error === undefined && (
             <_EmptyState icon={<RestaurantMenuIcon />} text={t("client.no_menu_today")} />

@@ -25,6 +25,7 @@ import { colours, type StatusColours, shadows, tones } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _CartBar,
   _DishPhoto,
@@ -77,8 +78,8 @@ export class _OrderDetailScreenState extends ScreenState {
   }
 
   _loadTodayMenu(): Promise<void> {
-    return this._menuLoads.run(async (step) => {
-      const menu = await step(this.ctx.api.clientMenuToday(this.order.canteenId));
+    return this._menuLoads.run(async (step, signal) => {
+      const menu = await step(clientReads(this.ctx.app).menu(this.order.canteenId, signal));
       this._todayMenu = menu;
       this._priceTable = buildPriceTable(menu, { firstWins: true });
       // A later line of the same item replaces the quantity of an earlier one.

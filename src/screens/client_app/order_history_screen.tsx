@@ -10,6 +10,7 @@ import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _EmptyState,
   _StatusPill,
@@ -62,8 +63,8 @@ export class _OrderHistoryScreenState extends ScreenState {
   }
 
   _load(): Promise<void> {
-    return this._loads.run(async (step) => {
-      this._orders = await step(this.ctx.api.clientOrders(this._canteenFilter));
+    return this._loads.run(async (step, signal) => {
+      this._orders = await step(clientReads(this.ctx.app).orders(this._canteenFilter, signal));
     });
   }
 

@@ -9,6 +9,7 @@ import type { DeviceSettings } from "../../settings";
 import type { ScreenContext } from "../../toolkit/context";
 import type { ScreenTask } from "../../toolkit/screen_task";
 import { showTimePicker } from "../../toolkit/time_picker";
+import { clientReads } from "./client_reads";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { _showError } from "./show_error";
 
@@ -145,7 +146,7 @@ async function signInOnTheSpot(tab: OrderingTab): Promise<boolean> {
   if (!uid || !tab.mounted) return false;
   try {
     await ctx.app.signInWithCard(uid);
-    const profile = await ctx.api.clientMe();
+    const profile = await clientReads(ctx.app).profile(undefined, true);
     if (!tab.mounted) return false;
     tab.setState(() => {
       tab._profile = profile;

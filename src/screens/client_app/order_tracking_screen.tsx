@@ -16,6 +16,7 @@ import { colours, statusColours } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import { _SectionHeader, ErrorBox } from "./client_views";
 import { announceOrderReady } from "./ready_notice";
 
@@ -53,7 +54,7 @@ export class _OrderTrackingScreenState extends ScreenState {
   async _poll(): Promise<void> {
     const ctx = this.ctx;
     try {
-      const active = await ctx.api.clientActiveOrders();
+      const active = await clientReads(ctx.app).activeOrders();
       if (!this.mounted) return;
       const found = active.find((order) => order.id === this._order.id);
       if (!found) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatError, HttpFailure } from "../../errors";
 import { BalanceAccount, EmployeeProfile, Order, PublicAuthResult } from "../../models";
 import { NuvraNotifications } from "../../notifications";
+import { retryDelay } from "../../read_cache";
 import {
   asJsonObject,
   balanceJson,
@@ -23,7 +24,6 @@ import {
   _ProfileTabState,
   _specialAccounts,
   _specialBalanceChip,
-  autoLoadDelay,
 } from "./profile_tab";
 import { _forgetAnnouncedOrders } from "./ready_notice";
 
@@ -300,7 +300,7 @@ describe("the automatic load after a sign-in elsewhere", () => {
     [7, 60_000],
     [50, 60_000],
   ])("waits, after %d failures, %d ms", (failures, ms) => {
-    expect(autoLoadDelay(failures)).toBe(ms);
+    expect(retryDelay(failures)).toBe(ms);
   });
 
   it("loads as soon as the app announces a sign-in, and paces its retries with a growing pause", async () => {

@@ -35,7 +35,8 @@ import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
 import { colours, iconBadge, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { contentColumnSx, ErrorBox } from "./client_views";
+import { clientReads } from "./client_reads";
+import { contentColumnSx, ErrorBox, RefreshingNote } from "./client_views";
 import { OrderHistoryScreen } from "./order_history_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { announceOrderReady } from "./ready_notice";
@@ -47,16 +48,6 @@ export interface ProfileTabProps {
 
 /** How often the newest active pre-order is asked for. */
 export const PROFILE_POLL_MS = 15_000;
-/** Pause before the first automatic retry of a failed load; doubled after each further failure. */
-export const AUTO_LOAD_RETRY_FIRST_MS = 2_000;
-export const AUTO_LOAD_RETRY_MAX_MS = 60_000;
-
-/** The pause before automatic load number `failures + 1`: none at first, then 2 s, 4 s, … up to a minute. */
-export function autoLoadDelay(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(AUTO_LOAD_RETRY_MAX_MS, AUTO_LOAD_RETRY_FIRST_MS * 2 ** (failures - 1));
-}
-
 /** The newest of the active pre-orders by creation time; immediate orders never count. */
 export function _newestActivePreorder(orders: readonly Order[]): Order | undefined {
   let newest: Order | undefined;
@@ -110,9 +101,9 @@ export class _ProfileTabState extends ScreenState {
   _timer: (() => void) | undefined;
   _loading = false;
   _error: string | undefined;
-  /** Failed loads in a row while no profile is shown, and the time before which none starts by itself. */
-  _autoFailures = 0;
-  _autoRetryAt = 0;
+  /** The profile shown is the one kept from the last visit; this visit's is on its way. */
+  _refreshing = false;
+  readonly _reads = clientReads(this.ctx.app);
   private _autoTimer: ReturnType<typeof setTimeout> | undefined;
 
   get _signedIn(): boolean {
@@ -122,7 +113,12 @@ export class _ProfileTabState extends ScreenState {
   override init(): void {
     this._timer = this.every(PROFILE_POLL_MS, () => void this._pollActive());
     this.own(() => clearTimeout(this._autoTimer));
-    void this._load();
+    const kept = this._signedIn ? this._reads.keptProfile : undefined;
+    if (kept) {
+      this._profile = kept;
+      this._refreshing = true;
+    }
+    void this._load(false);
   }
 
   /**
@@ -132,10 +128,10 @@ export class _ProfileTabState extends ScreenState {
   _afterBuild(): void {
     if (!this.mounted || !this._signedIn || this._profile || this._loading || this._autoTimer !== undefined)
       return;
-    const delay = Math.max(0, this._autoRetryAt - Date.now());
+    const delay = Math.max(0, this._reads.profileRetryAt - Date.now());
     this._autoTimer = setTimeout(() => {
       this._autoTimer = undefined;
-      if (this.mounted && this._signedIn && !this._profile && !this._loading) void this._load();
+      if (this.mounted && this._signedIn && !this._profile && !this._loading) void this._load(false);
     }, delay);
   }
 
@@ -144,21 +140,17 @@ export class _ProfileTabState extends ScreenState {
     flag: "_loading",
     error: "_error",
     failed: () => {
-      if (!this._profile) {
-        this._autoFailures++;
-        this._autoRetryAt = Date.now() + autoLoadDelay(this._autoFailures);
-      }
+      this._refreshing = false;
     },
   });
 
-  _load(): Promise<void> {
+  /** `fresh` (a pull, a sign-in, back from tracking): the profile is asked again; else this visit's. */
+  _load(fresh = true): Promise<void> {
     if (!this._signedIn) return Promise.resolve();
-    return this._loads.run(async (step) => {
-      const api = this.ctx.api;
-      this._profile = await step(api.clientMe());
-      this._autoFailures = 0;
-      this._autoRetryAt = 0;
-      this._activeOrder = _newestActivePreorder(await step(api.clientActiveOrders()));
+    return this._loads.run(async (step, signal) => {
+      this._profile = await step(this._reads.profile(signal, fresh));
+      this._refreshing = false;
+      this._activeOrder = _newestActivePreorder(await step(this._reads.activeOrders(signal)));
     });
   }
 
@@ -167,7 +159,7 @@ export class _ProfileTabState extends ScreenState {
     if (!this._signedIn) return;
     let found: Order | undefined;
     try {
-      found = _newestActivePreorder(await this.ctx.api.clientActiveOrders());
+      found = _newestActivePreorder(await this._reads.activeOrders());
     } catch {
       return;
     }
@@ -528,6 +520,7 @@ function ProfileTab(_props: ProfileTabProps) {
       <Box
         sx={{ ...contentColumnSx, px: 2, pt: 2, pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}
       >
+        {s._refreshing && <RefreshingNote text={t("client.refreshing")} />}
         {s._error !== undefined && <ErrorBox text={s._error} />}
         {profile && (
           <>
