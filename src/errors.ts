@@ -25,6 +25,11 @@ function jsonText(value: JsonValue): string {
   return stringifyJson(value);
 }
 
+/** A request that got no answer at all (no connection, a time-out): asking again later may work. */
+export function isUnanswered(error: unknown): boolean {
+  return error instanceof HttpFailure && error.status === undefined;
+}
+
 /** The one text shown for any failure. */
 export function formatError(error: unknown): string {
   if (!(error instanceof HttpFailure)) {

@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../change_notifier";
+import { CONNECTION_CHECK_MS, type ConnectionMonitor } from "../connection";
+import { isUnanswered } from "../errors";
 import { type ScreenContext, useScreenContext } from "./context";
 import { ScreenTask, type TaskOptions } from "./screen_task";
 
@@ -14,6 +16,7 @@ export abstract class ScreenState extends ChangeNotifier {
   private version = 0;
   private started = false;
   private ended = false;
+  private stopWaitingForAnswer: (() => void) | undefined;
 
   constructor(readonly ctx: ScreenContext) {
     super();
@@ -68,6 +71,42 @@ export abstract class ScreenState extends ChangeNotifier {
     // A screen that goes gives up what its runs still wait for.
     this.own(() => task.cancel());
     return task;
+  }
+
+  /**
+   * After a load that failed without an answer: runs `load` once the server answers again (as the
+   * device's connection monitor sees it), so an unattended screen started during an outage comes up by
+   * itself. Any other failure waits for the screen's own retry control. One wait at a time.
+   */
+  loadAgainWhenAnswered(monitor: ConnectionMonitor, error: unknown, load: () => void): void {
+    this.stopLoadingAgain();
+    if (!isUnanswered(error) || !this.mounted) return;
+    let stop = () => {};
+    const fire = () => {
+      stop();
+      if (this.mounted) load();
+    };
+    if (!monitor.lost) {
+      // Something else was answered meanwhile: try once more after the monitor's own pause.
+      stop = this.after(CONNECTION_CHECK_MS, fire);
+    } else {
+      // Watching the monitor also runs its periodic check while the server is away.
+      const unsubscribe = monitor.subscribe(() => {
+        if (!monitor.lost) fire();
+      });
+      const release = this.own(unsubscribe);
+      stop = () => {
+        unsubscribe();
+        release();
+      };
+    }
+    this.stopWaitingForAnswer = () => stop();
+  }
+
+  /** A load started by other means (the retry button): the wait of `loadAgainWhenAnswered` ends. */
+  stopLoadingAgain(): void {
+    this.stopWaitingForAnswer?.();
+    this.stopWaitingForAnswer = undefined;
   }
 
   /** Called once after the view first mounts. */

@@ -112,11 +112,16 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   /** Profile and menu shown from the last visit while the first load asks for this visit's. */
   _refreshing = false;
   readonly _reads = clientReads(this.ctx.app);
+  /** No menu has come yet in this tab: a first menu load that got no answer runs again by itself. */
+  private _noMenuYet = true;
   private readonly _starts = this.task({
     flag: "_loading",
     error: "_error",
-    failed: () => {
+    start: () => this.stopLoadingAgain(),
+    failed: (error) => {
       this._refreshing = false;
+      // Started during an outage (the phone on its scan hint): the first load runs again once it is over.
+      this.loadAgainWhenAnswered(this.ctx.api.connection, error, () => void this._initialLoad());
     },
   });
   // Only the newest load may fill the tab: an older answer may be another canteen's menu.
@@ -124,10 +129,13 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
     mode: "latest",
     flag: "_loading",
     error: "_error",
-    failed: () => {
+    start: () => this.stopLoadingAgain(),
+    failed: (error) => {
       // A menu kept from the last visit stays beside the error; any other failed load shows none.
       if (!this._refreshing) this._menu = undefined;
       this._refreshing = false;
+      if (this._noMenuYet)
+        this.loadAgainWhenAnswered(this.ctx.api.connection, error, () => void this._loadMenu(false));
     },
   });
   /** An order attempt, from the pay button on. */
@@ -217,6 +225,7 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
       const menu = await step(this._reads.menu(canteen.id, signal, fresh));
       const wasKept = this._refreshing && this._menu !== undefined;
       this._menu = menu;
+      this._noMenuYet = false;
       this._priceTable = buildPriceTable(menu);
       // Taps made on the kept menu stay for what today's menu still sells; any other load empties the cart.
       this._cart = wasKept ? keepListed(this._cart, this._priceTable) : EMPTY_CART;
