@@ -363,6 +363,19 @@ describe("the profile tab", () => {
     expect(env.state._profile).toBeDefined();
   });
 
+  it("puts the settings back and shows the reason when the sign-in cannot be saved", async () => {
+    const env = tab({ settings: { locale: "en" }, cards: ["04a2"] });
+    vi.spyOn(env.app.api, "publicAuthByCard").mockResolvedValue(
+      PublicAuthResult.fromJson(asJsonObject(publicAuthJson())),
+    );
+    vi.spyOn(env.settings, "save").mockRejectedValue(new Error("storage full"));
+    await env.state.attach()._tapToLogin();
+    expect(env.messenger.shown).toMatchObject({ text: "storage full", tone: "error" });
+    expect(env.settings.clientToken).toBeUndefined();
+    expect(env.app.signedIn).toBe(false);
+    expect(env.me).not.toHaveBeenCalled();
+  });
+
   it("keeps the prompt and shows the reason when the sign-in fails", async () => {
     const env = tab({ settings: { locale: "en" }, cards: ["dead"] });
     vi.spyOn(env.app.api, "publicAuthByCard").mockRejectedValue(new HttpFailure("Card not found"));
