@@ -180,14 +180,14 @@ describe("imports", () => {
       ["src/toolkit/context.tsx", ["src/toolkit/overlay.tsx", "src/i18n/ru.ts", "src/card_reader.tsx"]],
       ["src/toolkit/toolkit.test.tsx", ["src/test/render.tsx", "src/app_state.ts"]],
       ["src/format/sales.ts", ["src/money.ts", "src/widgets/menu_grid/cart_views.tsx"]],
-      ["src/models/orders.ts", ["src/json.ts", "src/screens/kds_screen.tsx"]],
+      ["src/models/orders.ts", ["src/json.ts", "src/screens/kds_screen/kds_screen.tsx"]],
       ["src/screens/pos_screen/pos_screen.tsx", ["src/api.ts", "src/toolkit/screen_state.ts"]],
     ]);
     expect(layerBreaches(graph)).toEqual([
       "toolkit imports only itself and what it stands on: src/toolkit/screen_task.ts → src/api.ts",
       "toolkit imports only itself and what it stands on: src/toolkit/context.tsx → src/card_reader.tsx",
       "records and formats import no view: src/format/sales.ts → src/widgets/menu_grid/cart_views.tsx",
-      "records and formats import no view: src/models/orders.ts → src/screens/kds_screen.tsx",
+      "records and formats import no view: src/models/orders.ts → src/screens/kds_screen/kds_screen.tsx",
     ]);
   });
 

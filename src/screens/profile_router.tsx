@@ -9,11 +9,13 @@ import { useWakeLock } from "../toolkit/wake_lock";
 const SCREENS: Record<DeviceProfile, ComponentType> = {
   mobile: lazy(() => import("./mobile_screen").then((m) => ({ default: m.MobileScreen }))),
   pos: lazy(() => import("./pos_screen/pos_screen").then((m) => ({ default: m.PosScreen }))),
-  kds: lazy(() => import("./kds_screen").then((m) => ({ default: m.KdsScreen }))),
+  kds: lazy(() => import("./kds_screen/kds_screen").then((m) => ({ default: m.KdsScreen }))),
   handout: lazy(() => import("./handout_screen").then((m) => ({ default: m.HandoutScreen }))),
   hazard: lazy(() => import("./hazard_screen").then((m) => ({ default: m.HazardScreen }))),
   kiosk: lazy(() => import("./kiosk_screen").then((m) => ({ default: m.KioskScreen }))),
-  cardBind: lazy(() => import("./card_bind_screen").then((m) => ({ default: m.CardBindScreen }))),
+  cardBind: lazy(() =>
+    import("./card_bind_screen/card_bind_screen").then((m) => ({ default: m.CardBindScreen })),
+  ),
 };
 
 export function LoadingView() {
