@@ -1,7 +1,7 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { Fragment, type ReactNode, useEffect } from "react";
+import { Fragment, type ReactNode, useEffect, useState } from "react";
 import { useAppState } from "../../app_frame";
 import {
   buildPriceTable,
@@ -315,6 +315,7 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
   });
 
   const canteens = s._availableCanteens;
+  const drawn = useGrowingCount(s._menu);
   let body: ReactNode;
   let listShown = false;
   if (s._loading && !s._menu) {
@@ -329,7 +330,10 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
     listShown = true;
     const menu = s._menu;
     const sections = menu
-      ? _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section"))
+      ? limitCards(
+          _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section")),
+          drawn,
+        )
       : [];
     body = (
       <PullToRefresh onRefresh={() => s._loadMenu()} sx={{ flex: 1 }}>
@@ -408,6 +412,38 @@ function MenuTab({ onOrderUnderWay }: MenuTabProps) {
 }
 
 export const _MenuTab = MenuTab;
+
+/** Cards drawn in the first frame of a menu; the rest follow a batch per frame. */
+export const FIRST_CARDS = 12;
+
+/**
+ * How many cards of `menu` to draw: all of a short menu, a long one in batches, so the first screenful shows
+ * without waiting for cards below the fold (each card costs a phone several milliseconds to lay out).
+ */
+function useGrowingCount(menu: MenuToday | undefined): number {
+  const total = menu?.items.length ?? 0;
+  // Never shrinks: a menu replacing another (a refresh) keeps the cards already drawn.
+  const [count, setCount] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (count >= total) return undefined;
+    const frame = requestAnimationFrame(() => setCount(count + FIRST_CARDS));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return count;
+}
+
+/** The sections cut to their first `count` cards in order; a section with none left is dropped. */
+function limitCards(sections: MenuSection[], count: number): MenuSection[] {
+  let left = count;
+  const out: MenuSection[] = [];
+  for (const section of sections) {
+    if (left <= 0) break;
+    const items = section.items.slice(0, left);
+    left -= items.length;
+    out.push(items.length === section.items.length ? section : { ...section, items });
+  }
+  return out;
+}
 
 function NoCanteenPanel({ title, help }: { title: string; help: string }) {
   return (
