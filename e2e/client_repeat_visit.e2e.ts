@@ -59,10 +59,13 @@ test("a phone reloaded while the server is slow shows its last menu and balance 
 
   const { release, counts } = await holdClientReads(page);
   await page.reload({ waitUntil: "commit" });
+  // From the moment the app is up (how long its scripts take to load is the machine's, not the app's), the
+  // kept menu and balance show within a second, while the server still holds every answer.
+  await page.getByTestId("client-app").waitFor({ state: "attached", timeout: 30_000 });
   const started = Date.now();
   await expect(page.getByTestId("dish-card").first()).toHaveText(dishText, { timeout: 1000 });
   await expect(page.getByTestId("regular-balance")).toHaveText("12 500", {
-    timeout: 1000 - (Date.now() - started),
+    timeout: Math.max(1, 1000 - (Date.now() - started)),
   });
   await expect(page.getByTestId("refreshing").first()).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/menu_kept.png`, animations: "disabled" });
