@@ -184,19 +184,21 @@ export class _ClientAppState extends ScreenState {
     });
   }
 
-  async _openScanner(): Promise<void> {
+  /** The scan destination: one scan at a time; a failure shows its reason in red. */
+  private readonly _scans = this.task({ failed: (error) => _showError(this.ctx, formatError(error)) });
+
+  _openScanner(): Promise<void> {
     const ctx = this.ctx;
-    const text = await pickQr(ctx);
-    if (!text || !this.mounted) return;
-    if (isServiceCode(text)) {
-      _showError(ctx, ctx.t("client.qr_service_not_allowed"));
-      return;
-    }
-    const s = ctx.settings;
-    const before = { scannedCanteen: s.scannedCanteen, scannedAt: s.scannedAt };
-    try {
-      const canteen = await ctx.api.publicCanteenByQR(text);
-      if (!this.mounted) return;
+    return this._scans.run(async (step) => {
+      const text = await step(pickQr(ctx));
+      if (!text) return;
+      if (isServiceCode(text)) {
+        _showError(ctx, ctx.t("client.qr_service_not_allowed"));
+        return;
+      }
+      const canteen = await step(ctx.api.publicCanteenByQR(text));
+      const s = ctx.settings;
+      const before = { scannedCanteen: s.scannedCanteen, scannedAt: s.scannedAt };
       s.scannedCanteen = canteen;
       s.scannedAt = new Date();
       try {
@@ -206,13 +208,9 @@ export class _ClientAppState extends ScreenState {
         Object.assign(s, before);
         throw error;
       }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._tabIndex = 0;
-      });
-    } catch (error) {
-      if (this.mounted) _showError(ctx, formatError(error));
-    }
+      // Shown by the run's closing rebuild.
+      this._tabIndex = 0;
+    });
   }
 }
 

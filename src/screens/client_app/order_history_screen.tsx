@@ -77,17 +77,24 @@ export class _OrderHistoryScreenState extends ScreenState {
     void this._load();
   }
 
-  async _open(order: Order): Promise<void> {
-    if (_opensTracking(order)) {
-      await this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
-      if (this.mounted) await this._load();
-      return;
-    }
-    const name = this._canteenName(order.canteenId);
-    const repeated = await this.ctx.navigator.push<boolean>((pop) => (
-      <OrderDetailScreen order={order} canteenName={name} pop={pop} />
-    ));
-    if (repeated === true && this.mounted) await this._load();
+  /** Opening an order: one at a time; the list loads again when the page says so. */
+  private readonly _opens = this.task();
+
+  _open(order: Order): Promise<void> {
+    return this._opens.run(async (step) => {
+      if (_opensTracking(order)) {
+        await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
+        await step(this._load());
+        return;
+      }
+      const name = this._canteenName(order.canteenId);
+      const repeated = await step(
+        this.ctx.navigator.push<boolean>((pop) => (
+          <OrderDetailScreen order={order} canteenName={name} pop={pop} />
+        )),
+      );
+      if (repeated === true) await step(this._load());
+    });
   }
 }
 

@@ -35,6 +35,7 @@ import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
 import { colours, iconBadge, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import type { Step } from "../../toolkit/screen_task";
 import { clientReads } from "./client_reads";
 import { contentColumnSx, ErrorBox, RefreshingNote } from "./client_views";
 import { OrderHistoryScreen } from "./order_history_screen";
@@ -182,54 +183,66 @@ export class _ProfileTabState extends ScreenState {
     });
   }
 
-  async _tapToLogin(): Promise<void> {
+  /** The sign-in prompt's tap; a failed sign-in shows its reason in red. */
+  private readonly _signIns = this.task({ failed: (error) => this.ctx.messages.error(formatError(error)) });
+  /** A tap that opens a page (or the sign-out question) and acts when it closes: one at a time. */
+  private readonly _opens = this.task();
+
+  _tapToLogin(): Promise<void> {
     const ctx = this.ctx;
-    const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
-    if (!uid || !this.mounted) return;
-    try {
-      await ctx.app.signInWithCard(uid);
-    } catch (e) {
-      if (this.mounted) ctx.messages.error(formatError(e));
-      return;
-    }
-    if (this.mounted) await this._load();
+    return this._signIns.run(async (step) => {
+      const uid = await step(ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login")));
+      if (!uid) return;
+      await step(ctx.app.signInWithCard(uid));
+      await step(this._load());
+    });
   }
 
-  async _openActiveOrder(): Promise<void> {
+  _openActiveOrder(): Promise<void> {
     const order = this._activeOrder;
-    if (!order) return;
-    await this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
-    if (this.mounted) await this._load();
+    if (!order) return Promise.resolve();
+    return this._opens.run(async (step) => {
+      await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
+      await step(this._load());
+    });
   }
 
-  async _openHistory(): Promise<void> {
+  _openHistory(): Promise<void> {
     const profile = this._profile;
-    if (!profile) return;
-    await this.ctx.navigator.push<void>((pop) => (
-      <OrderHistoryScreen canteens={profile.canteens} pop={pop} />
-    ));
-    // A repeat made from the history spent money: show the balance it left.
-    if (this.mounted) await this._load();
+    if (!profile) return Promise.resolve();
+    return this._opens.run(async (step) => {
+      await step(
+        this.ctx.navigator.push<void>((pop) => <OrderHistoryScreen canteens={profile.canteens} pop={pop} />),
+      );
+      // A repeat made from the history spent money: show the balance it left.
+      await step(this._load());
+    });
   }
 
-  async _logout(): Promise<void> {
+  _logout(): Promise<void> {
+    return this._opens.run((step) => this._askToLogOut(step));
+  }
+
+  private async _askToLogOut(step: Step): Promise<void> {
     const ctx = this.ctx;
     const t = ctx.t;
-    const yes = await ctx.dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{t("client.logout_title")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t("client.logout_body")}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            {t("client.logout")}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes === true && this.mounted) await ctx.app.logoutClient();
+    const yes = await step(
+      ctx.dialogs.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>{t("client.logout_title")}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{t("client.logout_body")}</DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
+            <Button variant="contained" color="error" onClick={() => close(true)}>
+              {t("client.logout")}
+            </Button>
+          </DialogActions>
+        </>
+      )),
+    );
+    if (yes === true) await ctx.app.logoutClient();
   }
 }
 
