@@ -2,6 +2,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import type { Browser } from "@playwright/test";
+import { pageFunctions } from "lighthouse/core/lib/page-functions.js";
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
@@ -59,3 +61,39 @@ export async function startServer(checkout = root, dist = path.join(checkout, "d
   child.kill();
   throw new Error("the reference server did not start");
 }
+
+/** What the timed groups slow the page's CPU by, and the host speed it was worked out from. */
+export interface Slowdown {
+  rate: number;
+  /** Lighthouse's benchmark index of this host, measured unthrottled; absent when BENCH_CPU set the rate. */
+  benchmarkIndex?: number;
+}
+
+/**
+ * Lighthouse's default 4× stands for a host of benchmark index about 1500; its calibration scales the
+ * multiplier with the host, index ÷ 375, so a faster or busier machine emulates the same device. Measured
+ * once per run (a warm-up, then the median of three), so every group of the run uses the same rate.
+ * BENCH_CPU sets a fixed rate instead.
+ */
+let slowdown: Promise<Slowdown> | undefined;
+
+export function cpuSlowdown(browser: Browser): Promise<Slowdown> {
+  if (process.env.BENCH_CPU) return Promise.resolve({ rate: Number(process.env.BENCH_CPU) });
+  slowdown ??= (async () => {
+    const page = await browser.newPage();
+    try {
+      const measure = `(${pageFunctions.computeBenchmarkIndex.toString()})()`;
+      await page.evaluate(measure);
+      const runs: number[] = [];
+      for (let n = 0; n < 3; n++) runs.push(Number(await page.evaluate(measure)));
+      const index = runs.sort((a, b) => a - b)[1]!;
+      return { rate: Math.round((index / 375) * 100) / 100, benchmarkIndex: Math.round(index) };
+    } finally {
+      await page.close();
+    }
+  })();
+  return slowdown;
+}
+
+/** How a figure names the slowdown it was measured at: "4.52× CPU". */
+export const slowdownText = (s: Slowdown) => `${s.rate}× CPU`;

@@ -1,7 +1,9 @@
 // The kitchen display with 500 open orders: how long one live message takes to be applied and painted, at
-// 4× CPU slowdown. Orders and terminal come from routed requests and the channel is a routed WebSocket this
+// 4× CPU slowdown scaled to the host (see `cpuSlowdown`). Orders and terminal come from routed requests and the channel is a routed WebSocket this
 // bench plays the server of, so the reference server only serves the app.
+import fs from "node:fs";
 import { type Browser, chromium, type Page, type WebSocketRoute } from "@playwright/test";
+import { cpuSlowdown, slowdownText } from "./harness";
 
 export interface KitchenFigure {
   name: string;
@@ -303,7 +305,8 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     if (audioState !== undefined && audioState !== "running")
       throw new Error(`the kitchen's audio is ${audioState}, not running`);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const slowdown = await cpuSlowdown(browser);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown.rate });
 
     type Kind = "status" | "leaves" | "arrives" | "tick";
     const work: Record<Kind, number[]> = { status: [], leaves: [], arrives: [], tick: [] };
@@ -328,6 +331,13 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
     const notesBefore = await page.evaluate(() => window.__kdsBench.notes());
     // A build without waiting times (main's, measured for comparison) has no tick to time.
     const hasTick = (await page.evaluate(() => window.__kdsBench.ticks())) > 0;
+    // BENCH_KDS_PROFILE=FILE: a sampled CPU profile of the rounds, for the DevTools performance panel.
+    const profileFile = process.env.BENCH_KDS_PROFILE;
+    if (profileFile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      await cdp.send("Profiler.start");
+    }
     for (let round = 0; round < SAMPLES + WARM_UP; round++) {
       // A card on screen changes status (and the portions strip with it: preparing counts, ready does not).
       await measure("status", round, async () => {
@@ -355,12 +365,14 @@ export async function benchKds(baseUrl: string, chromiumPath: string): Promise<K
           page.evaluate((selector) => window.__kdsBench.tick(selector), '[data-testid="waited"]'),
         );
     }
+    if (profileFile) fs.writeFileSync(profileFile, JSON.stringify((await cdp.send("Profiler.stop")).profile));
     // Each new order came 2 s after the last, beyond the chime's gap: every one rings, once the frame is done.
     await page.waitForTimeout(200);
     const chimes = ((await page.evaluate(() => window.__kdsBench.notes())) - notesBefore) / 2;
     const all = (m: Record<Kind, number[]>) => [...m.status, ...m.leaves, ...m.arrives];
-    const applied = "applied and laid out (4× CPU)";
-    const painted = "to painted frame (4× CPU, includes the wait for the frame)";
+    const cpu = slowdownText(slowdown);
+    const applied = `applied and laid out (${cpu})`;
+    const painted = `to painted frame (${cpu}, includes the wait for the frame)`;
     return [
       ...spread(`kitchen, 500 orders: one live message ${applied}`, all(work), 12, "≤ 12 ms"),
       ...spread(

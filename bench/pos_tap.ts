@@ -1,15 +1,17 @@
-// The register with a 300-item menu at 4× CPU slowdown: how long a tile tap takes to show in the tile badge and
-// the cart, and to be painted, on the tablet layout and on the phone layout with the cart sheet open; and how
-// many photos the opened grid fetched (they load per visible tile). The register is paired through the demo
-// endpoints; only the menu request is answered here, from the real menu grown to 300 dishes, so the reference
-// server stays as it is.
+// The register with a 300-item menu at 4× CPU slowdown scaled to the host (see `cpuSlowdown`): how long a tile
+// tap takes to show in the tile badge and the cart, and to be painted, on the tablet layout and on the phone
+// layout with the cart sheet open; and how many photos the opened grid fetched (they load per visible tile).
+// Beside them, in the same run and interleaved with them, the floor: the same tap on an empty page with one
+// listener, lift to painted frame. Each tap figure is also given as a ratio to that floor, so a busy machine
+// shows in both. The register is paired through the demo endpoints; only the menu request is answered here,
+// from the real menu grown to 300 dishes, so the reference server stays as it is.
 import fs from "node:fs";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { DEMO } from "../server/demo_data";
-import { type BenchOptions, type Figure, MIN_SAMPLES, sampled } from "./stats";
+import { cpuSlowdown, type Slowdown, slowdownText } from "./harness";
+import { type BenchOptions, type Figure, MIN_SAMPLES, percentile, round1, sampled } from "./stats";
 
 export const ITEMS = Number(process.env.BENCH_ITEMS ?? 300);
-export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 /** Tap → badge and cart updated. */
 const WORK_BUDGET = { median: 12, p95: 16 };
 /** Tap → the frame that shows it: the next frame. */
@@ -176,6 +178,7 @@ export async function openRegister(
   browser: Browser,
   baseUrl: string,
   viewport: { width: number; height: number },
+  slowdown?: Slowdown,
 ): Promise<Register> {
   const host = baseUrl.replace(/\/+$/, "");
   const pairing = await post<{ pairing_token: string }>(`${host}/demo/api/pairing`, {
@@ -209,11 +212,47 @@ export async function openRegister(
     if (request.resourceType() === "image" && request.url().includes("?n=")) photos++;
   });
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: (slowdown ?? (await cpuSlowdown(browser))).rate });
   await page.goto(`${host}/`);
   await page.locator(".nv-tile").first().waitFor({ state: "visible", timeout: 60_000 });
   await page.waitForTimeout(1500);
   return { page, cdp, photosAtOpen: photos };
+}
+
+/** The floor page: one tile-like box whose one listener shows the tap in a badge and a total, nothing else. */
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<body style="margin:0;font:16px sans-serif">
+<div class="nv-tile" style="width:200px;height:200px;background:#eee"><span class="nv-tile-qty"></span></div>
+<span data-testid="cart-total">0</span>
+<script>
+  const tile = document.querySelector(".nv-tile");
+  const qty = tile.firstElementChild;
+  const total = document.querySelector("[data-testid=cart-total]");
+  let n = 0;
+  tile.addEventListener("pointerup", () => {
+    n++;
+    qty.textContent = "×" + n;
+    total.textContent = String(n);
+  });
+</script>`;
+
+/** The floor page at `viewport`, touch and slowdown as the register's, with the same tap timing. */
+export async function openFloor(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  slowdown: Slowdown,
+): Promise<Register & { tiles: Centre[] }> {
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false });
+  const page = await context.newPage();
+  await page.addInitScript({ content: pageScript(instrument) });
+  await page.route("http://floor.bench/", (route) =>
+    route.fulfill({ contentType: "text/html", body: FLOOR_PAGE }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown.rate });
+  await page.goto("http://floor.bench/");
+  await page.waitForTimeout(500);
+  return { page, cdp, photosAtOpen: 0, tiles: [{ index: 0, x: 100, y: 100 }] };
 }
 
 /** Opens the phone layout's cart sheet to its middle size with a tap on the peek bar. */
@@ -261,11 +300,13 @@ export async function tapTiles(
   cdp: CDPSession,
   tiles: readonly Centre[],
   count: number,
+  /** Taps so far per tile and the samples so far, to go on from an earlier call. */
+  taps = new Map<number, number>(),
+  samples: TapSamples = { handler: [], dom: [], work: [], paint: [] },
 ): Promise<TapSamples> {
   if (tiles.length === 0) throw new Error("no tile in view to tap");
-  const samples: TapSamples = { handler: [], dom: [], work: [], paint: [] };
-  const taps = new Map<number, number>();
-  for (let n = 0; n < count; n++) {
+  const done = samples.work.length;
+  for (let n = done; n < done + count; n++) {
     const tile = tiles[n % tiles.length]!;
     const qty = (taps.get(tile.index) ?? 0) + 1;
     taps.set(tile.index, qty);
@@ -286,6 +327,40 @@ export async function tapTiles(
 /** Taps per layout: ten tiles three or four times round in a full run. */
 function tapCount(options: BenchOptions): number {
   return options.quick ? 12 : Math.max(MIN_SAMPLES, 40);
+}
+
+/**
+ * Taps the register and the floor page in turns, a few taps each, so both see the same moments of a busy
+ * machine. Returns the register's samples and adds the floor's to `floor`.
+ */
+async function tapInTurns(
+  register: Register,
+  tiles: readonly Centre[],
+  floorPage: Register & { tiles: Centre[] },
+  floor: { taps: Map<number, number>; samples: TapSamples },
+  count: number,
+): Promise<TapSamples> {
+  const block = 6;
+  const taps = new Map<number, number>();
+  const samples: TapSamples = { handler: [], dom: [], work: [], paint: [] };
+  for (let done = 0; done < count; done += block) {
+    const n = Math.min(block, count - done);
+    await tapTiles(floorPage.page, floorPage.cdp, floorPage.tiles, n, floor.taps, floor.samples);
+    await tapTiles(register.page, register.cdp, tiles, n, taps, samples);
+  }
+  return samples;
+}
+
+/** A tap figure as a ratio to the floor: median to median, p95 to p95. */
+function ratio(name: string, values: readonly number[], floor: readonly number[]): Figure {
+  return {
+    name: `${name} ÷ floor`,
+    value: round1(percentile(values, 50) / percentile(floor, 50)),
+    p95: round1(percentile(values, 95) / percentile(floor, 95)),
+    samples: values.length,
+    unit: "×",
+    budget: "reported",
+  };
 }
 
 /** Records a Chrome trace of `run` into `file` (for chrome://tracing or the DevTools performance panel). */
@@ -323,36 +398,67 @@ export async function benchPosTap(
 ): Promise<Figure[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath });
   try {
-    const tablet = await openRegister(browser, baseUrl, { width: 1280, height: 800 });
-    const tabletTaps = await tapTiles(
-      tablet.page,
-      tablet.cdp,
+    const slowdown = await cpuSlowdown(browser);
+    const floor = { taps: new Map<number, number>(), samples: { handler: [], dom: [], work: [], paint: [] } };
+    const floorPage = await openFloor(browser, { width: 1280, height: 800 }, slowdown);
+    const tablet = await openRegister(browser, baseUrl, { width: 1280, height: 800 }, slowdown);
+    const tabletTaps = await tapInTurns(
+      tablet,
       await tappableTiles(tablet.page, 10),
+      floorPage,
+      floor,
       tapCount(options),
     );
     await tablet.page.context().close();
 
-    const phone = await openRegister(browser, baseUrl, { width: 390, height: 844 });
+    const phone = await openRegister(browser, baseUrl, { width: 390, height: 844 }, slowdown);
     await openSheet(phone.page);
-    const phoneTaps = await tapTiles(
-      phone.page,
-      phone.cdp,
+    const phoneTaps = await tapInTurns(
+      phone,
       await tappableTiles(phone.page, 10),
+      floorPage,
+      floor,
       tapCount(options),
     );
     await phone.page.context().close();
+    await floorPage.page.context().close();
 
-    const what = `(${ITEMS} items, ${CPU_SLOWDOWN}× CPU)`;
+    const cpu = slowdownText(slowdown);
+    const what = `(${ITEMS} items, ${cpu})`;
+    const tabletWork = `register tile tap → badge and cart updated ${what}`;
+    const tabletPaint = `register tile tap → painted frame ${what}`;
+    const phoneWork = `phone register, sheet open: tap → badge and cart updated ${what}`;
+    const phonePaint = `phone register, sheet open: tap → painted frame ${what}`;
+    const floorPaint = floor.samples.paint;
     return [
-      sampled(`register tile tap → badge and cart updated ${what}`, tabletTaps.work, "ms", WORK_BUDGET),
-      sampled(`register tile tap → painted frame ${what}`, tabletTaps.paint, "ms", PAINT_BUDGET),
+      {
+        name: "CPU slowdown of the timed pages (Lighthouse's 4× scaled to the host: benchmark index ÷ 375)",
+        value: slowdown.rate,
+        unit: "×",
+        budget:
+          slowdown.benchmarkIndex === undefined
+            ? "set by BENCH_CPU"
+            : `host benchmark index ${slowdown.benchmarkIndex}`,
+      },
+      sampled(`floor: empty page, one listener, lift → painted frame (${cpu})`, floorPaint, "ms", {
+        text: "reported",
+      }),
       sampled(
-        `phone register, sheet open: tap → badge and cart updated ${what}`,
-        phoneTaps.work,
+        `floor: empty page, one listener, lift → shown and laid out (${cpu})`,
+        floor.samples.work,
         "ms",
-        WORK_BUDGET,
+        {
+          text: "reported",
+        },
       ),
-      sampled(`phone register, sheet open: tap → painted frame ${what}`, phoneTaps.paint, "ms", PAINT_BUDGET),
+      sampled(tabletWork, tabletTaps.work, "ms", WORK_BUDGET),
+      ratio(tabletWork, tabletTaps.work, floorPaint),
+      sampled(tabletPaint, tabletTaps.paint, "ms", PAINT_BUDGET),
+      ratio(tabletPaint, tabletTaps.paint, floorPaint),
+      sampled(phoneWork, phoneTaps.work, "ms", WORK_BUDGET),
+      ratio(phoneWork, phoneTaps.work, floorPaint),
+      sampled(phonePaint, phoneTaps.paint, "ms", PAINT_BUDGET),
+      ratio(phonePaint, phoneTaps.paint, floorPaint),
       {
         name: `register photos fetched at open (of ${ITEMS} tiles)`,
         value: tablet.photosAtOpen,

@@ -104,7 +104,9 @@ async function cpuProfile(cdp: import("@playwright/test").CDPSession, run: () =>
     }
   });
   console.log("inclusive:");
-  for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45))
+  for (const [k, v] of [...inclusive]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.BENCH_ROWS ?? 45)))
     console.log(`${v.toFixed(1).padStart(8)} ms  ${k}`);
   const rows = [...self].filter(([k]) => !k.startsWith("(idle)") && !k.startsWith("(program)"));
   const total = rows.reduce((a, [, v]) => a + v, 0);

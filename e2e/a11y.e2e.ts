@@ -75,7 +75,8 @@ function reachableMains(page: Page): Promise<number> {
 }
 
 async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the test driver: the page's own policy refuses an injected inline script, as it should.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const axe = (window as any).axe;

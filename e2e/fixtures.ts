@@ -12,7 +12,20 @@ import type { TerminalProfile } from "../server/vocabulary";
 export type { CanteenKey, TerminalProfile };
 export { DEMO, expect };
 
-export const test = base.extend<Record<never, never>>({});
+/**
+ * Playwright's test, whose page fails the test when the browser refuses anything under the server's content
+ * security policy: every scenario shows that the app lives with it.
+ */
+export const test = base.extend<Record<never, never>>({
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, "refused by the content security policy").toEqual([]);
+  },
+});
 
 export interface OrderLine {
   ref_type: "dish" | "combo";

@@ -194,6 +194,10 @@ test("the camera reads a pairing code with the bundled decoder, nothing fetched 
     const page = await context.newPage();
     const foreign: string[] = [];
     const wasm: string[] = [];
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
     page.on("request", (r) => {
       const url = new URL(r.url());
       if (url.origin !== new URL(baseUrl()).origin && url.protocol !== "data:" && url.protocol !== "blob:") {
@@ -208,6 +212,8 @@ test("the camera reads a pairing code with the bundled decoder, nothing fetched 
     expect(await stored(page, "nuvra.mode")).toBe("service");
     expect(wasm).toEqual([expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/)]);
     expect(foreign).toEqual([]);
+    // The decoder's WebAssembly runs under the page's policy.
+    expect(refused).toEqual([]);
   } finally {
     await browser.close();
     fs.rmSync(video, { force: true });

@@ -7,7 +7,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { LIVE_CHANNEL_PROFILES, terminalByDeviceToken } from "./auth";
 import type { ServerContext } from "./context";
-import { type DB, type Durability, openDatabase } from "./db";
+import { type DB, type Durability, isBusy, isFull, openDatabase } from "./db";
 import { demoPin } from "./demo_data";
 import {
   ApiError,
@@ -15,10 +15,12 @@ import {
   bufferedBodies,
   refusal,
   refusalResponse,
+  requestAgain,
   writeRawRefusal,
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { NO_CONTENT_POLICY } from "./page_policy";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
 import { registerDemoRoutes } from "./routes/demo";
@@ -28,6 +30,7 @@ import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
 import { serveApp } from "./static";
+import { cardLookups } from "./throttle";
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" (the default). */
@@ -46,6 +49,10 @@ export interface AppOptions {
   staticDir?: string;
   /** The clock; tests move it. */
   now?: () => Date;
+  /** Take the client's address from X-Forwarded-For: the server runs behind a reverse proxy. */
+  trustProxy?: boolean;
+  /** How long a request found the database locked by another process is tried again (default 8 s). */
+  busyDeadlineMs?: number;
 }
 
 export interface AppBundle {
@@ -65,8 +72,19 @@ export function createApp(options: AppOptions = {}): AppBundle {
   const pin = options.demoPin ?? demoPin();
   const demo = options.demo ?? true;
   if (options.seed ?? true) seedDemo(db, { pin, now: now() });
+  // From here on a statement waits only a moment for another process's write lock; the request is tried again
+  // later instead, so the event loop never stands still while the command line writes.
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const hub = new LiveHub();
-  const ctx: ServerContext = { db, now, hub, demo, demoPin: pin, staticDir: options.staticDir };
+  const ctx: ServerContext = {
+    db,
+    now,
+    hub,
+    demo,
+    demoPin: pin,
+    staticDir: options.staticDir,
+    cardLookups: cardLookups(now, options.trustProxy ?? false),
+  };
 
   hub.setAuthorizer((canteenId, token) => {
     const terminal = terminalByDeviceToken(db, token);
@@ -79,6 +97,9 @@ export function createApp(options: AppOptions = {}): AppBundle {
   app.use("*", async (c, next) => {
     await next();
     c.header("X-Content-Type-Options", "nosniff");
+    // Older browsers read only this; newer ones the policy's frame-ancestors.
+    c.header("X-Frame-Options", "DENY");
+    if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", NO_CONTENT_POLICY);
   });
   // Devices authenticate with headers, never cookies, so any origin may call the interface.
   app.use(
@@ -114,9 +135,22 @@ export function createApp(options: AppOptions = {}): AppBundle {
   app.onError((error, c) => {
     if (error instanceof ApiError) return refusal(c, error);
     if (error instanceof HTTPException) return refusal(c, new ApiError(error.status, "bad_request"));
+    if (isBusy(error)) {
+      const seconds = String(BUSY_RETRY_AFTER_S);
+      return refusal(
+        c,
+        new ApiError(503, "database_busy", { seconds }, { "Retry-After": seconds, [BUSY]: "1" }),
+      );
+    }
+    if (isFull(error)) {
+      console.error(`nuvra: the disk is full: ${(error as Error).message}`);
+      return refusal(c, new ApiError(507, "storage_full"));
+    }
     console.error("nuvra: unexpected failure", error);
     return refusal(c, new ApiError(500, "internal_error"));
   });
+
+  retryWhileBusy(app, options.busyDeadlineMs ?? BUSY_DEADLINE_MS);
 
   return {
     app,
@@ -127,6 +161,43 @@ export function createApp(options: AppOptions = {}): AppBundle {
       hub.close();
       db.close();
     },
+  };
+}
+
+/**
+ * How long one statement may block the event loop waiting for another connection's write: not at all. Many
+ * requests may be waiting at once, and each wait here would stop every other request too.
+ */
+export const BUSY_WAIT_MS = 0;
+/** How long a request is tried again while another process writes before it is answered 503. */
+export const BUSY_DEADLINE_MS = 8000;
+const BUSY_RETRY_AFTER_S = 2;
+/** Marks, between the error handler and the retry below, an answer that found the database busy. */
+const BUSY = "x-nuvra-busy";
+
+/**
+ * A request that found the database locked by another process is run again a little later, without blocking,
+ * until the deadline; only then is it answered 503 with Retry-After. A locked write changed nothing, so running
+ * the request again is what the device would do itself, only sooner.
+ */
+function retryWhileBusy(app: Hono, deadlineMs: number): void {
+  const dispatch = app.fetch;
+  app.fetch = async (request, ...rest) => {
+    const deadline = Date.now() + deadlineMs;
+    let attempt = request;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      const answer = await dispatch(attempt, ...rest);
+      if (!answer.headers.has(BUSY)) return answer;
+      const again = Date.now() + pause < deadline ? requestAgain(attempt) : undefined;
+      if (!again) {
+        const headers = new Headers(answer.headers);
+        headers.delete(BUSY);
+        return new Response(answer.body, { status: answer.status, headers });
+      }
+      await answer.body?.cancel();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      attempt = again;
+    }
   };
 }
 

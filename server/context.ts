@@ -1,5 +1,7 @@
+import { normalCardUid } from "../src/card_uid";
 import type { DB } from "./db";
 import type { LiveHub } from "./live";
+import type { CardLookups } from "./throttle";
 
 /** What every route needs: the database, the clock, the kitchen channel. */
 export interface ServerContext {
@@ -9,6 +11,8 @@ export interface ServerContext {
   demo: boolean;
   demoPin: string;
   staticDir: string | undefined;
+  /** How often a card number may be looked up, per sender and per number. */
+  cardLookups: CardLookups;
 }
 
 /** The server's local calendar day of `date`, "YYYY-MM-DD": menus and quotas are per local day. */
@@ -24,9 +28,9 @@ export function localPeriod(date: Date): string {
   return localDay(date).slice(0, 7);
 }
 
-/** Card UIDs are compared without surrounding blanks and case: readers and typists differ in both. */
+/** Card UIDs are kept and compared in their one normal form: readers and typists differ in case and separators. */
 export function normaliseUid(uid: string): string {
-  return uid.trim().toLowerCase();
+  return normalCardUid(uid);
 }
 
 export function searchKey(fullName: string, personnelNo: string): string {

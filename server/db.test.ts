@@ -107,4 +107,36 @@ describe("upgrading a database", () => {
     ]);
     upgraded.close();
   });
+
+  it("writes the card UIDs stored with separators in their normal form, leaving a would-be twin alone", () => {
+    const file = path.join(dir, "cards.sqlite");
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Database(file);
+    const before = MIGRATIONS.length - 1;
+    for (const migration of MIGRATIONS.slice(0, before)) old.exec(migration);
+    old.pragma(`user_version = ${before}`);
+    const at = "2030-01-01T00:00:00.000Z";
+    const card = old.prepare(
+      "INSERT INTO cards (id, uid, employee_id, status, created_at, updated_at) VALUES (?, ?, NULL, 'lost', ?, ?)",
+    );
+    for (const [id, uid] of [
+      ["a", "04:dd:1a:2b"],
+      ["b", "04-ee-1a"],
+      ["c", "ab-12-xy"],
+      ["d", "04:ff"],
+      ["e", "04ff"],
+    ]) {
+      card.run(id, uid, at, at);
+    }
+    old.close();
+    const upgraded = openDatabase(file);
+    expect(upgraded.prepare("SELECT id, uid FROM cards ORDER BY id").all()).toEqual([
+      { id: "a", uid: "04dd1a2b" },
+      { id: "b", uid: "04ee1a" },
+      { id: "c", uid: "ab-12-xy" },
+      { id: "d", uid: "04:ff" },
+      { id: "e", uid: "04ff" },
+    ]);
+    upgraded.close();
+  });
 });

@@ -236,6 +236,15 @@ export const MIGRATIONS: readonly string[] = [
     version TEXT NOT NULL
   );
   `,
+  // Card UIDs in their one normal form: hexadecimal bytes without separators. One already stored in that form
+  // too (the same card twice) keeps its old spelling here rather than be merged blindly.
+  `
+  UPDATE OR IGNORE cards SET uid = replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')
+   WHERE (instr(uid, ':') > 0 OR instr(uid, '-') > 0 OR instr(uid, ' ') > 0)
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) % 2 = 0
+     AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
+     AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -262,6 +271,21 @@ export type Durability = "full" | "normal";
 export interface OpenOptions {
   reset?: boolean;
   durability?: Durability;
+  /**
+   * How long a statement waits, synchronously, for another connection's write lock (default 5 s, for the command
+   * line). The server waits only a moment and retries without blocking its event loop.
+   */
+  busyWaitMs?: number;
+}
+
+/** Whether `error` is SQLite's "the database is locked by another connection". */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY");
+}
+
+/** Whether `error` says the disk (or the database's size limit) is full. */
+export function isFull(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_FULL");
 }
 
 /** Most statements run again and again: each SQL text is compiled once per connection. */
@@ -281,11 +305,32 @@ function cacheStatements(db: DB): void {
   }) as DB["prepare"];
 }
 
+/**
+ * Whether another connection (another server, the command line) has `file` open. SQLite removes the "-wal" and
+ * "-shm" files when the last connection to a database closes, so they outlast a connection of our own only while
+ * someone else holds the file.
+ */
+export function inUseElsewhere(file: string): boolean {
+  if (file === ":memory:" || !fs.existsSync(file)) return false;
+  try {
+    new Database(file, { fileMustExist: true }).close();
+  } catch {
+    // Not a database at all: nobody can be using it as one.
+    return false;
+  }
+  return ["-wal", "-shm"].some((suffix) => fs.existsSync(file + suffix));
+}
+
 /** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
 export function openDatabase(file: string, options: OpenOptions = {}): DB {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
+      if (inUseElsewhere(file)) {
+        throw new Error(
+          `${file} is open in another process (a server or the command line): nothing was deleted`,
+        );
+      }
       for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -296,7 +341,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
   migrate(db);
   cacheStatements(db);
   return db;

@@ -127,6 +127,19 @@ async function readWithin(body: ReadableStream<Uint8Array>, max: number, deadlin
   return bytes;
 }
 
+/** The bodies read so far, by the request they came with, so that a request can be answered again. */
+const readBodies = new WeakMap<Request, Uint8Array<ArrayBuffer>>();
+
+/**
+ * The same request once more, for a second attempt after its first found the database busy; undefined when its
+ * body was never read (the attempt ended before), so it cannot be sent again.
+ */
+export function requestAgain(request: Request): Request | undefined {
+  if (!request.body) return new Request(request);
+  const bytes = readBodies.get(request);
+  return bytes ? new Request(request, { body: bytes }) : undefined;
+}
+
 /**
  * Reads every request body whole before the routes run: at most 64 KB, whether or not its length was declared, and
  * within 15 seconds. The routes then never wait on the network between their checks and their writes.
@@ -139,6 +152,7 @@ export function bufferedBodies(): MiddlewareHandler {
       throw new ApiError(413, "body_too_large", { max: MAX_BODY_BYTES }, closing);
     }
     const bytes = await readWithin(raw.body, MAX_BODY_BYTES, BODY_DEADLINE_MS);
+    readBodies.set(raw, bytes);
     c.req.raw = new Request(raw, { body: bytes });
     return next();
   };

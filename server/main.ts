@@ -2,8 +2,10 @@
 //   PORT (8080), NUVRA_DB (data/nuvra.sqlite), NUVRA_DB_RESET=1 (wipe and seed again), NUVRA_STATIC_DIR (dist),
 //   NUVRA_DEMO ("1"; "0" serves a real site: no demo page or endpoints, and a new database starts empty),
 //   NUVRA_DEMO_PIN (1234), NUVRA_QUIET=1, NUVRA_PUBLIC_URL (the address phones should use, printed in the codes),
-//   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost).
+//   NUVRA_DB_SYNC ("full"; "normal" only to measure its cost: a sale acknowledged just before a power cut may be lost),
+//   NUVRA_TRUST_PROXY=1 (behind a reverse proxy: a client's address is the last one of X-Forwarded-For).
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import Database from "better-sqlite3";
 import { createApp, listen } from "./app";
@@ -29,6 +31,16 @@ function holdsRealSite(file: string): boolean {
   }
 }
 
+/** Whether nothing listens on `port` yet: checked before a reset deletes anything. */
+function portIsFree(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -42,6 +54,11 @@ async function main(): Promise<void> {
       `NUVRA_DB_RESET=1 would wipe the real site in ${dbPath}; delete the file yourself if you mean it`,
     );
   }
+  if (reset && !(await portIsFree(port))) {
+    throw new Error(
+      `port ${port} is in use (is a server already running?): NUVRA_DB_RESET=1 deleted nothing`,
+    );
+  }
   const bundle = createApp({
     dbPath,
     reset,
@@ -49,6 +66,7 @@ async function main(): Promise<void> {
     demo,
     seed: demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
+    trustProxy: flag("NUVRA_TRUST_PROXY", false),
   });
   if (!demo && holdsDemoSite(bundle.db)) {
     console.warn(

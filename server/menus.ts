@@ -32,48 +32,59 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
     | MenuRow
     | undefined;
   if (existing) return existing;
-  const template = db
-    .prepare(
-      `SELECT * FROM menus WHERE canteen_id = ?
-        ORDER BY CASE WHEN day < ? THEN 0 ELSE 1 END, day DESC LIMIT 1`,
-    )
-    .get(canteenId, day) as MenuRow | undefined;
-  if (!template) return undefined;
-  return copyMenu(db, template.id, canteenId, day, nowIso);
+  // Another process may lay out the same day meanwhile: look again once holding the write lock.
+  return db
+    .transaction(() => {
+      const made = db.prepare("SELECT * FROM menus WHERE canteen_id = ? AND day = ?").get(canteenId, day) as
+        | MenuRow
+        | undefined;
+      if (made) return made;
+      const template = db
+        .prepare(
+          `SELECT * FROM menus WHERE canteen_id = ?
+            ORDER BY CASE WHEN day < ? THEN 0 ELSE 1 END, day DESC LIMIT 1`,
+        )
+        .get(canteenId, day) as MenuRow | undefined;
+      if (!template) return undefined;
+      return copyMenu(db, template.id, canteenId, day, nowIso);
+    })
+    .immediate();
 }
 
 /** A new menu of `day` for the canteen with the items of menu `fromId`, portions back at their daily amount. */
 export function copyMenu(db: DB, fromId: string, canteenId: string, day: string, nowIso: string): MenuRow {
-  return db.transaction(() => {
-    const id = `m-${crypto.randomUUID()}`;
-    db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-      id,
-      canteenId,
-      day,
-      nowIso,
-    );
-    const items = db
-      .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
-      .all(fromId) as MenuItemRow[];
-    const insert = db.prepare(
-      `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const item of items) {
-      insert.run(
-        `mi-${crypto.randomUUID()}`,
+  return db
+    .transaction(() => {
+      const id = `m-${crypto.randomUUID()}`;
+      db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
         id,
-        item.ref_type,
-        item.ref_id,
-        item.price_minor,
-        item.qty_initial,
-        item.qty_initial,
-        item.stopped,
-        item.position,
+        canteenId,
+        day,
+        nowIso,
       );
-    }
-    return { id, canteen_id: canteenId, day };
-  })();
+      const items = db
+        .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
+        .all(fromId) as MenuItemRow[];
+      const insert = db.prepare(
+        `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const item of items) {
+        insert.run(
+          `mi-${crypto.randomUUID()}`,
+          id,
+          item.ref_type,
+          item.ref_id,
+          item.price_minor,
+          item.qty_initial,
+          item.qty_initial,
+          item.stopped,
+          item.position,
+        );
+      }
+      return { id, canteen_id: canteenId, day };
+    })
+    .immediate();
 }
 
 export function menuItems(db: DB, menuId: string): MenuItemRow[] {

@@ -29,5 +29,10 @@ export function parsePortions(text: string): number | undefined {
   return value > 0 ? value : undefined;
 }
 
+/** The highest price a dish or combo may have: 10 000 000.00 ₸, far above any canteen's and exact in every sum. */
+export const MAX_PRICE_MINOR = 1_000_000_000;
+/** The highest total an order may have; prices above are refused, not rounded (the sums stay exact integers). */
+export const MAX_ORDER_TOTAL_MINOR = 100_000_000_000;
+
 /** Units of a balance account per unit name, as decimals printed. */
 export const UNIT_SCALE: Readonly<Record<string, number>> = { currency: 2, passes: 0, pieces: 0, liters: 1 };

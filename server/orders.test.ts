@@ -179,6 +179,25 @@ describe("register orders", () => {
   });
 });
 
+describe("totals the money model holds", () => {
+  it("refuses an order above the highest total with 422, whatever price an older import stored", async () => {
+    const pos = await app.pair("pos");
+    const { uid } = await newEmployee(app);
+    await menuItem(worker, DEMO.dishes.tea!.id);
+    app.db
+      .prepare("UPDATE menu_items SET price_minor = ? WHERE ref_id = ?")
+      .run(99_999_999_999_999, DEMO.dishes.tea!.id);
+    for (const qty of ["1", "100"]) {
+      const answer = await app.call("POST", "/m/orders", {
+        device: pos,
+        body: { canteen_id: worker, card_uid: uid, channel: "pos", items: [dish("tea", qty)] },
+      });
+      expect([answer.status, answer.json.error]).toEqual([422, "total_too_large"]);
+    }
+    expect(await balance(app, uid)).toBe("10000.00");
+  });
+});
+
 describe("client orders", () => {
   const future = (minutes: number) => new Date(app.clock.now.getTime() + minutes * 60_000).toISOString();
 

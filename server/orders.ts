@@ -6,7 +6,7 @@ import type { DB } from "./db";
 import { ApiError } from "./http";
 import { type IdempotentRequest, rememberAnswer } from "./idempotency";
 import { ensureMenu, isStopped, type MenuItemRow, menuItems } from "./menus";
-import { formatMoney, parsePortions } from "./money";
+import { formatMoney, MAX_ORDER_TOTAL_MINOR, parsePortions } from "./money";
 import type { EmployeeRow } from "./people";
 import { type OrderJson, type OrderRow, orderById, orderJson } from "./views";
 import {
@@ -138,6 +138,10 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
       if (!menu) throw new ApiError(404, "menu_not_found", { canteen: order.canteen.name });
       const { priced, portions } = priceLines(db, order.lines, menuItems(db, menu.id));
       const total = priced.reduce((sum, line) => sum + line.item.price_minor * line.qty, 0);
+      // A price stored before prices were bounded must not make a sum that integers no longer hold exactly.
+      if (!Number.isSafeInteger(total) || total > MAX_ORDER_TOTAL_MINOR) {
+        throw new ApiError(422, "total_too_large", { max: money(MAX_ORDER_TOTAL_MINOR) });
+      }
       const id = crypto.randomUUID();
       if (order.paymentMethod === "account") {
         if (!order.employee) throw new ApiError(422, "card_required");
@@ -234,20 +238,22 @@ export function transitionOrder(
 ) {
   const { db } = ctx;
   const nowIso = ctx.now().toISOString();
-  const updated = db.transaction(() => {
-    const order = orderById(db, orderId);
-    if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
-    const from = allowedFrom(action, terminal.profile);
-    if (!from.includes(order.status)) {
-      throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
-    }
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
-      TARGET[action],
-      nowIso,
-      order.id,
-    );
-    return orderById(db, order.id) as OrderRow;
-  })();
+  const updated = db
+    .transaction(() => {
+      const order = orderById(db, orderId);
+      if (!order || order.canteen_id !== terminal.canteen_id) throw new ApiError(404, "order_not_found");
+      const from = allowedFrom(action, terminal.profile);
+      if (!from.includes(order.status)) {
+        throw new ApiError(409, "invalid_transition", { status: order.status, action, from: from.join(",") });
+      }
+      db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
+        TARGET[action],
+        nowIso,
+        order.id,
+      );
+      return orderById(db, order.id) as OrderRow;
+    })
+    .immediate();
   const json = orderJson(db, updated);
   ctx.hub.publish(updated.canteen_id, json);
   return json;

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -88,5 +89,47 @@ describe("compressed app files", () => {
       200,
       "<!doctype html><title>Nuvra Veda 2</title>",
     ]);
+  });
+});
+
+describe("what pages may load and who may frame them", () => {
+  let dir: string;
+  let app: TestApp;
+  const inline = `(function(){var m=localStorage.getItem("nuvra.mode");})();`;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-policy-"));
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      `<!doctype html><script type="module" src="/assets/a.js"></script><script>${inline}</script>`,
+    );
+    app = testApp({ staticDir: dir });
+  });
+  afterAll(() => {
+    app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const policyOf = async (url: string) => {
+    const res = await app.app.request(`http://localhost${url}`);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    return res.headers.get("content-security-policy") ?? "";
+  };
+
+  it("lets the app's page run its own scripts, the start-up script by its hash, and the QR decoder", async () => {
+    const hash = crypto.createHash("sha256").update(inline).digest("base64");
+    for (const url of ["/", "/client"]) {
+      const policy = await policyOf(url);
+      expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+      expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("connect-src 'self' http: https: ws: wss:");
+    }
+  });
+
+  it.each([
+    ["the demo page", "/demo", "default-src 'none'; style-src 'unsafe-inline'; img-src data:"],
+    ["an answer", "/m/health", "default-src 'none'; frame-ancestors 'none'"],
+    ["a photo", "/media/dishes/nothing.svg", "default-src 'none'; frame-ancestors 'none'"],
+  ])("gives %s a policy of its own", async (_, url, policy) => {
+    expect(await policyOf(url)).toContain(policy);
   });
 });

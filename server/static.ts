@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Context } from "hono";
+import { appPolicy, inlineScriptHashes } from "./page_policy";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -79,6 +80,8 @@ interface Served {
   compressible: boolean;
   /** Each encoding once: the build's own .br/.gz beside the file, else compressed on first request. */
   encoded: Partial<Record<Encoding, Buffer>>;
+  /** The page's policy, with the hashes of its inline scripts. */
+  policy: string;
 }
 
 // Files of the built app, read once and kept while they are unchanged on disk, so a request costs a stat.
@@ -96,6 +99,9 @@ function loadServed(file: string): Served {
     identity,
     compressible: COMPRESSIBLE.has(path.extname(file).toLowerCase()) && identity.length >= MIN_COMPRESS_BYTES,
     encoded: {},
+    policy: appPolicy(
+      path.extname(file).toLowerCase() === ".html" ? inlineScriptHashes(identity.toString("utf8")) : [],
+    ),
   };
   served.set(file, entry);
   return entry;
@@ -157,6 +163,7 @@ function send(c: Context, file: string): Response {
     "Content-Type": TYPES[ext] ?? "application/octet-stream",
     "Cache-Control": cache,
     ETag: entry.etag,
+    "Content-Security-Policy": entry.policy,
   };
   if (entry.compressible) headers.Vary = "Accept-Encoding";
   // A page or worker the browser holds already is confirmed without its body.
@@ -186,7 +193,7 @@ export function serveApp(c: Context, staticDir: string | undefined): Response | 
   // A path without a file extension is a screen of the single-page app.
   if (path.posix.extname(requestPath) === "") {
     if (index) return send(c, index);
-    if (requestPath === "/") return c.html(HINT_PAGE);
+    if (requestPath === "/") return c.html(HINT_PAGE, 200, { "Content-Security-Policy": appPolicy() });
   }
   return undefined;
 }

@@ -74,11 +74,11 @@ describe("manual entry when NFC cannot be used", () => {
   );
 
   it.each([
-    ["  04AB12  ", "04AB12"],
-    ["04ab12", "04ab12"],
+    ["  04AB12  ", "04ab12"],
+    ["04:AB:12", "04ab12"],
     ["", ""],
     ["   ", ""],
-  ])("OK with %j gives %j (trimmed, case kept)", async (typed, expected) => {
+  ])("OK with %j gives %j (in the card UID's normal form)", async (typed, expected) => {
     const { read } = setup(new FakeNfc("disabled"));
     const result = read();
     const field = await screen.findByLabelText("Card UID");
@@ -93,7 +93,7 @@ describe("manual entry when NFC cannot be used", () => {
     const result = read();
     await screen.findByLabelText("Card UID");
     await userEvent.keyboard("0A1B2C3D{Enter}");
-    await expect(result).resolves.toBe("0A1B2C3D");
+    await expect(result).resolves.toBe("0a1b2c3d");
   });
 
   it.each([
@@ -129,13 +129,13 @@ describe("scanning dialog", () => {
     expect(nfc.polls).toBe(1);
   });
 
-  it("a tag gives its identifier in lower case, nothing else changed, and ends with Готово", async () => {
+  it("a tag gives its identifier in the card UID's normal form, and ends with Готово", async () => {
     const nfc = new FakeNfc();
     const { read } = setup(nfc);
     const result = read();
     await screen.findByRole("dialog");
     act(() => nfc.tag("04:A2:FF0B"));
-    await expect(result).resolves.toBe("04:a2:ff0b");
+    await expect(result).resolves.toBe("04a2ff0b");
     expect(nfc.finishes).toEqual(["Готово"]);
     await dialogGone();
   });
@@ -193,7 +193,7 @@ describe("scanning dialog", () => {
     await screen.findByText(fallbackMessage("disabled"));
     await waitFor(() => expect(screen.queryByText("Поднесите карту к устройству")).not.toBeInTheDocument());
     await userEvent.type(screen.getByLabelText("Card UID"), "AB01{Enter}");
-    await expect(result).resolves.toBe("AB01");
+    await expect(result).resolves.toBe("ab01");
   });
 
   it("ends the reading with absent when its screen goes", async () => {

@@ -8,6 +8,7 @@ import {
   NfcUnavailableError,
   WebNfc,
 } from "./card_reader_native";
+import { normalCardUid } from "./card_uid";
 import { ChangeNotifier } from "./change_notifier";
 import { TextInput } from "./toolkit/lazy_text_input";
 import type { Close, Dialogs } from "./toolkit/overlay";
@@ -58,7 +59,7 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        close(text.trim());
+        close(normalCardUid(text));
       }}
     >
       <DialogTitle>{prompt}</DialogTitle>
@@ -176,7 +177,7 @@ export class NfcCardReader implements CardReader {
     this.nfc.poll(pollOptions(prompt)).then(
       (id) => {
         finish(CARD_READER_TEXTS.done);
-        read.settle(id.toLowerCase());
+        read.settle(normalCardUid(id));
       },
       (error: unknown) => {
         // A poll ended by "Отмена" or by the screen going was finished already.

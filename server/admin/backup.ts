@@ -1,10 +1,12 @@
-// Backups are taken from the live database with SQLite's online backup, so the server keeps serving. A restore
+// Backups are written from one read snapshot of the live database, so the server keeps serving and writing, and the
+// copy holds exactly what was committed when it began, however busy the server is meanwhile. A restore
 // replaces the file of a stopped server only: a running server keeps its "-wal" and "-shm" files beside the
 // database for as long as it has it open, and SQLite removes both when the last connection closes cleanly.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { SCHEMA_VERSION } from "../db";
+import { type DB, SCHEMA_VERSION } from "../db";
+import { holdsDemoSite, isRealSite } from "../seed";
 import { type Command, confirm, localTime, PROGRAM, Refusal } from "./cli";
 
 function sizeText(file: string): string {
@@ -36,6 +38,23 @@ export function checkSiteFile(file: string): string[] {
   }
 }
 
+/**
+ * What `look` reads in a database file nobody else has open; undefined when it cannot be read. A connection that
+ * may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
+ */
+function peek<T>(file: string, look: (db: DB) => T): T | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    return look(db);
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
 /** The files a server that has `file` open keeps beside it. */
 export function openFilesBeside(file: string): string[] {
   return ["-wal", "-shm"].map((suffix) => file + suffix).filter((f) => fs.existsSync(f));
@@ -61,7 +80,8 @@ export const backupCommands: Command[] = [
       // Written beside the target first, so a backup cut short never passes for a whole one.
       const partial = `${target}.partial`;
       fs.rmSync(partial, { force: true });
-      await c.db.backup(partial);
+      // One read transaction from start to end: writers are never waited for, and never make it start over.
+      c.db.prepare("VACUUM INTO ?").run(partial);
       const problems = checkSiteFile(partial);
       if (problems.length > 0) {
         fs.rmSync(partial, { force: true });
@@ -82,6 +102,12 @@ export const backupCommands: Command[] = [
       "server keeps them; after a crash, open and close the database once, e.g. with canteens list, to clear them).\n" +
       "The replaced database is kept beside it as <file>.before-restore-<time>.",
     args: [{ name: "backup", help: "the backup file" }],
+    options: {
+      "demo-over-real": {
+        type: "boolean",
+        help: "put a demo database in place of a real site's (refused without it)",
+      },
+    },
     database: "none",
     money: true,
     example: `${PROGRAM} backup restore backups/nuvra-2030-03-14.sqlite --db data/nuvra.sqlite`,
@@ -109,6 +135,18 @@ export const backupCommands: Command[] = [
       if (problems.length > 0) {
         fs.rmSync(staged, { force: true });
         throw new Refusal(`${source} cannot be restored: ${problems.join("; ")}. Nothing was changed.`);
+      }
+      // The demo's card UIDs and PIN are public: over a real site it would open the site to anyone who saw them.
+      if (
+        peek(staged, holdsDemoSite) === true &&
+        peek(target, isRealSite) === true &&
+        c.opts["demo-over-real"] !== true
+      ) {
+        fs.rmSync(staged, { force: true });
+        throw new Refusal(
+          `${source} holds the demo site, and ${target} is a real site's database: nothing was changed. ` +
+            "Add --demo-over-real if you really mean to replace the real site with the demo.",
+        );
       }
       try {
         await confirm(

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { localDay } from "../context";
-import { type DB, openDatabase } from "../db";
+import { type DB, isBusy, isFull, openDatabase } from "../db";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -267,12 +267,23 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       for (const line of error.lines) io.err(`  ${line}`);
       return 1;
     }
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY")) {
+    if (isBusy(error)) {
       io.err("The database stayed busy (the server is writing a lot); nothing was changed. Try again.");
+      return 1;
+    }
+    if (isFull(error)) {
+      io.err(`The disk of ${dbPath} is full; nothing was changed. Free some space and try again.`);
       return 1;
     }
     throw error;
   } finally {
+    // What this command wrote is copied from the log into the database here, in this process: left to the
+    // server, a long import's copy would hold up its event loop.
+    try {
+      db?.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // the server copies it later
+    }
     db?.close();
   }
 }
@@ -311,13 +322,69 @@ export function dayOption(c: RunContext, name = "day"): string {
   return day;
 }
 
+/** Bytes of Windows-1251 that a Russian (or Kazakh, Ukrainian) text is made of: letters, Ё, І, Ї, Є, Ў, №, «», dashes. */
+function isCp1251Letter(byte: number): boolean {
+  return byte >= 0xc0 || [0xa8, 0xb8, 0xb2, 0xb3, 0xaa, 0xba, 0xaf, 0xbf, 0xa1, 0xa2].includes(byte);
+}
+const CP1251_MARKS = [0xb9, 0xab, 0xbb, 0x96, 0x97, 0x93, 0x94, 0x84, 0xa0];
+
+/**
+ * Whether bytes that are not UTF-8 read as Windows-1251 text: nearly all their upper bytes are its letters and
+ * marks, and most letters are small ones (in KOI8-R or a DOS code page the same bytes would be capitals or
+ * box-drawing, so those files do not pass for it).
+ */
+function looksLikeCp1251(bytes: Uint8Array): boolean {
+  let high = 0;
+  let letters = 0;
+  let small = 0;
+  for (const byte of bytes) {
+    if (byte < 0x80) continue;
+    high++;
+    if (isCp1251Letter(byte)) {
+      letters++;
+      if (byte >= 0xe0 || byte === 0xb8 || byte === 0xb3) small++;
+    } else if (!CP1251_MARKS.includes(byte)) return false;
+  }
+  return high > 0 && small * 2 >= letters;
+}
+
+/**
+ * The text of an import file: UTF-8 with or without its byte-order mark, UTF-16 with its mark, or, when the
+ * bytes are not UTF-8, Windows-1251, which spreadsheets on a Russian system save. Anything else is refused with
+ * how to save it, rather than stored as garbage.
+ */
+export function decodeText(bytes: Uint8Array, file: string): string {
+  const decode = (encoding: string, from: number) =>
+    new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes.subarray(from));
+  const [a, b, c] = bytes;
+  try {
+    if (a === 0xef && b === 0xbb && c === 0xbf) return decode("utf-8", 3);
+    if (a === 0xff && b === 0xfe) return decode("utf-16le", 2);
+    if (a === 0xfe && b === 0xff) return decode("utf-16be", 2);
+  } catch {
+    throw new Refusal(`${file} is damaged: its first bytes say how it is written, the rest does not match.`);
+  }
+  try {
+    return decode("utf-8", 0);
+  } catch {
+    // Not UTF-8: a spreadsheet's "CSV" on a Russian system.
+  }
+  if (looksLikeCp1251(bytes)) return decode("windows-1251", 0);
+  throw new Refusal(
+    `${file} is not UTF-8 text (nor Windows-1251). Save it again as "CSV UTF-8" (in the spreadsheet's "Save as") ` +
+      "or as UTF-8 text, and import that file.",
+  );
+}
+
 /** A file the operator named, as text; a file that cannot be read is a refusal. */
 export function readText(file: string): string {
+  let bytes: Buffer;
   try {
-    return fs.readFileSync(file, "utf8");
+    bytes = fs.readFileSync(file);
   } catch (error) {
     throw new Refusal(`Cannot read ${file}: ${(error as Error).message}`);
   }
+  return decodeText(bytes, file);
 }
 
 /** Columns aligned for reading in a terminal. */

@@ -30,10 +30,17 @@ const ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
+/** How deep lists and objects may nest; a menu needs three or four levels. */
+export const MAX_JSON_DEPTH = 32;
+
 export function readJson(raw: string): JsonNode {
   const text = raw.startsWith("\uFEFF") ? raw.slice(1) : raw;
   let i = 0;
   let line = 1;
+  let depth = 0;
+  const enter = () => {
+    if (++depth > MAX_JSON_DEPTH) fail(`lists and objects nest deeper than ${MAX_JSON_DEPTH} levels`);
+  };
 
   const fail = (message: string): never => {
     throw new JsonSyntaxError(line, message);
@@ -86,11 +93,13 @@ export function readJson(raw: string): JsonNode {
     const at = line;
     const ch = text[i];
     if (ch === "{") {
+      enter();
       i++;
       const members = new Map<string, JsonNode>();
       blank();
       if (text[i] === "}") {
         i++;
+        depth--;
         return { line: at, kind: "object", members };
       }
       for (;;) {
@@ -109,17 +118,20 @@ export function readJson(raw: string): JsonNode {
         }
         if (text[i] === "}") {
           i++;
+          depth--;
           return { line: at, kind: "object", members };
         }
         fail('"," or "}" was expected');
       }
     }
     if (ch === "[") {
+      enter();
       i++;
       const items: JsonNode[] = [];
       blank();
       if (text[i] === "]") {
         i++;
+        depth--;
         return { line: at, kind: "array", items };
       }
       for (;;) {
@@ -131,6 +143,7 @@ export function readJson(raw: string): JsonNode {
         }
         if (text[i] === "]") {
           i++;
+          depth--;
           return { line: at, kind: "array", items };
         }
         fail('"," or "]" was expected');

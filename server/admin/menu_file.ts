@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DB } from "../db";
 import { copyMenu } from "../menus";
-import { formatMoney, parseMoney } from "../money";
+import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
@@ -172,12 +172,17 @@ function photoType(bytes: Buffer): string | undefined {
 }
 
 function readPhoto(dir: string, name: string): { bytes: Buffer; contentType: string } | string {
-  const file = path.resolve(dir, name);
-  const inside = path.relative(path.resolve(dir), file);
-  if (inside.startsWith("..") || path.isAbsolute(inside))
-    return `photo "${name}" is outside the photo folder`;
+  const outside = `photo "${name}" is outside the photo folder`;
+  const named = path.resolve(dir, name);
+  const written = path.relative(path.resolve(dir), named);
+  if (written.startsWith("..") || path.isAbsolute(written)) return outside;
+  // Where the name really leads, links followed: a link inside the folder may point anywhere.
+  let file: string;
   let stat: fs.Stats;
   try {
+    file = fs.realpathSync(named);
+    const inside = path.relative(fs.realpathSync(path.resolve(dir)), file);
+    if (inside.startsWith("..") || path.isAbsolute(inside)) return outside;
     stat = fs.statSync(file);
   } catch {
     return `photo "${name}" is not in ${dir}`;
@@ -205,6 +210,9 @@ function priceOf(cell: string | undefined, problems: string[]): number | undefin
         ? `price "${value}" is not an amount: write the decimals after a point, e.g. ${value.replace(",", ".")}`
         : `price "${value}" is not an amount (such as 450 or 450.50)`,
     );
+  } else if (minor > MAX_PRICE_MINOR) {
+    problems.push(`price "${value}" is above the highest price, ${formatMoney(MAX_PRICE_MINOR)}`);
+    return undefined;
   }
   return minor;
 }
@@ -351,8 +359,72 @@ export function menuOf(db: DB, canteenId: string, day: string): { id: string } |
     | undefined;
 }
 
-/** Writes the plan: the catalogue entries are added or updated, the canteen's menu of `day` is set to the plan. */
-export function applyMenu(db: DB, plan: MenuPlan, canteenId: string, day: string, nowIso: string): void {
+/** What a replaced menu had sold of an item that the new file limits: its portions are then what is left. */
+export interface KeptSale {
+  refType: "dish" | "combo";
+  refId: string;
+  cooked: number;
+  sold: number;
+  left: number;
+}
+
+/**
+ * Portions of each item already taken from a menu: what its count went down by where it was limited, and where it
+ * was not, what the day's orders hold of it (on its own, and inside combos, as an order counts it).
+ */
+function soldOf(db: DB, menuId: string, canteenId: string, day: string): Map<string, number> {
+  const sold = new Map<string, number>();
+  const rows = db
+    .prepare(`SELECT ref_type, ref_id, qty_initial, qty_available FROM menu_items WHERE menu_id = ?`)
+    .all(menuId) as Array<{
+    ref_type: string;
+    ref_id: string;
+    qty_initial: number | null;
+    qty_available: number | null;
+  }>;
+  const unlimited = rows.filter((r) => r.qty_initial === null || r.qty_available === null);
+  for (const r of rows) {
+    if (r.qty_initial !== null && r.qty_available !== null) {
+      sold.set(`${r.ref_type}:${r.ref_id}`, Math.max(0, r.qty_initial - r.qty_available));
+    }
+  }
+  if (unlimited.length === 0) return sold;
+  const lines = db
+    .prepare(
+      `SELECT i.ref_type, i.ref_id, SUM(i.qty) AS qty FROM order_items i JOIN orders o ON o.id = i.order_id
+        WHERE o.canteen_id = ? AND o.status <> 'cancelled' AND date(o.created_at, 'localtime') = ?
+        GROUP BY i.ref_type, i.ref_id`,
+    )
+    .all(canteenId, day) as Array<{ ref_type: string; ref_id: string; qty: number }>;
+  const ordered = new Map(lines.map((l) => [`${l.ref_type}:${l.ref_id}`, l.qty]));
+  const parts = db.prepare("SELECT dish_id, qty FROM combo_items WHERE combo_id = ?");
+  for (const r of unlimited) {
+    let count = ordered.get(`${r.ref_type}:${r.ref_id}`) ?? 0;
+    if (r.ref_type === "dish") {
+      for (const l of lines.filter((x) => x.ref_type === "combo")) {
+        const part = (parts.all(l.ref_id) as Array<{ dish_id: string; qty: number }>).find(
+          (p) => p.dish_id === r.ref_id,
+        );
+        if (part) count += part.qty * l.qty;
+      }
+    }
+    sold.set(`${r.ref_type}:${r.ref_id}`, count);
+  }
+  return sold;
+}
+
+/**
+ * Writes the plan: the catalogue entries are added or updated, the canteen's menu of `day` is set to the plan.
+ * Replacing a menu that has sold keeps what it sold: a file's portions are what was cooked, and what is left of
+ * them is that minus what is gone already (never below none). Answers, for each such item, what was kept.
+ */
+export function applyMenu(
+  db: DB,
+  plan: MenuPlan,
+  canteenId: string,
+  day: string,
+  nowIso: string,
+): KeptSale[] {
   const category = db.prepare(
     `INSERT INTO dish_categories (id, name, sort_order) VALUES (?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET name = excluded.name, sort_order = excluded.sort_order`,
@@ -391,8 +463,11 @@ export function applyMenu(db: DB, plan: MenuPlan, canteenId: string, day: string
     });
   }
   let menuId = menuOf(db, canteenId, day)?.id;
-  if (menuId) db.prepare("DELETE FROM menu_items WHERE menu_id = ?").run(menuId);
-  else {
+  let sold = new Map<string, number>();
+  if (menuId) {
+    sold = soldOf(db, menuId, canteenId, day);
+    db.prepare("DELETE FROM menu_items WHERE menu_id = ?").run(menuId);
+  } else {
     menuId = `m-${crypto.randomUUID()}`;
     db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
       menuId,
@@ -405,20 +480,27 @@ export function applyMenu(db: DB, plan: MenuPlan, canteenId: string, day: string
     `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const kept: KeptSale[] = [];
   plan.items.forEach((i, position) => {
     const stopped = i.stopped ? 1 : 0;
+    const gone = sold.get(`${i.refType}:${i.refId}`) ?? 0;
+    const left = i.portions === null ? null : Math.max(0, i.portions - gone);
+    if (i.portions !== null && gone > 0) {
+      kept.push({ refType: i.refType, refId: i.refId, cooked: i.portions, sold: gone, left: left! });
+    }
     item.run(
       `mi-${crypto.randomUUID()}`,
       menuId,
       i.refType,
       i.refId,
       i.priceMinor,
-      i.portions,
+      left,
       i.portions,
       stopped,
       position,
     );
   });
+  return kept;
 }
 
 /** Copies a menu to another day (and canteen); an existing menu there is replaced only when asked. */

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Site, TINY_PNG, testSite } from "./testing";
 
@@ -128,8 +129,12 @@ describe("menus import", () => {
         "combo,many,Много,soups,100,,,tea*99,",
         "thing,x,y,,,,,,",
         "dish,extra,Лишнее,,1,,,,,surplus",
+        "dish,linked,Ссылка,,100,,,,linked.png",
+        "dish,dear,Дорогой,,999999999999.99,,,,",
       ].join("\n"),
     );
+    // A link inside the photo folder to a picture outside it.
+    fs.symlinkSync(site.file("outside.png", TINY_PNG), `${site.dir}/photos/linked.png`);
     const before = site.server().db.prepare("SELECT name FROM dish_categories WHERE id = 'soups'").get();
     const run = await site.admin([
       "menus",
@@ -162,8 +167,10 @@ describe("menus import", () => {
       '  line 14: contents "tea*99": from 1 to 20 portions',
       '  line 15: type "thing" is not one of category, dish, combo',
       "  line 16: 10 cells, but the header names 9 columns",
+      '  line 17: photo "linked.png" is outside the photo folder',
+      '  line 18: price "999999999999.99" is above the highest price, 10000000.00',
     ]);
-    expect(run.err).toContain("19 problem(s); nothing was imported");
+    expect(run.err).toContain("21 problem(s); nothing was imported");
     const db = site.server().db;
     expect(db.prepare("SELECT name FROM dish_categories WHERE id = 'soups'").get()).toEqual(before);
     expect(db.prepare("SELECT COUNT(*) AS n FROM menus").get()).toEqual({ n: 1 });
@@ -208,6 +215,75 @@ describe("menus import", () => {
     const shown = await site.ok(["menus", "show", "--canteen", "c-1"]);
     expect(shown).toMatch(/1 +dish +borsch +Борщ +500\.00/);
     expect(shown).not.toContain("plov");
+  });
+
+  it("refuses a JSON file nested too deep with a message, not a crash", async () => {
+    const deep = site.file("deep.json", `${"[".repeat(100_000)}${"]".repeat(100_000)}`);
+    const run = await site.admin(["menus", "import", deep, "--canteen", "c-1"]);
+    expect(run.status).toBe(1);
+    expect(run.err).toContain("line 1: lists and objects nest deeper than 32 levels");
+  });
+
+  it("replacing the day's menu keeps what it sold: left = cooked − sold, never below 0", async () => {
+    const menu = (borsch: string, plov: string, price = "450") =>
+      site.file(
+        "menu.csv",
+        `type,code,name,price,portions\ndish,borsch,Борщ,${price},${borsch}\ndish,plov,Плов,900,${plov}\n`,
+      );
+    await site.ok(["menus", "import", menu("40", ""), "--canteen", "c-1"]);
+    await site.ok([
+      "employees",
+      "add",
+      "--personnel-no",
+      "1001",
+      "--name",
+      "Ахметов",
+      "--canteens",
+      "c-1",
+      "--card",
+      "04a1",
+    ]);
+    await site.ok([
+      "accounts",
+      "topup",
+      "--employee",
+      "1001",
+      "--amount=100000",
+      "--reason",
+      "тест",
+      "--yes",
+    ]);
+    const { device } = await site.pair("pos", "c-1");
+    const sell = (ref: string, qty: string) =>
+      site.call("POST", "/m/orders", {
+        device,
+        body: {
+          canteen_id: "c-1",
+          card_uid: "04a1",
+          channel: "pos",
+          items: [{ ref_type: "dish", ref_id: ref, qty }],
+        },
+      });
+    for (let i = 0; i < 3; i++) expect((await sell("borsch", "10")).status).toBe(201);
+    expect((await sell("plov", "3")).status).toBe(201);
+
+    // One price changed; the same portions: 30 of 40 borsch are gone, and plov, unlimited so far, gets a limit.
+    const out = await site.ok(["menus", "import", menu("40", "5", "480"), "--canteen", "c-1", "--replace"]);
+    expect(out).toContain("Portions already sold today are kept");
+    expect(out).toContain("dish borsch: 40 cooked, 30 sold, 10 left");
+    expect(out).toContain("dish plov: 5 cooked, 3 sold, 2 left");
+    const seen = await menuSeenByRegister();
+    const left = (id: string) => seen.menu.items.find((i: { ref_id: string }) => i.ref_id === id);
+    expect(left("borsch")).toMatchObject({ price: "480.00", qty_available: 10 });
+    expect(left("plov")).toMatchObject({ qty_available: 2 });
+    expect((await sell("borsch", "11")).status).toBe(422);
+    // Fewer cooked than already sold: none left, not a negative count.
+    await site.ok(["menus", "import", menu("20", "5"), "--canteen", "c-1", "--replace"]);
+    expect(
+      (await menuSeenByRegister()).menu.items.find((i: { ref_id: string }) => i.ref_id === "borsch"),
+    ).toMatchObject({
+      qty_available: 0,
+    });
   });
 
   it("refuses an unknown canteen, a missing file and a file of another kind", async () => {

@@ -42,28 +42,36 @@ export const menuCommands: Command[] = [
       const content = readText(file);
       const photoDir = text(c, "photos") ?? path.dirname(path.resolve(file));
       const read = readMenuFile(file, content);
+      // The file and its photos are checked before the write lock is taken, so the server never waits for that.
+      const canteen = canteenNamed(c.db, text(c, "canteen")!);
+      const { plan, errors } = c.db.transaction(() => planMenu(c.db, read.entries, photoDir))();
+      const all = inLineOrder([...read.errors, ...errors]);
+      if (all.length > 0) {
+        throw new Refusal(`${file}: ${all.length} problem(s); nothing was imported:`, all);
+      }
       const summary = c.db
         .transaction(() => {
-          const canteen = canteenNamed(c.db, text(c, "canteen")!);
-          const { plan, errors } = planMenu(c.db, read.entries, photoDir);
-          const all = inLineOrder([...read.errors, ...errors]);
-          if (all.length > 0) {
-            throw new Refusal(`${file}: ${all.length} problem(s); nothing was imported:`, all);
-          }
           if (menuOf(c.db, canteen.id, day) && c.opts.replace !== true) {
             throw new Refusal(
               `«${canteen.name}» already has a menu for ${day} (devices copy the last menu when a day has none);` +
                 " add --replace to replace it.",
             );
           }
-          applyMenu(c.db, plan, canteen.id, day, c.now.toISOString());
+          const kept = applyMenu(c.db, plan, canteen.id, day, c.now.toISOString());
           const limited = plan.items.filter((i) => i.portions !== null).length;
           const stopped = plan.items.filter((i) => i.stopped).length;
           const photos = plan.dishes.filter((d) => d.photo).length;
-          return (
+          const lines = [
             `Menu of «${canteen.name}» for ${day}: ${plan.dishes.length} dish(es), ${plan.combos.length} combo(s)` +
-            ` (${limited} limited, ${stopped} stopped); ${plan.categories.length} categor(ies), ${photos} photo(s).`
-          );
+              ` (${limited} limited, ${stopped} stopped); ${plan.categories.length} categor(ies), ${photos} photo(s).`,
+          ];
+          if (kept.length > 0) {
+            lines.push("Portions already sold today are kept (left = cooked − sold):");
+            for (const k of kept) {
+              lines.push(`  ${k.refType} ${k.refId}: ${k.cooked} cooked, ${k.sold} sold, ${k.left} left`);
+            }
+          }
+          return lines.join("\n");
         })
         .immediate();
       c.io.out(summary);

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { basicSite, type Site, testSite } from "./testing";
 
@@ -69,6 +71,44 @@ describe("employees import", () => {
     expect(signIn.json.employee.full_name).toBe("Ахметов Нурлан Серикович");
   });
 
+  it("stores a card written with separators as the readers send it, so a tap finds it", async () => {
+    const list = "personnel_no,full_name,canteens,card\n2001,Сейткали Арман,c-1,04:DD:1A:2B:3C:4D:5E\n";
+    await site.ok(["employees", "import", site.file("staff.csv", list)]);
+    expect(employees()).toMatchObject([{ personnel_no: "2001", cards: "04dd1a2b3c4d5e" }]);
+    for (const uid of ["04dd1a2b3c4d5e", "04-DD-1A-2B-3C-4D-5E", "04 dd 1a 2b 3c 4d 5e"]) {
+      const signIn = await site.call("POST", "/m/public/auth/by-card", { body: { uid } });
+      expect(signIn.status, uid).toBe(200);
+    }
+    const again = await site.admin(["cards", "bind", "04DD1A2B3C4D5E", "--employee", "2001"]);
+    expect(again.err).toContain("UID 04dd1a2b3c4d5e is already bound to");
+  });
+
+  const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, "fixtures", name));
+  const russian =
+    "personnel_no;full_name;position;canteens\r\n3001;Ахметов Нурлан Серикович;Слесарь-ремонтник №2;c-1\r\n3002;Ёлкина Инна «Цех 3»;Инженер;c-1\r\n";
+
+  it.each([
+    ["Windows-1251, as a spreadsheet on a Russian system saves it", () => fixture("staff-cp1251.csv")],
+    ["UTF-8 with its mark", () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(russian)])],
+    [
+      "UTF-16 with its mark",
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(russian, "utf16le")]),
+    ],
+  ])("reads a list in %s", async (_, bytes) => {
+    await site.ok(["employees", "import", site.file("staff.csv", bytes())]);
+    const rows = employees() as Array<{ full_name: string }>;
+    expect(rows.map((r) => r.full_name)).toEqual(["Ахметов Нурлан Серикович", "Ёлкина Инна «Цех 3»"]);
+    const list = await site.ok(["employees", "list"]);
+    expect(list).toContain("Слесарь-ремонтник №2");
+  });
+
+  it("refuses a file in another encoding, saying how to save it, and imports nothing", async () => {
+    const run = await site.admin(["employees", "import", site.file("staff.csv", fixture("staff-koi8r.csv"))]);
+    expect(run.status).toBe(1);
+    expect(run.err).toContain('is not UTF-8 text (nor Windows-1251). Save it again as "CSV UTF-8"');
+    expect(employees()).toEqual([]);
+  });
+
   it("refuses a list with bad lines, naming each, and imports none of it", async () => {
     await site.ok(["employees", "import", site.file("first.csv", STAFF)]);
     const bad = [
@@ -79,7 +119,7 @@ describe("employees import", () => {
       "2003,Третий,,,,,04FFFFFFFFFFFF",
       "2003,Третий снова,,,,c-1,",
       `${"9".repeat(51)},Длинный номер,,,,c-1,`,
-      "2004,С пробелом в карте,,,,c-1,04 ff",
+      "2004,С пробелом в карте,,,,c-1,04 zz",
     ].join("\n");
     const run = await site.admin(["employees", "import", site.file("bad.csv", bad)]);
     expect(run.status).toBe(1);
@@ -93,7 +133,7 @@ describe("employees import", () => {
       "  line 5: card 04ffffffffffff is already on line 2",
       "  line 6: duplicate personnel number 2003 (already on line 5)",
       "  line 7: the personnel number is longer than 50 characters",
-      '  line 8: card "04 ff" is not a card UID',
+      '  line 8: card "04 zz" is not a card UID',
     ]);
     expect(employees()).toHaveLength(3);
   });

@@ -18,7 +18,14 @@ import {
 } from "./cli";
 import { readCsv } from "./csv";
 import { codeOption, employeeNamed, who } from "./lookup";
-import { applyStaff, planStaff, STAFF_COLUMNS, type StaffEntry } from "./staff_file";
+import {
+  clearStagedStaff,
+  planStaff,
+  STAFF_COLUMNS,
+  type StaffEntry,
+  stageStaff,
+  writeStagedStaff,
+} from "./staff_file";
 
 const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
 (personnel_no, full_name and canteens are needed), "," or ";" between cells:
@@ -28,17 +35,32 @@ const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.
 New employees start with an empty account. The list is checked whole first; with any bad line nothing is
 imported and every bad line is listed.`;
 
+/**
+ * Checks the whole list on a read snapshot, which leaves the server free to write, and only then writes it in one
+ * short transaction. What another program changed in between (a personnel number or a card taken meanwhile) is
+ * caught by the database's own uniqueness, and the list is then refused whole.
+ */
 function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[], label: string): string {
-  return c.db
-    .transaction(() => {
-      const { plan, errors } = planStaff(c.db, entries, { update: c.opts.update === true });
-      const all = inLineOrder([...readErrors, ...errors]);
-      if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
-      if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
-      const done = applyStaff(c.db, plan, c.now);
-      return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
-    })
-    .immediate();
+  const { plan, errors } = c.db.transaction(() =>
+    planStaff(c.db, entries, { update: c.opts.update === true }),
+  )();
+  const all = inLineOrder([...readErrors, ...errors]);
+  if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
+  if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
+  const done = stageStaff(c.db, plan);
+  try {
+    c.db.transaction(() => writeStagedStaff(c.db, c.now)).immediate();
+  } catch (error) {
+    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT")) {
+      throw new Refusal(
+        `${label}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
+      );
+    }
+    throw error;
+  } finally {
+    clearStagedStaff(c.db);
+  }
+  return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }
 
 function setCardStatus(

@@ -161,6 +161,23 @@ describe("backup", () => {
     expect(names(kept)).toEqual([{ name: "Столовая №1" }, { name: "После копии" }]);
   });
 
+  it("refuses to put the demo over a real site unless told so explicitly", async () => {
+    await basicSite(site);
+    const demo = `${site.dir}/demo.sqlite`;
+    createApp({ dbPath: demo }).close();
+    const before = fs.readFileSync(site.dbPath);
+    const refused = await site.admin(["backup", "restore", demo, "--yes"]);
+    expect(refused.status).toBe(1);
+    expect(refused.err).toContain("holds the demo site, and");
+    expect(refused.err).toContain("--demo-over-real");
+    expect(fs.readFileSync(site.dbPath).equals(before)).toBe(true);
+    expect(fs.existsSync(`${site.dbPath}.restoring`)).toBe(false);
+    await site.ok(["backup", "restore", demo, "--yes", "--demo-over-real"]);
+    const restored = new Database(site.dbPath, { readonly: true });
+    expect(restored.prepare("SELECT COUNT(*) AS n FROM canteens").get()).not.toEqual({ n: 1 });
+    restored.close();
+  });
+
   it.each([
     ["no file", undefined, "There is no backup at"],
     ["text", "not a database, just some text that is long enough for a header of one", "cannot be restored"],

@@ -1,9 +1,9 @@
 // Employees from an HR list: personnel number, full name, position, department, categories, canteens and
 // optionally the staff card. The whole list is checked before anything is written.
+import crypto from "node:crypto";
 import { localPeriod, normaliseUid, searchKey } from "../context";
 import type { DB } from "../db";
 import type { EmployeeRow } from "../people";
-import { insertCard, insertEmployee } from "../people";
 import { listCell } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
 
@@ -135,44 +135,100 @@ export function planStaff(
   return { plan, errors };
 }
 
-/** Writes the checked plan; answers how many employees were added and updated, and cards bound. */
-export function applyStaff(db: DB, plan: readonly StaffPlan[], now: Date) {
-  const nowIso = now.toISOString();
+const STAGE = `
+  CREATE TEMP TABLE IF NOT EXISTS staged_employees (
+    id TEXT PRIMARY KEY, existing INTEGER NOT NULL, personnel_no TEXT NOT NULL, full_name TEXT NOT NULL,
+    position TEXT, department TEXT, search_key TEXT NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS staged_links (employee_id TEXT NOT NULL, category_id TEXT NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS staged_canteens (employee_id TEXT NOT NULL, canteen_id TEXT NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS staged_cards (id TEXT NOT NULL, uid TEXT NOT NULL, employee_id TEXT NOT NULL);
+  DELETE FROM staged_employees; DELETE FROM staged_links; DELETE FROM staged_canteens; DELETE FROM staged_cards;`;
+
+/**
+ * Lays the checked plan out in the connection's own temporary tables. They live outside the site's database, so
+ * this takes no lock that the server would wait for, however long the list.
+ */
+export function stageStaff(
+  db: DB,
+  plan: readonly StaffPlan[],
+): { added: number; updated: number; cards: number } {
   let added = 0;
-  let updated = 0;
   let cards = 0;
-  for (const p of plan) {
-    let employeeId: string;
-    if (p.existing) {
-      employeeId = p.existing.id;
-      db.prepare(
-        "UPDATE employees SET full_name = ?, position = ?, department = ?, search_key = ? WHERE id = ?",
-      ).run(p.fullName, p.position, p.department, searchKey(p.fullName, p.personnelNo), employeeId);
-      db.prepare("DELETE FROM employee_category_links WHERE employee_id = ?").run(employeeId);
-      db.prepare("DELETE FROM employee_canteens WHERE employee_id = ?").run(employeeId);
-      const link = db.prepare("INSERT INTO employee_category_links (employee_id, category_id) VALUES (?, ?)");
-      for (const id of p.categoryIds) link.run(employeeId, id);
-      const allowed = db.prepare("INSERT INTO employee_canteens (employee_id, canteen_id) VALUES (?, ?)");
-      for (const id of p.canteenIds) allowed.run(employeeId, id);
-      updated++;
-    } else {
-      employeeId = insertEmployee(db, {
-        personnelNo: p.personnelNo,
-        fullName: p.fullName,
-        position: p.position,
-        department: p.department,
-        categoryIds: p.categoryIds,
-        canteenIds: p.canteenIds,
-        balanceMinor: 0,
-        period: localPeriod(now),
-        nowIso,
-      });
-      added++;
+  db.transaction(() => {
+    db.exec(STAGE);
+    const employee = db.prepare(
+      `INSERT INTO temp.staged_employees (id, existing, personnel_no, full_name, position, department, search_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const link = db.prepare("INSERT INTO temp.staged_links (employee_id, category_id) VALUES (?, ?)");
+    const canteen = db.prepare("INSERT INTO temp.staged_canteens (employee_id, canteen_id) VALUES (?, ?)");
+    const card = db.prepare("INSERT INTO temp.staged_cards (id, uid, employee_id) VALUES (?, ?, ?)");
+    for (const p of plan) {
+      const id = p.existing?.id ?? `e-${crypto.randomUUID()}`;
+      employee.run(
+        id,
+        p.existing ? 1 : 0,
+        p.personnelNo,
+        p.fullName,
+        p.position,
+        p.department,
+        searchKey(p.fullName, p.personnelNo),
+      );
+      if (!p.existing) added++;
+      for (const category of p.categoryIds) link.run(id, category);
+      for (const c of p.canteenIds) canteen.run(id, c);
+      if (p.card) {
+        card.run(`card-${crypto.randomUUID()}`, normaliseUid(p.card), id);
+        cards++;
+      }
     }
-    if (p.card) {
-      insertCard(db, { uid: p.card, employeeId, status: "active_bound", nowIso });
-      cards++;
-    }
+  })();
+  return { added, updated: plan.length - added, cards };
+}
+
+/**
+ * Writes what `stageStaff` laid out, set by set in one transaction: new employees with an empty account of this
+ * month, updated ones with their categories and canteens replaced, and the cards bound. Call it holding the
+ * write lock; it is short because no line is looked at here any more.
+ */
+export function writeStagedStaff(db: DB, now: Date): void {
+  const nowIso = now.toISOString();
+  db.prepare(
+    `INSERT INTO employees (id, personnel_no, full_name, position, department, status, search_key, created_at)
+     SELECT id, personnel_no, full_name, position, department, 'active', search_key, ?
+       FROM temp.staged_employees WHERE existing = 0 ORDER BY id`,
+  ).run(nowIso);
+  db.prepare(
+    `UPDATE employees SET full_name = s.full_name, position = s.position, department = s.department,
+            search_key = s.search_key
+       FROM temp.staged_employees s WHERE s.existing = 1 AND employees.id = s.id`,
+  ).run();
+  for (const table of ["employee_category_links", "employee_canteens"]) {
+    db.prepare(
+      `DELETE FROM ${table} WHERE employee_id IN (SELECT id FROM temp.staged_employees WHERE existing = 1)`,
+    ).run();
   }
-  return { added, updated, cards };
+  db.prepare(
+    `INSERT INTO employee_category_links (employee_id, category_id)
+     SELECT employee_id, category_id FROM temp.staged_links ORDER BY employee_id`,
+  ).run();
+  db.prepare(
+    `INSERT INTO employee_canteens (employee_id, canteen_id)
+     SELECT employee_id, canteen_id FROM temp.staged_canteens ORDER BY employee_id`,
+  ).run();
+  // The account's id follows its employee's, so both of its indexes are written in order.
+  db.prepare(
+    `INSERT INTO accounts (id, employee_id, type, unit, period, balance_units)
+     SELECT 'a-' || substr(id, 3), id, 'regular', 'currency', ?, 0
+       FROM temp.staged_employees WHERE existing = 0 ORDER BY id`,
+  ).run(localPeriod(now));
+  db.prepare(
+    `INSERT INTO cards (id, uid, employee_id, status, created_at, updated_at)
+     SELECT id, uid, employee_id, 'active_bound', ?, ? FROM temp.staged_cards`,
+  ).run(nowIso, nowIso);
+}
+
+/** Empties the temporary tables of `stageStaff`. */
+export function clearStagedStaff(db: DB): void {
+  db.exec(STAGE);
 }

@@ -5,6 +5,7 @@ import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
+import { lookUpCard } from "../throttle";
 import type { CardPreviewStatus } from "../vocabulary";
 
 const uidText = z.string().trim().min(1).max(100);
@@ -31,9 +32,16 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
   };
 
   app.get("/m/cards/by-uid", (c) => {
-    requireTerminal(c, db, "cardPreview");
+    const terminal = requireTerminal(c, db, "cardPreview");
     const { uid } = readQuery(c, z.object({ uid: uidText }));
-    const card = cardByUid(db, uid);
+    const card = lookUpCard(
+      c,
+      ctx.cardLookups,
+      uid,
+      `terminal:${terminal.id}`,
+      () => cardByUid(db, uid),
+      (found) => found === undefined,
+    );
     if (!card)
       return c.json({
         status: "not_found" satisfies CardPreviewStatus,
@@ -67,19 +75,21 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     const body = await readBody(c, bindSchema);
     const nowIso = ctx.now().toISOString();
     try {
-      const result = db.transaction(() => {
-        refuseKnownCard(body.uid);
-        const employee = employeeById(db, body.employee_id);
-        if (!employee) throw new ApiError(404, "employee_not_found");
-        if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
-        const cardId = insertCard(db, {
-          uid: body.uid,
-          employeeId: employee.id,
-          status: "active_bound",
-          nowIso,
-        });
-        return { cardId, employee };
-      })();
+      const result = db
+        .transaction(() => {
+          refuseKnownCard(body.uid);
+          const employee = employeeById(db, body.employee_id);
+          if (!employee) throw new ApiError(404, "employee_not_found");
+          if (employee.status !== "active") throw new ApiError(422, "employee_inactive");
+          const cardId = insertCard(db, {
+            uid: body.uid,
+            employeeId: employee.id,
+            status: "active_bound",
+            nowIso,
+          });
+          return { cardId, employee };
+        })
+        .immediate();
       const card = cardById(db, result.cardId)!;
       return c.json({ card: cardJson(card), employee: employeeJson(result.employee) }, 201);
     } catch (error) {
@@ -93,40 +103,42 @@ export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
     const body = await readBody(c, withEmployeeSchema);
     const now = ctx.now();
     try {
-      const result = db.transaction(() => {
-        refuseKnownCard(body.uid);
-        if (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(body.personnel_no)) {
-          throw new ApiError(409, "personnel_no_taken", { number: body.personnel_no });
-        }
-        if (
-          body.category_id &&
-          !db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(body.category_id)
-        ) {
-          throw new ApiError(422, "category_not_found");
-        }
-        // A new employee starts with the site's worker canteens and an empty account for this month.
-        const canteenIds = (
-          db.prepare("SELECT id FROM canteens WHERE type = 'worker' ORDER BY sort").all() as Array<{
-            id: string;
-          }>
-        ).map((r) => r.id);
-        const employeeId = insertEmployee(db, {
-          personnelNo: body.personnel_no,
-          fullName: body.full_name,
-          categoryIds: body.category_id ? [body.category_id] : [],
-          canteenIds,
-          balanceMinor: 0,
-          period: localPeriod(now),
-          nowIso: now.toISOString(),
-        });
-        const cardId = insertCard(db, {
-          uid: body.uid,
-          employeeId,
-          status: "active_bound",
-          nowIso: now.toISOString(),
-        });
-        return { cardId, employeeId };
-      })();
+      const result = db
+        .transaction(() => {
+          refuseKnownCard(body.uid);
+          if (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(body.personnel_no)) {
+            throw new ApiError(409, "personnel_no_taken", { number: body.personnel_no });
+          }
+          if (
+            body.category_id &&
+            !db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(body.category_id)
+          ) {
+            throw new ApiError(422, "category_not_found");
+          }
+          // A new employee starts with the site's worker canteens and an empty account for this month.
+          const canteenIds = (
+            db.prepare("SELECT id FROM canteens WHERE type = 'worker' ORDER BY sort").all() as Array<{
+              id: string;
+            }>
+          ).map((r) => r.id);
+          const employeeId = insertEmployee(db, {
+            personnelNo: body.personnel_no,
+            fullName: body.full_name,
+            categoryIds: body.category_id ? [body.category_id] : [],
+            canteenIds,
+            balanceMinor: 0,
+            period: localPeriod(now),
+            nowIso: now.toISOString(),
+          });
+          const cardId = insertCard(db, {
+            uid: body.uid,
+            employeeId,
+            status: "active_bound",
+            nowIso: now.toISOString(),
+          });
+          return { cardId, employeeId };
+        })
+        .immediate();
       const card = cardById(db, result.cardId)!;
       return c.json(
         { card: cardJson(card), employee: employeeJson(employeeById(db, result.employeeId)!) },

@@ -10,6 +10,7 @@ import { answerOnce, idempotentRequest } from "../idempotency";
 import { menuTodayAnswer } from "../menus";
 import { orderRequestSchema, placeOrder } from "../orders";
 import { employeeById, employeeJson } from "../people";
+import { lookUpCard } from "../throttle";
 import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import { isOneOf, OPEN_STATUSES, PREORDER_CANTEEN_TYPES } from "../vocabulary";
 
@@ -46,7 +47,9 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
 
   app.post("/m/public/auth/by-card", async (c) => {
     const { uid } = await readBody(c, z.object({ uid: z.string().trim().min(1).max(100) }));
-    const { card, employee } = resolveActiveCard(db, uid);
+    const { card, employee } = lookUpCard(c, ctx.cardLookups, uid, undefined, () =>
+      resolveActiveCard(db, uid),
+    );
     const token = issueClientToken(db, employee.id, card.id, ctx.now());
     return c.json({ employee: employeeJson(employee), token });
   });
@@ -74,11 +77,12 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
       const canteen = requireCanteen(db, body.canteen_id);
       requireCanteenAccess(db, employee, canteen);
       const uid = body.card_uid?.trim();
-      const ownCard = () => {
-        const holder = resolveActiveCard(db, uid!);
-        if (holder.employee.id !== employee.id) throw new ApiError(403, "card_not_own");
-        return holder.card;
-      };
+      const ownCard = () =>
+        lookUpCard(c, ctx.cardLookups, uid!, `client:${session}`, () => {
+          const holder = resolveActiveCard(db, uid!);
+          if (holder.employee.id !== employee.id) throw new ApiError(403, "card_not_own");
+          return holder.card;
+        });
       let isPreorder: boolean;
       let pickupAt: string | undefined;
       let cardId: string | undefined;

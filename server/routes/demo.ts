@@ -12,6 +12,7 @@ import { renderDemoPage } from "../demo_page";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
 import { formatMoney, parseMoney, parseScaled } from "../money";
+import { DEMO_PAGE_POLICY } from "../page_policy";
 import { insertCard, insertEmployee, unusedUid } from "../people";
 import { demoPinHash } from "../seed";
 import { CARD_STATUSES, REF_TYPES, TERMINAL_PROFILES } from "../vocabulary";
@@ -48,7 +49,9 @@ function requestOrigin(c: Context): string {
 export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get("/demo", async (c) => c.html(await renderDemoPage(ctx, requestOrigin(c))));
+  app.get("/demo", async (c) =>
+    c.html(await renderDemoPage(ctx, requestOrigin(c)), 200, { "Content-Security-Policy": DEMO_PAGE_POLICY }),
+  );
   app.get("/demo/", (c) => c.redirect("/demo"));
 
   app.post("/demo/api/pairing", async (c) => {
@@ -86,37 +89,39 @@ export function registerDemoRoutes(app: Hono, ctx: ServerContext): void {
     for (const id of body.canteen_ids) requireCanteen(db, id);
     const now = ctx.now();
     const nowIso = now.toISOString();
-    const created = db.transaction(() => {
-      let personnelNo: string;
-      do {
-        personnelNo = `T${crypto.randomInt(100000, 999999)}`;
-      } while (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(personnelNo));
-      const fullName = body.full_name ?? `Тестов Тест ${personnelNo}`;
-      const categories = [EMPLOYEE_CATEGORIES[0]!.id];
-      if (body.hazard) categories.push(EMPLOYEE_CATEGORIES.find((x) => x.key === "hazard")!.id);
-      const employeeId = insertEmployee(db, {
-        personnelNo,
-        fullName,
-        position: "Тестовый сотрудник",
-        department: "Тесты",
-        categoryIds: categories,
-        canteenIds: [...new Set(body.canteen_ids)],
-        balanceMinor: balance,
-        lppPasses: body.lpp,
-        milkTenths: milk,
-        period: localPeriod(now),
-        nowIso,
-      });
-      const uid = unusedUid(db);
-      const cardId = insertCard(db, { uid, employeeId, status: body.card_status, nowIso });
-      return {
-        uid,
-        employee_id: employeeId,
-        full_name: fullName,
-        personnel_no: personnelNo,
-        card_id: cardId,
-      };
-    })();
+    const created = db
+      .transaction(() => {
+        let personnelNo: string;
+        do {
+          personnelNo = `T${crypto.randomInt(100000, 999999)}`;
+        } while (db.prepare("SELECT 1 FROM employees WHERE personnel_no = ?").get(personnelNo));
+        const fullName = body.full_name ?? `Тестов Тест ${personnelNo}`;
+        const categories = [EMPLOYEE_CATEGORIES[0]!.id];
+        if (body.hazard) categories.push(EMPLOYEE_CATEGORIES.find((x) => x.key === "hazard")!.id);
+        const employeeId = insertEmployee(db, {
+          personnelNo,
+          fullName,
+          position: "Тестовый сотрудник",
+          department: "Тесты",
+          categoryIds: categories,
+          canteenIds: [...new Set(body.canteen_ids)],
+          balanceMinor: balance,
+          lppPasses: body.lpp,
+          milkTenths: milk,
+          period: localPeriod(now),
+          nowIso,
+        });
+        const uid = unusedUid(db);
+        const cardId = insertCard(db, { uid, employeeId, status: body.card_status, nowIso });
+        return {
+          uid,
+          employee_id: employeeId,
+          full_name: fullName,
+          personnel_no: personnelNo,
+          card_id: cardId,
+        };
+      })
+      .immediate();
     return c.json(created, 201);
   });
 

@@ -8,6 +8,7 @@ import { ApiError, readBody, readQuery } from "../http";
 import { answerOnce, idempotentRequest } from "../idempotency";
 import { menuTodayAnswer } from "../menus";
 import { orderRequestSchema, placeOrder, transitionOrder } from "../orders";
+import { lookUpCard } from "../throttle";
 import { employeeProfileJson, type OrderRow, ordersJson } from "../views";
 import {
   EXTERNAL_PAYMENT_METHODS,
@@ -64,9 +65,11 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
   });
 
   app.get("/m/employees/by-card", (c) => {
-    requireTerminal(c, db, "employeeByCard");
+    const terminal = requireTerminal(c, db, "employeeByCard");
     const { uid } = readQuery(c, z.object({ uid: z.string().min(1).max(100) }));
-    const { employee } = resolveActiveCard(db, uid);
+    const { employee } = lookUpCard(c, ctx.cardLookups, uid, `terminal:${terminal.id}`, () =>
+      resolveActiveCard(db, uid),
+    );
     return c.json(employeeProfileJson(db, employee, ctx.now()));
   });
 
@@ -88,7 +91,9 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
       }
       const uid = body.card_uid?.trim();
       if (!body.payment_method && !uid) throw new ApiError(422, "card_required");
-      const holder = uid ? resolveActiveCard(db, uid) : undefined;
+      const holder = uid
+        ? lookUpCard(c, ctx.cardLookups, uid, `terminal:${terminal.id}`, () => resolveActiveCard(db, uid))
+        : undefined;
       if (holder) requireCanteenAccess(db, holder.employee, canteen);
       return placeOrder(ctx, {
         canteen,

@@ -54,7 +54,7 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
     db.transaction(() => {
       db.prepare("UPDATE terminals SET pin_failures = 0, pin_locked_until = 0 WHERE id = ?").run(terminal.id);
       db.prepare("DELETE FROM device_tokens WHERE terminal_id = ?").run(terminal.id);
-    })();
+    }).immediate();
     ctx.hub.closeTerminal(terminal.id);
     return c.json({ ok: true });
   });
@@ -63,28 +63,30 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
     const body = await readBody(c, pairingSchema);
     const now = ctx.now();
     const deviceToken = newToken();
-    const terminalId = db.transaction(() => {
-      const row = db
-        .prepare(
-          "SELECT terminal_id FROM pairing_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
-        )
-        .get(hashToken(body.pairing_token.trim()), now.getTime()) as { terminal_id: string } | undefined;
-      if (!row) {
-        throw new ApiError(401, "invalid_pairing_token");
-      }
-      db.prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ?").run(
-        now.toISOString(),
-        hashToken(body.pairing_token.trim()),
-      );
-      // One device per terminal: pairing again retires the device paired before.
-      db.prepare("DELETE FROM device_tokens WHERE terminal_id = ?").run(row.terminal_id);
-      db.prepare("INSERT INTO device_tokens (token_hash, terminal_id, created_at) VALUES (?, ?, ?)").run(
-        hashToken(deviceToken),
-        row.terminal_id,
-        now.toISOString(),
-      );
-      return row.terminal_id;
-    })();
+    const terminalId = db
+      .transaction(() => {
+        const row = db
+          .prepare(
+            "SELECT terminal_id FROM pairing_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
+          )
+          .get(hashToken(body.pairing_token.trim()), now.getTime()) as { terminal_id: string } | undefined;
+        if (!row) {
+          throw new ApiError(401, "invalid_pairing_token");
+        }
+        db.prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ?").run(
+          now.toISOString(),
+          hashToken(body.pairing_token.trim()),
+        );
+        // One device per terminal: pairing again retires the device paired before.
+        db.prepare("DELETE FROM device_tokens WHERE terminal_id = ?").run(row.terminal_id);
+        db.prepare("INSERT INTO device_tokens (token_hash, terminal_id, created_at) VALUES (?, ?, ?)").run(
+          hashToken(deviceToken),
+          row.terminal_id,
+          now.toISOString(),
+        );
+        return row.terminal_id;
+      })
+      .immediate();
     ctx.hub.closeTerminal(terminalId);
     const terminal = db
       .prepare("SELECT id, name, profile, canteen_id FROM terminals WHERE id = ?")

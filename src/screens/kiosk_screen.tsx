@@ -2,11 +2,10 @@ import { Box, CircularProgress } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { kioskPaidText } from "../format/sales";
 import { useI18n } from "../i18n";
-import { colours } from "../theme";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
-import { MenuSaleArea } from "./sale_screen/sale_area";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "./sale_screen/sale_area";
 import { SaleScreenState } from "./sale_screen/sale_state";
 import { NuvraAppBar } from "./service_exit";
 
@@ -73,7 +72,7 @@ export function KioskScreen() {
     if (grid) grid.scrollTop = 0;
   }, [s._startOvers]);
   return (
-    <div ref={root} style={SCREEN_STYLE}>
+    <div ref={root} style={SALE_SCREEN_STYLE}>
       <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
       {menu === undefined ? (
         s._loading ? (
@@ -96,10 +95,3 @@ export function KioskScreen() {
     </div>
   );
 }
-
-const SCREEN_STYLE = {
-  height: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  backgroundColor: colours.background,
-} as const;

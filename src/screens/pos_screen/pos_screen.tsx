@@ -11,7 +11,7 @@ import { colours, TOUCH_MIN } from "../../theme";
 import { useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
 import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
-import { MenuSaleArea } from "../sale_screen/sale_area";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "../sale_screen/sale_area";
 import { SaleScreenState } from "../sale_screen/sale_state";
 import { showServiceExitDialog } from "../service_exit";
 import {
@@ -243,7 +243,7 @@ export function PosScreen() {
     );
   }
   return (
-    <div style={SCREEN_STYLE}>
+    <div style={SALE_SCREEN_STYLE}>
       <_PosAppBar
         title={s._canteen?.name ?? i18n.t("pos.title")}
         locale={app.settings.locale}
@@ -255,10 +255,3 @@ export function PosScreen() {
     </div>
   );
 }
-
-const SCREEN_STYLE = {
-  height: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  backgroundColor: colours.background,
-} as const;

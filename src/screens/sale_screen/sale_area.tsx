@@ -95,28 +95,21 @@ export function MenuSaleArea(props: MenuSaleAreaProps) {
   const wide = isWideLayout(size.width);
   let body: ReactNode = null;
   if (measured || typeof ResizeObserver !== "function") {
+    const grid = (
+      <MenuDishGrid
+        items={items}
+        columns={columnsForWidth(size.width)}
+        menu={menu}
+        cart={state._cart}
+        onBump={state._bump}
+        bottomInset={wide ? 0 : PHONE_GRID_INSET}
+      />
+    );
     body = wide
-      ? _buildTablet(
-          tabs,
-          <MenuDishGrid
-            items={items}
-            columns={columnsForWidth(size.width)}
-            menu={menu}
-            cart={state._cart}
-            onBump={state._bump}
-          />,
-          <MenuCartPanel {...cartProps} />,
-        )
+      ? _buildTablet(tabs, grid, <MenuCartPanel {...cartProps} />)
       : _buildPhone(
           tabs,
-          <MenuDishGrid
-            items={items}
-            columns={columnsForWidth(size.width)}
-            menu={menu}
-            cart={state._cart}
-            onBump={state._bump}
-            bottomInset={PHONE_GRID_INSET}
-          />,
+          grid,
           <DraggableSheet controller={state._sheet}>
             {(scroll) => (
               <MenuCartSheet
@@ -139,6 +132,14 @@ export function MenuSaleArea(props: MenuSaleAreaProps) {
     </div>
   );
 }
+
+/** The whole screen of a sale terminal (register, kiosk): its bar over the sale area, on the background. */
+export const SALE_SCREEN_STYLE = {
+  height: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: colours.background,
+} as const;
 
 // Plain styles: the sale area is redrawn on every tap, and these never change.
 const AREA_STYLE = {

@@ -214,6 +214,10 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
   const scroller = useRef<HTMLDivElement | null>(null);
   const view = useGridWindow(scroller, tiles.length, columns);
   const template = `repeat(${columns}, minmax(0, 1fr))`;
+  const slots = (list: readonly TileData[]) =>
+    list.map((tile) => (
+      <TileSlot key={tile.reactKey} tile={tile} handlers={handlers(tile.key)} qty={cart.get(tile.key) ?? 0} />
+    ));
   let body: ReactNode;
   if (view === undefined) {
     body = (
@@ -226,14 +230,7 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
           padding: `${GRID_PAD}px ${GRID_PAD}px ${GRID_PAD + bottomInset}px`,
         }}
       >
-        {tiles.map((tile) => (
-          <TileSlot
-            key={tile.reactKey}
-            tile={tile}
-            handlers={handlers(tile.key)}
-            qty={cart.get(tile.key) ?? 0}
-          />
-        ))}
+        {slots(tiles)}
       </div>
     );
   } else {
@@ -256,14 +253,7 @@ const GridBody = memo(function GridBody({ tiles, handlers, cart, columns, bottom
             gap: GRID_GAP,
           }}
         >
-          {shown.map((tile) => (
-            <TileSlot
-              key={tile.reactKey}
-              tile={tile}
-              handlers={handlers(tile.key)}
-              qty={cart.get(tile.key) ?? 0}
-            />
-          ))}
+          {slots(shown)}
         </div>
       </div>
     );
@@ -485,6 +475,8 @@ interface Press {
  * the tile once: the dozen pointer, touch and mouse events of every tap then cost no event objects and no
  * dispatch of the view library. They read the callbacks of the latest render.
  */
+const stop = (event: Event) => event.stopPropagation();
+
 function useTileGestures(latest: { current: Pick<DishTileProps, "onTap" | "onLongPress"> }) {
   return useCallback(
     (tile: HTMLElement | null) => {
@@ -501,6 +493,11 @@ function useTileGestures(latest: { current: Pick<DishTileProps, "onTap" | "onLon
           (event) => {
             const e = event as PointerEvent;
             if (e.pointerType === "mouse" && e.button !== 0) return;
+            // A finger's pointer is captured by the element it lands on; the tile needs no capture (a finger
+            // that slides off ends the press anyway), and without it the lift brings no got and lost capture
+            // events for the view library to dispatch.
+            const target = e.target as Element;
+            if (target.hasPointerCapture?.(e.pointerId)) target.releasePointerCapture(e.pointerId);
             cancelPress();
             const p: Press = {
               pointerId: e.pointerId,
@@ -555,6 +552,10 @@ function useTileGestures(latest: { current: Pick<DishTileProps, "onTap" | "onLon
         ],
         ["pointercancel", cancelPress],
         ["pointerleave", cancelPress],
+        // Every touch enters the tile at its start and leaves it after the lift. Nothing above the tile
+        // follows that, so it ends here: the view library builds no enter and leave events for each tap.
+        ["pointerover", stop],
+        ["pointerout", stop],
         ["contextmenu", (event) => event.preventDefault()],
         // A tap does not move the focus: that would restyle the previous and the new focus for nothing.
         ["mousedown", (event) => event.preventDefault()],

@@ -124,6 +124,30 @@ describe("MenuDishGrid", () => {
     });
   });
 
+  it("a touch lets go of the capture the browser gave the element under the finger, still taps, and keeps its enter and leave to the tile", () => {
+    const { tile, onBump } = renderGrid();
+    const name = within(tile("Plov")).getByText("Plov");
+    let captured = true;
+    const release = vi.fn(() => {
+      captured = false;
+    });
+    Object.assign(name, { hasPointerCapture: () => captured, releasePointerCapture: release });
+    const above: string[] = [];
+    const note = (event: Event) => above.push(event.type);
+    for (const type of ["pointerover", "pointerout"]) document.addEventListener(type, note);
+    try {
+      fireEvent.pointerOver(name, { pointerId: 3, pointerType: "touch" });
+      fireEvent.pointerDown(name, { pointerId: 3, pointerType: "touch", button: 0 });
+      fireEvent.pointerUp(name, { pointerId: 3, pointerType: "touch" });
+      fireEvent.pointerOut(name, { pointerId: 3, pointerType: "touch" });
+    } finally {
+      for (const type of ["pointerover", "pointerout"]) document.removeEventListener(type, note);
+    }
+    expect(release).toHaveBeenCalledWith(3);
+    expect(onBump.mock.calls).toEqual([["dish|plov", 1]]);
+    expect(above).toEqual([]);
+  });
+
   describe("photos", () => {
     it("load lazily from the resolved address; greyscale when stopped", () => {
       const { tile } = renderGrid();
