@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 
 // Lists every built file, so the service worker can keep the whole shell for offline starts.
 function shellFiles(): Plugin {
@@ -101,8 +101,54 @@ function precompress(): Plugin {
   };
 }
 
+// The office is built on its own, after the app, into the same folder: it shares no chunk with the app, so a
+// terminal or a phone never fetches a byte of it (nor lists it in its offline shell), and the app's chunks stay
+// exactly as they are without it.
+function officeBuild(): Plugin {
+  let root = ".";
+  let outDir = "dist";
+  return {
+    name: "nuvra-office-build",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        logLevel: "warn",
+        publicDir: false,
+        plugins: [react(), precompress()],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          manifest: ".vite/office-manifest.json",
+          chunkSizeWarningLimit: 1500,
+          rollupOptions: { input: path.resolve(root, "office.html") },
+        },
+      });
+    },
+  };
+}
+
+// The dev server opens the office's page at every address under /office, as the reference server does.
+function officePages(): Plugin {
+  return {
+    name: "nuvra-office-pages",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (/^\/office(\/(?!api\/)[^.?]*)?(\?.*)?$/.test(req.url ?? "")) req.url = "/office.html";
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellFiles(), screenPreload(), precompress()],
+  plugins: [react(), shellFiles(), screenPreload(), precompress(), officeBuild(), officePages()],
   build: {
     outDir: "dist",
     // The bench reads which chunks each screen needs from here.
@@ -115,6 +161,7 @@ export default defineConfig({
       "/m/": "http://localhost:8080",
       "/media/": "http://localhost:8080",
       "/ws/": { target: "ws://localhost:8080", ws: true },
+      "/office/api/": "http://localhost:8080",
     },
   },
 });

@@ -10,6 +10,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createApp } from "../server/app";
 import { DEMO } from "../server/demo_data";
+import { addOfficeUser } from "../server/office/accounts";
+import { startSession } from "../server/office/sessions";
 // A type only: importing the runner itself would start a whole bench.
 import type { Figure } from "./run";
 
@@ -57,10 +59,26 @@ async function startServer(db: string, durability: Durability): Promise<Server> 
   throw new Error("the reference server did not start");
 }
 
-/** A migrated, seeded database file; with `lines`, a month of handed orders holding that many lines. */
-function prepareDatabase(file: string, lines: number): void {
+/** An administrator's office session on the file (its token), for timing the Today page's answer. */
+function officeSession(db: ReturnType<typeof createApp>["db"]): string {
+  const now = new Date();
+  const user = addOfficeUser(
+    db,
+    { kind: "command_line", name: "bench" },
+    { login: "bench", name: "Bench", role: "administrator", passwordHash: "unused" },
+    now,
+  );
+  return startSession(db, user.id, now);
+}
+
+/**
+ * A migrated, seeded database file; with `lines`, a month of handed orders holding that many lines. Answers an
+ * office session's token on it.
+ */
+function prepareDatabase(file: string, lines: number): string {
   const bundle = createApp({ dbPath: file, reset: true, demo: false });
   const { db } = bundle;
+  const office = officeSession(db);
   if (lines > 0) {
     const canteens = (db.prepare("SELECT id FROM canteens").all() as Array<{ id: string }>).map((c) => c.id);
     const employees = db
@@ -146,6 +164,7 @@ function prepareDatabase(file: string, lines: number): void {
     })();
   }
   bundle.close();
+  return office;
 }
 
 async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -178,10 +197,12 @@ interface Run {
   kitchenP50: number;
   kitchenP95: number;
   sequentialP50: number;
+  todayP50: number;
+  todayP95: number;
 }
 
 /** One server on `db`: the kitchen's list with its open orders, single orders one after another, then the load. */
-async function measure(db: string, durability: Durability): Promise<Run> {
+async function measure(db: string, durability: Durability, office: string): Promise<Run> {
   const server = await startServer(db, durability);
   try {
     const { base } = server;
@@ -243,7 +264,19 @@ async function measure(db: string, durability: Durability): Promise<Run> {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    for (const list of [kitchenMs, sequentialMs, loadedMs]) list.sort((a, b) => a - b);
+
+    // The Today page's answer after the load, so the day holds the load's orders too.
+    const today = () =>
+      fetch(`${base}/office/api/today?canteen=${WORKER}`, {
+        headers: { Cookie: `nuvra_office=${office}` },
+      }).then(async (r) => {
+        const answer = (await r.json()) as { sales?: { count: number } };
+        if (!r.ok || !answer.sales?.count) throw new Error(`today → ${r.status}`);
+      });
+    for (let i = 0; i < 5; i++) await today();
+    const todayMs: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) todayMs.push(await timed(today));
+    for (const list of [kitchenMs, sequentialMs, loadedMs, todayMs]) list.sort((a, b) => a - b);
     return {
       ordersPerSecond: Math.round(loadedMs.length / seconds),
       loadedP50: round(percentile(loadedMs, 50)),
@@ -251,6 +284,8 @@ async function measure(db: string, durability: Durability): Promise<Run> {
       kitchenP50: round(percentile(kitchenMs, 50), 2),
       kitchenP95: round(percentile(kitchenMs, 95), 2),
       sequentialP50: round(percentile(sequentialMs, 50), 2),
+      todayP50: round(percentile(todayMs, 50), 2),
+      todayP95: round(percentile(todayMs, 95), 2),
     };
   } finally {
     await server.stop();
@@ -262,17 +297,36 @@ export async function benchServer(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-bench-server-"));
   try {
     const file = (name: string) => path.join(dir, `${name}.sqlite`);
-    prepareDatabase(file("fresh"), 0);
-    prepareDatabase(file("history"), HISTORY_LINES);
-    prepareDatabase(file("fresh-normal"), 0);
-    const fresh = await measure(file("fresh"), "full");
-    const history = await measure(file("history"), "full");
-    const normal = await measure(file("fresh-normal"), "normal");
+    const freshOffice = prepareDatabase(file("fresh"), 0);
+    const historyOffice = prepareDatabase(file("history"), HISTORY_LINES);
+    const normalOffice = prepareDatabase(file("fresh-normal"), 0);
+    const fresh = await measure(file("fresh"), "full", freshOffice);
+    const history = await measure(file("history"), "full", historyOffice);
+    const normal = await measure(file("fresh-normal"), "normal", normalOffice);
     const orderRatio = round(history.ordersPerSecond / fresh.ordersPerSecond, 2);
     const kitchenRatio = round(fresh.kitchenP50 / history.kitchenP50, 2);
     const lines = `${HISTORY_LINES.toLocaleString("en")} order lines`;
     const load = `${CLIENTS} clients`;
     return [
+      {
+        name: "server: office Today page answer p50 / p95, fresh (after the load's orders)",
+        value: fresh.todayP50,
+        unit: `ms / ${fresh.todayP95} ms`,
+        budget: "reported",
+      },
+      {
+        name: `server: office Today page answer p50 / p95, ${lines} (after the load's orders)`,
+        value: history.todayP50,
+        unit: `ms / ${history.todayP95} ms`,
+        budget: "p95 ≤ 200 ms",
+        ok: history.todayP95 <= 200,
+      },
+      {
+        name: `server: office Today page answer ÷ kitchen list, p50, ${lines} (same run)`,
+        value: round(history.todayP50 / history.kitchenP50, 2),
+        unit: "×",
+        budget: "reported",
+      },
       {
         name: `server: orders/s, ${load}, fresh database`,
         value: fresh.ordersPerSecond,

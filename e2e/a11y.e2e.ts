@@ -1,10 +1,9 @@
 // Every screen in Russian, at the register's and the phone's size: axe-core finds no serious or critical
 // violation, every screen has one main landmark, and every control a finger uses is at least 48×48 CSS px to
 // touch. Screenshots of each state go to SCREENSHOT_DIR when it is set.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { ru } from "../src/i18n/ru";
+import { axeViolations, reachableMains, settle } from "./axe_checks";
 import {
   advanceOrder,
   createClientOrder,
@@ -22,7 +21,6 @@ import {
   typeCard,
 } from "./fixtures";
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = process.env.SCREENSHOT_DIR;
 const TOUCH_MIN = 48;
 
@@ -44,59 +42,6 @@ interface Control {
   testId: string;
   width: number;
   height: number;
-}
-
-interface Violation {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** Waits until every transition and finite animation has finished (dialogs drawn as they rest). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
-/** Main landmarks a user can reach: drawn, and not under a pushed screen (inert). */
-function reachableMains(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      Array.from(document.querySelectorAll("main, [role=main]")).filter(
-        (el) => el.checkVisibility() && !el.closest("[inert]"),
-      ).length,
-  );
-}
-
-async function axeViolations(page: Page): Promise<Violation[]> {
-  // Evaluated by the test driver: the page's own policy refuses an injected inline script, as it should.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
-    const axe = (window as any).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return (
-      result.violations as Array<{
-        id: string;
-        impact: string;
-        help: string;
-        nodes: Array<{ target: string[]; failureSummary?: string }>;
-      }>
-    ).map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes
-        .slice(0, 8)
-        .map((n) => `${n.target.join(" ")} — ${(n.failureSummary ?? "").replace(/\s+/g, " ")}`.slice(0, 260)),
-    }));
-  });
 }
 
 /** Every visible control outside an inert or hidden part of the page, with its touch box. */

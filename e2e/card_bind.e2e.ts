@@ -114,7 +114,7 @@ test("a taken personnel number shows its message under the preview", async ({ pa
   await page.getByRole("button", { name: "Create and bind" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Create and bind" }).click();
   await expect(page.getByRole("alert").filter({ hasText: "Personnel number already taken" })).toBeVisible();
-  await expect(statusPanel(page)).toContainText("not_found");
+  await expect(statusPanel(page)).toContainText("New card");
   await shoot(page, "error-personnel-taken");
 });
 

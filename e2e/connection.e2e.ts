@@ -101,6 +101,10 @@ for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       await page.getByRole("button", { name: "Жаңарту" }).click();
       await expect(page.getByText("network error")).toBeVisible();
       await expectBarClear(page, before, `kds-${size}`);
+      // The order count in the title stays readable.
+      const pill = await page.getByTestId("connection-bar").locator(":scope > *").boundingBox();
+      const title = await page.locator(".kds-title").boundingBox();
+      expect(overlap(pill!, title!)).toBe(false);
       await serverBack(page);
     });
 

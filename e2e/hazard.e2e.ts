@@ -52,10 +52,7 @@ test("issues units to a card until the quota is used up and the button disables"
   await expect(page.getByText(employee.fullName)).toHaveCount(0);
 });
 
-test("two quick presses send two requests and the server's limit refuses the second", async ({
-  page,
-  request,
-}) => {
+test("two quick presses send one request: one unit, no refusal", async ({ page, request }) => {
   const employee = await freshEmployee(request, { hazard: true, canteens: ["hazard"] });
   await openTerminal(page, "hazard", "hazard", { locale: "en" });
   await tapCard(page, employee.uid);
@@ -67,8 +64,8 @@ test("two quick presses send two requests and the server's limit refuses the sec
   await milk.getByRole("button", { name: "Grant" }).dblclick();
   await expect(milk.getByText(/^Available today: 0 \S+ \(granted 1\)$/)).toBeVisible();
   await expect(milk.getByRole("button", { name: "Grant" })).toBeDisabled();
-  expect(grants).toHaveLength(2);
-  await expect(page.getByRole("main").getByRole("alert")).toContainText("quota_exceeded");
+  expect(grants).toHaveLength(1);
+  await expect(page.getByRole("main").getByRole("alert")).toHaveCount(0);
 });
 
 test("an unknown card shows the error under the tap prompt", async ({ page }) => {

@@ -4,7 +4,9 @@ import type { Page, WebSocketRoute } from "@playwright/test";
 import { benchOrder, liveMessage } from "../bench/kds";
 import {
   channelHolds,
+  comboLine,
   createTerminalOrder,
+  DEMO,
   dishLine,
   expect,
   freshEmployee,
@@ -28,6 +30,8 @@ async function register(request: Parameters<typeof pairTerminal>[0]) {
   const pos = await pairTerminal(request, "pos", CANTEEN);
   const employee = await freshEmployee(request, { balance: "50000.00", canteens: [CANTEEN] });
   return {
+    pos,
+    employee,
     charge: (dish = "borsch", qty = 1): Promise<OrderJson> =>
       createTerminalOrder(request, pos.deviceToken, CANTEEN, [dishLine(dish, qty)], {
         cardUid: employee.uid,
@@ -44,7 +48,7 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 
-  const { charge } = await register(request);
+  const { charge, pos, employee } = await register(request);
   await channelHolds(page, charge);
   const order = await charge("borsch", 2);
   const kitchenCard = card(page, order.id);
@@ -53,6 +57,18 @@ test("a charged order appears on the kitchen display, is cooked, handed out and 
   await expect(kitchenCard.getByText(`#${order.id.slice(0, 8)}`)).toBeVisible();
   await expect(kitchenCard.getByText("× 2")).toBeVisible();
   await expect(kitchenCard.getByText(`${order.total} ₸`)).toBeVisible();
+
+  const combo = await createTerminalOrder(request, pos.deviceToken, CANTEEN, [comboLine("lunch1", 2)], {
+    cardUid: employee.uid,
+  });
+  // A combo shows its dishes under it, and the strip counts them, not the combo.
+  const lines = card(page, combo.id).locator(".kds-line");
+  await expect(lines).toHaveText([
+    `${DEMO.combos.lunch1!.name}× 2`,
+    ...["borsch", "kiev_cutlet", "mashed_potatoes", "kompot"].map((key) => `${DEMO.dishes[key]!.name}× 2`),
+  ]);
+  await expect(page.getByTestId("portions")).not.toContainText(DEMO.combos.lunch1!.name);
+  await expect(page.getByTestId("portions")).toContainText(DEMO.dishes.kiev_cutlet!.name);
 
   await kitchenCard.getByRole("button", { name: "Cook" }).click();
   await expect(kitchenCard.getByTestId("status-badge")).toHaveText("PREPARING");
@@ -122,6 +138,9 @@ test("the handout counter hands out an order still cooking", async ({ page, requ
   const handoutRow = row(page, order.id);
   await expect(handoutRow.getByTestId("status-letter")).toHaveText("P");
   await handoutRow.getByRole("button", { name: "Handed" }).click();
+  const ask = page.getByRole("dialog");
+  await expect(ask).toContainText("The order is not ready yet. Hand it out?");
+  await ask.getByRole("button", { name: "Hand out" }).click();
   await expect(handoutRow).toBeHidden();
   const handed = await request.get("/m/orders?statuses=handed", {
     headers: { "X-Device-Token": kds.deviceToken },
@@ -183,6 +202,135 @@ test("the live channel comes back after the server goes away, and what was misse
   await expect(card(page, missed.id)).toBeVisible();
   await expect.poll(() => open.size).toBe(1);
   expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeGreaterThan(2);
+});
+
+test("messages that arrive while the list is reloading stay, and no status goes back", async ({
+  page,
+  request,
+}) => {
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    const server = ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => {
+      open.delete(ws);
+      void server.close();
+    });
+  });
+  // The clock runs (cards that land below the screen are drawn as time goes), and skips the 2 s re-open wait.
+  await page.clock.install();
+  await openTerminal(page, "kds", CANTEEN, { locale: "en" });
+  await expect(page.getByText(/^KDS — \d+$/)).toBeVisible();
+  const { charge } = await register(request);
+  await channelHolds(page, charge);
+  const moving = await charge();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PAID");
+
+  // The reload after the channel comes back gets a list the server read before the changes below, late.
+  let release = () => {};
+  const late = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/m\/orders$/, async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    const list = await route.fetch();
+    await late;
+    await route.fulfill({ response: list });
+  });
+  for (const ws of open) await ws.close({ code: 1001, reason: "going away" });
+  await expect.poll(() => open.size).toBe(0);
+  // Sold while the channel was down: only the reload's answer brings it.
+  const missed = await charge();
+  await page.clock.runFor(2000);
+  await expect.poll(() => open.size).toBe(1);
+
+  const kds = await pairTerminal(request, "kds", CANTEEN);
+  const made = await charge("tea");
+  const moved = await request.post(`/m/orders/${moving.id}/start-preparing`, {
+    headers: { "X-Device-Token": kds.deviceToken },
+  });
+  expect(moved.ok()).toBe(true);
+  await expect(card(page, made.id)).toBeVisible();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+
+  await expect(card(page, missed.id)).toHaveCount(0);
+
+  release();
+  await expect(card(page, missed.id)).toBeVisible();
+  // The old list is on screen now; what the channel said while it was on its way still holds.
+  await expect(card(page, made.id)).toBeVisible();
+  await expect(card(page, moving.id).getByTestId("status-badge")).toHaveText("PREPARING");
+
+  // Other kitchen tests share the canteen: its list goes back to what it was.
+  for (const order of [moving, missed, made]) {
+    await request.post(`/m/orders/${order.id}/mark-handed`, {
+      headers: { "X-Device-Token": kds.deviceToken },
+    });
+  }
+});
+
+test("a new order below the screen gets a cue that brings it into view; one in sight gets none", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const start = Date.UTC(2025, 2, 14, 6, 0);
+  let orders = Array.from({ length: 2 }, (_, n) => benchOrder(n, "paid", start));
+  await page.route(/\/m\/orders(\?|$)/, (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { orders } }) : route.fallback(),
+  );
+  let channel: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/ws\/kds/, (ws) => {
+    channel = ws;
+  });
+  await openTerminal(page, "kds", CANTEEN, { locale: "ru" });
+  await expect(page.getByText("KDS — 2")).toBeVisible();
+  await expect.poll(() => channel !== undefined).toBe(true);
+  const cue = page.getByRole("button", { name: "↓ новый заказ" });
+
+  const inSight = benchOrder(2, "paid", start);
+  channel!.send(liveMessage(inSight));
+  await expect(card(page, inSight.id)).toBeInViewport();
+  await expect(cue).toHaveCount(0);
+
+  // A rush: the list runs past the screen, and the next order lands below it.
+  orders = Array.from({ length: 24 }, (_, n) => benchOrder(n, "paid", start));
+  await page.getByRole("button", { name: "Обновить" }).click();
+  await expect(page.getByText("KDS — 24")).toBeVisible();
+  const below = benchOrder(24, "paid", start);
+  channel!.send(liveMessage(below));
+  await expect(page.getByText("KDS — 25")).toBeVisible();
+  await expect(cue).toBeVisible();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/kitchen-new-below.png` });
+  await cue.click();
+  await expect(card(page, below.id)).toBeInViewport();
+  await expect(cue).toHaveCount(0);
+});
+
+test("at 1920×1080 no demo dish or combo name is cut", async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  const names = [...Object.values(DEMO.dishes), ...Object.values(DEMO.combos)].map((ref) => ref.name);
+  const orders = Array.from({ length: Math.ceil(names.length / 4) }, (_, n) => ({
+    ...benchOrder(n, "paid", Date.UTC(2025, 2, 14, 6, 0), 0),
+    items: names.slice(n * 4, n * 4 + 4).map((name, i) => ({
+      id: `oi-${n}-${i}`,
+      ref_type: "dish",
+      ref_id: `d-${i}`,
+      qty: "12",
+      price: "950.00",
+      name_snapshot: name,
+    })),
+  }));
+  await page.route(/\/m\/orders(\?|$)/, (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { orders } }) : route.fallback(),
+  );
+  await openTerminal(page, "kds", CANTEEN, { locale: "ru" });
+  await expect(page.getByText(`KDS — ${orders.length}`)).toBeVisible();
+  await expect(page.locator(".kds-name")).toHaveCount(names.length);
+  const cut = await page
+    .locator(".kds-name")
+    .evaluateAll((spans) => spans.filter((s) => s.scrollWidth > s.clientWidth).map((s) => s.textContent));
+  expect(cut).toEqual([]);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/kitchen-1920.png` });
 });
 
 test("a long list draws the rows on screen, the rest as it scrolls, and messages reach any card", async ({

@@ -96,6 +96,26 @@ test("a staff card typed into the manual dialog signs the phone in", async ({ pa
   expect(await stored(page, "nuvra.host")).toBe(baseUrl());
 });
 
+test("a USB reader typing the moment the first prompt opens is heard, on a slow network too", async ({
+  page,
+  request,
+}) => {
+  const employee = await freshEmployee(request);
+  // The field's code comes long after the tap, as on a cheap tablet on a busy network.
+  await page.route(/\/assets\/(text_input|OutlinedInput)-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Приложить карту" }).click();
+  await page.getByRole("dialog").waitFor();
+  // No wait for the field: the reader types as soon as anything shows.
+  await page.keyboard.type(employee.uid);
+  await page.keyboard.press("Enter");
+  await expectStartScreenGone(page);
+  await expect.poll(() => stored(page, "nuvra.employee_name")).toBe(employee.fullName);
+});
+
 test("a card that is not known shows the server's error on the start screen", async ({ page }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Приложить карту" }).click();

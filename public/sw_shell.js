@@ -39,7 +39,12 @@ async function dropOldCaches() {
 
 function isServerCall(url) {
   return (
-    url.pathname.startsWith("/m/") || url.pathname.startsWith("/ws/") || url.pathname.startsWith("/demo")
+    url.pathname.startsWith("/m/") ||
+    url.pathname.startsWith("/ws/") ||
+    url.pathname.startsWith("/demo") ||
+    // The office is never kept offline, and its page must never stand in for the app's.
+    url.pathname === "/office" ||
+    url.pathname.startsWith("/office/")
   );
 }
 

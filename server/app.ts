@@ -13,6 +13,7 @@ import {
   ApiError,
   BODY_DEADLINE_MS,
   bufferedBodies,
+  MAX_BODY_BYTES,
   refusal,
   refusalResponse,
   requestAgain,
@@ -20,6 +21,9 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { MAX_OFFICE_FILE_BYTES, OFFICE_FILE_PATHS } from "./office/money_routes";
+import { registerOfficeRoutes } from "./office/routes";
+import { pushOutsideCancellations } from "./order_cancel";
 import { NO_CONTENT_POLICY } from "./page_policy";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
@@ -29,7 +33,7 @@ import { registerMediaRoutes } from "./routes/media";
 import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
-import { serveApp } from "./static";
+import { serveApp, serveOffice } from "./static";
 import { cardLookups } from "./throttle";
 
 export interface AppOptions {
@@ -54,6 +58,9 @@ export interface AppOptions {
   /** How long a request found the database locked by another process is tried again (default 8 s). */
   busyDeadlineMs?: number;
 }
+
+/** How often orders cancelled from the command line are looked for, to reach the kitchen displays. */
+const CANCEL_SWEEP_MS = 3000;
 
 export interface AppBundle {
   app: Hono;
@@ -112,7 +119,10 @@ export function createApp(options: AppOptions = {}): AppBundle {
       maxAge: 600,
     }),
   );
-  app.use("*", bufferedBodies());
+  app.use(
+    "*",
+    bufferedBodies((path) => (OFFICE_FILE_PATHS.test(path) ? MAX_OFFICE_FILE_BYTES : MAX_BODY_BYTES)),
+  );
 
   registerClientRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
@@ -121,6 +131,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
   registerHazardRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (demo) registerDemoRoutes(app, ctx);
+  registerOfficeRoutes(app, ctx);
 
   app.get("*", (c, next) => {
     const path = c.req.path;
@@ -128,6 +139,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
       return next();
     }
     if (path.startsWith("/demo/")) return next();
+    if (path === "/office" || path.startsWith("/office/")) return serveOffice(c, ctx.staticDir) ?? next();
     return serveApp(c, ctx.staticDir) ?? next();
   });
 
@@ -152,12 +164,23 @@ export function createApp(options: AppOptions = {}): AppBundle {
 
   retryWhileBusy(app, options.busyDeadlineMs ?? BUSY_DEADLINE_MS);
 
+  let cancelledUpTo = now().toISOString();
+  const sweep = setInterval(() => {
+    try {
+      cancelledUpTo = pushOutsideCancellations(ctx, cancelledUpTo);
+    } catch {
+      // A busy or closing database: the next sweep catches up.
+    }
+  }, CANCEL_SWEEP_MS);
+  sweep.unref();
+
   return {
     app,
     hub,
     db,
     ctx,
     close() {
+      clearInterval(sweep);
       hub.close();
       db.close();
     },

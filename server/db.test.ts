@@ -112,7 +112,8 @@ describe("upgrading a database", () => {
     const file = path.join(dir, "cards.sqlite");
     fs.mkdirSync(dir, { recursive: true });
     const old = new Database(file);
-    const before = MIGRATIONS.length - 1;
+    // The schema just before the migration that rewrites the UIDs (later ones may follow it).
+    const before = MIGRATIONS.findIndex((m) => m.includes("UPDATE OR IGNORE cards SET uid"));
     for (const migration of MIGRATIONS.slice(0, before)) old.exec(migration);
     old.pragma(`user_version = ${before}`);
     const at = "2030-01-01T00:00:00.000Z";

@@ -245,6 +245,68 @@ export const MIGRATIONS: readonly string[] = [
      AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
      AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
   `,
+  // The office in the browser: its accounts and their canteens, sessions kept by the hash of their cookie, the
+  // audit log that nothing may change or delete, a revision per menu line so that a change made on a stale view
+  // is refused, and the day's orders of a canteen read by time.
+  `
+  CREATE TABLE office_users (
+    id TEXT PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('administrator','manager','accountant','viewer')),
+    password_hash TEXT NOT NULL,
+    password_changed_at TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE office_user_canteens (
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    PRIMARY KEY (user_id, canteen_id)
+  );
+  CREATE TABLE office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  CREATE INDEX office_sessions_by_user ON office_sessions (user_id);
+  CREATE INDEX office_sessions_by_use ON office_sessions (last_used_ms);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('office','command_line')),
+    actor_id TEXT,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    canteen_id TEXT,
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX audit_log_by_time ON audit_log (at);
+  CREATE INDEX audit_log_by_action ON audit_log (action, at);
+  CREATE TRIGGER audit_log_kept_on_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  CREATE TRIGGER audit_log_kept_on_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
+  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
+  `,
+  // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
+  // by register, and refunds by their order; a card's history is read from the change log
+  // by its target.
+  `
+  ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+  CREATE INDEX orders_by_time ON orders (created_at, canteen_id, status, channel, payment_method, total_minor);
+  CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
+  CREATE INDEX account_entries_by_order ON account_entries (order_id);
+  CREATE INDEX orders_by_cancel ON orders (cancelled_at);
+  CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

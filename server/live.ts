@@ -136,6 +136,11 @@ export class LiveHub {
     }
   }
 
+  /** Whether the terminal holds a channel open now: a kitchen display can be online without any request. */
+  isListening(terminalId: string): boolean {
+    return (this.byTerminal.get(terminalId)?.length ?? 0) > 0;
+  }
+
   /** Closes the channels of a terminal whose device token was revoked. */
   closeTerminal(terminalId: string): void {
     for (const listener of this.byTerminal.get(terminalId) ?? [])

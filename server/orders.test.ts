@@ -55,6 +55,15 @@ describe("register orders", () => {
         name_snapshot: "Комплексный обед №1",
       }),
     ]);
+    expect(order.items[0]).not.toHaveProperty("contents");
+    expect(order.items[1].contents).toEqual(
+      ["borsch", "kiev_cutlet", "mashed_potatoes", "kompot"].map((key) => ({
+        ref_type: "dish",
+        ref_id: DEMO.dishes[key]!.id,
+        name: DEMO.dishes[key]!.name,
+        qty: "1",
+      })),
+    );
     expect(order.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await balance(app, uid)).toBe("600.00");
   });

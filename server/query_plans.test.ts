@@ -6,9 +6,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { listen } from "./app";
+import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
+import { ledgerOf, writeBalanceChange } from "./ledger";
+import { listOfficeUsers, setOfficeUserActive, setOfficeUserPassword } from "./office/accounts";
+import { addTestUser, cookieOf, officeCall, TEST_PASSWORD } from "./office/testing";
+import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
+import { applyPayroll } from "./payroll";
+import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
+import { setServicePin } from "./terminal_setup";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
 
 const serverDir = path.dirname(new URL(import.meta.url).pathname);
@@ -28,10 +36,18 @@ const SMALL_TABLES: Readonly<Record<string, string>> = {
   hazard_limits: "one limit per product and staff category",
   terminals: "the site's devices, set up by an operator",
   meta: "a few settings of the server",
+  office_users: "the office's accounts, a few dozen people",
 };
 
 /** Statements allowed to scan a growing table, each with the reason. */
 const ALLOWED_SCANS: ReadonlyArray<{ table: string; sql: RegExp; reason: string }> = [
+  {
+    table: "audit_log",
+    sql: /FROM audit_log .*ORDER BY id DESC LIMIT \?/,
+    reason:
+      "the change log is read newest first along its rowid and stops after one page (at most 500 entries); " +
+      "a filter by a fragment of a name or an object, which no index can serve, only makes it read further back",
+  },
   {
     table: "employees",
     sql: /instr\(search_key, \?\)/,
@@ -248,6 +264,49 @@ async function everyOperation(): Promise<void> {
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });
 
+  // The office's rules: a refund, a payroll file, a correction, the ledger and the reports.
+  const now = app.clock.now;
+  cancelOrder(app.db, { orderId: placed.json.id, reason: "x", actor: "t", now });
+  applyPayroll(app.db, {
+    text: `personnel_no,amount,reason\n${employee.personnel_no},1,x\n`,
+    actor: "t",
+    now,
+  });
+  writeBalanceChange(app.db, {
+    employeeId: employee.employee_id,
+    type: "milk",
+    amount: 1,
+    reason: "x",
+    actor: "t",
+    now,
+  });
+  ledgerOf(app.db, employee.employee_id, "regular", 50);
+  pushOutsideCancellations(app.ctx, "");
+  const today = localDay(now);
+  salesReport(app.db, { from: today, to: today }, [worker]);
+  registerReport(app.db, today, null);
+  hazardReport(app.db, { from: today, to: today });
+  const admin = cookieOf(app, await addTestUser(app, "plans-money-admin", "administrator"));
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie: admin, body });
+  await office("GET", `/employees?q=${encodeURIComponent("ахм")}`);
+  await office("GET", `/employees/${employee.employee_id}/ledger`);
+  await office("POST", `/employees/${employee.employee_id}/topup`, { amount: "1", reason: "x" });
+  await office("GET", `/orders?canteen=${worker}&day=${today}`);
+  await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
+  await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
+  const manager = cookieOf(app, await addTestUser(app, "plans-money-manager", "manager", [worker]));
+  await officeCall(app, "GET", `/reports/sales?from=${today}&to=${today}`, { cookie: manager });
+  await officeCall(app, "POST", `/staff/${employee.employee_id}/active`, {
+    cookie: manager,
+    body: { active: false },
+  });
+  await office("POST", `/staff/${employee.employee_id}/active`, { active: true });
+  await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
+  await office("POST", `/cards/${employee.uid}/lost`);
+  await office("GET", `/cards/${employee.uid}/history`);
+  await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
+
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/kds?canteen_id=${worker}&token=${kds}`);
@@ -257,11 +316,79 @@ async function everyOperation(): Promise<void> {
   });
   await server.close();
 
+  await officeOperations(pos);
+
   // A new day lays the menu out again from the last one.
   app.clock.advance(24 * 3_600_000);
   await call("GET", `/m/public/canteens/${worker}/menu/today`);
 }
 
+/** The office's interface and the rules it shares with the command line. */
+async function officeOperations(posToken: string): Promise<void> {
+  const worker = DEMO.canteens.worker.id;
+  const admin = await addTestUser(app, "plans-admin", "administrator");
+  const manager = await addTestUser(app, "plans-manager", "manager", [worker]);
+  const headers = { Origin: "http://localhost", "X-Office-Request": "1" };
+  const signedIn = await app.call("POST", "/office/api/session", {
+    headers,
+    body: { login: "plans-admin", password: TEST_PASSWORD },
+  });
+  const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie, body });
+  await office("GET", "/session");
+  await office("GET", "/today");
+  await office("GET", `/today?canteen=${worker}`);
+  const menu = await office("GET", `/canteens/${worker}/menu`);
+  const line = menu.json.items[0];
+  await office("POST", `/canteens/${worker}/menu/items/${line.id}/stop`, {
+    stopped: true,
+    revision: line.revision,
+  });
+  await office("POST", `/canteens/${worker}/menu/items/${line.id}/portions`, {
+    portions: "5",
+    revision: line.revision + 1,
+  });
+  await office("GET", "/terminals");
+  await officeCall(app, "GET", `/terminals?canteen=${worker}`, { cookie: cookieOf(app, manager) });
+  const added = await office("POST", "/terminals", { profile: "kiosk", canteen_id: worker });
+  await office("POST", `/terminals/${added.json.terminal.id}/code`);
+  await office("POST", `/terminals/${added.json.terminal.id}/pin`, { pin: "2468" });
+  await office("POST", `/terminals/${added.json.terminal.id}/revoke`);
+  await office(
+    "GET",
+    "/audit?action=terminal&actor=plans&target=t-&from=2030-03-14&to=2030-03-14&before=1000",
+  );
+  await office("GET", "/nothing-here");
+  setServicePin(app.db, { kind: "command_line", name: "plans" }, app.clock.now, "1357");
+  listOfficeUsers(app.db);
+  setOfficeUserPassword(
+    app.db,
+    { kind: "command_line", name: "plans" },
+    "plans-manager",
+    "unused",
+    app.clock.now,
+  );
+  for (const active of [false, true])
+    setOfficeUserActive(
+      app.db,
+      { kind: "command_line", name: "plans" },
+      "plans-manager",
+      active,
+      app.clock.now,
+    );
+  // A session in use is marked used now and then, not at every request.
+  app.clock.advance(2 * 60_000);
+  await office("GET", "/session");
+  // A session left behind past its idle time is removed when it is next shown.
+  const stale = cookieOf(app, admin);
+  app.clock.advance(13 * 3_600_000);
+  await officeCall(app, "GET", "/session", { cookie: stale });
+  await officeCall(app, "DELETE", "/session", { cookie: cookieOf(app, admin) });
+  await app.call("GET", "/m/terminals/me", { device: posToken });
+}
+
+// Going through every operation takes a few seconds, more on a busy machine (office sign-ins hash passwords).
 beforeAll(async () => {
   // The demo seeding, and its start with another PIN, on a database of their own.
   const seeded = openDatabase(":memory:");
@@ -274,7 +401,7 @@ beforeAll(async () => {
   plain = app.db.prepare.bind(app.db);
   record(app.db, prepared);
   await everyOperation();
-});
+}, 30_000);
 afterAll(() => app.close());
 
 describe("query plans", () => {

@@ -155,7 +155,10 @@ function send(c: Context, file: string): Response {
   const cache =
     file.includes(`${path.sep}assets${path.sep}`) && ext !== ".html"
       ? "public, max-age=31536000, immutable"
-      : name === "index.html" || name.startsWith("sw") || name.endsWith(".webmanifest")
+      : name === "index.html" ||
+          name === "office.html" ||
+          name.startsWith("sw") ||
+          name.endsWith(".webmanifest")
         ? "no-cache"
         : "public, max-age=3600";
   const entry = loadServed(file);
@@ -179,6 +182,15 @@ function send(c: Context, file: string): Response {
   if (encoding === undefined) return c.body(new Uint8Array(entry.identity), 200, headers);
   headers["Content-Encoding"] = encoding;
   return c.body(new Uint8Array(encodedBody(file, entry, encoding)), 200, headers);
+}
+
+/** The office's page for every address under "/office" (its routes are the page's own). */
+export function serveOffice(c: Context, staticDir: string | undefined): Response | undefined {
+  const root = staticDir ? path.resolve(staticDir) : undefined;
+  const page = root ? fileIn(root, "/office.html") : undefined;
+  if (path.posix.extname(c.req.path) !== "") return undefined;
+  if (page) return send(c, page);
+  return c.html(HINT_PAGE, 503, { "Content-Security-Policy": appPolicy() });
 }
 
 /** The file of the built app for a GET path, the app's page for a navigation, or undefined (not found). */

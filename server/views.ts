@@ -22,6 +22,9 @@ export interface OrderRow {
   total_minor: number;
   created_at: string;
   updated_at: string;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
 }
 
 interface OrderItemRow {
@@ -49,6 +52,10 @@ export function ordersJson(db: DB, orders: readonly OrderRow[]) {
     list.push(item);
     byOrder.set(item.order_id, list);
   }
+  const contents = comboContents(
+    db,
+    items.filter((item) => item.ref_type === "combo").map((item) => item.ref_id),
+  );
   const employeeIds = JSON.stringify([
     ...new Set(orders.map((o) => o.employee_id).filter((x) => x !== null)),
   ]);
@@ -81,11 +88,43 @@ export function ordersJson(db: DB, orders: readonly OrderRow[]) {
         qty: String(item.qty),
         price: formatMoney(item.price_minor),
         name_snapshot: item.name_snapshot,
+        // Beyond the described line: a combo's dishes, each with the portions this line takes of it.
+        ...(item.ref_type === "combo" && contents.has(item.ref_id)
+          ? {
+              contents: contents.get(item.ref_id)!.map((part) => ({
+                ref_type: "dish",
+                ref_id: part.dish_id,
+                name: part.name,
+                qty: String(part.qty * item.qty),
+              })),
+            }
+          : {}),
       })),
       created_at: order.created_at,
       updated_at: order.updated_at,
     };
   });
+}
+
+interface ComboPartRow {
+  combo_id: string;
+  dish_id: string;
+  qty: number;
+  name: string;
+}
+
+/** The dishes of each combo named, in their order, one query for all of them. */
+function comboContents(db: DB, comboIds: readonly string[]): Map<string, ComboPartRow[]> {
+  const byCombo = new Map<string, ComboPartRow[]>();
+  if (comboIds.length === 0) return byCombo;
+  const rows = db
+    .prepare(
+      `SELECT ci.combo_id, ci.dish_id, ci.qty, d.name FROM combo_items ci JOIN dishes d ON d.id = ci.dish_id
+        WHERE ci.combo_id IN (SELECT value FROM json_each(?)) ORDER BY ci.combo_id, ci.position`,
+    )
+    .all(JSON.stringify([...new Set(comboIds)])) as ComboPartRow[];
+  for (const row of rows) byCombo.set(row.combo_id, [...(byCombo.get(row.combo_id) ?? []), row]);
+  return byCombo;
 }
 
 export type OrderJson = ReturnType<typeof ordersJson>[number];

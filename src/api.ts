@@ -131,6 +131,11 @@ export class ApiClient {
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
+  /**
+   * Told when the server refuses this device's own terminal token (401): the terminal was revoked or paired
+   * to another device, so nothing this device asks for will work again.
+   */
+  onDeviceTokenRefused: () => void = () => {};
 
   /** `fetchFunction` replaces the global `fetch` (tests); the global one is looked up at each request. */
   constructor(settings: DeviceSettings, fetchFunction?: FetchFunction) {
@@ -261,6 +266,10 @@ export class ApiClient {
         body = text.trim() === "" ? undefined : parseJson(text);
       } catch {
         body = undefined;
+      }
+      const token = http.headers["X-Device-Token"];
+      if (response.status === 401 && token !== undefined && token === this.settings.deviceToken) {
+        this.onDeviceTokenRefused();
       }
       throw new HttpFailure(`HTTP ${response.status}`, { status: response.status, body });
     }

@@ -3,6 +3,7 @@ import { AppState } from "./app_state";
 import { Canteen, PublicAuthResult } from "./models";
 import { DeviceSettings, MemoryKeyValueStore } from "./settings";
 import { asJsonObject, publicAuthJson } from "./test/builders";
+import { captureRequests, HttpResponse, setupTestServer } from "./test/msw";
 
 const canteen = new Canteen({ id: "c1", name: "A", type: "worker" });
 
@@ -185,5 +186,39 @@ describe("signing in with a card, and a sign-in the server refuses", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("a terminal the server no longer knows", () => {
+  const server = setupTestServer();
+
+  it.each([
+    ["its token refused (401)", 401, "unset"],
+    ["a refusal of the operation (403)", 403, "service"],
+    ["a server failure (500)", 500, "service"],
+  ])("after %s is in mode %s", async (_, status, mode) => {
+    captureRequests(server, () => HttpResponse.json({ error: "unauthorized", detail: "x" }, { status }));
+    const { app, settings } = stateWith({
+      mode: "service",
+      host: "http://canteen.test",
+      deviceToken: "d",
+      profile: "pos",
+    });
+    await app.api.terminalMe().catch(() => undefined);
+    await vi.waitFor(() => expect(app.effectiveMode).toBe(mode));
+    expect(settings.host).toBe("http://canteen.test");
+  });
+
+  it("an employee's refused sign-in leaves a paired terminal's settings alone", async () => {
+    captureRequests(server, () => HttpResponse.json({ error: "unauthorized" }, { status: 401 }));
+    const { app, settings } = stateWith({
+      mode: "client",
+      host: "http://canteen.test",
+      clientToken: "c",
+      deviceToken: "d",
+      profile: "pos",
+    });
+    await app.api.clientMe().catch(() => undefined);
+    expect(settings.deviceToken).toBe("d");
   });
 });

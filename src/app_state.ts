@@ -20,6 +20,10 @@ export class AppState extends ChangeNotifier {
     super();
     this.api = new ApiClient(settings);
     this.api.onClientRefused = (authorization) => void this._clientRefused(authorization);
+    // A revoked terminal goes back to the start screen, where it can be paired again.
+    this.api.onDeviceTokenRefused = () => {
+      if (this.effectiveMode === "service") void this.logoutService();
+    };
   }
 
   get effectiveMode(): AppMode {
@@ -53,9 +57,14 @@ export class AppState extends ChangeNotifier {
     this.announce();
   }
 
+  /** Counts language choices: a table that arrives after a later choice is no longer wanted. */
+  private localeChoices = 0;
+
   async setLocale(code: string): Promise<void> {
     if (!isSupportedLocale(code)) return;
+    const choice = ++this.localeChoices;
     await loadLocaleTable(code);
+    if (choice !== this.localeChoices) return;
     this.settings.locale = code;
     await this.settings.save();
     this.announce();

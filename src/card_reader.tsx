@@ -10,7 +10,7 @@ import {
 } from "./card_reader_native";
 import { normalCardUid } from "./card_uid";
 import { ChangeNotifier } from "./change_notifier";
-import { TextInput } from "./toolkit/lazy_text_input";
+import { preloadTextInput, TextInput } from "./toolkit/lazy_text_input";
 import type { Close, Dialogs } from "./toolkit/overlay";
 
 /** What a card prompt needs of the asking screen: its dialogs (a screen's context is one). */
@@ -194,7 +194,14 @@ export class NfcCardReader implements CardReader {
     return read.result;
   }
 
-  _fallbackPrompt(context: CardPromptContext, message: string, prompt: string): Promise<string | undefined> {
+  async _fallbackPrompt(
+    context: CardPromptContext,
+    message: string,
+    prompt: string,
+  ): Promise<string | undefined> {
+    // A USB reader types the number and Enter the moment the prompt shows: its field must be there and
+    // focused in the same frame, so the prompt waits for the field's code (at hand after the first time).
+    await preloadTextInput().catch(() => undefined);
     return context.dialogs.showDialog<string>((close) => (
       <ManualEntry prompt={prompt} message={message} close={close} />
     ));

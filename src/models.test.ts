@@ -280,8 +280,28 @@ describe("Order", () => {
         qty: "2",
         price: "450.00",
         nameSnapshot: "",
+        contents: [],
       }),
     ]);
+  });
+
+  it("reads a combo line's dishes when the server sends them, and none when it does not", () => {
+    const read = (item: JsonRecord) =>
+      Order.fromJson(asJsonObject(orderJson({ items: [orderItemJson(item)] }))).items[0]!.contents;
+    expect(read({ ref_type: "combo" })).toEqual([]);
+    expect(read({ ref_type: "combo", contents: null })).toEqual([]);
+    expect(
+      read({
+        ref_type: "combo",
+        contents: [
+          { ref_type: "dish", ref_id: "d1", name: "Borsch", qty: "2" },
+          { ref_type: "dish", ref_id: "d2", name: "Tea", qty: "2" },
+        ],
+      }).map((part) => `${part.name} ${part.qty}`),
+    ).toEqual(["Borsch 2", "Tea 2"]);
+    expect(outcome(() => read({ contents: "Borsch" }))).toBe(
+      "items[0].contents: expected list, found string",
+    );
   });
 
   it.each<[string, JsonRecord, unknown]>([

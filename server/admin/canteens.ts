@@ -1,7 +1,18 @@
 import crypto from "node:crypto";
 import type { CanteenRow } from "../canteens";
+import { writeAudit } from "../office/audit";
 import { CANTEEN_TYPES } from "../vocabulary";
-import { type Command, PROGRAM, Refusal, type RunContext, required, table, text, UsageError } from "./cli";
+import {
+  type Command,
+  commandLineActor,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+  required,
+  table,
+  text,
+  UsageError,
+} from "./cli";
 import { canteenNamed, codeOption } from "./lookup";
 import { showQr } from "./qr";
 
@@ -65,6 +76,17 @@ export const canteenCommands: Command[] = [
               "INSERT INTO canteens (id, name, type, building, qr_token, sort) VALUES (?, ?, ?, ?, ?, ?)",
             )
             .run(id, name, type, text(c, "building") ?? null, qrToken, sort);
+          writeAudit(
+            c.db,
+            commandLineActor(c),
+            {
+              action: "canteen.add",
+              target: id,
+              canteenId: id,
+              after: { name, type, building: text(c, "building") ?? null },
+            },
+            c.now,
+          );
         })
         .immediate();
       c.io.out(`Added ${describe(canteenNamed(c.db, id))}`);
@@ -128,6 +150,29 @@ export const canteenCommands: Command[] = [
               newToken ? newQrToken() : canteen.qr_token,
               id,
             );
+          const changed = canteenNamed(c.db, id);
+          writeAudit(
+            c.db,
+            commandLineActor(c),
+            {
+              action: "canteen.change",
+              target: id,
+              canteenId: id,
+              before: {
+                name: canteen.name,
+                type: canteen.type,
+                building: canteen.building,
+                new_qr_token: false,
+              },
+              after: {
+                name: changed.name,
+                type: changed.type,
+                building: changed.building,
+                new_qr_token: newToken,
+              },
+            },
+            c.now,
+          );
         })
         .immediate();
       c.io.out(`Changed ${describe(canteenNamed(c.db, id))}`);

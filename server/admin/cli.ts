@@ -5,6 +5,8 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { localDay } from "../context";
 import { type DB, isBusy, isFull, openDatabase } from "../db";
+import { ApiError } from "../http";
+import type { Actor } from "../office/audit";
 import { holdsDemoSite, markRealSite } from "../seed";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
@@ -262,6 +264,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       io.err(`${error.message}\n\n${commandHelp(command)}`);
       return 2;
     }
+    // The rules both doors share refuse in the server's words; the operator reads them in English.
+    if (error instanceof ApiError) {
+      io.err(`${error.detailIn("en")}; nothing was changed.`);
+      return 1;
+    }
     if (error instanceof Refusal) {
       io.err(error.message);
       for (const line of error.lines) io.err(`  ${line}`);
@@ -286,6 +293,11 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     }
     db?.close();
   }
+}
+
+/** Who changes something from the command line, as the audit log records it. */
+export function commandLineActor(c: RunContext): Actor {
+  return { kind: "command_line", name: c.io.actor };
 }
 
 // Shared readers of option values.

@@ -1,6 +1,7 @@
 // Special food (milk and the like for hazardous work): the products and each employee category's daily quota.
 import { formatMilli, parseScaled } from "../money";
-import { type Command, PROGRAM, Refusal, required, table, UsageError } from "./cli";
+import { writeAudit } from "../office/audit";
+import { type Command, commandLineActor, PROGRAM, Refusal, required, table, UsageError } from "./cli";
 import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
@@ -33,6 +34,16 @@ export const specialCommands: Command[] = [
                ON CONFLICT(id) DO UPDATE SET name = excluded.name, unit = excluded.unit`,
             )
             .run(code, name, unit, sort);
+          writeAudit(
+            c.db,
+            commandLineActor(c),
+            {
+              action: known ? "special_product.change" : "special_product.add",
+              target: code,
+              after: { name, unit },
+            },
+            c.now,
+          );
           return known;
         })
         .immediate();
@@ -69,6 +80,16 @@ export const specialCommands: Command[] = [
             .get(required(c, "category")) as { id: string; code: string; name: string } | undefined;
           if (!category)
             throw new Refusal(`There is no category "${required(c, "category")}" (see: categories list).`);
+          writeAudit(
+            c.db,
+            commandLineActor(c),
+            {
+              action: "special_quota.set",
+              target: `${product.id}/${category.code}`,
+              after: { daily: dailyText },
+            },
+            c.now,
+          );
           if (daily === 0) {
             c.db
               .prepare("DELETE FROM hazard_limits WHERE product_id = ? AND category_id = ?")

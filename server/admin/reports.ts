@@ -1,8 +1,17 @@
 // A day's figures as CSV, for a spreadsheet or the accounts office. Days are the server's local days.
 import fs from "node:fs";
 import { formatMilli, formatMoney } from "../money";
-import { type Command, dayOption, localTime, PROGRAM, type RunContext, text } from "./cli";
-import { csvLine } from "./csv";
+import {
+  hazardReport,
+  hazardTable,
+  type ReportTable,
+  registerReport,
+  registerTables,
+  salesReport,
+  salesTables,
+} from "../reports";
+import { type Command, dayOption, localTime, PROGRAM, type RunContext, text, UsageError } from "./cli";
+import { csvDocument, csvLine } from "./csv";
 
 /** The first instant of a local day and of the next, as the ISO texts orders are stamped with. */
 export function dayBounds(day: string): [string, string] {
@@ -52,6 +61,36 @@ export function salesCsv(c: RunContext, day: string, canteen: string | null): st
       csvLine([day, r.canteen_id, r.name, r.channel, r.payment_method, r.orders, formatMoney(r.total)]),
     ),
   ];
+}
+
+/** A report table to the file named by --out (a spreadsheet's CSV) or to standard output. */
+function writeTable(c: RunContext, report: ReportTable): void {
+  const out = text(c, "out");
+  if (out) {
+    fs.writeFileSync(out, csvDocument(report.columns, report.rows));
+    c.io.out(`Wrote ${report.rows.length} line(s) to ${out}.`);
+  } else {
+    c.io.out([csvLine(report.columns), ...report.rows.map(csvLine)].join("\n"));
+  }
+}
+
+function pick(c: RunContext, tables: Record<string, ReportTable>, fallback: string): ReportTable {
+  const name = text(c, "table") ?? fallback;
+  const table = tables[name];
+  if (!table) throw new UsageError(`--table "${name}" is not one of ${Object.keys(tables).join(", ")}.`);
+  return table;
+}
+
+const FROM = {
+  type: "string",
+  value: "DAY",
+  help: "first day, YYYY-MM-DD, today or yesterday (default today)",
+} as const;
+const TO = { type: "string", value: "DAY", help: "last day, included (default: the first day)" } as const;
+
+function range(c: RunContext) {
+  const from = dayOption(c, "from");
+  return { from, to: text(c, "to") === undefined ? from : dayOption(c, "to") };
 }
 
 export const reportCommands: Command[] = [
@@ -118,6 +157,58 @@ export const reportCommands: Command[] = [
           ]),
         ),
       ]);
+    },
+  },
+  {
+    group: "reports",
+    name: "range",
+    summary: "sales over days by canteen, dish, channel, payment method or hour, as CSV",
+    details: "The same figures as the office's reports page. Cancelled orders are left out.",
+    options: {
+      from: FROM,
+      to: TO,
+      canteen: { type: "string", value: "ID", help: "only this canteen" },
+      table: {
+        type: "string",
+        value: "NAME",
+        help: "canteens (default), dishes, channels, methods or hours",
+      },
+      out: OUT,
+    },
+    database: "existing",
+    example: `${PROGRAM} reports range --from 2030-03-01 --to 2030-03-31 --table dishes --out march.csv`,
+    run(c) {
+      const canteen = text(c, "canteen");
+      const report = salesReport(c.db, range(c), canteen ? [canteen] : null);
+      writeTable(c, pick(c, salesTables(report), "canteens"));
+    },
+  },
+  {
+    group: "reports",
+    name: "registers",
+    summary: "each register's end of day: sums by method, cash in the drawer, cancellations",
+    options: {
+      day: DAY,
+      terminal: { type: "string", value: "ID", help: "only this terminal" },
+      table: { type: "string", value: "NAME", help: "registers (default) or cancellations" },
+      out: OUT,
+    },
+    database: "existing",
+    example: `${PROGRAM} reports registers --day yesterday`,
+    run(c) {
+      const days = registerReport(c.db, dayOption(c), null, text(c, "terminal"));
+      writeTable(c, pick(c, registerTables(days), "registers"));
+    },
+  },
+  {
+    group: "reports",
+    name: "grants",
+    summary: "special-food grants by day, employee category and product, as CSV",
+    options: { from: FROM, to: TO, out: OUT },
+    database: "existing",
+    example: `${PROGRAM} reports grants --from 2030-03-01 --to 2030-03-31`,
+    run(c) {
+      writeTable(c, hazardTable(hazardReport(c.db, range(c))));
     },
   },
 ];

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../app";
+import { EMPLOYEES, UNBOUND_UIDS } from "../demo_data";
 import { COMMANDS } from "./commands";
 import { basicSite, type Site, testSite } from "./testing";
 
@@ -40,6 +41,19 @@ describe("help and wrong use", () => {
     expect(await site.ok(["employees", "import", "docs/examples/staff.csv"])).toContain(
       "4 employee(s) added",
     );
+  });
+
+  it("the example staff list binds none of the demo's public card numbers", () => {
+    const demo = new Set([...EMPLOYEES.flatMap((e) => (e.card ? [e.card.uid] : [])), ...UNBOUND_UIDS]);
+    const cards = fs
+      .readFileSync("docs/examples/staff.csv", "utf8")
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((line) => line.split(";").at(-1)!)
+      .filter((uid) => uid !== "");
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.filter((uid) => demo.has(uid))).toEqual([]);
   });
 
   it.each([

@@ -1,11 +1,20 @@
 // Terminals: added with a one-time pairing code that a device scans (or has typed in) on its start screen.
-import { hashPin, issuePairingToken, PAIRING_TOKEN_HOURS, pairingQrText } from "../auth";
+import { PAIRING_TOKEN_HOURS, pairingQrText } from "../auth";
 import { canteenById } from "../canteens";
-import { type DB, getMeta, setMeta } from "../db";
-import { PROFILE_LABELS } from "../demo_data";
-import { TERMINAL_PROFILES as PROFILES, type TerminalProfile } from "../vocabulary";
+import type { DB } from "../db";
+import {
+  addTerminal,
+  issueTerminalCode,
+  listTerminals,
+  SERVICE_PIN as PIN,
+  revokeTerminal,
+  setServicePin,
+  type TerminalRecord,
+} from "../terminal_setup";
+import { TERMINAL_PROFILES as PROFILES } from "../vocabulary";
 import {
   type Command,
+  commandLineActor,
   localTime,
   type OptionSpec,
   PROGRAM,
@@ -19,25 +28,10 @@ import {
 import { canteenNamed } from "./lookup";
 import { showQr } from "./qr";
 
-const SITE_PIN = "site_pin_hash";
-
 const CODE_OPTIONS: Record<string, OptionSpec> = {
   host: { type: "string", value: "URL", help: "the server's address for devices (default NUVRA_PUBLIC_URL)" },
   png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" },
 };
-
-/** The PIN a terminal's exit dialog takes: digits, as many as its field holds. */
-const PIN = /^\d{4,6}$/;
-
-interface TerminalRecord {
-  id: string;
-  name: string;
-  profile: TerminalProfile;
-  canteen_id: string | null;
-  pin_hash: string;
-  last_seen_at: string | null;
-  revoked_at: string | null;
-}
 
 function terminalNamed(db: DB, id: string): TerminalRecord {
   const row = db.prepare("SELECT * FROM terminals WHERE id = ?").get(id) as TerminalRecord | undefined;
@@ -69,7 +63,7 @@ export function publicHost(c: RunContext): string {
 
 async function printCode(c: RunContext, terminal: TerminalRecord): Promise<void> {
   const host = publicHost(c);
-  const token = c.db.transaction(() => issuePairingToken(c.db, terminal.id, c.now)).immediate();
+  const { token } = issueTerminalCode(c.db, commandLineActor(c), c.now, terminal.id);
   const code = pairingQrText(token, host);
   const canteen = terminal.canteen_id ? canteenById(c.db, terminal.canteen_id) : undefined;
   c.io.out(
@@ -88,13 +82,6 @@ async function printCode(c: RunContext, terminal: TerminalRecord): Promise<void>
     c.io.err(
       `No service PIN is set, so nobody can take this device out of service mode: ${PROGRAM} terminals pin`,
     );
-  }
-}
-
-function nextTerminalId(db: DB, profile: string): string {
-  for (let n = 1; ; n++) {
-    const id = `t-${profile.replace("_", "-")}-${n}`;
-    if (!db.prepare("SELECT 1 FROM terminals WHERE id = ?").get(id)) return id;
   }
 }
 
@@ -144,22 +131,13 @@ export const terminalCommands: Command[] = [
       if (!canteenId && profile !== "card_bind")
         throw new UsageError(`A ${profile} terminal needs --canteen.`);
       publicHost(c);
-      const id = c.db
-        .transaction(() => {
-          const canteen = canteenId ? canteenNamed(c.db, canteenId) : undefined;
-          const id = nextTerminalId(c.db, profile);
-          const name =
-            text(c, "name") ??
-            `${PROFILE_LABELS[profile as TerminalProfile]}${canteen ? ` — ${canteen.name}` : ""}`;
-          c.db
-            .prepare(
-              `INSERT INTO terminals (id, name, profile, canteen_id, pin_hash, demo, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)`,
-            )
-            .run(id, name, profile, canteen?.id ?? null, getMeta(c.db, SITE_PIN) ?? "", c.now.toISOString());
-          return id;
-        })
-        .immediate();
-      await printCode(c, terminalNamed(c.db, id));
+      if (canteenId) canteenNamed(c.db, canteenId);
+      const terminal = addTerminal(c.db, commandLineActor(c), c.now, {
+        profile,
+        canteenId,
+        name: text(c, "name"),
+      });
+      await printCode(c, terminal);
     },
   },
   {
@@ -181,14 +159,7 @@ export const terminalCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} terminals list`,
     run(c) {
-      const rows = c.db
-        .prepare(
-          `SELECT t.*, (SELECT COUNT(*) FROM device_tokens d WHERE d.terminal_id = t.id) AS devices,
-                  (SELECT COUNT(*) FROM pairing_tokens p WHERE p.terminal_id = t.id AND p.used_at IS NULL AND p.expires_at > ?)
-                    AS codes
-             FROM terminals t ORDER BY t.canteen_id, t.profile, t.id`,
-        )
-        .all(c.now.getTime()) as Array<TerminalRecord & { devices: number; codes: number }>;
+      const rows = listTerminals(c.db, c.now);
       if (rows.length === 0) {
         c.io.out(`No terminals yet. Add one: ${PROGRAM} terminals add --profile pos --canteen ID`);
         return;
@@ -201,13 +172,7 @@ export const terminalCommands: Command[] = [
             t.profile,
             t.canteen_id ?? "—",
             t.name,
-            t.devices > 0
-              ? "paired"
-              : t.revoked_at
-                ? `revoked ${localTime(t.revoked_at)}`
-                : t.codes > 0
-                  ? "code issued"
-                  : "not paired",
+            t.state === "revoked" ? `revoked ${localTime(t.revoked_at)}` : t.state.replace("_", " "),
             since(t.last_seen_at, c.now),
             t.pin_hash ? "set" : "none",
           ]),
@@ -223,23 +188,7 @@ export const terminalCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} terminals revoke t-pos-1`,
     run(c) {
-      const terminal = c.db
-        .transaction(() => {
-          const terminal = terminalNamed(c.db, c.args[0]!);
-          const devices = c.db
-            .prepare("DELETE FROM device_tokens WHERE terminal_id = ?")
-            .run(terminal.id).changes;
-          const codes = c.db
-            .prepare("DELETE FROM pairing_tokens WHERE terminal_id = ?")
-            .run(terminal.id).changes;
-          if (devices === 0 && codes === 0)
-            throw new Refusal(`${terminal.id} has no device and no pairing code to revoke.`);
-          c.db
-            .prepare("UPDATE terminals SET revoked_at = ? WHERE id = ?")
-            .run(c.now.toISOString(), terminal.id);
-          return terminal;
-        })
-        .immediate();
+      const terminal = revokeTerminal(c.db, commandLineActor(c), c.now, terminalNamed(c.db, c.args[0]!).id);
       c.io.out(
         `Revoked ${terminal.id} «${terminal.name}»: its device is refused from its next request (a kitchen channel ends` +
           ` within a minute). To pair a device again: ${PROGRAM} terminals code ${terminal.id}`,
@@ -260,15 +209,7 @@ export const terminalCommands: Command[] = [
     async run(c) {
       const only = text(c, "terminal");
       if (only) terminalNamed(c.db, only);
-      const hash = hashPin(await readPin(c));
-      const count = c.db
-        .transaction(() => {
-          const reset = "pin_hash = ?, pin_failures = 0, pin_locked_until = 0";
-          if (only) return c.db.prepare(`UPDATE terminals SET ${reset} WHERE id = ?`).run(hash, only).changes;
-          setMeta(c.db, SITE_PIN, hash);
-          return c.db.prepare(`UPDATE terminals SET ${reset} WHERE demo = 0`).run(hash).changes;
-        })
-        .immediate();
+      const count = setServicePin(c.db, commandLineActor(c), c.now, await readPin(c), only);
       c.io.out(
         only
           ? `The service PIN of ${only} is set.`

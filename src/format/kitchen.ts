@@ -2,7 +2,7 @@
  * Display formats of the kitchen display, the handout counter and the special-food terminal. Totals and
  * quantities are the server's texts and are shown as they came, never re-formatted.
  */
-import { parseAmount } from "./common";
+import { parseAmount, shortOrderId } from "./common";
 
 /** The kitchen bar title: "KDS — 12". */
 export function kdsTitleText(title: string, count: number): string {
@@ -35,6 +35,14 @@ export function handoutLinesText(items: readonly { nameSnapshot: string; qty: st
   return items.map((item) => `${item.nameSnapshot} ×${item.qty}`).join(", ");
 }
 
+/** "#0b5e8a1c · Soup ×2, Tea ×1": which order the handout counter asks about. */
+export function handoutOrderText(
+  id: string,
+  items: readonly { nameSnapshot: string; qty: string }[],
+): string {
+  return `${shortOrderId(id)} · ${handoutLinesText(items)}`;
+}
+
 /** "Available today: 2 pcs (granted 1)", from the two labels and the server's texts. */
 export function hazardAvailableText(
   availableLabel: string,
@@ -47,6 +55,11 @@ export function hazardAvailableText(
 /** The message after one unit was issued: "Granted: Milk ×1" (always one unit, whatever the unit). */
 export function hazardGrantedText(grantedLabel: string, productName: string): string {
   return `${grantedLabel}: ${productName} ×1`;
+}
+
+/** "Granted: Milk ×1. Counts not updated: network error" — the unit stands, the counts shown are old. */
+export function hazardCountsFailedText(granted: string, label: string, error: string): string {
+  return `${granted}. ${label}: ${error}`;
 }
 
 /** Whether an available quantity text reads as a decimal number above zero; anything else is none. */

@@ -48,22 +48,23 @@ describe("stand profile lines", () => {
   });
 
   it.each([
-    ["ru", "Директорская"],
-    ["kk", "Директорлық"],
-    ["en", "Director"],
-  ])("canteen type labels in %s: the director's from the table, the others fixed", (locale, director) => {
+    ["ru", ["Директорская", "Рабочая", "Административная", "Выдача спецпитания"]],
+    ["kk", ["Директорлық", "Жұмысшылар асханасы", "Әкімшілік", "Арнайы тамақ беру"]],
+    ["en", ["Director", "Worker", "Administrative", "Hazard distribution"]],
+  ])("labels every canteen type from the %s table, any other type as its own text", (locale, labels) => {
     const i18n = new AppI18n(locale);
     const t = (key: TextKey) => i18n.t(key);
-    expect(canteenTypeLabelText("director", t)).toBe(director);
-    expect(canteenTypeLabelText("worker", t)).toBe("Worker");
-    expect(canteenTypeLabelText("admin", t)).toBe("Administrative");
-    expect(canteenTypeLabelText("hazard", t)).toBe("Hazard distribution");
+    expect(["director", "worker", "admin", "hazard"].map((type) => canteenTypeLabelText(type, t))).toEqual(
+      labels,
+    );
     expect(canteenTypeLabelText("pickup_point", t)).toBe("pickup_point");
+    expect(canteenTypeLabelText("constructor", t)).toBe("constructor");
     expect(canteenTypeLabelText("", t)).toBe("");
   });
 
-  it("shows Director should a table lack the director's key", () => {
+  it("shows the English label should a table lack a type's key", () => {
     expect(canteenTypeLabelText("director", (key) => key)).toBe("Director");
+    expect(canteenTypeLabelText("worker", (key) => key)).toBe("Worker");
   });
 
   it("writes a quota line with the server's texts", () => {

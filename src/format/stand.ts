@@ -29,26 +29,21 @@ export function balancePeriodText(period: string): string {
   return `(${period})`;
 }
 
-/**
- * The label of a canteen type, the same in every language but the director's, which comes from the
- * tables; should a table ever lack it and the lookup give the key back, "Director" is shown.
- */
+// Each label comes from the tables; should one lack it and the lookup give the key back, the English text shows.
+const CANTEEN_TYPE_LABELS: Readonly<Record<string, readonly [TextKey, string]>> = {
+  director: ["canteens.type_director_short", "Director"],
+  worker: ["canteens.type_worker_short", "Worker"],
+  admin: ["canteens.type_admin_short", "Administrative"],
+  hazard: ["canteens.type_hazard_short", "Hazard distribution"],
+};
+
+/** The label of a canteen type in the screen's language; a type without one shows its own text. */
 export function canteenTypeLabelText(type: string, t: Lookup): string {
-  switch (type) {
-    case "director": {
-      const key = "canteens.type_director_short";
-      const text = t(key);
-      return text === key ? "Director" : text;
-    }
-    case "worker":
-      return "Worker";
-    case "admin":
-      return "Administrative";
-    case "hazard":
-      return "Hazard distribution";
-    default:
-      return type;
-  }
+  const entry = Object.hasOwn(CANTEEN_TYPE_LABELS, type) ? CANTEEN_TYPE_LABELS[type] : undefined;
+  if (entry === undefined) return type;
+  const [key, fallback] = entry;
+  const text = t(key);
+  return text === key ? fallback : text;
 }
 
 /** "Available today: 1 liters (granted 0)" — every number as the server sent it. */

@@ -66,6 +66,9 @@ export const en: Readonly<Record<TableKey, string>> = {
   "menus.type_dish": "Dish",
   "menus.type_combo": "Combo",
   "canteens.type_director_short": "Director",
+  "canteens.type_worker_short": "Worker",
+  "canteens.type_admin_short": "Administrative",
+  "canteens.type_hazard_short": "Hazard distribution",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal": "Terminal is not bound to a canteen. Open admin → Terminals → assign one.",
@@ -101,6 +104,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "kds.handed": "Handed",
   "kds.waited": "{minutes} min",
   "kds.more_lines": "+{count} more",
+  "kds.new_below": "↓ new order",
   "kds.lines_label": "Lines of order {id}",
   "kds.portions": "Portions to make",
   "kds.mute": "Mute",
@@ -109,12 +113,15 @@ export const en: Readonly<Record<TableKey, string>> = {
   "handout.title": "Handout",
   "handout.empty": "No orders to hand out",
   "handout.handed": "Handed",
+  "handout.not_ready_confirm": "The order is not ready yet. Hand it out?",
+  "handout.hand_out": "Hand out",
 
   "hazard.title": "Special meals",
   "hazard.tap_recipient": "Tap recipient card",
   "hazard.no_entitled": "Employee is not entitled to special meals",
   "hazard.grant": "Grant",
   "hazard.granted_msg": "Granted",
+  "hazard.counts_not_read": "Counts not updated",
 
   "qr.title": "Canteen QR",
   "qr.manual_label": "Or enter token manually",

@@ -67,6 +67,9 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "menus.type_dish": "Тағам",
   "menus.type_combo": "Комбо",
   "canteens.type_director_short": "Директорлық",
+  "canteens.type_worker_short": "Жұмысшылар асханасы",
+  "canteens.type_admin_short": "Әкімшілік",
+  "canteens.type_hazard_short": "Арнайы тамақ беру",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":
@@ -103,6 +106,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "kds.handed": "Берілді",
   "kds.waited": "{minutes} мин",
   "kds.more_lines": "тағы {count}",
+  "kds.new_below": "↓ жаңа тапсырыс",
   "kds.lines_label": "{id} тапсырысының құрамы",
   "kds.portions": "Дайындалатын порциялар",
   "kds.mute": "Дыбыссыз",
@@ -111,12 +115,15 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "handout.title": "Тапсырыстарды беру",
   "handout.empty": "Берілетін тапсырыстар жоқ",
   "handout.handed": "Берілді",
+  "handout.not_ready_confirm": "Тапсырыс әлі дайын емес. Беру керек пе?",
+  "handout.hand_out": "Беру",
 
   "hazard.title": "Арнайы тамақ",
   "hazard.tap_recipient": "Алушының картасын жақындатыңыз",
   "hazard.no_entitled": "Қызметкерге арнайы тамақ қарастырылмаған",
   "hazard.grant": "Беру",
   "hazard.granted_msg": "Берілді",
+  "hazard.counts_not_read": "Қалдықтар жаңартылмады",
 
   "qr.title": "Асхананың QR коды",
   "qr.manual_label": "Немесе токенді қолмен енгізіңіз",

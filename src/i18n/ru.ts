@@ -65,6 +65,9 @@ export const ru = {
   "menus.type_dish": "Блюдо",
   "menus.type_combo": "Комбо",
   "canteens.type_director_short": "Директорская",
+  "canteens.type_worker_short": "Рабочая",
+  "canteens.type_admin_short": "Административная",
+  "canteens.type_hazard_short": "Выдача спецпитания",
 
   "pos.title": "POS",
   "pos.no_canteen_for_terminal":
@@ -101,6 +104,7 @@ export const ru = {
   "kds.handed": "Выдано",
   "kds.waited": "{minutes} мин",
   "kds.more_lines": "+{count} ещё",
+  "kds.new_below": "↓ новый заказ",
   "kds.lines_label": "Состав заказа {id}",
   "kds.portions": "Порции к приготовлению",
   "kds.mute": "Без звука",
@@ -109,12 +113,15 @@ export const ru = {
   "handout.title": "Выдача",
   "handout.empty": "Нет заказов к выдаче",
   "handout.handed": "Выдано",
+  "handout.not_ready_confirm": "Заказ ещё не готов. Выдать?",
+  "handout.hand_out": "Выдать",
 
   "hazard.title": "Спецпитание",
   "hazard.tap_recipient": "Приложите карту получателя",
   "hazard.no_entitled": "Сотруднику не положено спецпитание",
   "hazard.grant": "Выдать",
   "hazard.granted_msg": "Выдано",
+  "hazard.counts_not_read": "Остатки не обновились",
 
   "qr.title": "QR столовой",
   "qr.manual_label": "Или введите токен вручную",

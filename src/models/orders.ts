@@ -12,6 +12,13 @@ import {
   textOrAbsent,
 } from "./read";
 
+/** One dish inside a combo line, with the portions the line takes of it; absent from servers that do not send it. */
+export const OrderLinePart = ModelRecord("OrderLinePart", {
+  name: textOr("name", ""),
+  qty: amount("qty"),
+});
+export type OrderLinePart = InstanceType<typeof OrderLinePart>;
+
 export const OrderItemDetail = ModelRecord("OrderItemDetail", {
   id: text("id"),
   refType: text("ref_type"),
@@ -19,6 +26,7 @@ export const OrderItemDetail = ModelRecord("OrderItemDetail", {
   qty: amount("qty"),
   price: amount("price"),
   nameSnapshot: textOr("name_snapshot", ""),
+  contents: listOf("contents", OrderLinePart.fromJson),
 });
 export type OrderItemDetail = InstanceType<typeof OrderItemDetail>;
 

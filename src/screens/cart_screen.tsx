@@ -35,6 +35,7 @@ import {
   standTotalText,
   stepperCountText,
 } from "../format/stand";
+import { MenuRefresher } from "../menu_refresh";
 import type { Canteen, MenuToday } from "../models";
 import { tengeOf } from "../money";
 import { OrderAttemptKey } from "../order_attempt";
@@ -71,6 +72,10 @@ export class _CartScreenState extends ScreenState {
   private readonly _checkouts = this.task();
   private readonly _payments = this.task({ flag: "_paying", error: "_error" });
   private readonly _orderKey = new OrderAttemptKey();
+  /** The menu again every minute and after a refusal for the stop list or portions; the cart stays. */
+  readonly _menuRefresh = new MenuRefresher(this, async (step) =>
+    this._takeMenu(await step(this.ctx.api.menuToday(this.canteen.id))),
+  );
 
   constructor(
     ctx: ScreenContext,
@@ -85,14 +90,18 @@ export class _CartScreenState extends ScreenState {
 
   override init(): void {
     void this._loadMenu();
+    this._menuRefresh.start();
   }
 
   _loadMenu(): Promise<void> {
-    return this._menuLoads.run(async (step) => {
-      const menu = await step(this.ctx.api.menuToday(this.canteen.id));
-      this._menu = menu;
-      this._prices = buildPriceTable(menu, { separator: ":", firstWins: true });
-    });
+    return this._menuLoads.run(async (step) =>
+      this._takeMenu(await step(this.ctx.api.menuToday(this.canteen.id))),
+    );
+  }
+
+  private _takeMenu(menu: MenuToday): void {
+    this._menu = menu;
+    this._prices = buildPriceTable(menu, { separator: ":", firstWins: true });
   }
 
   _refKey(refType: string, refId: string): string {
@@ -138,7 +147,9 @@ export class _CartScreenState extends ScreenState {
   private async _payWithSameCard(uid: string, step: Step): Promise<void> {
     const t = this.ctx.t;
     const send = () =>
-      this._orderKey.createOrder(this.ctx.api, this.canteen.id, uid, this.channel, this._lines);
+      this._orderKey
+        .createOrder(this.ctx.api, this.canteen.id, uid, this.channel, this._lines)
+        .catch(this._menuRefresh.afterRefusal);
     const order = await step(this._idle ? this._idle.hold(send) : send());
     await this.ctx.dialogs.showDialog<void>((close) => (
       <>

@@ -104,11 +104,48 @@ describe("handout counter", () => {
     const user = userEvent.setup();
     const { messenger } = renderInApp(<HandoutScreen />, { settings: SETTINGS });
     await screen.findByText("#ready-or");
-    await user.click(within(rows()[0]!).getByRole("button", { name: "Handed" }));
+    const ready = rows().find((r) => r.dataset.orderId === "ready-order-1")!;
+    await user.click(within(ready).getByRole("button", { name: "Handed" }));
     await waitFor(() => expect(messenger.shown?.text).toBe("invalid_transition"));
     expect(messenger.shown?.tone).toBe("error");
     expect(loads(requests)).toHaveLength(1);
     expect(rows()).toHaveLength(3);
+  });
+
+  it("a double tap on Handed sends one request and shows no error", async () => {
+    const requests = serve();
+    const user = userEvent.setup();
+    const { messenger } = renderInApp(<HandoutScreen />, { settings: SETTINGS });
+    await screen.findByText("#ready-or");
+    const ready = rows().find((r) => r.dataset.orderId === "ready-order-1")!;
+    await user.dblClick(within(ready).getByRole("button", { name: "Handed" }));
+    await waitFor(() => expect(screen.queryByText("#ready-or")).toBeNull());
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(messenger.shown).toBeUndefined();
+  });
+
+  it.each([
+    ["paid-order-2", "Hand out", 1],
+    ["prep-order-3", "Hand out", 1],
+    ["paid-order-2", "Cancel", 0],
+  ])("asks once before handing out the unfinished %s; %s sends %i", async (id, answer, posts) => {
+    const requests = serve();
+    const user = userEvent.setup();
+    renderInApp(<HandoutScreen />, { settings: SETTINGS });
+    await screen.findByText("#ready-or");
+    await user.click(
+      within(rows().find((r) => r.dataset.orderId === id)!).getByRole("button", { name: "Handed" }),
+    );
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog).toHaveTextContent("The order is not ready yet. Hand it out?");
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(0);
+    await user.click(within(dialog).getByRole("button", { name: answer }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(requests.filter((r) => r.method === "POST")).toHaveLength(posts));
+    expect(requests.filter((r) => r.method === "POST").map((r) => r.path)).toEqual(
+      posts ? [`/m/orders/${id}/mark-handed`] : [],
+    );
+    expect(loads(requests)).toHaveLength(1 + posts);
   });
 
   it("shows the empty text for an empty answer", async () => {

@@ -2,10 +2,11 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Avatar, Box, Button, IconButton, Paper, Typography } from "@mui/material";
 import { formatError } from "../errors";
 import { shortOrderId } from "../format";
-import { handoutLinesText, statusLetterText } from "../format/kitchen";
+import { handoutLinesText, handoutOrderText, statusLetterText } from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { Order } from "../models";
 import { colours, statusColours } from "../theme";
+import { askToConfirm } from "../toolkit/confirm";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LoadStateView } from "../widgets/load_state_view";
 import { sortOldestFirst } from "./kds_screen/live_channel";
@@ -35,14 +36,25 @@ export class _HandoutScreenState extends ScreenState {
     });
   }
 
-  async _hand(order: Order): Promise<void> {
-    try {
-      await this.ctx.api.markHanded(order.id);
-    } catch (error) {
-      if (this.mounted) this.ctx.messages.error(formatError(error));
-      return;
-    }
-    if (this.mounted) void this._load();
+  // One handout at a time: a second tap while one is sent (or asked about) sends nothing.
+  private readonly _handouts = this.task({ failed: (error) => this.ctx.messages.error(formatError(error)) });
+
+  /** Hands an order out; one the kitchen has not finished only after a yes. */
+  _hand(order: Order): Promise<void> {
+    return this._handouts.run(async (step) => {
+      if (order.status !== "ready") {
+        const yes = await step(
+          askToConfirm(this.ctx, {
+            title: this.ctx.t("handout.not_ready_confirm"),
+            body: handoutOrderText(order.id, order.items),
+            confirm: this.ctx.t("handout.hand_out"),
+          }),
+        );
+        if (!yes) return;
+      }
+      await step(this.ctx.api.markHanded(order.id));
+      void this._load();
+    });
   }
 }
 

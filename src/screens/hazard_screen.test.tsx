@@ -190,7 +190,7 @@ describe("special-food terminal", () => {
     expect(lookups()).toBe(1);
   });
 
-  it("a grant that went through but whose counts cannot be read says so and shows the error", async () => {
+  it("a grant that went through but whose counts cannot be read says so in the error, with no green message", async () => {
     serve({
       fail: (r, lookups) =>
         r.path === "/m/employees/by-card" && lookups > 1 ? HttpResponse.json({}, { status: 502 }) : undefined,
@@ -199,12 +199,26 @@ describe("special-food terminal", () => {
     const { messenger } = renderTerminal();
     await tap(user);
     await user.click(within(quotaCard("hp-milk")).getByRole("button", { name: "Grant" }));
-    expect(await screen.findByRole("alert")).toHaveTextContent("HTTP 502");
-    expect(messenger.shown).toMatchObject({ text: "Granted: Milk ×1", tone: "success" });
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      /^Granted: Milk ×1\. Counts not updated: .*HTTP 502/,
+    );
+    expect(messenger.shown).toBeUndefined();
     // The old counts stay: nothing is computed on the device.
     expect(
       within(quotaCard("hp-milk")).getByText("Available today: 2 liters (granted 0)"),
     ).toBeInTheDocument();
+  });
+
+  it("a second tap on Grant while the first is on its way issues nothing", async () => {
+    const { requests } = serve();
+    const env = makeScreenContext(makeTestApp({ settings: SETTINGS, cards: [UID] }));
+    const state = new _HazardScreenState(env.ctx).attach();
+    await state._tap();
+    const milk = state._profile!.hazardQuotas[0]!;
+    await Promise.all([state._grant(milk), state._grant(milk)]);
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(state._profile!.hazardQuotas[0]!.grantedToday).toBe("1");
+    state.detach();
   });
 
   it("changing the card returns to the idle view without a server call", async () => {

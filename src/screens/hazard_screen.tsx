@@ -2,7 +2,12 @@ import ContactlessIcon from "@mui/icons-material/Contactless";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { formatError } from "../errors";
-import { hazardAvailableText, hazardGrantedText, isQuantityAvailable } from "../format/kitchen";
+import {
+  hazardAvailableText,
+  hazardCountsFailedText,
+  hazardGrantedText,
+  isQuantityAvailable,
+} from "../format/kitchen";
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
@@ -21,8 +26,19 @@ export class _HazardScreenState extends ScreenState {
     error: "_error",
     start: () => this._refreshes.cancel(),
   });
-  // Only the newest count refresh may be shown when presses overlap.
-  private readonly _refreshes = this.task({ mode: "latest", error: "_error" });
+  // Only the newest count refresh may be shown when presses overlap. Its failure says the unit was issued.
+  private readonly _refreshes = this.task({
+    mode: "latest",
+    error: "_error",
+    failed: (error) => {
+      this._error = hazardCountsFailedText(
+        this._grantedText,
+        this.ctx.t("hazard.counts_not_read"),
+        formatError(error),
+      );
+    },
+  });
+  private _grantedText = "";
   /** The terminal forgets the last recipient after a quiet minute. */
   readonly _idle = personIdleReset(this, () => this._reset());
 
@@ -36,8 +52,15 @@ export class _HazardScreenState extends ScreenState {
     });
   }
 
+  // One grant at a time: a double tap issues one unit.
+  private readonly _grants = this.task();
+
   /** Issues one unit; the counts shown afterwards are the server's, never computed here. */
-  async _grant(quota: HazardQuota): Promise<void> {
+  _grant(quota: HazardQuota): Promise<void> {
+    return this._grants.run(() => this._grantOne(quota));
+  }
+
+  private async _grantOne(quota: HazardQuota): Promise<void> {
     const uid = this._cardUid;
     if (uid === undefined || !isQuantityAvailable(quota.available)) return;
     const sameCard = this._cards.watch();
@@ -51,12 +74,19 @@ export class _HazardScreenState extends ScreenState {
       if (sameCard()) this._showError(error);
       return;
     }
-    // The unit is issued from here on: the operator hears so even when the new counts cannot be read.
-    if (this.mounted)
-      this.ctx.messages.success(hazardGrantedText(this.ctx.t("hazard.granted_msg"), quota.name));
-    if (!sameCard()) return;
+    // The unit is issued from here on; "Granted" shows once the counts beside it are the new ones.
+    const granted = hazardGrantedText(this.ctx.t("hazard.granted_msg"), quota.name);
+    if (!sameCard()) {
+      if (this.mounted) this.ctx.messages.success(granted);
+      return;
+    }
+    this._grantedText = granted;
     await this._refreshes.run(async (step) => {
-      this._profile = await step(this.ctx.api.employeeByCard(uid));
+      const profile = await step(this.ctx.api.employeeByCard(uid));
+      this.setState(() => {
+        this._profile = profile;
+      });
+      this.ctx.messages.success(granted);
     });
   }
 

@@ -210,6 +210,38 @@ describe("a kiosk left alone", () => {
     expect(s._startOvers).toBe(1);
   });
 
+  it.each([
+    ["an empty cart", false, false],
+    ["a dialog open over an empty cart", false, true],
+    ["a cart", true, false],
+  ])("after a touch with %s counts down: %s", async (_name, withCart, withDialog) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    serve();
+    const { s } = await startState([UID]);
+    if (withCart) s._bump("dish|plov", 1);
+    if (withDialog) void s.ctx.dialogs.showDialog(() => "Hello");
+    document.dispatchEvent(new Event("pointerdown"));
+    vi.advanceTimersByTime(80_000);
+    expect(s._idle.secondsLeft !== undefined).toBe(withCart || withDialog);
+    vi.advanceTimersByTime(10_000);
+    expect(s._startOvers).toBe(withCart || withDialog ? 1 : 0);
+    expect(s._idle.secondsLeft).toBeUndefined();
+  });
+
+  it("keeps the start-up error through an idle start-over", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    serve({ canteen: null });
+    const { s } = await startState([UID]);
+    expect(s._error).toBe("Terminal is not bound to a canteen. Open admin → Terminals → assign one.");
+    const before = s._error;
+    s._startOver();
+    expect(s._error).toBe(before);
+    document.dispatchEvent(new Event("pointerdown"));
+    vi.advanceTimersByTime(90_000);
+    expect(s._idle.secondsLeft).toBeUndefined();
+    expect(s._error).toBe(before);
+  });
+
   it("the last sale's message goes when the next payment starts", async () => {
     serve();
     const { s, messenger } = await startState([UID, undefined]);

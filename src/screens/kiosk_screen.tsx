@@ -21,14 +21,22 @@ export class _KioskScreenState extends SaleScreenState {
   readonly _idle = new IdleReset(this, {
     idleMs: KIOSK_IDLE_MS,
     armOnTouch: true,
+    worthResetting: () => this._worthStartingOver,
     onIdle: () => this._startOver(),
   });
+
+  /** A start-over changes something: a cart, a checkout error or an open dialog; never the start-up error. */
+  get _worthStartingOver(): boolean {
+    if (this._menu === undefined) return false;
+    return this._cart.size > 0 || this._error !== undefined || this.ctx.navigator.anyOpen;
+  }
 
   /** Back to the first view for the next customer: no cart, sheet collapsed, grid at the top. */
   readonly _startOver = (): void => {
     this.ctx.navigator.closeAll();
     this.setState(() => {
-      this._error = undefined;
+      // Without a menu the error is the start-up's, which the error state shows until a retry.
+      if (this._menu !== undefined) this._error = undefined;
       this._startOvers++;
     });
     this._clear();

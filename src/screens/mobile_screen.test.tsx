@@ -128,17 +128,17 @@ describe("the stand's profile", () => {
   });
 
   it.each([
-    ["ru", "Директорская"],
-    ["kk", "Директорлық"],
-    ["en", "Director"],
-  ])("labels a director canteen from the %s table", async (locale, label) => {
+    ["ru", "Директорская", "Административная"],
+    ["kk", "Директорлық", "Әкімшілік"],
+    ["en", "Director", "Administrative"],
+  ])("labels canteen types from the %s table", async (locale, label, adminLabel) => {
     serveProfiles({ [CARD]: employeeProfileJson({ canteens: [director, admin] }) });
     const user = userEvent.setup();
     renderStand([CARD], locale);
     await tapCard(user, locale);
     await screen.findByTestId("stand-profile");
     expect(screen.getByText(label)).toBeVisible();
-    expect(screen.getByText("Administrative")).toBeVisible();
+    expect(screen.getByText(adminLabel)).toBeVisible();
   });
 
   it("shows a failed lookup in the idle view", async () => {

@@ -19,6 +19,11 @@ export interface IdleResetOptions {
   onIdle: () => void;
   /** Start counting at any touch while not armed (the kiosk), instead of only on `arm()`. */
   armOnTouch?: boolean;
+  /**
+   * Whether a reset would change anything now (a cart, an open dialog); without it, always. Asked when the
+   * quiet spell is over: when it says no, no countdown shows and nothing is reset.
+   */
+  worthResetting?: () => boolean;
 }
 
 /**
@@ -94,7 +99,17 @@ export class IdleReset {
     this.cancel = this.state.after(quietMs, () => this.tick(IDLE_COUNTDOWN_S));
   }
 
+  private worthResetting(): boolean {
+    return this.options.worthResetting?.() ?? true;
+  }
+
   private tick(seconds: number): void {
+    if (!this.worthResetting()) {
+      // Emptied meanwhile (a sale went through, the cart was cleared): nothing to count down to.
+      this.cancel = undefined;
+      this.disarm();
+      return;
+    }
     if (seconds <= 0) {
       this.cancel = undefined;
       this.disarm();

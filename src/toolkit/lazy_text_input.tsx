@@ -6,10 +6,17 @@ let loading: Promise<ComponentType<TextInputProps>> | undefined;
 
 /** Fetches the text field's code; a field drawn afterwards is drawn at once. */
 export function preloadTextInput(): Promise<ComponentType<TextInputProps>> {
-  loading ??= import("./text_input").then((m) => {
-    loaded = m.TextInput;
-    return m.TextInput;
-  });
+  loading ??= import("./text_input").then(
+    (m) => {
+      loaded = m.TextInput;
+      return m.TextInput;
+    },
+    (error: unknown) => {
+      // A failed download (the server away for a moment) is tried again by the next field.
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 

@@ -208,6 +208,11 @@ export class Navigator {
   closeAll(): void {
     this.stack.closeAll();
   }
+
+  /** Whether any pushed screen, dialog or sheet is open. */
+  get anyOpen(): boolean {
+    return this.stack.snapshot.some((entry) => entry.open);
+  }
 }
 
 /** Modal dialogs and bottom sheets that return a result. */

@@ -14,6 +14,9 @@ import { colours, shadows, TOUCH_MIN, tones } from "../theme";
  * register's language switch and exit, four touch-sized controls with their gaps, take the last 216 px of a phone). Above dialogs, so a card prompt
  * does not hide it, below transient messages.
  */
+/** A screen whose title must stay readable moves the bar by this class (the kitchen: its order count). */
+export const CONNECTION_BAR_CLASS = "nuvra-connection-bar";
+
 export function ConnectionBar() {
   const connection = useAppState().api.connection;
   // Subscribing also runs the periodic check while the server is away.
@@ -24,6 +27,7 @@ export function ConnectionBar() {
     <Box
       role="alert"
       data-testid="connection-bar"
+      className={CONNECTION_BAR_CLASS}
       sx={(theme) => ({
         position: "fixed",
         top: 0,

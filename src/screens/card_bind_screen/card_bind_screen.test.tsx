@@ -103,7 +103,7 @@ describe("card status panels", () => {
     ]);
   });
 
-  it("shows a new card as its status text after the choice sheet is dismissed", async () => {
+  it("shows a new card as such after the choice sheet is dismissed", async () => {
     const requests = serve(cardPreviewJson({ status: "not_found", card: null, employee: null }));
     const user = userEvent.setup();
     renderDesk();
@@ -112,8 +112,8 @@ describe("card status panels", () => {
     expect(screen.getByText("Bind to existing employee")).toBeVisible();
     await user.keyboard("{Escape}");
     const panel = await screen.findByTestId("card-status");
-    expect(panel).toHaveTextContent("not_found");
-    expect(within(panel).getByText("not_found")).toHaveStyle({ color: tones.neutral.ink });
+    expect(panel).not.toHaveTextContent("not_found");
+    expect(within(panel).getByText("New card")).toHaveStyle({ color: tones.neutral.ink });
     expect(requests).toHaveLength(1);
   });
 

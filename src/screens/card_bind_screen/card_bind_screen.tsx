@@ -13,10 +13,10 @@ import { personnelLineText, uidLineText } from "../../format/stand";
 import { fill, type TextKey } from "../../i18n";
 import type { CardPreview, EmployeeBrief } from "../../models";
 import { iconBadge, type StatusColours, tones } from "../../theme";
+import { askToConfirm } from "../../toolkit/confirm";
 import { SheetTitle } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "../card_terminal_frame";
-import { askToConfirm } from "./confirm";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./create_employee_page";
 import { _SearchEmployeePage } from "./search_employee_page";
 
@@ -41,6 +41,8 @@ export function statusPanelFor(status: string): StatusPanel {
       return { kind: "lost", colours: tones.warning, labelKey: "card_bind.status_lost" };
     case "blocked":
       return { kind: "blocked", colours: tones.error, labelKey: "card_bind.status_blocked" };
+    case "not_found":
+      return { kind: "unknown", colours: tones.neutral, labelKey: "card_bind.status_not_found" };
     default:
       return { kind: "unknown", colours: tones.neutral };
   }

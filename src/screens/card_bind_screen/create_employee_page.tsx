@@ -3,11 +3,11 @@ import { Box, Button, LinearProgress, MenuItem, TextField, Typography } from "@m
 import { uidLineText } from "../../format/stand";
 import { fill } from "../../i18n";
 import type { CategoryBrief } from "../../models";
+import { askToConfirm } from "../../toolkit/confirm";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { PageBar } from "../../widgets/page_bar";
-import { askToConfirm } from "./confirm";
 
 /** What the operator entered for the new employee; the card desk makes the binding call with it. */
 export class _CreateEmployeeResult {

@@ -15,6 +15,7 @@ import {
 } from "../../cart";
 import { formatError } from "../../errors";
 import { clientMoneyText } from "../../format/client";
+import { MenuRefresher, refusedForStaleMenu } from "../../menu_refresh";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
 import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
@@ -146,8 +147,29 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
     start: () => {
       this._error = undefined;
     },
-    failed: (error) => _showError(this.ctx, formatError(error)),
+    failed: (error) => {
+      _showError(this.ctx, formatError(error));
+      if (refusedForStaleMenu(error)) void this._menuRefresh.refresh();
+    },
   });
+  /** Set by the view: whether the shell shows this tab now. */
+  _active = true;
+  /** While the tab is shown, the menu again every minute (and after a refusal for it); the cart stays. */
+  readonly _menuRefresh = new MenuRefresher(
+    this,
+    async (step) => {
+      const canteen = this._canteen;
+      if (!canteen) return;
+      const menu = await step(
+        this._signedIn ? this.ctx.api.clientMenuToday(canteen.id) : this.ctx.api.publicMenuToday(canteen.id),
+      );
+      // A menu of a canteen chosen meanwhile is not this one's.
+      if (this._canteen?.id !== canteen.id) return;
+      this._menu = menu;
+      this._priceTable = buildPriceTable(menu);
+    },
+    () => this._active,
+  );
 
   constructor(
     ctx: ScreenContext,
@@ -230,6 +252,7 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
       // Taps made on the kept menu stay for what today's menu still sells; any other load empties the cart.
       this._cart = wasKept ? keepListed(this._cart, this._priceTable) : EMPTY_CART;
       this._refreshing = false;
+      this._menuRefresh.start();
     });
   }
 
@@ -306,9 +329,10 @@ export interface MenuTabProps {
 }
 
 /** The client menu: today's menu of one canteen in sections, a cart, and the pay button. */
-function MenuTab({ onOrderUnderWay }: MenuTabProps) {
+function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
   const app = useAppState();
   const s = useScreenState((ctx) => new _MenuTabState(ctx, onOrderUnderWay));
+  s._active = active;
   const t = s.ctx.t;
   useEffect(() => {
     s._afterBuild();

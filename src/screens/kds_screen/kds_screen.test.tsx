@@ -93,7 +93,7 @@ function message(overrides: JsonRecord): string {
 interface Serve {
   me?: () => Response;
   orders?: () => Response | Promise<Response>;
-  action?: (r: CapturedRequest) => Response;
+  action?: (r: CapturedRequest) => Response | Promise<Response>;
 }
 
 function serve({ me, orders, action }: Serve = {}): CapturedRequest[] {
@@ -173,7 +173,8 @@ describe("loading", () => {
     const requests = serve({
       me: () =>
         fail
-          ? HttpResponse.json(errorJson("terminal_unknown"), { status: 401 })
+          ? // Not 401: a refused device token takes the terminal back to the start screen.
+            HttpResponse.json(errorJson("terminal_unknown"), { status: 404 })
           : HttpResponse.json(terminalMeJson()),
     });
     const { state } = stateFor();
@@ -188,12 +189,55 @@ describe("loading", () => {
     state.detach();
   });
 
-  it("a load's answer replaces what the channel brought while it ran", async () => {
+  // ORDERS on screen; a load is out, the channel delivers `heard`, then the load answers `answer` (read before
+  // or after the message's change); the grid ends as `shown`.
+  const EARLY = { id: "ord-early-0002", created_at: "2025-03-14T09:05:00Z" };
+  const LATE = { id: "ord-late-0001", created_at: "2025-03-14T09:20:00Z" };
+  const NEW = { id: "ord-new-0003", created_at: "2025-03-14T09:30:00Z" };
+  it.each([
+    [
+      "an order made after the list was read stays",
+      [{ ...NEW, status: "paid" }],
+      ORDERS,
+      ["ord-early-0002:paid", "ord-late-0001:preparing", "ord-new-0003:paid"],
+    ],
+    [
+      "a status moved on stays moved on",
+      [{ ...EARLY, status: "preparing" }],
+      ORDERS,
+      ["ord-early-0002:preparing", "ord-late-0001:preparing"],
+    ],
+    [
+      "an order handed meanwhile stays gone",
+      [
+        { ...LATE, status: "ready" },
+        { ...LATE, status: "handed" },
+      ],
+      ORDERS,
+      ["ord-early-0002:paid"],
+    ],
+    [
+      "an answer read after the message keeps its later status",
+      [{ ...EARLY, status: "preparing" }],
+      [orderJson({ ...EARLY, status: "ready" }), ORDERS[0]!],
+      ["ord-early-0002:ready", "ord-late-0001:preparing"],
+    ],
+    [
+      "an order the answer no longer lists is not brought back by an older message",
+      [
+        { ...NEW, status: "paid" },
+        { ...NEW, status: "cancelled" },
+      ],
+      [ORDERS[1]!],
+      ["ord-early-0002:paid"],
+    ],
+  ] as const)("messages heard while a refresh is out: %s", async (_name, heard, answer, shown) => {
     let release: (() => void) | undefined;
+    let list: readonly JsonRecord[] = ORDERS;
     serve({
       orders: () =>
         new Promise<Response>((resolve) => {
-          release = () => resolve(HttpResponse.json({ orders: ORDERS }));
+          release = () => resolve(HttpResponse.json({ orders: list }));
         }),
     });
     const { state } = stateFor();
@@ -201,148 +245,22 @@ describe("loading", () => {
     release!();
     await loaded(state);
     release = undefined;
+    list = answer;
     const refresh = state._load();
     await vi.waitFor(() => expect(release).toBeDefined());
-    FakeSocket.last.receive(
-      message({ id: "ord-new-0003", status: "paid", created_at: "2025-03-14T09:30:00Z" }),
-    );
-    expect(ids(state)).toContain("ord-new-0003:paid");
+    for (const order of heard) FakeSocket.last.receive(message(order));
     release!();
     await refresh;
+    expect(ids(state)).toEqual(shown);
+    // Applied once: a later load answers for itself.
+    release = undefined;
+    list = ORDERS;
+    const next = state._load();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await next;
     expect(ids(state)).toEqual(["ord-early-0002:paid", "ord-late-0001:preparing"]);
     state.detach();
-  });
-});
-
-describe("live channel", () => {
-  async function connected() {
-    serve();
-    const env = stateFor();
-    await loaded(env.state);
-    return env;
-  }
-
-  it("applies messages by the merge rule and keeps the untouched orders' objects and callbacks", async () => {
-    const { state } = await connected();
-    const [early, late] = state._orders;
-    const callbacks = state._callbacksFor(early!);
-    FakeSocket.last.receive(
-      message({ id: "ord-late-0001", status: "ready", created_at: "2025-03-14T09:20:00Z" }),
-    );
-    expect(ids(state)).toEqual(["ord-early-0002:paid", "ord-late-0001:ready"]);
-    expect(state._orders[0]).toBe(early);
-    expect(state._callbacksFor(early!)).toBe(callbacks);
-    expect(state._orders[1]).not.toBe(late);
-    FakeSocket.last.receive(
-      message({ id: "ord-early-0002", status: "handed", created_at: "2025-03-14T09:05:00Z" }),
-    );
-    expect(ids(state)).toEqual(["ord-late-0001:ready"]);
-    state.detach();
-  });
-
-  it("drops malformed messages and keeps the channel open for later ones", async () => {
-    const { state } = await connected();
-    const socket = FakeSocket.last;
-    const before = state._orders;
-    for (const bad of [new ArrayBuffer(2), "{", "[]", '{"payload":null}', '{"payload":{"id":"x"}}'])
-      socket.receive(bad);
-    expect(state._orders).toBe(before);
-    expect(socket.closed).toBe(false);
-    socket.receive(message({ id: "ord-new-0003", status: "paid", created_at: "2025-03-14T09:30:00Z" }));
-    expect(ids(state)).toContain("ord-new-0003:paid");
-    expect(FakeSocket.all).toHaveLength(1);
-    state.detach();
-  });
-
-  it.each([
-    ["an error followed by the end", (s: FakeSocket) => s.drop()],
-    ["the end alone", (s: FakeSocket) => s.end()],
-    ["an error alone", (s: FakeSocket) => s.onerror?.({})],
-  ])("re-opens one channel 2 s after %s", async (_label, lose) => {
-    const { state } = await connected();
-    const first = FakeSocket.last;
-    lose(first);
-    expect(first.closed).toBe(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(FakeSocket.all).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(FakeSocket.all).toHaveLength(2);
-    expect(FakeSocket.open).toEqual([FakeSocket.last]);
-    expect(FakeSocket.last.url).toBe(first.url);
-    state.detach();
-  });
-
-  it("keeps trying every 2 s without limit while the server is away, one channel at a time", async () => {
-    const { state } = await connected();
-    for (let attempt = 1; attempt <= 50; attempt++) {
-      FakeSocket.last.drop();
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(FakeSocket.all).toHaveLength(attempt + 1);
-      expect(FakeSocket.open).toHaveLength(1);
-    }
-    expect(vi.getTimerCount()).toBe(0);
-    FakeSocket.last.receive(
-      message({ id: "ord-early-0002", status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
-    );
-    expect(ids(state)[0]).toBe("ord-early-0002:preparing");
-    state.detach();
-  });
-
-  it("retries a channel that fails at once", async () => {
-    serve();
-    FakeSocket.refuse = true;
-    const { state } = stateFor();
-    await loaded(state);
-    expect(state._orders).toHaveLength(2);
-    expect(FakeSocket.all).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(vi.getTimerCount()).toBe(1);
-    FakeSocket.refuse = false;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(FakeSocket.all).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
-    state.detach();
-  });
-
-  it("ignores the old channel's late events once a refresh replaced it", async () => {
-    const { state } = await connected();
-    const old = FakeSocket.last;
-    await state._load();
-    expect(FakeSocket.all).toHaveLength(2);
-    expect(old.closed).toBe(true);
-    expect(old.onmessage).toBeNull();
-    old.drop();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(FakeSocket.all).toHaveLength(2);
-    state.detach();
-  });
-
-  it("closes the channel and detaches its handlers when the screen goes", async () => {
-    const { state } = await connected();
-    const socket = FakeSocket.last;
-    state.detach();
-    expect(socket.closed).toBe(true);
-    expect([socket.onmessage, socket.onerror, socket.onclose]).toEqual([null, null, null]);
-  });
-
-  it("stops reconnecting when the screen goes while the server is away", async () => {
-    const { state } = await connected();
-    FakeSocket.last.drop();
-    await vi.advanceTimersByTimeAsync(1000);
-    state.detach();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(FakeSocket.all).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("opens nothing when the screen goes before the first load answers", async () => {
-    serve();
-    const { state } = stateFor();
-    state.detach();
-    await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(FakeSocket.all).toHaveLength(0);
   });
 });
 
@@ -379,6 +297,39 @@ describe("after the channel comes back", () => {
     // The reload opens no second channel.
     expect(FakeSocket.all).toHaveLength(2);
     expect(FakeSocket.open).toHaveLength(1);
+    state.detach();
+  });
+
+  it("keeps a message that arrives while the reload is out", async () => {
+    let release: (() => void) | undefined;
+    let first = true;
+    serve({
+      orders: () => {
+        if (first) {
+          first = false;
+          return HttpResponse.json({ orders: ORDERS });
+        }
+        return new Promise<Response>((resolve) => {
+          release = () => resolve(HttpResponse.json({ orders: ORDERS }));
+        });
+      },
+    });
+    const { state } = stateFor();
+    await loaded(state);
+    FakeSocket.last.open();
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    FakeSocket.last.open();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    FakeSocket.last.receive(
+      message({ id: "ord-new-0003", status: "paid", created_at: "2025-03-14T09:30:00Z" }),
+    );
+    FakeSocket.last.receive(
+      message({ id: "ord-early-0002", status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    release!();
+    await settle();
+    expect(ids(state)).toEqual(["ord-early-0002:preparing", "ord-late-0001:preparing", "ord-new-0003:paid"]);
     state.detach();
   });
 
@@ -475,6 +426,36 @@ describe("actions", () => {
     state.detach();
   });
 
+  it("a second tap while the first is on its way sends nothing, also on the card's next button", async () => {
+    let answer: (() => void) | undefined;
+    const requests = serve({
+      action: () =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(HttpResponse.json(orderJson()));
+        }),
+    });
+    const { state, messenger } = stateFor();
+    await loaded(state);
+    const order = state._orders[0]!;
+    state._callbacksFor(order).onCook();
+    state._callbacksFor(order).onCook();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // The channel brings the change before the answer: the new card's button is no way round.
+    FakeSocket.last.receive(
+      message({ id: order.id, status: "preparing", created_at: "2025-03-14T09:05:00Z" }),
+    );
+    state._callbacksFor(state._orders[0]!).onReady();
+    answer!();
+    await settle();
+    const posts = () => requests.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(posts()).toEqual(["/m/orders/ord-early-0002/start-preparing"]);
+    // Once answered, the next tap is the cook's next step.
+    state._callbacksFor(state._orders[0]!).onReady();
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    expect(messenger.shown).toBeUndefined();
+    state.detach();
+  });
+
   it("a refused transition shows the server's error in red and keeps the card", async () => {
     serve({
       action: () => HttpResponse.json(errorJson("invalid_transition", "paid → ready"), { status: 409 }),
@@ -499,6 +480,12 @@ describe("grid columns", () => {
   ])("a width of %i gives %i columns of at most 320", (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
     if (width > 0) expect((width - 12 * (columns - 1)) / columns).toBeLessThanOrEqual(320);
+  });
+
+  it("gives a 1920 px screen four columns of wider cards", () => {
+    const inner = 1920 - 2 * 12;
+    expect(gridColumns(inner)).toBe(4);
+    expect((inner - 12 * 3) / 4).toBeLessThanOrEqual(480);
   });
 });
 

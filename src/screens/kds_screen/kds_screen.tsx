@@ -9,6 +9,7 @@ import { useI18n } from "../../i18n";
 import type { Order } from "../../models";
 import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import type { ScreenTask } from "../../toolkit/screen_task";
 import { LoadStateView } from "../../widgets/load_state_view";
 import { NuvraAppBar } from "../service_exit";
 import { afterRendering } from "./after_rendering";
@@ -18,6 +19,7 @@ import {
   mergeLiveOrder,
   RECONNECT_DELAY_MS,
   readLiveOrder,
+  replayLiveOrder,
   sortOldestFirst,
 } from "./live_channel";
 import { KitchenStyles, type OrderCardCallbacks } from "./order_card";
@@ -46,6 +48,8 @@ export class _KdsScreenState extends ScreenState {
   readonly _clock = new WaitingClock(Date.now());
   _muted = false;
   _chime: KitchenChime | undefined;
+  /** The newest order the channel brought, for the grid's cue when it lands out of sight. */
+  _arrivedId: string | undefined;
 
   private _lastChimeAt = Number.NEGATIVE_INFINITY;
   // The portions strip: the tally counts the orders `_portionsFrom`; a message moves both on together.
@@ -60,6 +64,8 @@ export class _KdsScreenState extends ScreenState {
   private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
   // The channel was down since the list was last loaded: orders may have changed unseen.
   private _missedChanges = false;
+  // Messages heard since the newest load started; its answer may predate them, so they are applied again on it.
+  private _heardDuringLoad: Order[] = [];
   // The reload after the channel came back: no progress indicator, and a failure is tried again 2 s later
   // instead of hiding the grid.
   private readonly _reloads = this.task({
@@ -170,9 +176,10 @@ export class _KdsScreenState extends ScreenState {
     return this._loads.run(async (step) => {
       const api = this.ctx.api;
       if (this._canteenId === undefined) this._canteenId = (await step(api.terminalMe())).canteen?.id;
+      this._heardDuringLoad = [];
       const orders = await step(api.kdsOrders());
       this.setState(() => {
-        this._orders = sortOldestFirst(orders);
+        this._orders = this._withHeard(orders);
         this._clock.set(Date.now());
       });
       this._connectWs();
@@ -222,6 +229,7 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted) return;
     const order = readLiveOrder(data);
     if (order === undefined) return;
+    if (this._loads.running || this._reloads.running) this._heardDuringLoad.push(order);
     const previous = this._orders;
     const replaced: Order[] = [];
     const next = mergeLiveOrder(previous, order, replaced);
@@ -235,6 +243,7 @@ export class _KdsScreenState extends ScreenState {
     }
     this.setState(() => {
       this._orders = next;
+      if (arrived) this._arrivedId = order.id;
     });
     if (arrived) this._ring();
   }
@@ -245,11 +254,20 @@ export class _KdsScreenState extends ScreenState {
     if (!this.mounted || !this._missedChanges || !this._channelOpen || this._loads.running) return;
     this._missedChanges = false;
     void this._reloads.run(async (step) => {
+      this._heardDuringLoad = [];
       const orders = await step(this.ctx.api.kdsOrders());
       this.setState(() => {
-        this._orders = sortOldestFirst(orders);
+        this._orders = this._withHeard(orders);
       });
     });
+  }
+
+  /** A loaded list with the messages heard meanwhile applied on top, in the order they came. */
+  private _withHeard(loaded: readonly Order[]): readonly Order[] {
+    let orders: readonly Order[] = sortOldestFirst(loaded);
+    for (const order of this._heardDuringLoad) orders = replayLiveOrder(orders, order);
+    this._heardDuringLoad = [];
+    return orders;
   }
 
   private _scheduleReconnect(): void {
@@ -282,13 +300,25 @@ export class _KdsScreenState extends ScreenState {
     }
   }
 
+  // One transition per order at a time: a second tap while the first is on its way (the card may already
+  // show the next button) sends nothing. An order's task goes when its run ends.
+  private readonly _actions = new Map<string, ScreenTask>();
+
   /** Sends one transition; the card changes only when the channel (or the next load) brings the order. */
-  async _action(operation: () => Promise<unknown>): Promise<void> {
-    try {
-      await operation();
-    } catch (error) {
-      if (this.mounted) this.ctx.messages.error(formatError(error));
+  _action(orderId: string, operation: (orderId: string) => Promise<unknown>): Promise<void> {
+    let task = this._actions.get(orderId);
+    if (task === undefined) {
+      task = this.task({ failed: (error) => this.ctx.messages.error(formatError(error)) });
+      this._actions.set(orderId, task);
     }
+    const own = task;
+    return own
+      .run(async (step) => {
+        await step(operation(orderId));
+      })
+      .then(() => {
+        if (this._actions.get(orderId) === own && !own.running) this._actions.delete(orderId);
+      });
   }
 
   readonly _callbacksFor = (order: Order): OrderCardCallbacks => {
@@ -296,9 +326,9 @@ export class _KdsScreenState extends ScreenState {
     if (callbacks === undefined) {
       const id = order.id;
       callbacks = {
-        onCook: () => void this._action(() => this.ctx.api.startPreparing(id)),
-        onReady: () => void this._action(() => this.ctx.api.markReady(id)),
-        onHanded: () => void this._action(() => this.ctx.api.markHanded(id)),
+        onCook: () => void this._action(id, (orderId) => this.ctx.api.startPreparing(orderId)),
+        onReady: () => void this._action(id, (orderId) => this.ctx.api.markReady(orderId)),
+        onHanded: () => void this._action(id, (orderId) => this.ctx.api.markHanded(orderId)),
       };
       this._callbacks.set(order, callbacks);
     }
@@ -391,7 +421,7 @@ function KdsView() {
     >
       <PortionsStrip portions={s._portions} />
       <WaitingClockContext value={s._clock}>
-        <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} />
+        <OrderGrid orders={s._orders} callbacksFor={s._callbacksFor} arrivedId={s._arrivedId} />
       </WaitingClockContext>
     </LoadStateView>
   );

@@ -61,3 +61,24 @@ export function mergeLiveOrder(orders: readonly Order[], order: Order, replaced?
   next.splice(low, 0, order);
   return next;
 }
+
+/** How far along an order is; a status the kitchen does not know has no place. */
+const STATUS_RANK: Readonly<Record<string, number>> = {
+  paid: 0,
+  preparing: 1,
+  ready: 2,
+  handed: 3,
+  cancelled: 3,
+};
+
+/**
+ * A message heard while a load was out, applied again on top of the load's answer: the answer may have been
+ * read before the message's change, or after it. An order never moves back to an earlier status by it.
+ */
+export function replayLiveOrder(orders: readonly Order[], order: Order): readonly Order[] {
+  const rank = STATUS_RANK[order.status];
+  const listed = orders.find((o) => o.id === order.id);
+  const listedRank = listed === undefined ? undefined : STATUS_RANK[listed.status];
+  if (rank !== undefined && listedRank !== undefined && listedRank > rank) return orders;
+  return mergeLiveOrder(orders, order);
+}

@@ -102,6 +102,48 @@ describe("the order card", () => {
     }
   });
 
+  it.each([
+    ["paid", "overdue"],
+    ["preparing", "overdue"],
+    ["ready", undefined],
+  ])("a %s order waiting long has edge %s", (status, level) => {
+    const { card } = renderCard(orderWithLines(1, status), { waited: WAIT_OVERDUE_MINUTES + 5 });
+    expect(within(card).getByTestId("waited")).toHaveTextContent("20 min");
+    expect(card.querySelector(".kds-edge")?.getAttribute("data-wait")).toBe(level);
+  });
+
+  it("shows a combo's dishes under it, counted with the rest of the lines", () => {
+    const order = Order.fromJson(
+      asJsonObject(
+        orderJson({
+          items: [
+            orderItemJson({
+              id: "oi-1",
+              ref_type: "combo",
+              name_snapshot: "Lunch No. 1",
+              qty: "2",
+              contents: [
+                { ref_type: "dish", ref_id: "d1", name: "Borsch", qty: "2" },
+                { ref_type: "dish", ref_id: "d2", name: "Kompot", qty: "2" },
+              ],
+            }),
+            orderItemJson({ id: "oi-2", name_snapshot: "Tea", qty: "1" }),
+          ],
+        }),
+      ),
+    );
+    const { card } = renderCard(order, { rows: { fit: 3, withMore: 2, line: 30 } });
+    const lines = within(card).getAllByRole("listitem");
+    expect(lines.map((line) => line.textContent)).toEqual([
+      "Lunch No. 1× 2",
+      "Borsch× 2",
+      "Kompot× 2",
+      "Tea× 1",
+    ]);
+    expect(lines.map((line) => line.classList.contains("kds-part"))).toEqual([false, true, true, false]);
+    expect(within(card).getByTestId("more-lines")).toHaveTextContent("+2 more");
+  });
+
   it("follows the clock to the whole minute", () => {
     const { card, clock } = renderCard(orderWithLines(3), { waited: 9 });
     const label = within(card).getByTestId("waited");

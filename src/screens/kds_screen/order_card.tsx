@@ -6,6 +6,7 @@ import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitche
 import { fill, useI18n } from "../../i18n";
 import type { Order, OrderItemDetail } from "../../models";
 import { colours, KITCHEN_CARD, statusColours } from "../../theme";
+import { CONNECTION_BAR_CLASS } from "../../widgets/connection_bar";
 import { useWaitedMinutes } from "./waiting_clock";
 
 /**
@@ -64,6 +65,8 @@ const WIDE: CardMetrics = { border: 1, pad: 12, gap: 6, head: 30, id: 16, line: 
 // The narrow foot stacks the total (20) over the button (48).
 const NARROW: CardMetrics = { border: 1, pad: 8, gap: 4, head: 22, id: 14, line: 22, more: 18, foot: 72 };
 const DIVIDER = 1;
+/** Height of the terminal bar above the kitchen's portions strip. */
+const KITCHEN_BAR_HEIGHT = 56;
 
 /** How many whole lines a card shows: all of them when they fit, or `withMore` above the "+N more" row. */
 export interface LineRows {
@@ -139,6 +142,26 @@ function kitchenStyles(theme: Theme) {
       },
       "& .kds-card": { width: "100%", height: "100%", aspectRatio: "auto" },
     },
+    // Over the grid's foot, centred: a new order has landed below what the screen shows.
+    ".kds-new-below": {
+      position: "absolute",
+      bottom: 16,
+      left: "50%",
+      transform: "translateX(-50%)",
+      font: "inherit",
+      fontSize: 18,
+      fontWeight: 700,
+      color: colours.onColour,
+      background: statusColours.paid.main,
+      border: 0,
+      borderRadius: 24,
+      height: 48,
+      padding: "0 24px",
+      boxShadow: theme.shadows[6],
+      cursor: "pointer",
+      touchAction: "manipulation",
+      "&:focus-visible": { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 2 },
+    },
     // A fixed box that is not a flex item: a change of the portions lays out the strip alone.
     ".kds-portions-bar": { flexShrink: 0, height: 48, borderBottom: `1px solid ${theme.palette.divider}` },
     ".kds-portions": {
@@ -161,6 +184,15 @@ function kitchenStyles(theme: Theme) {
     },
     ".kds-portion-qty": { fontWeight: 800 },
     ".kds-portion-sep": { color: theme.palette.text.secondary, fontWeight: 400 },
+    // The order count in the bar's title stays in sight: the lost-connection notice sits under the bar, at the
+    // faded right end of the portions strip (the class twice outweighs the notice's own placement).
+    [`.${CONNECTION_BAR_CLASS}.${CONNECTION_BAR_CLASS}`]: {
+      top: KITCHEN_BAR_HEIGHT,
+      left: "auto",
+      right: CARD_GAP,
+      height: 48,
+      maxWidth: `calc(100vw - ${2 * CARD_GAP}px)`,
+    },
     // At most a third of the bar, in two lines at most: the title keeps its room on a phone.
     ".kds-sound-hint": {
       fontSize: 14,
@@ -196,6 +228,7 @@ function narrowCardStyles(m: CardMetrics) {
     "& .kds-time": { fontSize: 13 },
     "& .kds-id": { height: m.id, fontSize: 11 },
     "& .kds-line": { height: m.line, fontSize: 15 },
+    "& .kds-line.kds-part": { fontSize: 12, paddingLeft: 10 },
     "& .kds-more": { height: m.more, fontSize: 13 },
     "& .kds-foot": { height: m.foot, flexDirection: "column", alignItems: "stretch", gap: 4 },
     "& .kds-total": { fontSize: 13, lineHeight: "20px" },
@@ -336,6 +369,12 @@ function cardStyles(theme: Theme, m: CardMetrics) {
     // One line each: a name too long is cut at its end (the whole name is its title), never in mid-height.
     "& .kds-name": { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
     "& .kds-qty": { fontWeight: 800, whiteSpace: "nowrap" },
+    "& .kds-line.kds-part": {
+      fontSize: 15,
+      fontWeight: 500,
+      paddingLeft: 14,
+      color: theme.palette.text.secondary,
+    },
     "& .kds-more": {
       height: m.more,
       flexShrink: 0,
@@ -413,7 +452,10 @@ export const _OrderCard = memo(function _OrderCard({
           <span className="kds-badge" data-testid="status-badge">
             {statusBadgeText(order.status)}
           </span>
-          <Waited createdAt={order.createdAt.getTime()} />
+          <Waited
+            createdAt={order.createdAt.getTime()}
+            cooking={order.status === "paid" || order.status === "preparing"}
+          />
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <div className="kds-rest">
@@ -434,11 +476,14 @@ export const _OrderCard = memo(function _OrderCard({
   );
 });
 
-/** "7 min", and the card's top edge once the order has waited long: redrawn when its minutes change. */
-const Waited = memo(function Waited({ createdAt }: { createdAt: number }) {
+/**
+ * "7 min", and the card's top edge once an order still to cook has waited long: redrawn when its minutes change.
+ */
+const Waited = memo(function Waited({ createdAt, cooking }: { createdAt: number; cooking: boolean }) {
   const i18n = useI18n();
   const minutes = useWaitedMinutes(createdAt);
-  const level = waitLevel(minutes);
+  // A finished order waits for its eater, not for the kitchen: no warning colours.
+  const level = cooking ? waitLevel(minutes) : undefined;
   return (
     <>
       <span className="kds-wait" data-testid="waited" data-wait={level}>
@@ -472,18 +517,28 @@ const OrderLines = memo(function OrderLines({
     },
     [line],
   );
-  const lines = items.map((item, index) => (
+  // A combo's dishes, when the server names them, are rows of their own under it, in smaller type.
+  const lines = items.flatMap((item, index) => [
     // biome-ignore lint/suspicious/noArrayIndexKey: lines of one order never move
     <li className="kds-line" key={index}>
       <span className="kds-name" title={item.nameSnapshot}>
         {item.nameSnapshot}
       </span>
       <span className="kds-qty">{kdsQtyText(item.qty)}</span>
-    </li>
-  ));
-  if (rows === undefined || items.length <= rows.fit) return <ul className="kds-lines">{lines}</ul>;
+    </li>,
+    ...item.contents.map((part, at) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the dishes of a line never move
+      <li className="kds-line kds-part" key={`${index}.${at}`}>
+        <span className="kds-name" title={part.name}>
+          {part.name}
+        </span>
+        <span className="kds-qty">{kdsQtyText(part.qty)}</span>
+      </li>
+    )),
+  ]);
+  if (rows === undefined || lines.length <= rows.fit) return <ul className="kds-lines">{lines}</ul>;
 
-  const below = Math.max(0, items.length - rows.withMore - firstShown);
+  const below = Math.max(0, lines.length - rows.withMore - firstShown);
   return (
     <div className="kds-lines-area">
       <ul
@@ -512,6 +567,16 @@ function sameLines(
     a.orderId === b.orderId &&
     a.rows === b.rows &&
     a.items.length === b.items.length &&
-    a.items.every((item, i) => item.nameSnapshot === b.items[i]!.nameSnapshot && item.qty === b.items[i]!.qty)
+    a.items.every((item, i) => {
+      const other = b.items[i]!;
+      return (
+        item.nameSnapshot === other.nameSnapshot &&
+        item.qty === other.qty &&
+        item.contents.length === other.contents.length &&
+        item.contents.every(
+          (part, k) => part.name === other.contents[k]!.name && part.qty === other.contents[k]!.qty,
+        )
+      );
+    })
   );
 }

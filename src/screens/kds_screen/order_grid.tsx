@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useI18n } from "../../i18n";
 import type { Order } from "../../models";
 import { afterRendering } from "./after_rendering";
 import {
@@ -28,8 +29,17 @@ export const OVERSCAN_ROWS = 1;
 /** Up to this many orders every card is drawn; only longer lists are drawn around the visible rows. */
 export const DRAW_ALL_UP_TO = 60;
 
+/** From this grid width on (a 1920 px kitchen screen), cards may be wider, so dish names are not cut. */
+export const WIDE_GRID_MIN = 1600;
+export const WIDE_CARD_MAX_WIDTH = 480;
+
+/** The widest a card may be in a grid `width` px wide. */
+export function cardMaxWidth(width: number): number {
+  return width >= WIDE_GRID_MIN ? WIDE_CARD_MAX_WIDTH : CARD_MAX_WIDTH;
+}
+
 /** Columns of a grid whose cells are at most `maxWidth` wide: as few as allow that. */
-export function gridColumns(width: number, maxWidth = CARD_MAX_WIDTH, gap = CARD_GAP): number {
+export function gridColumns(width: number, maxWidth = cardMaxWidth(width), gap = CARD_GAP): number {
   if (!(width > 0)) return 1;
   return Math.max(1, Math.ceil((width + gap) / (maxWidth + gap)));
 }
@@ -134,12 +144,19 @@ interface Viewport {
 export function OrderGrid({
   orders,
   callbacksFor,
+  arrivedId,
 }: {
   orders: readonly Order[];
   callbacksFor: (order: Order) => OrderCardCallbacks;
+  /** The newest order the channel brought: a cue shows while it is below what the screen shows. */
+  arrivedId?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, top: 0 });
+  // The cue is for the newest arrival until its row has been on screen or the cue was tapped.
+  const [seenId, setSeenId] = useState<string | undefined>();
+  const cueFor = arrivedId !== seenId ? arrivedId : undefined;
+  const i18n = useI18n();
   const count = orders.length;
   const countRef = useRef(count);
   countRef.current = count;
@@ -181,12 +198,37 @@ export function OrderGrid({
   const rows = useMemo(() => lineRows(view.cardWidth), [view.cardWidth]);
   const className = narrow ? "kds-grid kds-narrow" : "kds-grid";
 
+  // Where the order of the cue is, measured grids only; looked up once per arrival, not per frame.
+  const cueRow = useMemo(() => {
+    if (cueFor === undefined || !(view.cardWidth > 0)) return undefined;
+    const index = orders.findIndex((order) => order.id === cueFor);
+    return index < 0 ? undefined : Math.floor(index / view.columns);
+  }, [cueFor, orders, view.cardWidth, view.columns]);
+  const shownNow = shownRows(view.cardWidth, viewport.height, viewport.top);
+  const cueBelow = cueRow !== undefined && cueRow > shownNow.last;
+  useEffect(() => {
+    if (cueFor !== undefined && cueRow !== undefined && !cueBelow) setSeenId(cueFor);
+  }, [cueFor, cueRow, cueBelow]);
+  const showArrival = () => {
+    const element = ref.current;
+    if (element && cueRow !== undefined) {
+      const stride = view.cardWidth / CARD_RATIO + CARD_GAP;
+      element.scrollTo({ top: CARD_GAP + (cueRow + 1) * stride - element.clientHeight, behavior: "smooth" });
+    }
+    setSeenId(cueFor);
+  };
+
   // The scroll area fills a box of the screen's making: what changes inside lays out nothing around it.
   const scroll = (grid: ReactNode) => (
     <div className="kds-grid-area">
       <div ref={ref} className="kds-scroll" data-testid="kds-scroll">
         {grid}
       </div>
+      {cueBelow && (
+        <button type="button" className="kds-new-below" onClick={showArrival}>
+          {i18n.t("kds.new_below")}
+        </button>
+      )}
     </div>
   );
 

@@ -18,6 +18,40 @@ function order(status: string, lines: [name: string, qty: string][]): Order {
 }
 
 describe("portions to make", () => {
+  it("counts a combo as its dishes when the server names them, and as itself otherwise", () => {
+    const combo = (contents?: [name: string, qty: string][]) =>
+      Order.fromJson(
+        asJsonObject(
+          orderJson({
+            id: `ord-c${++n}`,
+            status: "paid",
+            items: [
+              orderItemJson({
+                ref_type: "combo",
+                name_snapshot: "Lunch No. 1",
+                qty: "2",
+                contents: contents?.map(([name, qty]) => ({ ref_type: "dish", ref_id: name, name, qty })),
+              }),
+            ],
+          }),
+        ),
+      );
+    expect(
+      portionsToMake([
+        combo([
+          ["Borsch", "2"],
+          ["Kompot", "2"],
+        ]),
+        order("preparing", [["Borsch", "1"]]),
+        combo(),
+      ]),
+    ).toEqual([
+      { name: "Borsch", qty: "3" },
+      { name: "Kompot", qty: "2" },
+      { name: "Lunch No. 1", qty: "2" },
+    ]);
+  });
+
   it("adds up each dish of the paid and preparing orders, largest first, ties by name", () => {
     const orders = [
       order("paid", [

@@ -16,13 +16,20 @@ type CountedLines = readonly (readonly [name: string, thousandths: number])[];
 /** Each order's lines as counted, read once per order object (orders never change; a message brings a new one). */
 const counted = new WeakMap<Order, CountedLines>();
 
+function countedLine(name: string, qtyText: string): CountedLines {
+  const qty = parseAmount(qtyText);
+  return Number.isFinite(qty) ? [[name, Math.round(qty * 1000)] as const] : [];
+}
+
 function countedLines(order: Order): CountedLines {
   let lines = counted.get(order);
   if (lines === undefined) {
-    lines = order.items.flatMap((item) => {
-      const qty = parseAmount(item.qty);
-      return Number.isFinite(qty) ? [[item.nameSnapshot, Math.round(qty * 1000)] as const] : [];
-    });
+    // A combo whose dishes the server named counts as those dishes: the cook makes dishes, not combos.
+    lines = order.items.flatMap((item) =>
+      item.contents.length > 0
+        ? item.contents.flatMap((part) => countedLine(part.name, part.qty))
+        : countedLine(item.nameSnapshot, item.qty),
+    );
     counted.set(order, lines);
   }
   return lines;

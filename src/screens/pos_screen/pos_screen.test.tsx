@@ -1,7 +1,10 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppI18n } from "../../i18n";
+import { Order } from "../../models";
 import {
+  asJsonObject,
   canteenJson,
   dishCategoryJson,
   dishJson,
@@ -15,14 +18,16 @@ import {
 } from "../../test/builders";
 import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
 import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
+import { statusColours } from "../../theme";
 import { _PosScreenState, PosScreen } from "./pos_screen";
+import { _PreorderCard } from "./preorders";
 
 const server = setupTestServer();
 
 const UID = "04a2b3c4d5";
 const SETTINGS = { locale: "en", mode: "service" as const, profile: "pos" as const, deviceToken: "dev-tok" };
 
-const MENU = menuTodayJson({
+const MENU_PARTS = {
   items: [
     menuItemJson({ id: "1", ref_id: "plov", price: "950.00" }),
     menuItemJson({ id: "2", ref_id: "soup", price: "450.5" }),
@@ -32,7 +37,8 @@ const MENU = menuTodayJson({
     dishJson({ id: "soup", name: "Soup", photo_url: null }),
   ],
   dishCategories: [dishCategoryJson()],
-});
+};
+const MENU = menuTodayJson(MENU_PARTS);
 
 interface ServeOptions {
   canteen?: JsonRecord | null;
@@ -277,6 +283,52 @@ describe("account charge", () => {
   });
 });
 
+describe("the menu kept fresh", () => {
+  const menuLoads = (requests: CapturedRequest[]) =>
+    requests.filter((r) => r.path.endsWith("/menu/today")).length;
+  const STOPPED = menuTodayJson({
+    ...MENU_PARTS,
+    stopLists: [{ id: "1", ref_type: "dish", ref_id: "plov" }],
+  });
+
+  it("loads the menu again every minute without a spinner; the cart stays and a stopped line shows as stopped", async () => {
+    let stopped = false;
+    const requests = serve({
+      answer: (r) => (r.path.endsWith("/menu/today") && stopped ? HttpResponse.json(STOPPED) : undefined),
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { s } = await startState();
+    s._bump("dish|plov", 1);
+    stopped = true;
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(menuLoads(requests)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await waitFor(() => expect(s._menu?.isStopped("dish", "plov")).toBe(true));
+    expect(menuLoads(requests)).toBe(2);
+    expect(s._loading).toBe(false);
+    expect([...s._cart]).toEqual([["dish|plov", 1]]);
+  });
+
+  it.each([
+    ["item_stopped", 422, 2],
+    ["qty_exceeds_available", 422, 2],
+    ["insufficient_funds", 402, 1],
+  ])("after a payment refused with %s loads the menu %i time(s)", async (code, status, loads) => {
+    const requests = serve({
+      answer: (r) =>
+        r.method === "POST" && r.path === "/m/orders"
+          ? HttpResponse.json(errorJson(code, "no"), { status })
+          : undefined,
+    });
+    const { s } = await startState();
+    s._bump("dish|plov", 1);
+    await s._charge();
+    await waitFor(() => expect(menuLoads(requests)).toBe(loads));
+    expect(s._error).toBe(`${code} (no)`);
+    expect([...s._cart]).toEqual([["dish|plov", 1]]);
+  });
+});
+
 describe("a payment repeated after no answer", () => {
   it("carries the first attempt's key on both payments; a new sale or another method gets a new one", async () => {
     const fail = [true, false, false, true, true, false];
@@ -492,6 +544,35 @@ describe("pre-order queue", () => {
     expect(s._preordersError).toBeUndefined();
   });
 
+  it.each([
+    ["answers after 15 s with a failure", 15_000, true],
+    ["fails just after the next tick was due", 10_500, true],
+    ["answers after 15 s", 15_000, false],
+  ])("a poll that %s is shown, and no tick starts a poll beside it", async (_name, delay, fails) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let slow = false;
+    const requests = serve({
+      canteen: canteenJson({ type: "admin" }),
+      preorders: () => [preorder({ id: slow ? "p2" : "p1" })],
+      answer: async (r) => {
+        if (!slow || r.method !== "GET" || r.path !== "/m/orders") return undefined;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return fails ? HttpResponse.json(errorJson("forbidden"), { status: 403 }) : undefined;
+      },
+    });
+    const { s } = await startState();
+    await waitFor(() => expect(s._preorders.map((o) => o.id)).toEqual(["p1"]));
+    slow = true;
+    const loads = () => requests.filter((r) => r.method === "GET" && r.path === "/m/orders");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loads()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(delay);
+    // The tick during the slow poll started none.
+    expect(loads()).toHaveLength(2);
+    await waitFor(() => expect(s._preordersError).toBe(fails ? "forbidden" : undefined));
+    expect(s._preorders.map((o) => o.id)).toEqual(fails ? ["p1"] : ["p2"]);
+  });
+
   it("a transition runs one at a time, reloads after success, and reports a refusal in red", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -619,6 +700,28 @@ describe("PosScreen view", () => {
     expect(within(cards[2]!).getByRole("button", { name: "Handed" })).toBeInTheDocument();
     expect(cards[3]).toHaveTextContent("on_hold");
     expect(within(cards[3]!).queryByRole("button")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["paid", statusColours.paid],
+    ["preparing", statusColours.preparing],
+    ["ready", statusColours.ready],
+    ["handed", statusColours.other],
+    ["cancelled", statusColours.other],
+    ["on_hold", statusColours.other],
+  ])("a pre-order %s wears its chip colours", (status, look) => {
+    const noop = () => undefined;
+    render(
+      <_PreorderCard
+        order={Order.fromJson(asJsonObject(orderJson({ id: "p1", status })))}
+        busy={false}
+        onAccept={noop}
+        onReady={noop}
+        onHanded={noop}
+        i18n={new AppI18n("en")}
+      />,
+    );
+    expect(screen.getByTestId("status-chip")).toHaveStyle({ backgroundColor: look.tint, color: look.ink });
   });
 
   it("shows the empty queue", async () => {

@@ -9,6 +9,7 @@ import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
 import { colours, TOUCH_MIN } from "../../theme";
 import { useScreenState } from "../../toolkit/screen_state";
+import type { Step } from "../../toolkit/screen_task";
 import { LangPicker } from "../../widgets/lang_picker";
 import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
 import { MenuSaleArea, SALE_SCREEN_STYLE } from "../sale_screen/sale_area";
@@ -96,23 +97,34 @@ export class _PosScreenState extends SaleScreenState {
 
   _maybeStartPreordersPolling(): void {
     if (!this._hasPreorders || this._pollTimer !== undefined) return;
-    void this._loadPreorders();
-    this._pollTimer = this.every(PREORDER_POLL_MS, () => void this._loadPreorders());
+    void this._pollPreorders();
+    this._pollTimer = this.every(PREORDER_POLL_MS, () => void this._pollPreorders());
   }
 
-  private readonly _preorderLoads = this.task({
+  // Each result replaces the list when it arrives and a failure shows its error, so no load outdates another:
+  // a tick starts nothing while the last poll is still out, a pull or a transition loads beside it.
+  private readonly _polls = this.task({ failed: (error) => this._preordersFailed(error) });
+  private readonly _refreshes = this.task({
     mode: "latest",
-    failed: (error) => {
-      this._preordersError = formatError(error);
-    },
+    failed: (error) => this._preordersFailed(error),
   });
+
+  private _preordersFailed(error: unknown): void {
+    this._preordersError = formatError(error);
+  }
+
+  private _fetchPreorders = async (step: Step): Promise<void> => {
+    this._preorders = await step(this.ctx.api.kdsOrders(undefined, true));
+    this._preordersError = undefined;
+  };
+
+  private _pollPreorders(): Promise<void> {
+    return this._hasPreorders ? this._polls.run(this._fetchPreorders) : Promise.resolve();
+  }
 
   readonly _loadPreorders = async (): Promise<void> => {
     if (!this._hasPreorders) return;
-    await this._preorderLoads.run(async (step) => {
-      this._preorders = await step(this.ctx.api.kdsOrders(undefined, true));
-      this._preordersError = undefined;
-    });
+    await this._refreshes.run(this._fetchPreorders);
   };
 
   /** One transition at a time, with the queue reloaded after it; a refusal is reported in red. */

@@ -12,7 +12,7 @@ import { clockText } from "../../format";
 import { preorderCustomerText, preorderQtyText, preorderTotalText } from "../../format/sales";
 import type { AppI18n, TextKey } from "../../i18n";
 import type { Order } from "../../models";
-import { colours, iconBadge, radii, statusColoursFor, tones } from "../../theme";
+import { colours, iconBadge, radii, statusColours, statusColoursFor, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 
 export interface PosTopTabsProps {
@@ -188,7 +188,8 @@ export interface PreorderCardProps {
 /** One pre-order: customer and status, times, lines, total and the one button its status allows. */
 export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }: PreorderCardProps) {
   const statusKey = STATUS_KEYS[order.status];
-  const look = statusColoursFor(order.status);
+  // Only the three statuses of the queue have colours of their own; any other is light grey, grey text.
+  const look = statusKey === undefined ? statusColours.other : statusColoursFor(order.status);
   const isNew = order.status === "paid";
   let action: ReactNode = null;
   if (order.status === "paid") {

@@ -10,6 +10,7 @@ import {
   type SaleCart,
 } from "../../cart";
 import { chargePromptText } from "../../format/sales";
+import { MenuRefresher } from "../../menu_refresh";
 import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
 import { OrderAttemptKey } from "../../order_attempt";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
@@ -93,8 +94,14 @@ export abstract class SaleScreenState extends ScreenState {
         this._canteen = canteen;
       });
       this._takeMenu(await step(this.ctx.api.menuToday(canteen.id)));
+      this._menuRefresh.start();
       this._afterMenu();
     });
+
+  /** The menu again every minute and after a refusal for the stop list or portions; the cart stays. */
+  readonly _menuRefresh = new MenuRefresher(this, async (step) => {
+    if (this._canteen) this._takeMenu(await step(this.ctx.api.menuToday(this._canteen.id)));
+  });
 
   /**
    * One payment at a time, from the first tap on a payment button until that payment has ended, dialogs
@@ -141,7 +148,9 @@ export abstract class SaleScreenState extends ScreenState {
     paymentMethod?: PaymentMethod,
   ): Promise<Order> {
     const lines = orderLinesOf(this._cart);
-    return this._orderKey.createOrder(this.ctx.api, canteenId, cardUid, channel, lines, paymentMethod);
+    return this._orderKey
+      .createOrder(this.ctx.api, canteenId, cardUid, channel, lines, paymentMethod)
+      .catch(this._menuRefresh.afterRefusal);
   }
 
   /** What a screen starts once its first menu is in (the register's pre-order poll). */

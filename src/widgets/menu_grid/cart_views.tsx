@@ -16,6 +16,7 @@ import type { MenuToday } from "../../models";
 import { colours, shadows, tones, touchArea } from "../../theme";
 import type { SheetScrollController } from "../../toolkit/draggable_sheet";
 import { SwipeDismiss } from "../../toolkit/swipe_dismiss";
+import { STOP_BADGE } from "./menu_dish_grid";
 
 export interface MenuCartPanelProps {
   menu: MenuToday;
@@ -219,6 +220,7 @@ const CART_SHEET = {
     overflowWrap: "break-word",
   },
   ".nv-line-qty": { fontSize: 13, lineHeight: "17px", color: colours.textSecondary },
+  ".nv-line-stop": { color: tones.error.ink, fontWeight: 700 },
   ".nv-line-minus": {
     flexShrink: 0,
     width: 48,
@@ -471,6 +473,7 @@ export function _CartContent({
                 key={key}
                 cartKey={key}
                 name={nameOfKey(menu, key)}
+                stopped={stoppedKey(menu, key)}
                 qty={qty}
                 unitPrice={prices.get(key) ?? 0}
                 onBump={onBump}
@@ -574,6 +577,12 @@ const PayButtons = memo(function PayButtons({
   );
 });
 
+/** A line whose dish was stopped since it went into the cart (the menu is reloaded while the cart stays). */
+function stoppedKey(menu: MenuToday, key: string): boolean {
+  const [refType, refId] = splitCartKey(key);
+  return menu.isStopped(refType, refId);
+}
+
 function nameOfKey(menu: MenuToday, key: string): string {
   const [refType, refId] = splitCartKey(key);
   return menu.nameFor(refType, refId);
@@ -584,6 +593,7 @@ export interface CartLineProps {
   name: string;
   qty: number;
   unitPrice: MinorUnits;
+  stopped?: boolean;
   onBump: (key: string, delta: number) => void;
   onRemove: (key: string) => void;
 }
@@ -603,6 +613,7 @@ export const _CartLine = memo(function _CartLine({
   name,
   qty,
   unitPrice,
+  stopped = false,
   onBump,
   onRemove,
 }: CartLineProps) {
@@ -616,6 +627,7 @@ export const _CartLine = memo(function _CartLine({
           className="nv-line-row"
           data-testid="cart-line"
           data-key={cartKey}
+          data-stopped={stopped}
           onClick={() => onBump(cartKey, 1)}
         >
           {/* biome-ignore lint/a11y/useSemanticElements: a button cannot hold the clamped two-line name */}
@@ -631,7 +643,10 @@ export const _CartLine = memo(function _CartLine({
             }}
           >
             <div className="nv-line-name">{name}</div>
-            <div className="nv-line-qty">{lineQtyPriceText(qty, unitPrice)}</div>
+            <div className="nv-line-qty">
+              {stopped && <span className="nv-line-stop">{STOP_BADGE} · </span>}
+              {lineQtyPriceText(qty, unitPrice)}
+            </div>
           </div>
           <MinusButton cartKey={cartKey} onBump={onBump} />
           <div className="nv-line-amount">{lineAmountText(unitPrice * qty)}</div>

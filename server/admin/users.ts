@@ -1,0 +1,147 @@
+// Office accounts from the command line: the first administrator is made here, before anyone can sign in.
+
+import {
+  addOfficeUser,
+  checkLogin,
+  checkPassword,
+  listOfficeUsers,
+  setOfficeUserActive,
+  setOfficeUserPassword,
+} from "../office/accounts";
+import { hashPassword, PASSWORD_MIN_LENGTH } from "../office/passwords";
+import { OFFICE_ROLES } from "../office/roles";
+import {
+  type Command,
+  commandLineActor,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+  required,
+  table,
+  text,
+} from "./cli";
+
+/** Reads a password: twice without echo on a terminal, else the first line of standard input. */
+async function readPassword(c: RunContext): Promise<string> {
+  if (c.io.interactive) {
+    const password = await c.io.ask(`Password (at least ${PASSWORD_MIN_LENGTH} characters): `, {
+      secret: true,
+    });
+    checkPassword(password);
+    const again = await c.io.ask("The same password again: ", { secret: true });
+    if (again !== password) throw new Refusal("The two passwords differ; nothing was changed.");
+    return password;
+  }
+  const password = (await c.io.readInput()).split(/\r?\n/)[0] ?? "";
+  checkPassword(password);
+  return password;
+}
+
+export const userCommands: Command[] = [
+  {
+    group: "users",
+    name: "add",
+    summary: "add an office account (the password is asked, never shown)",
+    details:
+      "Roles: administrator (everything, accounts, audit), manager (the day, menus, stop list and terminals of\n" +
+      "the canteens given with --canteens), accountant (money, reports), viewer (reports). On a terminal the\n" +
+      "password is asked twice without echo; otherwise the first line of standard input is the password.",
+    options: {
+      login: {
+        type: "string",
+        value: "LOGIN",
+        help: "the sign-in name (letters, digits, . _ -)",
+        required: true,
+      },
+      name: { type: "string", value: "TEXT", help: "the person's name", required: true },
+      role: { type: "string", value: "ROLE", help: `one of ${OFFICE_ROLES.join(", ")}`, required: true },
+      canteens: { type: "string", value: "IDS", help: "a manager's canteens, separated by commas" },
+    },
+    database: "existing",
+    example: `${PROGRAM} users add --login admin --name "Айгерим Садыкова" --role administrator`,
+    async run(c) {
+      const login = checkLogin(required(c, "login"));
+      const role = required(c, "role");
+      if (!(OFFICE_ROLES as readonly string[]).includes(role))
+        throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
+      const canteens = (text(c, "canteens") ?? "").split(",").filter((s) => s.trim());
+      if (role === "manager" && canteens.length === 0) throw new Refusal("A manager needs --canteens.");
+      const passwordHash = await hashPassword(await readPassword(c));
+      const user = addOfficeUser(
+        c.db,
+        commandLineActor(c),
+        { login, name: required(c, "name"), role, canteens, passwordHash },
+        c.now,
+      );
+      c.io.out(
+        `Office account ${user.login} (${user.role}${user.canteens.length ? `: ${user.canteens.join(", ")}` : ""})` +
+          " is ready: sign in at the server's address followed by /office.",
+      );
+    },
+  },
+  {
+    group: "users",
+    name: "list",
+    summary: "list the office accounts",
+    database: "existing",
+    example: `${PROGRAM} users list`,
+    run(c) {
+      const users = listOfficeUsers(c.db);
+      if (users.length === 0) {
+        c.io.out(
+          `No office accounts yet. Add the first: ${PROGRAM} users add --login admin --name … --role administrator`,
+        );
+        return;
+      }
+      c.io.out(
+        table(
+          ["login", "name", "role", "canteens", "state"],
+          users.map((u) => [
+            u.login,
+            u.name,
+            u.role,
+            u.canteens.join(", ") || "—",
+            u.active ? "active" : "deactivated",
+          ]),
+        ),
+      );
+    },
+  },
+  {
+    group: "users",
+    name: "deactivate",
+    summary: "deactivate an office account: its sessions end at once",
+    args: [{ name: "login", help: "the account's login" }],
+    database: "existing",
+    example: `${PROGRAM} users deactivate aigerim`,
+    run(c) {
+      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, false, c.now);
+      c.io.out(`${user.login} is deactivated; its sessions have ended.`);
+    },
+  },
+  {
+    group: "users",
+    name: "activate",
+    summary: "let a deactivated office account sign in again",
+    args: [{ name: "login", help: "the account's login" }],
+    database: "existing",
+    example: `${PROGRAM} users activate aigerim`,
+    run(c) {
+      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, true, c.now);
+      c.io.out(`${user.login} may sign in again.`);
+    },
+  },
+  {
+    group: "users",
+    name: "password",
+    summary: "set a new password for an office account (its sessions end)",
+    args: [{ name: "login", help: "the account's login" }],
+    database: "existing",
+    example: `${PROGRAM} users password aigerim`,
+    async run(c) {
+      const hash = await hashPassword(await readPassword(c));
+      setOfficeUserPassword(c.db, commandLineActor(c), c.args[0]!, hash, c.now);
+      c.io.out(`The password of ${c.args[0]} is changed; its sessions have ended.`);
+    },
+  },
+];

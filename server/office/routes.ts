@@ -1,0 +1,31 @@
+// Every route of the office's interface, in one list: the server registers it and the role table test walks it.
+import type { Hono } from "hono";
+import type { ServerContext } from "../context";
+import { auditRoutes } from "./audit_routes";
+import { dayRoutes } from "./day_routes";
+import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
+import { menuRoutes } from "./menu_routes";
+import { moneyRoutes } from "./money_routes";
+import { peopleRoutes } from "./people_routes";
+import { reportRoutes } from "./report_routes";
+import { sessionRoutes } from "./session_routes";
+import { terminalRoutes } from "./terminal_routes";
+import { userRoutes } from "./user_routes";
+
+export function officeRouteDefs(): OfficeRouteDef[] {
+  return [
+    ...sessionRoutes(),
+    ...dayRoutes(),
+    ...terminalRoutes(),
+    ...auditRoutes(),
+    ...menuRoutes(),
+    ...moneyRoutes(),
+    ...peopleRoutes(),
+    ...reportRoutes(),
+    ...userRoutes(),
+  ];
+}
+
+export function registerOfficeRoutes(app: Hono, ctx: ServerContext): void {
+  registerOfficeDefs(app, ctx, officeRouteDefs());
+}

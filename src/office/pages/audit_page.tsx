@@ -1,0 +1,167 @@
+// The change log, for administrators: filtered by action, person, object and days; newest first, a page at a time.
+// It only reads: nothing in the log can be changed or deleted.
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useState } from "react";
+import { dateAndTimeText } from "../../format/client_history";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+import type { OfficeI18n } from "../i18n";
+import { setQuery, useOfficeLocation } from "../router";
+import { Panel } from "../views";
+
+interface AuditEntry {
+  id: number;
+  at: string;
+  actor_kind: "office" | "command_line";
+  actor_name: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+interface AuditAnswer {
+  entries: AuditEntry[];
+  next_before: number | null;
+}
+
+const FILTERS = ["action", "actor", "target", "from", "to"] as const;
+type Filter = (typeof FILTERS)[number];
+
+function actorText(i18n: OfficeI18n, entry: AuditEntry): string {
+  return entry.actor_kind === "command_line"
+    ? i18n.t("office.audit.command_line", { name: entry.actor_name })
+    : entry.actor_name;
+}
+
+const shown = (value: unknown) => (value === null || value === undefined ? "—" : JSON.stringify(value));
+
+export function AuditPage() {
+  const { api, i18n } = useOffice();
+  const t = i18n.t.bind(i18n);
+  const { query } = useOfficeLocation();
+  // The filters live in the address, so a shared link opens the same view.
+  const applied = Object.fromEntries(FILTERS.map((f) => [f, query.get(f) ?? ""])) as Record<Filter, string>;
+  const key = JSON.stringify(applied);
+  const [form, setForm] = useState(applied);
+  const [more, setMore] = useState<AuditEntry[]>([]);
+  const [next, setNext] = useState<number | null | undefined>(undefined);
+  const [moreError, setMoreError] = useState("");
+  const log = useOfficeLoad(
+    () =>
+      api.get<AuditAnswer>("/audit", applied).then((answer) => {
+        setMore([]);
+        setNext(answer.next_before);
+        return answer;
+      }),
+    key,
+  );
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setQuery(Object.fromEntries(FILTERS.map((f) => [f, form[f].trim()])));
+  };
+  const loadMore = () => {
+    if (!next) return;
+    api.get<AuditAnswer>("/audit", { ...applied, before: String(next) }).then(
+      (answer) => {
+        setMore((m) => [...m, ...answer.entries]);
+        setNext(answer.next_before);
+      },
+      (error: unknown) => setMoreError(officeErrorText(error)),
+    );
+  };
+  const entries = [...(log.data?.entries ?? []), ...more];
+  return (
+    <Stack spacing={3}>
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {t("office.audit.heading")}
+      </Typography>
+      <Panel title={t("office.audit.filter")}>
+        <Stack
+          component="form"
+          onSubmit={submit}
+          direction={{ xs: "column", md: "row" }}
+          sx={{ gap: 2, flexWrap: "wrap" }}
+        >
+          {(["action", "actor", "target"] as const).map((f) => (
+            <TextField
+              key={f}
+              size="small"
+              label={t(`office.audit.${f}`)}
+              value={form[f]}
+              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
+            />
+          ))}
+          {(["from", "to"] as const).map((f) => (
+            <TextField
+              key={f}
+              size="small"
+              type="date"
+              label={t(`office.audit.${f}`)}
+              value={form[f]}
+              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          ))}
+          <Button type="submit" variant="contained">
+            {t("office.audit.filter")}
+          </Button>
+        </Stack>
+      </Panel>
+      {log.error && <Alert severity="error">{log.error}</Alert>}
+      {!log.data && !log.error && <CircularProgress aria-label={t("office.loading")} />}
+      {log.data && entries.length === 0 && (
+        <Typography color="text.secondary">{t("office.audit.empty")}</Typography>
+      )}
+      {entries.length > 0 && (
+        <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.audit.heading")}>
+          <Table size="small" aria-label={t("office.audit.heading")}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{t("office.audit.when")}</TableCell>
+                <TableCell>{t("office.audit.actor")}</TableCell>
+                <TableCell>{t("office.audit.action")}</TableCell>
+                <TableCell>{t("office.audit.target")}</TableCell>
+                <TableCell>{t("office.audit.change")}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {entries.map((e) => (
+                <TableRow key={e.id} data-testid="audit-row">
+                  <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
+                  <TableCell>{actorText(i18n, e)}</TableCell>
+                  <TableCell>
+                    <code>{e.action}</code>
+                  </TableCell>
+                  <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
+                  <TableCell sx={{ wordBreak: "break-word" }}>
+                    {shown(e.before)} → {shown(e.after)}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      )}
+      {moreError && <Alert severity="error">{moreError}</Alert>}
+      {next ? (
+        <Button onClick={loadMore} sx={{ alignSelf: "flex-start" }}>
+          {t("office.audit.more")}
+        </Button>
+      ) : null}
+    </Stack>
+  );
+}
