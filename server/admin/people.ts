@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { type CardRow, cardByUid } from "../cards";
+import { cardByUid } from "../cards";
 import { normaliseUid } from "../context";
 import { formatMoney } from "../money";
 import type { EmployeeRow } from "../people";
