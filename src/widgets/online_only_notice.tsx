@@ -1,9 +1,9 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
 import { useSyncExternalStore } from "react";
+import { useAppState } from "../app_frame";
 import { useI18n } from "../i18n";
 import { tones } from "../theme";
-import { useAppState } from "../toolkit/scope";
 
 /**
  * On the screens that sell only with the server (kiosk, card-tap stand, phone): while the server is away (the

@@ -1,4 +1,5 @@
-import { type ApiClient, formatError, HttpFailure, mayHaveBeenCarriedOut } from "../../../api";
+import { type ApiClient, mayHaveBeenCarriedOut } from "../../../api";
+import { formatError, HttpFailure } from "../../../errors";
 import type { OfflineSale, OfflineStore } from "./offline_store";
 
 /** The Web Lock that makes one tab of the device the sender. */

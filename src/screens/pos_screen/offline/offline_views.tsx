@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, useState } from "react";
-import { formatError, HttpFailure } from "../../../api";
+import { formatError, HttpFailure } from "../../../errors";
 import { clockText } from "../../../format";
 import { cartTotalText } from "../../../format/sales";
 import { fill, useI18n } from "../../../i18n";

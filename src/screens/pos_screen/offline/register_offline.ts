@@ -1,5 +1,6 @@
-import { HttpFailure, type OrderLine } from "../../../api";
+import type { OrderLine } from "../../../api";
 import { cartKey, type PriceTable } from "../../../cart";
+import { HttpFailure } from "../../../errors";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../json";
 import { Canteen, MenuToday, TerminalMe } from "../../../models";
 import { twoDecimalsText } from "../../../money";
