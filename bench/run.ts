@@ -2,7 +2,7 @@
 // the median and the 95th percentile of at least 30 samples (the count is shown); sizes are measured once.
 // Usage: npm run bench [-- --quick] [-- --only pos,start,...] [-- --checkout DIR]
 //   --quick      a fast look: a few samples per figure (not for the README's table)
-//   --only       only these groups: bundle, start, lighthouse, pos, kds, shift, server
+//   --only       only these groups: bundle, start, lighthouse, pos, kds, shift, server, reports
 //   --checkout   measure another built checkout (its dist and its server), e.g. main's, in the same conditions
 // Builds the app (npm run bench), starts the reference server on a temporary database, writes the table to
 // bench/results/latest.md and the figures to bench/results/latest.json.
@@ -75,10 +75,10 @@ function bundleFigures(): Figure[] {
   const screens: [string, string][] = [
     ["register chunk", "src/screens/pos_screen/pos_screen.tsx"],
     ["kiosk chunk", "src/screens/kiosk_screen.tsx"],
-    ["kitchen chunk", "src/screens/kds_screen.tsx"],
+    ["kitchen chunk", "src/screens/kds_screen/kds_screen.tsx"],
     ["handout chunk", "src/screens/handout_screen.tsx"],
     ["special-food chunk", "src/screens/hazard_screen.tsx"],
-    ["card desk chunk", "src/screens/card_bind_screen.tsx"],
+    ["card desk chunk", "src/screens/card_bind_screen/card_bind_screen.tsx"],
     ["card-tap stand chunk", "src/screens/mobile_screen.tsx"],
     ["client app chunk", "src/screens/client_app/client_app.tsx"],
   ];
@@ -111,6 +111,7 @@ const GROUPS: readonly [group: string, file: string, exportName: string][] = [
   ["kds", "kds.ts", "benchKds"],
   ["shift", "shift.ts", "benchShift"],
   ["server", "server.ts", "benchServer"],
+  ["reports", "reports.ts", "benchReports"],
 ];
 
 async function optional(file: string, exportName: string): Promise<BenchModule | undefined> {

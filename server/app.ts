@@ -13,6 +13,7 @@ import {
   ApiError,
   BODY_DEADLINE_MS,
   bufferedBodies,
+  MAX_BODY_BYTES,
   refusal,
   refusalResponse,
   requestAgain,
@@ -20,7 +21,9 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { MAX_OFFICE_FILE_BYTES, OFFICE_FILE_PATHS } from "./office/money_routes";
 import { registerOfficeRoutes } from "./office/routes";
+import { pushOutsideCancellations } from "./order_cancel";
 import { NO_CONTENT_POLICY } from "./page_policy";
 import { registerCardRoutes } from "./routes/cards";
 import { registerClientRoutes } from "./routes/client";
@@ -61,6 +64,9 @@ export interface AppOptions {
   /** How long a request found the database locked by another process is tried again (default 8 s). */
   busyDeadlineMs?: number;
 }
+
+/** How often orders cancelled from the command line are looked for, to reach the kitchen displays. */
+const CANCEL_SWEEP_MS = 3000;
 
 export interface AppBundle {
   app: Hono;
@@ -120,6 +126,8 @@ export function createApp(options: AppOptions = {}): AppBundle {
     // Older browsers read only this; newer ones the policy's frame-ancestors.
     c.header("X-Frame-Options", "DENY");
     if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", NO_CONTENT_POLICY);
+    // Tells an app served from another origin that the CORS answer below lets its Idempotency-Key through.
+    if (c.req.path.startsWith("/m/")) c.header("Idempotency-Key-Accepted", "true");
   });
   // Devices authenticate with headers, never cookies, so any origin may call the interface.
   app.use(
@@ -127,12 +135,15 @@ export function createApp(options: AppOptions = {}): AppBundle {
     cors({
       origin: "*",
       allowHeaders: ["Content-Type", "X-Device-Token", "Authorization", "Idempotency-Key", "Accept-Language"],
-      exposeHeaders: ["Idempotency-Replayed", "Retry-After"],
+      exposeHeaders: ["Idempotency-Replayed", "Idempotency-Key-Accepted", "Retry-After"],
       allowMethods: ["GET", "POST", "OPTIONS"],
       maxAge: 600,
     }),
   );
-  app.use("*", bufferedBodies());
+  app.use(
+    "*",
+    bufferedBodies((path) => (OFFICE_FILE_PATHS.test(path) ? MAX_OFFICE_FILE_BYTES : MAX_BODY_BYTES)),
+  );
 
   registerClientRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
@@ -174,12 +185,23 @@ export function createApp(options: AppOptions = {}): AppBundle {
 
   retryWhileBusy(app, options.busyDeadlineMs ?? BUSY_DEADLINE_MS);
 
+  let cancelledUpTo = now().toISOString();
+  const sweep = setInterval(() => {
+    try {
+      cancelledUpTo = pushOutsideCancellations(ctx, cancelledUpTo);
+    } catch {
+      // A busy or closing database: the next sweep catches up.
+    }
+  }, CANCEL_SWEEP_MS);
+  sweep.unref();
+
   return {
     app,
     hub,
     db,
     ctx,
     close() {
+      clearInterval(sweep);
       hub.close();
       void fanOut?.close();
       db.close();

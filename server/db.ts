@@ -319,6 +319,40 @@ export const MIGRATIONS: readonly Migration[] = [
   // audit log that nothing may change or delete, a revision per menu line so that a change made on a stale view
   // is refused, and the day's orders of a canteen read by time.
   { sqlite: OFFICE_SCHEMA, postgres: officeSchemaForPostgres() },
+  // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
+  // by register, and refunds by their order; a card's history is read from the change log
+  // by its target.
+  `
+  ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+  CREATE INDEX orders_by_time ON orders (created_at, canteen_id, status, channel, payment_method, total_minor);
+  CREATE INDEX orders_by_terminal ON orders (terminal_id, created_at);
+  CREATE INDEX account_entries_by_order ON account_entries (order_id);
+  CREATE INDEX orders_by_cancel ON orders (cancelled_at);
+  CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
+  `,
+  // Sales a register made while the server was away: when they were made, what the office should look at, and
+  // the ones the register wrote off (with the cashier's reason) after the server refused them.
+  `
+  ALTER TABLE orders ADD COLUMN offline_at TEXT;
+  ALTER TABLE orders ADD COLUMN offline_flags TEXT;
+  CREATE TABLE offline_write_offs (
+    id TEXT PRIMARY KEY,
+    terminal_id TEXT NOT NULL REFERENCES terminals(id),
+    idem_key TEXT NOT NULL,
+    canteen_id TEXT NOT NULL,
+    payment_method TEXT NOT NULL,
+    total_minor INTEGER NOT NULL,
+    offline_at TEXT NOT NULL,
+    sale TEXT NOT NULL,
+    refusal TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (terminal_id, idem_key)
+  );
+  CREATE INDEX offline_write_offs_by_time ON offline_write_offs (offline_at);
+  `,
 ];
 
 /**

@@ -144,14 +144,15 @@ export function requestAgain(request: Request): Request | undefined {
  * Reads every request body whole before the routes run: at most 64 KB, whether or not its length was declared, and
  * within 15 seconds. The routes then never wait on the network between their checks and their writes.
  */
-export function bufferedBodies(): MiddlewareHandler {
+export function bufferedBodies(limitOf: (path: string) => number = () => MAX_BODY_BYTES): MiddlewareHandler {
   return async (c, next) => {
     const raw = c.req.raw;
     if (!raw.body) return next();
-    if (Number(raw.headers.get("content-length") ?? "0") > MAX_BODY_BYTES) {
-      throw new ApiError(413, "body_too_large", { max: MAX_BODY_BYTES }, closing);
+    const max = limitOf(c.req.path);
+    if (Number(raw.headers.get("content-length") ?? "0") > max) {
+      throw new ApiError(413, "body_too_large", { max }, closing);
     }
-    const bytes = await readWithin(raw.body, MAX_BODY_BYTES, BODY_DEADLINE_MS);
+    const bytes = await readWithin(raw.body, max, BODY_DEADLINE_MS);
     readBodies.set(raw, bytes);
     c.req.raw = new Request(raw, { body: bytes });
     return next();

@@ -6,10 +6,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { listen } from "./app";
+import { localDay } from "./context";
 import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
+import { ledgerOf, writeBalanceChange } from "./ledger";
 import { listOfficeUsers, setOfficeUserActive, setOfficeUserPassword } from "./office/accounts";
 import { addTestUser, cookieOf, officeCall, TEST_PASSWORD } from "./office/testing";
+import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
+import { applyPayroll } from "./payroll";
+import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
 import { TEST_POSTGRES_URL } from "./store/testing";
 import { setServicePin } from "./terminal_setup";
@@ -196,6 +201,30 @@ async function everyOperation(): Promise<void> {
   await call("POST", "/m/orders", { device: pos, body, headers: { "Idempotency-Key": "k-1" } });
   await call("POST", "/m/orders", { device: pos, body: { ...body, items: [dish("solyanka")] } });
   await call("POST", "/m/orders", { device: pos, body: { ...body, card_uid: DEMO.cards.low } });
+  // A sale the register made while the server was away, with its card, and the write-off of a refused one.
+  const madeAt = new Date(app.clock.now.getTime() - 600_000).toISOString();
+  const offline = { ...body, payment_method: "cash", offline_at: madeAt };
+  const soldAt = (line: ReturnType<typeof dish>, price: string) => ({ ...line, price });
+  await call("POST", "/m/orders", {
+    device: pos,
+    body: {
+      ...offline,
+      card_uid: DEMO.cards.ample,
+      items: [soldAt(dish("solyanka"), "1.00"), combo("lunch1")],
+    },
+  });
+  await call("POST", "/m/terminals/offline-write-offs", {
+    device: pos,
+    body: {
+      ...offline,
+      pin: "1234",
+      reason: "r",
+      key: "w-1",
+      total: "1.00",
+      refusal: "x",
+      items: [soldAt(dish("tea"), "1.00")],
+    },
+  });
   await call("GET", "/m/orders", { device: kds });
   await call("GET", "/m/orders?statuses=ready,preparing,paid&preorder=0", { device: handout });
   for (const action of ["start-preparing", "mark-ready", "mark-handed"]) {
@@ -265,6 +294,49 @@ async function everyOperation(): Promise<void> {
 
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "0000" } });
   await call("POST", "/m/terminals/exit-service-mode", { device: stand, body: { pin: "1234" } });
+
+  // The office's rules: a refund, a payroll file, a correction, the ledger and the reports.
+  const now = app.clock.now;
+  cancelOrder(app.db, { orderId: placed.json.id, reason: "x", actor: "t", now });
+  applyPayroll(app.db, {
+    text: `personnel_no,amount,reason\n${employee.personnel_no},1,x\n`,
+    actor: "t",
+    now,
+  });
+  writeBalanceChange(app.db, {
+    employeeId: employee.employee_id,
+    type: "milk",
+    amount: 1,
+    reason: "x",
+    actor: "t",
+    now,
+  });
+  ledgerOf(app.db, employee.employee_id, "regular", 50);
+  pushOutsideCancellations(app.ctx, "");
+  const today = localDay(now);
+  salesReport(app.db, { from: today, to: today }, [worker]);
+  registerReport(app.db, today, null);
+  hazardReport(app.db, { from: today, to: today });
+  const admin = cookieOf(app, await addTestUser(app, "plans-money-admin", "administrator"));
+  const office = (method: string, path: string, body?: unknown) =>
+    officeCall(app, method, path, { cookie: admin, body });
+  await office("GET", `/employees?q=${encodeURIComponent("ахм")}`);
+  await office("GET", `/employees/${employee.employee_id}/ledger`);
+  await office("POST", `/employees/${employee.employee_id}/topup`, { amount: "1", reason: "x" });
+  await office("GET", `/orders?canteen=${worker}&day=${today}`);
+  await office("POST", `/orders/${placed.json.id}/cancel`, { reason: "x" });
+  await office("GET", `/reports/sales?from=${today}&to=${today}&canteen=${worker}`);
+  const manager = cookieOf(app, await addTestUser(app, "plans-money-manager", "manager", [worker]));
+  await officeCall(app, "GET", `/reports/sales?from=${today}&to=${today}`, { cookie: manager });
+  await officeCall(app, "POST", `/staff/${employee.employee_id}/active`, {
+    cookie: manager,
+    body: { active: false },
+  });
+  await office("POST", `/staff/${employee.employee_id}/active`, { active: true });
+  await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
+  await office("POST", `/cards/${employee.uid}/lost`);
+  await office("GET", `/cards/${employee.uid}/history`);
+  await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {
@@ -347,6 +419,7 @@ async function officeOperations(posToken: string): Promise<void> {
   await app.call("GET", "/m/terminals/me", { device: posToken });
 }
 
+// Going through every operation takes a few seconds, more on a busy machine (office sign-ins hash passwords).
 beforeAll(async () => {
   // The demo seeding, and its start with another PIN, on a database of their own.
   const seeded = openDatabase(":memory:");
@@ -359,7 +432,7 @@ beforeAll(async () => {
   plain = app.db.prepare.bind(app.db);
   record(app.db, prepared);
   await everyOperation();
-});
+}, 30_000);
 afterAll(() => app.close());
 
 // The plans read here are SQLite's.

@@ -1,15 +1,7 @@
+import { ConnectionMonitor } from "./connection";
+import { HttpFailure, NETWORK_ERROR_TEXT } from "./errors";
 import { isSupportedLocale } from "./i18n";
-import {
-  isJsonNumber,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonKind,
-  jsonMember,
-  numberText,
-  parseJson,
-  stringifyJson,
-} from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, jsonKind, parseJson } from "./json";
 import {
   Canteen,
   CardPreview,
@@ -26,7 +18,6 @@ import {
   TerminalMe,
 } from "./models";
 import type { DeviceSettings } from "./settings";
-import { ConnectionMonitor } from "./toolkit/connection";
 
 /** One line of a new order, every member a text ("2" or, from the card-tap stand, "2.0"). */
 export type OrderLine = { ref_type: string; ref_id: string; qty: string };
@@ -38,25 +29,9 @@ export const ANSWER_HEAD_TIMEOUT_MS = 25_000;
 /** Longest silence allowed while the answer body is arriving. */
 export const ANSWER_STALL_TIMEOUT_MS = 15_000;
 
-export const NETWORK_ERROR_TEXT = "network error";
 export const HEAD_TIMEOUT_TEXT = "timeout: no answer within 25 s";
 export const STALL_TIMEOUT_TEXT = "timeout: answer stalled for 15 s";
 export const NO_HOST_TEXT = "No server address set";
-
-/** A request that did not succeed: either an answer with a status outside 200–299, or no answer at all. */
-export class HttpFailure extends Error {
-  /** Present when the server answered. */
-  readonly status?: number;
-  /** The decoded answer body; absent when there was none or it was not JSON. */
-  readonly body?: JsonValue;
-
-  constructor(message: string, options: { status?: number; body?: JsonValue; cause?: unknown } = {}) {
-    super(message, { cause: options.cause });
-    this.name = "HttpFailure";
-    this.status = options.status;
-    this.body = options.body;
-  }
-}
 
 /**
  * Whether a failed request may still have been carried out: no answer, a time-out (also the server's own,
@@ -71,10 +46,30 @@ export function mayHaveBeenCarriedOut(error: unknown): boolean {
   return error instanceof ModelReadError;
 }
 
+/** A sale the register kept while the server was away, as a write-off names it. */
+export interface OfflineSaleRecord {
+  key: string;
+  canteenId: string;
+  method: string;
+  cardUid?: string;
+  /** The total taken, as a decimal text. */
+  total: string;
+  /** The device's time of the sale, ISO 8601. */
+  madeAt: string;
+  lines: readonly (OrderLine & { price: string })[];
+  /** The server's reason for refusing it. */
+  refusal: string;
+}
+
 /** Extra options of the operations that create an order. */
 export interface OrderRequestOptions {
   /** Sent as "Idempotency-Key": a server that keeps it answers a repeat with the first answer. */
   idempotencyKey?: string;
+  /**
+   * A register's sale made while the server was away: sent as "offline_at", the device's time of the sale
+   * (its lines then carry the price shown as "price"). A server without this form ignores both members.
+   */
+  offlineAt?: Date;
 }
 
 /** True for an absolute http(s) address with a host and nothing that would break appending a path. */
@@ -92,32 +87,6 @@ export function isAbsoluteHttpUrl(text: string): boolean {
     url.username === "" &&
     url.password === ""
   );
-}
-
-function jsonText(value: JsonValue): string {
-  if (typeof value === "string") return value;
-  if (isJsonNumber(value)) return numberText(value);
-  return stringifyJson(value);
-}
-
-/** The one text shown for any failure. */
-export function formatError(error: unknown): string {
-  if (!(error instanceof HttpFailure)) {
-    if (typeof error === "string") return error;
-    if (error instanceof Error) return error.message || error.name;
-    return String(error);
-  }
-  if (isJsonObject(error.body)) {
-    const code = jsonMember(error.body, "error");
-    if (code !== undefined && code !== null) {
-      const detail = jsonMember(error.body, "detail");
-      return detail === undefined || detail === null
-        ? jsonText(code)
-        : `${jsonText(code)} (${jsonText(detail)})`;
-    }
-  }
-  if (error.status !== undefined) return `HTTP ${error.status}`;
-  return error.message || NETWORK_ERROR_TEXT;
 }
 
 /** An id or token placed into a path: one encoded segment, never a dot segment that would climb up. */
@@ -157,17 +126,51 @@ interface RequestOptions {
   query?: Query;
   body?: Body;
   headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+}
+
+/** Extra options of a read. */
+export interface ReadOptions {
+  /** Aborts the request: it then fails with the signal's reason and says nothing about the connection. */
+  signal?: AbortSignal;
+  /** Given the answer's JSON object before it is read into records (to keep it on the device). */
+  answer?: (object: JsonObject) => void;
 }
 
 /** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
 export const CONNECTION_CHECK_PATH = "/m/health";
 
+/**
+ * The answer header by which a server of another origin says that its CORS answer lets the Idempotency-Key
+ * header through. A browser refuses a request whose header the server did not allow, so without this word
+ * (or the same origin) the key stays at home and the order goes without it.
+ */
+export const KEY_ACCEPTED_HEADER = "Idempotency-Key-Accepted";
+
+/** Whether the server at `base` is the one that served this page (its own requests need no CORS answer). */
+function isPageOrigin(base: string): boolean {
+  const page = globalThis.location?.origin;
+  if (page === undefined || page === "null") return false;
+  try {
+    return new URL(base).origin === page;
+  } catch {
+    return false;
+  }
+}
+
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
+  /**
+   * Told when the server refuses a request that carried an employee's sign-in (401), with the
+   * "Authorization" text it carried: that sign-in no longer holds.
+   */
+  onClientRefused: ((authorization: string) => void) | undefined;
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
+  /** What the server at the current base said about the key header; undefined until it said anything. */
+  private _keyAccepted: { base: string; accepted: boolean } | undefined;
   /**
    * Told when the server refuses this device's own terminal token (401): the terminal was revoked or paired
    * to another device, so nothing this device asks for will work again.
@@ -246,6 +249,28 @@ export class ApiClient {
 
     const controller = new AbortController();
     init.signal = controller.signal;
+    const caller = options.signal;
+    caller?.throwIfAborted();
+    const abort = () => controller.abort();
+    caller?.addEventListener("abort", abort, { once: true });
+    try {
+      return await this._exchange(url, init, controller, http, () => caller?.aborted === true);
+    } catch (error) {
+      // Given up by the caller: not a fault of the server or the connection.
+      if (caller?.aborted) throw caller.reason;
+      throw error;
+    } finally {
+      caller?.removeEventListener("abort", abort);
+    }
+  }
+
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    controller: AbortController,
+    http: HttpConfig,
+    gaveUp: () => boolean,
+  ): Promise<string> {
     const fetchFunction = this._fetch ?? globalThis.fetch;
     const connection = this.connection;
     const answersAtStart = connection.answers;
@@ -256,20 +281,25 @@ export class ApiClient {
         return new HttpFailure(HEAD_TIMEOUT_TEXT);
       });
     } catch (error) {
+      if (gaveUp()) throw error;
       connection.noteNoAnswer(answersAtStart);
       if (error instanceof HttpFailure) throw error;
       throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
     }
     connection.noteAnswer();
     const answersAtHead = connection.answers;
+    this._noteKeyAnswer(http.base, response);
 
     let text: string;
     try {
       text = await readBodyText(response, controller);
     } catch (error) {
       // The answer began and then stopped: the server went silent.
-      connection.noteNoAnswer(answersAtHead);
+      if (!gaveUp()) connection.noteNoAnswer(answersAtHead);
       throw error;
+    }
+    if (response.status === 401 && http.headers.Authorization !== undefined) {
+      this.onClientRefused?.(http.headers.Authorization);
     }
     if (!response.ok) {
       let body: JsonValue | undefined;
@@ -301,12 +331,36 @@ export class ApiClient {
     return value;
   }
 
-  private _get(path: string, query?: Query): Promise<JsonObject> {
-    return this._object("GET", path, { query });
+  private async _get(path: string, query?: Query, read: ReadOptions = {}): Promise<JsonObject> {
+    const object = await this._object("GET", path, { query, signal: read.signal });
+    read.answer?.(object);
+    return object;
   }
 
   private _post(path: string, body?: Body, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
     return this._object("POST", path, { body, headers });
+  }
+
+  /** A server once heard to accept the key stays so for its base; a server that never said so does not. */
+  private _noteKeyAnswer(base: string, response: Response): void {
+    const said = response.headers.get(KEY_ACCEPTED_HEADER)?.trim().toLowerCase() === "true";
+    const known = this._keyAccepted;
+    if (known !== undefined && known.base === base && (known.accepted || !said)) return;
+    this._keyAccepted = { base, accepted: said };
+  }
+
+  /**
+   * Whether an order request may carry the Idempotency-Key header: always to the page's own origin; to
+   * another one only when that server has said so in an answer. When it has not answered yet, one light
+   * request asks it first; without an answer the order goes without the key.
+   */
+  async acceptsIdempotencyKey(): Promise<boolean> {
+    const base = this._http.base;
+    if (this._http.problem !== undefined) return false;
+    if (isPageOrigin(base)) return true;
+    if (this._keyAccepted?.base !== base) await this.checkConnection().catch(() => undefined);
+    const known = this._keyAccepted;
+    return known !== undefined && known.base === base && known.accepted;
   }
 
   /**
@@ -329,7 +383,13 @@ export class ApiClient {
   }
 
   async menuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/canteens/${segment(canteenId)}/menu/today`));
+    return (await this.menuTodayWithSource(canteenId)).menu;
+  }
+
+  /** `menuToday` with the answer as it came, for a register that keeps it for a time without the server. */
+  async menuTodayWithSource(canteenId: string): Promise<{ menu: MenuToday; source: JsonObject }> {
+    const source = await this._get(`/m/canteens/${segment(canteenId)}/menu/today`);
+    return { menu: MenuToday.fromJson(source), source };
   }
 
   async createOrder(
@@ -342,6 +402,7 @@ export class ApiClient {
   ): Promise<Order> {
     return this._newOrder("/m/orders", canteenId, cardUid, channel, items, options, {
       payment_method: paymentMethod,
+      offline_at: options.offlineAt?.toISOString(),
     });
   }
 
@@ -355,7 +416,8 @@ export class ApiClient {
     options: OrderRequestOptions,
     extra: Body,
   ): Promise<Order> {
-    const key = options.idempotencyKey;
+    let key = options.idempotencyKey;
+    if (key !== undefined && key !== "" && !(await this.acceptsIdempotencyKey())) key = undefined;
     const answer = await this._post(
       path,
       { card_uid: cardUid === "" ? undefined : cardUid, canteen_id: canteenId, channel, items, ...extra },
@@ -396,16 +458,18 @@ export class ApiClient {
     return PublicAuthResult.fromJson(await this._post("/m/public/auth/by-card", { uid }));
   }
 
-  async clientMe(): Promise<EmployeeProfile> {
-    return EmployeeProfile.fromJson(await this._get("/m/client/me"));
+  async clientMe(read?: ReadOptions): Promise<EmployeeProfile> {
+    return EmployeeProfile.fromJson(await this._get("/m/client/me", undefined, read));
   }
 
-  async publicMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/public/canteens/${segment(canteenId)}/menu/today`));
+  async publicMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/public/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
-  async clientMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/client/canteens/${segment(canteenId)}/menu/today`));
+  async clientMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/client/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
   /** `pickupAt` travels as UTC with milliseconds and "Z". */
@@ -423,16 +487,17 @@ export class ApiClient {
     });
   }
 
-  async clientActiveOrders(): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders/active"), "orders", Order.fromJson);
+  async clientActiveOrders(read?: ReadOptions): Promise<Order[]> {
+    return readList(await this._get("/m/client/orders/active", undefined, read), "orders", Order.fromJson);
   }
 
-  async clientOrders(canteenId?: string): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders", { canteen_id: canteenId }), "orders", Order.fromJson);
+  async clientOrders(canteenId?: string, read?: ReadOptions): Promise<Order[]> {
+    const answer = await this._get("/m/client/orders", { canteen_id: canteenId }, read);
+    return readList(answer, "orders", Order.fromJson);
   }
 
-  async clientHazardHistory(): Promise<HazardGrant[]> {
-    const answer = await this._get("/m/client/hazard/grants", { limit: "100" });
+  async clientHazardHistory(read?: ReadOptions): Promise<HazardGrant[]> {
+    const answer = await this._get("/m/client/hazard/grants", { limit: "100" }, read);
     return readList(answer, "grants", HazardGrant.fromJson);
   }
 
@@ -493,6 +558,27 @@ export class ApiClient {
     return PairingResult.fromJson(
       await this._post("/m/public/terminals/by-pairing", { pairing_token: pairingToken }),
     );
+  }
+
+  /**
+   * Records on the server that the cashier wrote off a sale the register kept while the server was away and
+   * that the server then refused. The service PIN goes with it; a wrong one is refused with 403.
+   */
+  async writeOffOfflineSale(pin: string, reason: string, sale: OfflineSaleRecord): Promise<void> {
+    await this._send("POST", "/m/terminals/offline-write-offs", {
+      body: {
+        pin,
+        reason,
+        key: sale.key,
+        canteen_id: sale.canteenId,
+        payment_method: sale.method,
+        card_uid: sale.cardUid,
+        total: sale.total,
+        offline_at: sale.madeAt,
+        items: sale.lines,
+        refusal: sale.refusal,
+      },
+    });
   }
 
   /** True when the server accepts the PIN, false when it refuses it with 403; other failures are raised. */

@@ -1,11 +1,23 @@
 // Balances are changed by hand only through a ledger entry that says why and who; the balance and the entry are
 // written in one transaction, and a balance never goes below zero.
-import crypto from "node:crypto";
-import { localPeriod } from "../context";
 import type { DB } from "../db";
-import { formatScaled, parseScaled, UNIT_SCALE } from "../money";
-import { writeAudit } from "../office/audit";
+import {
+  ACCOUNT_UNITS,
+  type AccountRow,
+  accountOf as accountRow,
+  BelowZero,
+  formatAmount,
+  MAX_REASON_LENGTH,
+  parseAmount,
+  scaleOf,
+  writeBalanceChange,
+} from "../ledger";
+import { detailText } from "../messages";
+import { formatMoney } from "../money";
+import { audited } from "../office/audit";
+import { applyPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
 import type { EmployeeRow } from "../people";
+import { type AccountType, isOneOf } from "../vocabulary";
 import {
   type Command,
   commandLineActor,
@@ -15,6 +27,7 @@ import {
   PROGRAM,
   Refusal,
   type RunContext,
+  readText,
   required,
   table,
   text,
@@ -22,48 +35,25 @@ import {
 } from "./cli";
 import { employeeNamed, who } from "./lookup";
 
-const ACCOUNTS: Record<string, { unit: string; label: (amount: string) => string }> = {
-  regular: { unit: "currency", label: (a) => `${a} ₸` },
-  lpp: { unit: "passes", label: (a) => `${a} LPP pass(es)` },
-  milk: { unit: "liters", label: (a) => `${a} l of milk` },
+const LABELS: Record<AccountType, (amount: string) => string> = {
+  regular: (a) => `${a} ₸`,
+  lpp: (a) => `${a} LPP pass(es)`,
+  milk: (a) => `${a} l of milk`,
 };
 
-interface AccountRow {
-  id: string;
-  type: string;
-  unit: string;
-  period: string;
-  balance_units: number;
-}
-
-function accountType(c: RunContext): string {
+function accountType(c: RunContext): AccountType {
   const type = text(c, "account") ?? "regular";
-  if (!ACCOUNTS[type])
-    throw new UsageError(`--account "${type}" is not one of ${Object.keys(ACCOUNTS).join(", ")}.`);
+  if (!isOneOf(Object.keys(ACCOUNT_UNITS) as AccountType[], type))
+    throw new UsageError(`--account "${type}" is not one of ${Object.keys(ACCOUNT_UNITS).join(", ")}.`);
   return type;
 }
 
-function scaleOf(type: string): number {
-  return UNIT_SCALE[ACCOUNTS[type]!.unit] ?? 0;
+export function show(type: AccountType, units: number): string {
+  return LABELS[type](formatAmount(units, type));
 }
 
-/** Reads an amount of the account's unit; signed only for corrections. */
-export function parseAmount(value: string, type: string, signed: boolean): number | undefined {
-  const match = /^\s*([+-]?)(.*)$/.exec(value)!;
-  if (match[1] !== "" && !signed) return undefined;
-  const units = parseScaled(match[2]!, scaleOf(type));
-  if (units === undefined || units === 0) return undefined;
-  return match[1] === "-" ? -units : units;
-}
-
-function show(type: string, units: number): string {
-  return ACCOUNTS[type]!.label(formatScaled(units, scaleOf(type)));
-}
-
-function accountOf(db: DB, employee: EmployeeRow, type: string): AccountRow | undefined {
-  return db.prepare("SELECT * FROM accounts WHERE employee_id = ? AND type = ?").get(employee.id, type) as
-    | AccountRow
-    | undefined;
+function accountOf(db: DB, employee: EmployeeRow, type: AccountType): AccountRow | undefined {
+  return accountRow(db, employee.id, type);
 }
 
 async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
@@ -72,14 +62,15 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
   const amount = parseAmount(amountText, type, signed);
   if (amount === undefined) {
     const scale = scaleOf(type);
-    const example = formatScaled(150 * 10 ** scale, scale);
+    const example = formatAmount(150 * 10 ** scale, type);
     throw new UsageError(
       `--amount "${amountText}" is not ${signed ? "an amount other than 0, such as -" : "an amount above 0, such as "}${example}` +
         ` (at most ${scale} decimal(s), with a point).`,
     );
   }
   const reason = required(c, "reason");
-  if ([...reason].length > 200) throw new UsageError("--reason is longer than 200 characters.");
+  if ([...reason].length > MAX_REASON_LENGTH)
+    throw new UsageError(`--reason is longer than ${MAX_REASON_LENGTH} characters.`);
   const employee = employeeNamed(c.db, required(c, "employee"));
   const before = accountOf(c.db, employee, type)?.balance_units ?? 0;
   const verb = signed ? "Correct" : "Top up";
@@ -87,51 +78,89 @@ async function changeBalance(c: RunContext, signed: boolean): Promise<void> {
     c,
     `${verb} the ${type} account of ${who(employee)} by ${show(type, amount)} (now ${show(type, before)}), reason «${reason}»?`,
   );
-  const after = c.db
-    .transaction(() => {
-      let account = accountOf(c.db, employee, type);
-      if (!account) {
-        const id = `a-${crypto.randomUUID()}`;
-        c.db
-          .prepare(
-            "INSERT INTO accounts (id, employee_id, type, unit, period, balance_units) VALUES (?, ?, ?, ?, ?, 0)",
-          )
-          .run(id, employee.id, type, ACCOUNTS[type]!.unit, localPeriod(c.now));
-        account = accountOf(c.db, employee, type)!;
-      }
-      const changed = c.db
-        .prepare(
-          "UPDATE accounts SET balance_units = balance_units + ? WHERE id = ? AND balance_units + ? >= 0",
-        )
-        .run(amount, account.id, amount);
-      if (changed.changes !== 1) {
-        throw new Refusal(
-          `The balance is ${show(type, account.balance_units)}; a correction of ${show(type, amount)} would take it below zero. Nothing was changed.`,
-        );
-      }
-      c.db
-        .prepare(
-          "INSERT INTO account_entries (account_id, order_id, amount_units, created_at, reason, actor) VALUES (?, NULL, ?, ?, ?, ?)",
-        )
-        .run(account.id, amount, c.now.toISOString(), reason, c.io.actor);
-      const after = accountOf(c.db, employee, type)!.balance_units;
-      writeAudit(
-        c.db,
-        commandLineActor(c),
-        {
+  let after: number;
+  try {
+    after = audited(c.db, commandLineActor(c), c.now, () => {
+      const balance = writeBalanceChange(c.db, {
+        employeeId: employee.id,
+        type,
+        amount,
+        reason,
+        actor: c.io.actor,
+        now: c.now,
+      });
+      return {
+        result: balance,
+        audit: {
           action: signed ? "account.correct" : "account.topup",
           target: `${employee.personnel_no}/${type}`,
-          before: { balance: show(type, account.balance_units) },
-          after: { balance: show(type, after), reason },
+          before: { balance: show(type, before) },
+          after: { balance: show(type, balance), reason },
         },
-        c.now,
-      );
-      return after;
-    })
-    .immediate();
+      };
+    });
+  } catch (error) {
+    if (!(error instanceof BelowZero)) throw error;
+    throw new Refusal(
+      `The balance is ${show(type, error.balance)}; a correction of ${show(type, amount)} would take it below zero. Nothing was changed.`,
+    );
+  }
   c.io.out(
     `${who(employee)}: ${show(type, amount)} written; the ${type} balance is now ${show(type, after)}.`,
   );
+}
+
+const problemText = (p: Problem) => detailText("en", p.key, p.params);
+
+/** Every line with its employee and amount, the problems under it, and the count and total. */
+function payrollLines(preview: PayrollPreview): string[] {
+  return [
+    ...preview.fileProblems.map(problemText),
+    table(
+      ["line", "personnel_no", "employee", "amount", "reason", "problem"],
+      preview.lines.map((l) => [
+        String(l.line),
+        l.personnelNo,
+        l.fullName ?? "—",
+        l.amountMinor === null ? l.amount : formatMoney(l.amountMinor),
+        l.reason,
+        l.problems.map(problemText).join("; "),
+      ]),
+    ),
+    `${preview.count} line(s), ${formatMoney(preview.totalMinor)} ₸ in all.`,
+  ];
+}
+
+async function payroll(c: RunContext): Promise<void> {
+  const file = c.args[0]!;
+  const source = readText(file);
+  const reason = text(c, "reason") ?? "";
+  const preview = previewPayroll(c.db, source, reason);
+  const lines = payrollLines(preview);
+  if (!preview.ok) {
+    const bad = preview.lines.filter((l) => l.problems.length > 0).length + preview.fileProblems.length;
+    throw new Refusal(`${file}: ${bad} problem(s); nothing was written.`, lines);
+  }
+  for (const line of lines) c.io.out(line);
+  await confirm(c, `Top up ${preview.count} account(s) by ${formatMoney(preview.totalMinor)} ₸ in all?`);
+  const done = audited(c.db, commandLineActor(c), c.now, () => {
+    const result = applyPayroll(c.db, {
+      text: source,
+      defaultReason: reason,
+      actor: c.io.actor,
+      now: c.now,
+      digest: preview.digest,
+    });
+    return {
+      result,
+      audit: {
+        action: "account.payroll",
+        target: `payroll/${preview.digest.slice(0, 12)}`,
+        after: { file, lines: result.count, total: formatMoney(result.totalMinor) },
+      },
+    };
+  });
+  c.io.out(`${done.count} top-up(s) written, ${formatMoney(done.totalMinor)} ₸ in all.`);
 }
 
 /** The options of a balance change; only the amount's help differs. */
@@ -168,6 +197,21 @@ export const accountCommands: Command[] = [
     money: true,
     example: `${PROGRAM} accounts correct --employee 1001 --amount=-150.00 --reason "Двойное списание 12.03"`,
     run: (c) => changeBalance(c, true),
+  },
+  {
+    group: "accounts",
+    name: "payroll",
+    summary: "top up many accounts from a payroll file, all or nothing",
+    details:
+      "The file is CSV with the columns personnel_no, amount and reason (reason may be left out when --reason\n" +
+      "gives one for every line). Every line is shown with its employee before anything is written; a file with\n" +
+      "one bad line writes nothing, and the confirmed file is written in one transaction.",
+    args: [{ name: "file", help: "the payroll CSV" }],
+    options: { reason: { type: "string", value: "TEXT", help: "the reason of lines that give none" } },
+    database: "existing",
+    money: true,
+    example: `${PROGRAM} accounts payroll march.csv --reason "Дотация за март"`,
+    run: payroll,
   },
   {
     group: "accounts",
@@ -236,7 +280,7 @@ export const accountCommands: Command[] = [
           entries.map((e) => [
             localTime(e.created_at),
             e.type,
-            formatScaled(e.amount_units, scaleOf(e.type)),
+            formatAmount(e.amount_units, e.type as AccountType),
             e.order_id
               ? `order ${e.order_id.slice(0, 8)}${e.canteen_id ? ` at ${e.canteen_id}` : ""}`
               : `${e.reason ?? ""}${e.actor ? ` (by ${e.actor})` : ""}`,

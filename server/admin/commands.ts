@@ -3,6 +3,7 @@ import { backupCommands } from "./backup";
 import { canteenCommands } from "./canteens";
 import type { Command } from "./cli";
 import { menuCommands } from "./menus";
+import { orderCommands } from "./orders";
 import { peopleCommands } from "./people";
 import { specialCommands } from "./quotas";
 import { reportCommands } from "./reports";
@@ -17,6 +18,7 @@ export const COMMANDS: readonly Command[] = [
   ...accountCommands,
   ...specialCommands,
   ...terminalCommands,
+  ...orderCommands,
   ...reportCommands,
   ...backupCommands,
   ...userCommands,

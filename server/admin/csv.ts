@@ -161,6 +161,17 @@ export function csvLine(cells: ReadonlyArray<string | number>): string {
     .join(",");
 }
 
+/**
+ * A whole CSV file for spreadsheet programs: a byte order mark, so Cyrillic and Kazakh letters open right in every
+ * one of them, a header line, and lines ended the way they expect.
+ */
+export function csvDocument(
+  columns: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<string | number>>,
+): string {
+  return `\uFEFF${[csvLine(columns), ...rows.map(csvLine)].join("\r\n")}\r\n`;
+}
+
 /** Splits a cell listing codes: blanks, commas, semicolons, "+" and "|" all separate. */
 export function listCell(cell: string): string[] {
   return cell.split(/[\s,;+|]+/).filter((part) => part !== "");

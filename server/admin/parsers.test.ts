@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseAmount } from "./accounts";
+import { parseAmount } from "../ledger";
 import { parseDay } from "./cli";
 import { csvLine, listCell, readCsv } from "./csv";
 import { readJson } from "./json_reader";
@@ -123,7 +123,7 @@ describe("amounts and days", () => {
     ["lpp", "2", false, 2],
     ["lpp", "1.5", false, undefined],
     ["milk", "1.5", false, 15],
-  ])("%s account: %j (signed %s) is %j units", (type, text, signed, units) => {
+  ] as const)("%s account: %j (signed %s) is %j units", (type, text, signed, units) => {
     expect(parseAmount(text, type, signed)).toBe(units);
   });
 

@@ -1,11 +1,13 @@
 import crypto from "node:crypto";
-import { type CardRow, cardByUid } from "../cards";
+import { cardByUid } from "../cards";
 import { normaliseUid } from "../context";
 import { formatMoney } from "../money";
 import type { EmployeeRow } from "../people";
 import { insertCard } from "../people";
+import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
+  commandLineActor,
   inLineOrder,
   PROGRAM,
   Refusal,
@@ -63,47 +65,22 @@ function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[],
   return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }
 
-function setCardStatus(
-  c: RunContext,
-  to: CardRow["status"],
-  allowedFrom: ReadonlyArray<CardRow["status"]>,
-  done: string,
-): void {
-  const uid = c.args[0]!;
-  const card = c.db
-    .transaction(() => {
-      const card = cardByUid(c.db, uid);
-      if (!card) throw new Refusal(`No card has the UID ${normaliseUid(uid)}.`);
-      if (card.status === to) throw new Refusal(`Card ${card.uid} is ${to} already.`);
-      if (!allowedFrom.includes(card.status)) {
-        throw new Refusal(
-          `Card ${card.uid} is ${card.status}; only a ${allowedFrom.join(" or ")} card can be ${done}.`,
-        );
-      }
-      c.db
-        .prepare("UPDATE cards SET status = ?, updated_at = ? WHERE id = ?")
-        .run(to, c.now.toISOString(), card.id);
-      return card;
-    })
-    .immediate();
+function setCard(c: RunContext, change: CardChange, done: string): void {
+  const card = changeCard(c.db, commandLineActor(c), c.args[0]!, change, c.now);
   const owner = card.employee_id
     ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
     : undefined;
-  c.io.out(`Card ${card.uid}${owner ? ` of ${who(owner)}` : ""}: ${done} (${to}).`);
+  c.io.out(`Card ${card.uid}${owner ? ` of ${who(owner)}` : ""}: ${done} (${card.status}).`);
 }
 
-function setEmployeeStatus(c: RunContext, status: "active" | "inactive"): void {
-  const employee = c.db
-    .transaction(() => {
-      const employee = employeeNamed(c.db, c.args[0]!);
-      if (employee.status === status) throw new Refusal(`${who(employee)} is ${status} already.`);
-      c.db.prepare("UPDATE employees SET status = ? WHERE id = ?").run(status, employee.id);
-      // A deactivated employee's phones are signed out; the cards stay bound but are refused everywhere.
-      if (status === "inactive")
-        c.db.prepare("DELETE FROM client_tokens WHERE employee_id = ?").run(employee.id);
-      return employee;
-    })
-    .immediate();
+function setStatus(c: RunContext, status: "active" | "inactive"): void {
+  const employee = setEmployeeStatus(
+    c.db,
+    commandLineActor(c),
+    employeeNamed(c.db, c.args[0]!).id,
+    status,
+    c.now,
+  );
   c.io.out(`${who(employee)} is now ${status}.`);
 }
 
@@ -227,7 +204,7 @@ export const peopleCommands: Command[] = [
     args: [{ name: "personnel-no", help: "the employee's personnel number" }],
     database: "existing",
     example: `${PROGRAM} employees deactivate 1001`,
-    run: (c) => setEmployeeStatus(c, "inactive"),
+    run: (c) => setStatus(c, "inactive"),
   },
   {
     group: "employees",
@@ -236,7 +213,7 @@ export const peopleCommands: Command[] = [
     args: [{ name: "personnel-no", help: "the employee's personnel number" }],
     database: "existing",
     example: `${PROGRAM} employees activate 1001`,
-    run: (c) => setEmployeeStatus(c, "active"),
+    run: (c) => setStatus(c, "active"),
   },
   {
     group: "employees",
@@ -328,7 +305,7 @@ export const peopleCommands: Command[] = [
     args: [{ name: "uid", help: "the card's UID" }],
     database: "existing",
     example: `${PROGRAM} cards lost 04a1b2c3d4e5f6`,
-    run: (c) => setCardStatus(c, "lost", ["active_bound"], "marked lost"),
+    run: (c) => setCard(c, "lost", "marked lost"),
   },
   {
     group: "cards",
@@ -337,7 +314,7 @@ export const peopleCommands: Command[] = [
     args: [{ name: "uid", help: "the card's UID" }],
     database: "existing",
     example: `${PROGRAM} cards block 04a1b2c3d4e5f6`,
-    run: (c) => setCardStatus(c, "blocked", ["active_bound", "lost"], "blocked"),
+    run: (c) => setCard(c, "block", "blocked"),
   },
   {
     group: "cards",
@@ -346,6 +323,6 @@ export const peopleCommands: Command[] = [
     args: [{ name: "uid", help: "the card's UID" }],
     database: "existing",
     example: `${PROGRAM} cards activate 04a1b2c3d4e5f6`,
-    run: (c) => setCardStatus(c, "active_bound", ["lost", "blocked"], "reactivated"),
+    run: (c) => setCard(c, "activate", "reactivated"),
   },
 ];

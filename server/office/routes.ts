@@ -4,11 +4,26 @@ import type { ServerContext } from "../context";
 import { auditRoutes } from "./audit_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
+import { menuRoutes } from "./menu_routes";
+import { moneyRoutes } from "./money_routes";
+import { peopleRoutes } from "./people_routes";
+import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
 import { terminalRoutes } from "./terminal_routes";
+import { userRoutes } from "./user_routes";
 
 export function officeRouteDefs(): OfficeRouteDef[] {
-  return [...sessionRoutes(), ...dayRoutes(), ...terminalRoutes(), ...auditRoutes()];
+  return [
+    ...sessionRoutes(),
+    ...dayRoutes(),
+    ...terminalRoutes(),
+    ...auditRoutes(),
+    ...menuRoutes(),
+    ...moneyRoutes(),
+    ...peopleRoutes(),
+    ...reportRoutes(),
+    ...userRoutes(),
+  ];
 }
 
 export function registerOfficeRoutes(app: Hono, ctx: ServerContext): void {

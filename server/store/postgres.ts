@@ -254,6 +254,18 @@ export class PostgresDb implements Db {
   }
 }
 
+/** pg_dump's arguments for a consistent dump of `db` (its schema only, when it has one) into `file`. */
+export function dumpArguments(db: PostgresDb, file: string): string[] {
+  return [
+    "--format=custom",
+    "--no-owner",
+    ...(db.schema ? ["--schema", db.schema] : []),
+    "--file",
+    file,
+    db.url,
+  ];
+}
+
 /** A schema name of its own for one test database. */
 export function freshSchemaName(prefix = "t"): string {
   return `${prefix}_${crypto.randomBytes(6).toString("hex")}`;

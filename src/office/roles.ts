@@ -13,3 +13,7 @@ export const CANTEEN_BOUND_ROLES: readonly OfficeRole[] = ["manager"];
 /** Who runs a canteen's day: the live day, the stop list, the terminals. */
 export const DAY_ROLES: readonly OfficeRole[] = ["administrator", "manager"];
 export const ADMIN_ROLES: readonly OfficeRole[] = ["administrator"];
+/** Who handles the site's money: balances, payroll files. */
+export const MONEY_ROLES: readonly OfficeRole[] = ["administrator", "accountant"];
+/** Who may undo a sale: the money's people, and a manager in their own canteens. */
+export const CANCEL_ROLES: readonly OfficeRole[] = ["administrator", "accountant", "manager"];

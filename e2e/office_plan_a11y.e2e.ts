@@ -1,0 +1,118 @@
+// The office's menus, people, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
+// sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
+import { spawnSync } from "node:child_process";
+import type { Page } from "@playwright/test";
+import { axeViolations, settle } from "./axe_checks";
+import { createTerminalOrder, DEMO, dishLine, expect, freshEmployee, pairTerminal, test } from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+const PASSWORD = "office-test-password";
+const WORKER = DEMO.canteens.worker.id;
+const SIZES = { desktop: { width: 1366, height: 768 }, tablet: { width: 1280, height: 800 } } as const;
+
+async function serious(page: Page, state: string): Promise<string[]> {
+  await page.waitForLoadState("networkidle");
+  await settle(page);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state}.png`, fullPage: true, animations: "disabled" });
+  return (await axeViolations(page))
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${state}: ${v.id} (${v.impact}) ${v.nodes.join(", ")}`);
+}
+
+for (const [size, viewport] of Object.entries(SIZES)) {
+  test(`the menus, people, money, orders, reports, accounts and backup pages at ${size} size have no serious violation`, async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const login = `a11y-${size}-${Date.now()}`;
+    const run = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/admin/main.ts",
+        "users",
+        "add",
+        "--login",
+        login,
+        "--name",
+        "Проверка",
+        "--role",
+        "administrator",
+      ],
+      { env: { ...process.env, NUVRA_DB: process.env.E2E_DB }, input: `${PASSWORD}\n`, encoding: "utf8" },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const buyer = await freshEmployee(request, { balance: "5000.00" });
+    const pos = await pairTerminal(request, "pos", "worker");
+    await createTerminalOrder(request, pos.deviceToken, "worker", [dishLine("borsch")], {
+      cardUid: buyer.uid,
+    });
+
+    await page.setViewportSize(viewport);
+    await page.goto("/office/money");
+    await page.getByLabel("Логин").fill(login);
+    await page.getByLabel("Пароль").fill(PASSWORD);
+    await page.getByRole("button", { name: "Войти" }).click();
+    const found: string[] = [];
+
+    await page.getByLabel("Сотрудник: ФИО или табельный номер").fill(buyer.personnelNo);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: buyer.fullName }).click();
+    await expect(page.getByRole("table", { name: "Движение по счёту" })).toBeVisible();
+    await page.getByTestId("payroll-file").setInputFiles({
+      name: "march.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(`personnel_no,amount,reason\n${buyer.personnelNo},100,Премия\n0000000,1,x\n`),
+    });
+    await expect(page.getByTestId("payroll-summary")).toBeVisible();
+    found.push(...(await serious(page, `office-money-${size}`)));
+
+    await page.goto(`/office/orders?canteen=${WORKER}`);
+    await expect(page.getByRole("table", { name: "Заказы" })).toBeVisible();
+    found.push(...(await serious(page, `office-orders-${size}`)));
+    await page.getByRole("button", { name: "Отменить" }).first().click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    found.push(...(await serious(page, `office-cancel-${size}`)));
+    await page.getByRole("button", { name: "Не отменять" }).click();
+
+    await page.goto(`/office/reports?canteen=${WORKER}`);
+    await expect(page.getByTestId("sales-total")).toBeVisible();
+    found.push(...(await serious(page, `office-reports-${size}`)));
+
+    await page.goto(`/office/menus?canteen=${WORKER}`);
+    await page.getByTestId("menu-file").setInputFiles({
+      name: "menu.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("type,code,name,price\ndish,x1,Блюдо,1.234\n"),
+    });
+    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    found.push(...(await serious(page, `office-menus-${size}`)));
+
+    await page.goto("/office/people");
+    await page.getByLabel("ФИО или табельный номер").fill(buyer.personnelNo);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Потеряна" }).click();
+    // The row is drawn again with the card's new status; a tap before that lands on the old row.
+    await expect(page.getByRole("cell", { name: /потеряна/ })).toBeVisible();
+    await page.getByRole("button", { name: "История карты" }).click();
+    await expect(page.getByRole("list", { name: `История карты ${buyer.uid}` })).toContainText("потеряна");
+    await page.getByTestId("staff-file").setInputFiles({
+      name: "staff.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("personnel_no,full_name,canteens\nA-1,Иванов Иван,no-such\n"),
+    });
+    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    found.push(...(await serious(page, `office-people-${size}`)));
+
+    await page.goto("/office/users");
+    await expect(page.getByRole("table", { name: "Учётные записи" })).toContainText(login);
+    found.push(...(await serious(page, `office-users-${size}`)));
+
+    await page.goto("/office/backup");
+    await expect(page.getByRole("link", { name: "Скачать резервную копию" })).toBeVisible();
+    found.push(...(await serious(page, `office-backup-${size}`)));
+    expect(found).toEqual([]);
+  });
+}

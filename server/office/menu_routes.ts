@@ -1,0 +1,137 @@
+// Menus planned from the office: a canteen's menu of any day, a CSV or JSON file checked line by line with the
+// command line's reader before anything is written, and a day's menu copied to other days and canteens.
+import path from "node:path";
+import { z } from "zod";
+import { inLineOrder } from "../admin/cli";
+import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
+import { type CanteenRow, requireCanteen } from "../canteens";
+import { ApiError, readBody } from "../http";
+import { rangeBounds } from "../reports";
+import { audited } from "./audit";
+import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { actorOf } from "./money_routes";
+import { DAY_ROLES } from "./roles";
+
+/** Photos come with their own upload, never from a folder of the server's. */
+const NO_PHOTO_FOLDER = path.join(path.sep, "office-upload");
+const MAX_COPY_DAYS = 14;
+
+function target(call: OfficeCall): { canteen: CanteenRow; day: string } {
+  const canteen = requireCanteen(call.ctx.db, call.c.req.param("canteen") ?? "");
+  requireCanteenOf(call.session, canteen.id, canteen.name);
+  const day = call.c.req.param("day") ?? "";
+  rangeBounds({ from: day, to: day });
+  return { canteen, day };
+}
+
+const importSchema = z.object({
+  file_name: z.string().min(1).max(200),
+  text: z.string().max(1024 * 1024),
+  replace: z.boolean().default(false),
+  /** Check only: the answer lists the problems and what would be written. */
+  check: z.boolean().default(false),
+});
+
+const copySchema = z.object({
+  to_days: z.array(z.string().max(10)).min(1).max(MAX_COPY_DAYS),
+  to_canteen: z.string().max(100).optional(),
+  replace: z.boolean().default(false),
+});
+
+export function menuRoutes() {
+  return officeRoutes([
+    {
+      method: "GET",
+      path: "/canteens/:canteen/menus/:day",
+      roles: DAY_ROLES,
+      handler(call) {
+        const { canteen, day } = target(call);
+        const menu = menuOf(call.ctx.db, canteen.id, day);
+        return call.c.json({
+          canteen_id: canteen.id,
+          day,
+          lines: menu ? menuLines(call.ctx.db, menu.id) : null,
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: "/canteens/:canteen/menus/:day/import",
+      roles: DAY_ROLES,
+      async handler(call) {
+        const { c, ctx, session } = call;
+        const body = await readBody(c, importSchema);
+        const { canteen, day } = target(call);
+        const name = body.file_name.toLowerCase();
+        if (!name.endsWith(".csv") && !name.endsWith(".json")) throw new ApiError(422, "menu_file_type");
+        const read = readMenuFile(name, body.text);
+        const now = ctx.now();
+        const answer = audited(ctx.db, actorOf(session), now, () => {
+          const { plan, errors } = planMenu(ctx.db, read.entries, NO_PHOTO_FOLDER);
+          const problems = inLineOrder([...read.errors, ...errors]);
+          const summary = {
+            dishes: plan.dishes.length,
+            combos: plan.combos.length,
+            categories: plan.categories.length,
+          };
+          const exists = menuOf(ctx.db, canteen.id, day) !== undefined;
+          if (problems.length > 0 || body.check || (exists && !body.replace)) {
+            return { result: { written: false, problems, exists, ...summary }, audit: [] };
+          }
+          applyMenu(ctx.db, plan, canteen.id, day, now.toISOString());
+          return {
+            result: { written: true, problems, exists, ...summary },
+            audit: {
+              action: "menu.import",
+              target: `${canteen.id}/${day}`,
+              canteenId: canteen.id,
+              after: { file: body.file_name, ...summary, items: plan.items.length },
+            },
+          };
+        });
+        return c.json(answer);
+      },
+    },
+    {
+      method: "POST",
+      path: "/canteens/:canteen/menus/:day/copy",
+      roles: DAY_ROLES,
+      async handler(call) {
+        const { c, ctx, session } = call;
+        const body = await readBody(c, copySchema);
+        const { canteen, day } = target(call);
+        const to = body.to_canteen ? requireCanteen(ctx.db, body.to_canteen) : canteen;
+        requireCanteenOf(session, to.id, to.name);
+        for (const d of body.to_days) rangeBounds({ from: d, to: d });
+        const now = ctx.now();
+        const copied = audited(ctx.db, actorOf(session), now, () => {
+          if (!menuOf(ctx.db, canteen.id, day))
+            throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
+          const taken = body.to_days.filter(
+            (d) => menuOf(ctx.db, to.id, d) && !(to.id === canteen.id && d === day),
+          );
+          if (taken.length > 0 && !body.replace)
+            throw new ApiError(409, "menu_exists", { days: taken.join(", ") });
+          const days = body.to_days.filter((d) => !(to.id === canteen.id && d === day));
+          for (const d of days)
+            copyMenuTo(
+              ctx.db,
+              { canteenId: canteen.id, day },
+              { canteenId: to.id, day: d },
+              now.toISOString(),
+            );
+          return {
+            result: days,
+            audit: {
+              action: "menu.copy",
+              target: `${canteen.id}/${day}`,
+              canteenId: to.id,
+              after: { canteen: to.id, days },
+            },
+          };
+        });
+        return c.json({ copied });
+      },
+    },
+  ]);
+}

@@ -1,0 +1,151 @@
+// Top-ups from a payroll file: one line per employee with the personnel number, the amount and the reason. Every
+// line is checked and shown before anything is written; the confirmed file is written in one transaction, and a
+// file with a single bad line writes nothing.
+import crypto from "node:crypto";
+import { readCsv } from "./admin/csv";
+import type { DB } from "./db";
+import { ApiError } from "./http";
+import { MAX_REASON_LENGTH, parseAmount, writeBalanceChange } from "./ledger";
+import type { MessageKey, MessageParams } from "./messages";
+
+export const PAYROLL_COLUMNS = ["personnel_no", "amount", "reason"] as const;
+export const MAX_PAYROLL_LINES = 20_000;
+
+export interface Problem {
+  key: MessageKey;
+  params: MessageParams;
+}
+
+export interface PayrollLine {
+  /** The line of the file. */
+  line: number;
+  personnelNo: string;
+  employeeId: string | null;
+  fullName: string | null;
+  /** As written in the file. */
+  amount: string;
+  amountMinor: number | null;
+  reason: string;
+  problems: Problem[];
+}
+
+export interface PayrollPreview {
+  lines: PayrollLine[];
+  /** Problems of the file as a whole (its columns, a broken quote). */
+  fileProblems: Problem[];
+  count: number;
+  totalMinor: number;
+  /** Names this file and default reason; the confirmation must carry it. */
+  digest: string;
+  /** Every line can be written. */
+  ok: boolean;
+}
+
+function digestOf(text: string, defaultReason: string): string {
+  return crypto.createHash("sha256").update(defaultReason).update("\0").update(text).digest("hex");
+}
+
+/** Checks every line of the file against the staff list; writes nothing. */
+export function previewPayroll(db: DB, text: string, defaultReason = ""): PayrollPreview {
+  const table = readCsv(text, PAYROLL_COLUMNS, ["personnel_no", "amount"]);
+  const fileProblems: Problem[] = table.errors.map((error) => ({
+    key: "payroll:file",
+    params: { text: error },
+  }));
+  if (table.records.length > MAX_PAYROLL_LINES) {
+    fileProblems.push({ key: "payroll_too_long", params: { max: MAX_PAYROLL_LINES } });
+  }
+  const find = db.prepare("SELECT id, full_name, status FROM employees WHERE personnel_no = ?");
+  const lines = table.records.slice(0, MAX_PAYROLL_LINES).map((record): PayrollLine => {
+    const cells = record.cells;
+    const personnelNo = (cells.personnel_no ?? "").trim();
+    const amount = (cells.amount ?? "").trim();
+    const reason = (cells.reason ?? "").trim() || defaultReason.trim();
+    const problems: Problem[] = [];
+    const line = record.line;
+    const employee = personnelNo
+      ? (find.get(personnelNo) as { id: string; full_name: string; status: string } | undefined)
+      : undefined;
+    if (!personnelNo) problems.push({ key: "payroll:number", params: { line } });
+    else if (!employee) problems.push({ key: "payroll:employee", params: { line, number: personnelNo } });
+    else if (employee.status !== "active") {
+      problems.push({ key: "payroll:inactive", params: { line, employee: employee.full_name } });
+    }
+    const amountMinor = parseAmount(amount, "regular", false) ?? null;
+    if (amountMinor === null) problems.push({ key: "payroll:amount", params: { line, amount } });
+    if (reason === "" || [...reason].length > MAX_REASON_LENGTH) {
+      problems.push({ key: "payroll:reason", params: { line, max: MAX_REASON_LENGTH } });
+    }
+    return {
+      line,
+      personnelNo,
+      employeeId: employee?.id ?? null,
+      fullName: employee?.full_name ?? null,
+      amount,
+      amountMinor,
+      reason,
+      problems,
+    };
+  });
+  if (lines.length === 0 && fileProblems.length === 0)
+    fileProblems.push({ key: "payroll_empty", params: {} });
+  const ok = fileProblems.length === 0 && lines.every((l) => l.problems.length === 0);
+  return {
+    lines,
+    fileProblems,
+    count: lines.length,
+    totalMinor: lines.reduce((sum, l) => sum + (l.amountMinor ?? 0), 0),
+    digest: digestOf(text, defaultReason),
+    ok,
+  };
+}
+
+export interface PayrollRun {
+  text: string;
+  defaultReason?: string;
+  actor: string;
+  now: Date;
+  /** The digest of the preview the operator saw; a different file is refused. */
+  digest?: string;
+}
+
+/**
+ * Writes every line of the file as a top-up with its ledger entry, all in one transaction; the file is checked
+ * again inside it, so a line that went bad since the preview (an employee deactivated) still stops the whole file.
+ */
+export function applyPayroll(db: DB, run: PayrollRun): PayrollPreview {
+  const defaultReason = run.defaultReason ?? "";
+  if (run.digest !== undefined && run.digest !== digestOf(run.text, defaultReason)) {
+    throw new ApiError(409, "payroll_changed");
+  }
+  return db
+    .transaction(() => {
+      const preview = previewPayroll(db, run.text, defaultReason);
+      if (!preview.ok) {
+        const bad = preview.lines.filter((l) => l.problems.length > 0).length + preview.fileProblems.length;
+        throw new PayrollRejected(preview, bad);
+      }
+      for (const line of preview.lines) {
+        writeBalanceChange(db, {
+          employeeId: line.employeeId!,
+          type: "regular",
+          amount: line.amountMinor!,
+          reason: line.reason,
+          actor: run.actor,
+          now: run.now,
+        });
+      }
+      return preview;
+    })
+    .immediate();
+}
+
+/** A confirmed file that did not pass the check; it carries the preview with every problem. */
+export class PayrollRejected extends ApiError {
+  constructor(
+    readonly preview: PayrollPreview,
+    count: number,
+  ) {
+    super(422, "payroll_rejected", { count });
+  }
+}

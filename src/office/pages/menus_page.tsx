@@ -1,0 +1,275 @@
+// Menus: a canteen's menu of any day; a file checked line by line before anything is written, then written; the
+// day's menu copied to the following days or to another canteen.
+import {
+  Alert,
+  Button,
+  Checkbox,
+  FormControlLabel,
+  MenuItem,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type ChangeEvent, useState } from "react";
+import { colours } from "../../theme";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+import { todayText } from "./orders_page";
+
+interface MenuLine {
+  position: number;
+  refType: string;
+  refId: string;
+  name: string;
+  category: string;
+  price: string;
+  portions: string;
+  stopped: boolean;
+  contents: string;
+}
+
+interface ImportAnswer {
+  written: boolean;
+  exists: boolean;
+  problems: string[];
+  dishes: number;
+  combos: number;
+}
+
+/** The day `count` days after `day`, both "YYYY-MM-DD". */
+export function dayAfter(day: string, count: number): string {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d + count);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }) {
+  const { api, i18n, messenger } = useOffice();
+  const [file, setFile] = useState<{ name: string; text: string } | undefined>();
+  const [answer, setAnswer] = useState<ImportAnswer | undefined>();
+  const [replace, setReplace] = useState(false);
+  const [error, setError] = useState("");
+  const send = (picked: { name: string; text: string }, check: boolean) => {
+    setError("");
+    api
+      .post<ImportAnswer>(`${path}/import`, { file_name: picked.name, text: picked.text, check, replace })
+      .then(
+        (result) => {
+          setAnswer(result);
+          if (result.written) {
+            messenger.success(i18n.t("office.menus.written"));
+            setFile(undefined);
+            setAnswer(undefined);
+            onWritten();
+          }
+        },
+        (failure: unknown) => setError(officeErrorText(failure)),
+      );
+  };
+  const pick = (event: ChangeEvent<HTMLInputElement>) => {
+    const chosen = event.target.files?.[0];
+    event.target.value = "";
+    if (!chosen) return;
+    chosen.text().then((text) => {
+      const picked = { name: chosen.name, text };
+      setFile(picked);
+      send(picked, true);
+    });
+  };
+  return (
+    <Stack spacing={1}>
+      <Typography component="h2" variant="h6">
+        {i18n.t("office.menus.import")}
+      </Typography>
+      <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.menus.import_hint")}</Typography>
+      <Button variant="outlined" component="label" sx={{ alignSelf: "flex-start" }}>
+        {i18n.t("office.money.payroll_file")}
+        <input
+          type="file"
+          accept=".csv,.json,text/csv,application/json"
+          hidden
+          onChange={pick}
+          data-testid="menu-file"
+        />
+      </Button>
+      {error && <Alert severity="error">{error}</Alert>}
+      {answer && answer.problems.length > 0 && (
+        <Alert severity="error">
+          {i18n.t("office.menus.problems", { count: answer.problems.length })}
+          <ul>
+            {answer.problems.map((p) => (
+              <li key={p}>{p}</li>
+            ))}
+          </ul>
+        </Alert>
+      )}
+      {file && answer && answer.problems.length === 0 && (
+        <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+          <Alert severity="success">
+            {file.name}: {i18n.t("office.menus.ready", { dishes: answer.dishes, combos: answer.combos })}
+          </Alert>
+          {answer.exists && (
+            <FormControlLabel
+              control={<Checkbox checked={replace} onChange={(e) => setReplace(e.target.checked)} />}
+              label={i18n.t("office.menus.replace")}
+            />
+          )}
+          <Button variant="contained" disabled={answer.exists && !replace} onClick={() => send(file, false)}>
+            {i18n.t("office.menus.write")}
+          </Button>
+        </Stack>
+      )}
+    </Stack>
+  );
+}
+
+function CopyMenu({ path, day }: { path: string; day: string }) {
+  const { api, i18n, canteens, messenger } = useOffice();
+  const [from, setFrom] = useState(dayAfter(day, 1));
+  const [count, setCount] = useState("1");
+  const [to, setTo] = useState("");
+  const [replace, setReplace] = useState(false);
+  const [error, setError] = useState("");
+  const copy = () => {
+    const days = Array.from({ length: Math.max(1, Math.min(14, Number(count) || 1)) }, (_, i) =>
+      dayAfter(from, i),
+    );
+    setError("");
+    api
+      .post<{ copied: string[] }>(`${path}/copy`, { to_days: days, to_canteen: to || undefined, replace })
+      .then(
+        (answer) => messenger.success(i18n.t("office.menus.copied", { days: answer.copied.join(", ") })),
+        (failure: unknown) => setError(officeErrorText(failure)),
+      );
+  };
+  return (
+    <Stack spacing={1}>
+      <Typography component="h2" variant="h6">
+        {i18n.t("office.menus.copy")}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+        <TextField
+          type="date"
+          label={i18n.t("office.menus.copy_from")}
+          value={from}
+          onChange={(e) => setFrom(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          select
+          label={i18n.t("office.menus.copy_days")}
+          value={count}
+          onChange={(e) => setCount(e.target.value)}
+          sx={{ minWidth: 140 }}
+        >
+          {["1", "2", "3", "4", "5", "6", "7"].map((n) => (
+            <MenuItem key={n} value={n}>
+              {n}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label={i18n.t("office.menus.copy_to")}
+          value={to}
+          onChange={(e) => setTo(e.target.value)}
+          sx={{ minWidth: 220 }}
+        >
+          <MenuItem value="">—</MenuItem>
+          {canteens.map((c) => (
+            <MenuItem key={c.id} value={c.id}>
+              {c.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <FormControlLabel
+          control={<Checkbox checked={replace} onChange={(e) => setReplace(e.target.checked)} />}
+          label={i18n.t("office.menus.replace")}
+        />
+        <Button variant="outlined" onClick={copy}>
+          {i18n.t("office.menus.copy_do")}
+        </Button>
+      </Stack>
+      {error && <Alert severity="error">{error}</Alert>}
+    </Stack>
+  );
+}
+
+export function MenusPage() {
+  const { api, i18n, canteen, canteens } = useOffice();
+  const chosen = canteen === "all" && canteens.length === 1 ? canteens[0]!.id : canteen;
+  const [day, setDay] = useState(() => dayAfter(todayText(), 1));
+  const path = `/canteens/${chosen}/menus/${day}`;
+  const menu = useOfficeLoad(
+    () => (chosen === "all" ? Promise.resolve({ lines: null }) : api.get<{ lines: MenuLine[] | null }>(path)),
+    path,
+  );
+  const t = i18n.t.bind(i18n);
+  return (
+    <Stack spacing={2}>
+      <Typography component="h1" variant="h5">
+        {t("office.page.menus")}
+      </Typography>
+      <TextField
+        type="date"
+        label={t("office.menus.day")}
+        value={day}
+        onChange={(e) => setDay(e.target.value)}
+        sx={{ maxWidth: 220 }}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      {chosen === "all" && <Alert severity="info">{t("office.menus.choose_canteen")}</Alert>}
+      {menu.error && <Alert severity="error">{menu.error}</Alert>}
+      {chosen !== "all" && (
+        <>
+          <Paper sx={{ p: 2 }}>
+            {menu.data?.lines === null && <Typography>{t("office.menus.none")}</Typography>}
+            {menu.data?.lines && (
+              <Table size="small" aria-label={t("office.page.menus")}>
+                <TableHead>
+                  <TableRow>
+                    <TableCell>{t("office.menus.code")}</TableCell>
+                    <TableCell>{t("office.reports.name")}</TableCell>
+                    <TableCell>{t("office.menus.category")}</TableCell>
+                    <TableCell align="right">{t("office.menus.price")}</TableCell>
+                    <TableCell align="right">{t("office.menus.portions")}</TableCell>
+                    <TableCell>{t("office.menus.stopped")}</TableCell>
+                    <TableCell>{t("office.menus.contents")}</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {menu.data.lines.map((l) => (
+                    <TableRow key={`${l.refType}:${l.refId}`}>
+                      <TableCell>{l.refId}</TableCell>
+                      <TableCell>{l.name}</TableCell>
+                      <TableCell>{l.category}</TableCell>
+                      <TableCell align="right">{l.price}</TableCell>
+                      <TableCell align="right">{l.portions || "—"}</TableCell>
+                      <TableCell>{l.stopped ? "СТОП" : ""}</TableCell>
+                      <TableCell>{l.contents}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
+          </Paper>
+          <Paper sx={{ p: 2 }}>
+            <ImportFile path={path} onWritten={menu.reload} />
+          </Paper>
+          {menu.data?.lines && (
+            <Paper sx={{ p: 2 }}>
+              <CopyMenu key={day} path={path} day={day} />
+            </Paper>
+          )}
+        </>
+      )}
+    </Stack>
+  );
+}

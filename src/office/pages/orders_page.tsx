@@ -1,0 +1,183 @@
+// A canteen's orders of a day, newest first, and cancelling a wrong sale with a reason.
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
+import { useState } from "react";
+import { statusColoursFor } from "../../theme";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+import type { OfficeKey } from "../i18n";
+import { localTime } from "./money_page";
+
+interface OfficeOrder {
+  id: string;
+  status: string;
+  payment_method: string;
+  total: string;
+  created_at: string;
+  terminal_id: string | null;
+  cancel_reason: string | null;
+  employee: { full_name: string } | null;
+  items: Array<{ name_snapshot: string; qty: string }>;
+}
+
+export const todayText = () => {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+};
+
+function CancelDialog({ order, onClose }: { order: OfficeOrder; onClose: (done: boolean) => void }) {
+  const { api, i18n, messenger } = useOffice();
+  const [reason, setReason] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const cancel = () => {
+    setBusy(true);
+    api.post<{ refunded: string }>(`/orders/${order.id}/cancel`, { reason }).then(
+      (answer) => {
+        messenger.success(i18n.t("office.orders.cancelled", { amount: answer.refunded }));
+        onClose(true);
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setError(officeErrorText(failure));
+      },
+    );
+  };
+  return (
+    <Dialog open onClose={() => onClose(false)} aria-labelledby="cancel-title">
+      <DialogTitle id="cancel-title">
+        {i18n.t("office.orders.cancel_title", { total: order.total })}
+      </DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Typography>{i18n.t("office.orders.cancel_body")}</Typography>
+          <TextField
+            label={i18n.t("office.money.reason")}
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+            autoFocus
+          />
+          {error && <Alert severity="error">{error}</Alert>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>{i18n.t("office.orders.keep")}</Button>
+        <Button color="error" variant="contained" disabled={busy} onClick={cancel}>
+          {i18n.t("office.orders.cancel")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function OrdersPage() {
+  const { api, i18n, canteen, canteens } = useOffice();
+  const chosen = canteen === "all" && canteens.length === 1 ? canteens[0]!.id : canteen;
+  const [day, setDay] = useState(todayText);
+  const [cancelling, setCancelling] = useState<OfficeOrder | undefined>();
+  const orders = useOfficeLoad(
+    () =>
+      chosen === "all"
+        ? Promise.resolve({ orders: [] as OfficeOrder[] })
+        : api.get<{ orders: OfficeOrder[] }>("/orders", { canteen: chosen, day }),
+    `${chosen}/${day}`,
+  );
+  return (
+    <Stack spacing={2}>
+      <Typography component="h1" variant="h5">
+        {i18n.t("office.page.orders")}
+      </Typography>
+      <TextField
+        type="date"
+        label={i18n.t("office.orders.day")}
+        value={day}
+        onChange={(e) => setDay(e.target.value)}
+        sx={{ maxWidth: 220 }}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      {chosen === "all" && <Alert severity="info">{i18n.t("office.orders.choose_canteen")}</Alert>}
+      {orders.error && <Alert severity="error">{orders.error}</Alert>}
+      {chosen !== "all" && orders.data?.orders.length === 0 && (
+        <Typography>{i18n.t("office.orders.none")}</Typography>
+      )}
+      {orders.data && orders.data.orders.length > 0 && (
+        <Paper>
+          <Table size="small" aria-label={i18n.t("office.page.orders")}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{i18n.t("office.orders.time")}</TableCell>
+                <TableCell>{i18n.t("office.orders.items")}</TableCell>
+                <TableCell>{i18n.t("office.money.employee")}</TableCell>
+                <TableCell>{i18n.t("office.orders.method")}</TableCell>
+                <TableCell align="right">{i18n.t("office.orders.total")}</TableCell>
+                <TableCell>{i18n.t("office.orders.status")}</TableCell>
+                <TableCell>
+                  <Box component="span" sx={visuallyHidden}>
+                    {i18n.t("office.orders.cancel")}
+                  </Box>
+                </TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {orders.data.orders.map((o) => {
+                const tint = statusColoursFor(o.status);
+                return (
+                  <TableRow key={o.id} data-order={o.id}>
+                    <TableCell>{localTime(o.created_at, i18n.locale)}</TableCell>
+                    <TableCell>{o.items.map((i) => `${i.name_snapshot} × ${i.qty}`).join(", ")}</TableCell>
+                    <TableCell>{o.employee?.full_name ?? "—"}</TableCell>
+                    <TableCell>{i18n.t(`office.payment.${o.payment_method}` as OfficeKey)}</TableCell>
+                    <TableCell align="right">{o.total}</TableCell>
+                    <TableCell>
+                      <Chip
+                        size="small"
+                        label={i18n.t(`office.status.${o.status}` as OfficeKey)}
+                        sx={{ bgcolor: tint.tint, color: tint.ink }}
+                      />
+                      {o.cancel_reason && <Typography variant="body2">{o.cancel_reason}</Typography>}
+                    </TableCell>
+                    <TableCell>
+                      {o.status !== "cancelled" && (
+                        <Button size="small" color="error" onClick={() => setCancelling(o)}>
+                          {i18n.t("office.orders.cancel")}
+                        </Button>
+                      )}
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </Paper>
+      )}
+      {cancelling && (
+        <CancelDialog
+          order={cancelling}
+          onClose={(done) => {
+            setCancelling(undefined);
+            if (done) orders.reload();
+          }}
+        />
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,257 @@
+// People and cards: search the staff, deactivate or activate an employee, mark a card lost, block or activate it
+// and read its history; load a staff list, checked line by line before anything is written.
+import {
+  Alert,
+  Button,
+  Checkbox,
+  Chip,
+  FormControlLabel,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type ChangeEvent, type FormEvent, useState } from "react";
+import { colours } from "../../theme";
+import { officeErrorText } from "../api";
+import { useOffice } from "../context";
+import type { OfficeKey } from "../i18n";
+import { localTime } from "./money_page";
+
+interface Person {
+  id: string;
+  personnel_no: string;
+  full_name: string;
+  status: string;
+  canteens: string[];
+  cards: Array<{ uid: string; status: string }>;
+}
+
+interface HistoryEntry {
+  at: string;
+  action: string;
+  actor: string;
+  after: { status?: string } | null;
+}
+
+function CardLine({ card, onChanged }: { card: Person["cards"][number]; onChanged: () => void }) {
+  const { api, i18n, messenger } = useOffice();
+  const [history, setHistory] = useState<HistoryEntry[] | undefined>();
+  const change = (what: "lost" | "block" | "activate") =>
+    api
+      .post(`/cards/${encodeURIComponent(card.uid)}/${what}`)
+      .then(onChanged, (f: unknown) => messenger.error(officeErrorText(f)));
+  const showHistory = () =>
+    api.get<{ history: HistoryEntry[] }>(`/cards/${encodeURIComponent(card.uid)}/history`).then(
+      (a) => setHistory(a.history),
+      (f: unknown) => messenger.error(officeErrorText(f)),
+    );
+  return (
+    <Stack spacing={0.5}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+        <Typography sx={{ fontFamily: "monospace" }}>{card.uid}</Typography>
+        <Chip size="small" label={i18n.t(`office.card.${card.status}` as OfficeKey)} />
+        {card.status === "active_bound" && (
+          <Button size="small" onClick={() => change("lost")}>
+            {i18n.t("office.people.lost")}
+          </Button>
+        )}
+        {card.status !== "blocked" && (
+          <Button size="small" color="error" onClick={() => change("block")}>
+            {i18n.t("office.people.block")}
+          </Button>
+        )}
+        {card.status !== "active_bound" && (
+          <Button size="small" onClick={() => change("activate")}>
+            {i18n.t("office.people.activate_card")}
+          </Button>
+        )}
+        <Button size="small" onClick={showHistory}>
+          {i18n.t("office.people.history")}
+        </Button>
+      </Stack>
+      {history?.length === 0 && <Typography variant="body2">{i18n.t("office.people.no_history")}</Typography>}
+      {history && history.length > 0 && (
+        <ul aria-label={`${i18n.t("office.people.history")} ${card.uid}`}>
+          {history.map((h) => (
+            <li key={`${h.at}-${h.action}`}>
+              {localTime(h.at, i18n.locale)} ·{" "}
+              {h.after?.status ? i18n.t(`office.card.${h.after.status}` as OfficeKey) : h.action} · {h.actor}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Stack>
+  );
+}
+
+function StaffImport() {
+  const { api, i18n, messenger } = useOffice();
+  const [text, setText] = useState<string | undefined>();
+  const [update, setUpdate] = useState(false);
+  const [answer, setAnswer] = useState<{ written: boolean; problems: string[]; lines: number } | undefined>();
+  const [error, setError] = useState("");
+  const send = (content: string, check: boolean) => {
+    setError("");
+    api
+      .post<{
+        written: boolean;
+        problems: string[];
+        lines: number;
+        added?: number;
+        updated?: number;
+        cards?: number;
+      }>("/staff/import", { text: content, update, check })
+      .then(
+        (result) => {
+          setAnswer(result);
+          if (result.written) {
+            messenger.success(
+              i18n.t("office.people.written", {
+                added: result.added ?? 0,
+                updated: result.updated ?? 0,
+                cards: result.cards ?? 0,
+              }),
+            );
+            setText(undefined);
+            setAnswer(undefined);
+          }
+        },
+        (f: unknown) => setError(officeErrorText(f)),
+      );
+  };
+  const pick = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = "";
+    if (!file) return;
+    file.text().then((content) => {
+      setText(content);
+      send(content, true);
+    });
+  };
+  return (
+    <Stack spacing={1}>
+      <Typography component="h2" variant="h6">
+        {i18n.t("office.people.import")}
+      </Typography>
+      <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.people.import_hint")}</Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Button variant="outlined" component="label">
+          {i18n.t("office.money.payroll_file")}
+          <input type="file" accept=".csv,text/csv" hidden onChange={pick} data-testid="staff-file" />
+        </Button>
+        <FormControlLabel
+          control={<Checkbox checked={update} onChange={(e) => setUpdate(e.target.checked)} />}
+          label={i18n.t("office.people.update")}
+        />
+      </Stack>
+      {error && <Alert severity="error">{error}</Alert>}
+      {answer && answer.problems.length > 0 && (
+        <Alert severity="error">
+          {i18n.t("office.menus.problems", { count: answer.problems.length })}
+          <ul>
+            {answer.problems.map((p) => (
+              <li key={p}>{p}</li>
+            ))}
+          </ul>
+        </Alert>
+      )}
+      {text && answer && answer.problems.length === 0 && (
+        <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+          <Alert severity="success">{i18n.t("office.people.ready", { lines: answer.lines })}</Alert>
+          <Button variant="contained" onClick={() => send(text, false)}>
+            {i18n.t("office.people.write")}
+          </Button>
+        </Stack>
+      )}
+    </Stack>
+  );
+}
+
+export function PeoplePage() {
+  const { api, i18n, user, messenger } = useOffice();
+  const [query, setQuery] = useState("");
+  const [people, setPeople] = useState<Person[] | undefined>();
+  const [error, setError] = useState("");
+  const search = (event?: FormEvent) => {
+    event?.preventDefault();
+    setError("");
+    api.get<{ employees: Person[] }>("/staff", { q: query.trim() }).then(
+      (a) => setPeople(a.employees),
+      (f: unknown) => setError(officeErrorText(f)),
+    );
+  };
+  const setActive = (person: Person, active: boolean) =>
+    api.post(`/staff/${person.id}/active`, { active }).then(
+      () => search(),
+      (f: unknown) => messenger.error(officeErrorText(f)),
+    );
+  return (
+    <Stack spacing={2}>
+      <Typography component="h1" variant="h5">
+        {i18n.t("office.page.people")}
+      </Typography>
+      <Paper component="form" onSubmit={search} sx={{ p: 2 }}>
+        <TextField
+          fullWidth
+          label={i18n.t("office.people.search")}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          error={error !== ""}
+          helperText={error || i18n.t("office.money.search_hint")}
+        />
+      </Paper>
+      {people?.length === 0 && <Typography>{i18n.t("office.money.nobody")}</Typography>}
+      {people && people.length > 0 && (
+        <Paper>
+          <Table size="small" aria-label={i18n.t("office.page.people")}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{i18n.t("office.money.personnel")}</TableCell>
+                <TableCell>{i18n.t("office.money.employee")}</TableCell>
+                <TableCell>{i18n.t("office.users.status")}</TableCell>
+                <TableCell>{i18n.t("office.people.cards")}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {people.map((p) => (
+                <TableRow key={p.id}>
+                  <TableCell>{p.personnel_no}</TableCell>
+                  <TableCell>
+                    {p.full_name}
+                    <Typography variant="body2" sx={{ color: colours.textSecondary }}>
+                      {p.canteens.join(", ")}
+                    </Typography>
+                  </TableCell>
+                  <TableCell>
+                    {i18n.t(`office.people.status.${p.status}` as OfficeKey)}
+                    <br />
+                    <Button size="small" onClick={() => setActive(p, p.status !== "active")}>
+                      {i18n.t(p.status === "active" ? "office.people.deactivate" : "office.people.activate")}
+                    </Button>
+                  </TableCell>
+                  <TableCell>
+                    {p.cards.length === 0 && i18n.t("office.people.no_cards")}
+                    {p.cards.map((c) => (
+                      <CardLine key={`${c.uid}:${c.status}`} card={c} onChanged={() => search()} />
+                    ))}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Paper>
+      )}
+      {user.role === "administrator" && (
+        <Paper sx={{ p: 2 }}>
+          <StaffImport />
+        </Paper>
+      )}
+    </Stack>
+  );
+}
