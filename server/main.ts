@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     const local = `http://localhost:${server.port}`;
     if (isWorkerProcess()) {
       // One line per worker is enough; the first process printed the rest.
+      if (quiet) console.log(`nuvra: worker ${process.pid} listening on ${local}`);
     } else if (quiet) {
       console.log(`nuvra: listening on ${local}`);
     } else {

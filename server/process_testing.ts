@@ -15,10 +15,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-function randomPort(): number {
-  return 30000 + Math.floor(Math.random() * 25000);
-}
-
 async function answers(base: string): Promise<boolean> {
   try {
     return (await fetch(`${base}/m/health`, { signal: AbortSignal.timeout(2000) })).ok;
@@ -38,19 +34,29 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Starts `server/main.ts` with `env` (the database, NUVRA_PROCESSES …); resolves once it answers. */
+/**
+ * Starts `server/main.ts` with `env` (the database, NUVRA_PROCESSES …) on a port the system picks, and resolves
+ * once it answers there. The port is read from what the server prints, so that a port another test's server holds
+ * can never pass for this one's.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = randomPort();
-  const base = `http://127.0.0.1:${port}`;
   // Node itself with tsx loaded, so a signal reaches the server and not a wrapper process.
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), NUVRA_QUIET: "1", NUVRA_STATIC_DIR: "none", ...env },
-    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, NUVRA_QUIET: "1", NUVRA_STATIC_DIR: "none", ...env, PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
   });
   let errors = "";
   child.stderr?.on("data", (chunk) => {
     errors = (errors + String(chunk)).slice(-4000);
+  });
+  const port = new Promise<number>((resolve) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += String(chunk);
+      const match = /listening on http:\/\/localhost:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
   });
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -61,9 +67,16 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const workers = Number(env.NUVRA_PROCESSES ?? "1");
   const servingPids = () => (workers > 1 ? childrenOf(child.pid!) : [child.pid!]);
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline && child.exitCode === null) {
-    if ((await answers(base)) && servingPids().length >= workers) return { base, child, servingPids, stop };
-    await new Promise((r) => setTimeout(r, 200));
+  const listening = await Promise.race([
+    port,
+    new Promise<undefined>((r) => setTimeout(r, START_TIMEOUT_MS)),
+  ]);
+  if (listening !== undefined) {
+    const base = `http://127.0.0.1:${listening}`;
+    while (Date.now() < deadline && child.exitCode === null) {
+      if ((await answers(base)) && servingPids().length >= workers) return { base, child, servingPids, stop };
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
   await stop();
   throw new Error(`the server did not start: ${errors}`);

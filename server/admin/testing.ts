@@ -33,6 +33,8 @@ export interface Site {
   dbPath: string;
   /** The site's own schema on PostgreSQL. */
   schema?: string;
+  /** The settings that point a command line of another process at the site's database. */
+  dbEnv: Record<string, string>;
   now: Date;
   admin(args: readonly string[], options?: RunOptions): Promise<Run>;
   /** Like `admin`, but fails the test when the command does not succeed. */
@@ -93,6 +95,7 @@ export function testSite(): Site {
     dir,
     dbPath,
     schema,
+    dbEnv,
     now,
     admin,
     async ok(args, options) {

@@ -144,6 +144,16 @@ describe("office money and report routes", () => {
     const backup = await app.app.request("http://localhost/office/api/backup", {
       headers: { Cookie: admin },
     });
+    if (app.db.engine === "postgres") {
+      // PostgreSQL's own dump, for pg_restore.
+      expect(backup.headers.get("content-type")).toBe("application/octet-stream");
+      expect(
+        Buffer.from(await backup.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe("PGDMP");
+      return;
+    }
     expect(backup.headers.get("content-type")).toBe("application/vnd.sqlite3");
     const copy = new Database(Buffer.from(await backup.arrayBuffer()));
     expect(copy.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });

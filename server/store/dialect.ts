@@ -6,7 +6,9 @@
 //   json_each(?) [alias]   → jsonb_array_elements_text(CAST($n AS jsonb)) WITH ORDINALITY AS alias(value, key)
 //   instr(a, b)            → strpos(a, b)
 //   group_concat(a, sep)   → string_agg(a, sep)
-//   AS mixedCase           → AS "mixedCase" (PostgreSQL would fold an unquoted name to lower case)
+//   AS mixedCase           → AS "mixedCase", and the statement's other mentions of it too (PostgreSQL would fold
+//                            an unquoted name to lower case)
+//   json_array(a, …)       → CAST(array_to_json(ARRAY[a, …]) AS text) (the same compact text)
 //   max(a, b), min(a, b)   → GREATEST(a, b), LEAST(a, b) (SQLite's scalar forms; the one-argument ones aggregate)
 //   strftime('%H', x, 'localtime') → to_char(CAST(x AS timestamptz), 'HH24'), in the server's own time zone;
 //   date(x, 'localtime') likewise
@@ -106,6 +108,33 @@ function hasTopLevelComma(args: string): boolean {
   return false;
 }
 
+function jsonArray(sql: string): string {
+  let out = "";
+  let from = 0;
+  const call = /\bjson_array\(/gi;
+  for (let m = call.exec(sql); m; m = call.exec(sql)) {
+    const open = m.index + m[0].length;
+    const close = closingParen(sql, open);
+    if (close < 0) continue;
+    out += `${sql.slice(from, m.index)}CAST(array_to_json(ARRAY[${sql.slice(open, close)}]) AS text)`;
+    from = close + 1;
+    call.lastIndex = from;
+  }
+  return out + sql.slice(from);
+}
+
+/** Mixed-case names a statement gives with AS, quoted wherever the statement names them. */
+function quoteMixedCase(sql: string): string {
+  const names = new Set<string>();
+  rewriteCode(sql, (code) => {
+    for (const m of code.matchAll(/\bAS\s+([A-Za-z_]*(?:[a-z][A-Z]|[A-Z][a-z])\w*)\b/g)) names.add(m[1]!);
+    return code;
+  });
+  if (names.size === 0) return sql;
+  const mention = new RegExp(`(?<![\\w."])(${[...names].join("|")})\\b`, "g");
+  return rewriteCode(sql, (code) => code.replace(mention, '"$1"'));
+}
+
 function scalarMinMax(sql: string): string {
   let out = "";
   let from = 0;
@@ -152,7 +181,7 @@ export function toPostgres(sql: string): string {
   const cached = statementCache.get(sql);
   if (cached !== undefined) return cached;
   let n = 0;
-  const text = rewriteCode(strftime(scalarMinMax(sql)), (code) =>
+  const text = rewriteCode(quoteMixedCase(strftime(jsonArray(scalarMinMax(sql)))), (code) =>
     code
       .replace(
         /\bjson_each\(\s*\?\s*\)(\s+(?:AS\s+)?(\w+))?/gi,
@@ -164,7 +193,6 @@ export function toPostgres(sql: string): string {
       .replace(/\binstr\(/gi, "strpos(")
       .replace(/\btemp\./gi, "pg_temp.")
       .replace(/\bgroup_concat\(/gi, "string_agg(")
-      .replace(/\bAS\s+([A-Za-z_]*(?:[a-z][A-Z]|[A-Z][a-z])\w*)\b/g, 'AS "$1"')
       .replace(/\?(\s+IS\s+(?:NOT\s+)?NULL\b)/gi, "CAST(? AS text)$1")
       .replace(/\?/g, () => `$${++n}`),
   );

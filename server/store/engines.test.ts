@@ -31,6 +31,14 @@ describe("SQL for PostgreSQL", () => {
       'SELECT MAX(n) AS "limitMilli", CAST(x AS TEXT) AS plain',
     ],
     [
+      "SELECT SUM(x) AS amountMinor FROM t GROUP BY y ORDER BY amountMinor DESC, t.amountMinor",
+      'SELECT SUM(x) AS "amountMinor" FROM t GROUP BY y ORDER BY "amountMinor" DESC, t.amountMinor',
+    ],
+    [
+      "SELECT json_array('w:' || r, f(a, b)) AS j",
+      "SELECT CAST(array_to_json(ARRAY['w:' || r, f(a, b)]) AS text) AS j",
+    ],
+    [
       "SET q = MAX(COALESCE(q, 0), ?), r = min(f(a, b), 'x,)'), s = MAX(t)",
       "SET q = GREATEST(COALESCE(q, 0), $1), r = LEAST(f(a, b), 'x,)'), s = MAX(t)",
     ],

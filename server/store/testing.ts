@@ -8,10 +8,30 @@ export const TEST_POSTGRES_URL = isPostgresUrl(process.env.NUVRA_TEST_DATABASE_U
   ? process.env.NUVRA_TEST_DATABASE_URL.trim()
   : undefined;
 
+const unclosed = new Set<PostgresDb>();
+// A test that never closes its database still leaves no schema behind when its process ends: thousands of left
+// schemas would slow every catalog read (pg_dump's among them) for the rest of the run.
+process.once("exit", () => {
+  for (const db of unclosed) {
+    try {
+      db.close();
+    } catch {
+      // the server is gone; the run's database is dropped at its end anyway
+    }
+  }
+});
+
 /** A PostgreSQL database of its own for one test: a fresh schema, dropped again at close. */
 export function freshPostgres(url = TEST_POSTGRES_URL): PostgresDb {
   if (!url) throw new Error("NUVRA_TEST_DATABASE_URL is not set");
-  return new PostgresDb({ url, schema: freshSchemaName(), dropSchemaOnClose: true });
+  const db = new PostgresDb({ url, schema: freshSchemaName(), dropSchemaOnClose: true });
+  unclosed.add(db);
+  const close = db.close.bind(db);
+  db.close = () => {
+    unclosed.delete(db);
+    close();
+  };
+  return db;
 }
 
 /** Another connection to the same test database (the same schema), as a second server process would hold. */
