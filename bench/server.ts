@@ -233,14 +233,14 @@ async function measure(target: Target, office: string): Promise<Run> {
       const employee = await post(base, "/demo/api/employees", { balance: "900000000.00" });
       staff.push(employee.uid as string);
     }
-    const order = (uid: string) =>
+    const send = (uid: string, key: string) =>
       fetch(`${base}/m/orders`, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",
           "Accept-Language": "ru",
           "X-Device-Token": pos,
-          "Idempotency-Key": crypto.randomUUID(),
+          "Idempotency-Key": key,
         },
         body: JSON.stringify({
           canteen_id: WORKER,
@@ -256,6 +256,17 @@ async function measure(target: Target, office: string): Promise<Run> {
         await response.arrayBuffer();
         if (response.status !== 201) throw new Error(`order → ${response.status}\n${serverErrors}`);
       });
+    // A connection the server closed just as the request went out is sent again with the same key, as a register
+    // does; the key makes it one order.
+    const order = async (uid: string) => {
+      const key = crypto.randomUUID();
+      try {
+        await send(uid, key);
+      } catch (error) {
+        if (!String((error as Error & { cause?: unknown }).cause ?? "").includes("ECONNRESET")) throw error;
+        await send(uid, key);
+      }
+    };
     const timed = async (run: () => Promise<unknown>) => {
       const started = performance.now();
       await run();

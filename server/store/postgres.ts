@@ -217,7 +217,7 @@ export class PostgresDb implements Db {
         }
         if (!isRaceLost(error) || attempt >= MAX_ATTEMPTS) throw error;
         // Racing processes back off by a random few milliseconds, more the more often they lost.
-        sleep(Math.random() * Math.min(50, 2 ** attempt));
+        sleep(Math.random() * Math.min(10, attempt));
       } finally {
         this.depth = 0;
       }
