@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
+import path from "node:path";
 import { cardByUid } from "../cards";
 import { normaliseUid } from "../context";
 import { formatMoney } from "../money";
+import { type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { insertCard } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
@@ -42,7 +44,13 @@ imported and every bad line is listed.`;
  * short transaction. What another program changed in between (a personnel number or a card taken meanwhile) is
  * caught by the database's own uniqueness, and the list is then refused whole.
  */
-function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[], label: string): string {
+function importStaff(
+  c: RunContext,
+  entries: StaffEntry[],
+  readErrors: string[],
+  label: string,
+  record: (done: { added: number; updated: number; cards: number }) => AuditEntry,
+): string {
   const { plan, errors } = c.db.transaction(() =>
     planStaff(c.db, entries, { update: c.opts.update === true }),
   )();
@@ -51,7 +59,10 @@ function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[],
   if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
   const done = stageStaff(c.db, plan);
   try {
-    c.db.transaction(() => writeStagedStaff(c.db, c.now)).immediate();
+    audited(c.db, commandLineActor(c), c.now, () => {
+      writeStagedStaff(c.db, c.now);
+      return { result: undefined, audit: record(done) };
+    });
   } catch (error) {
     if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT")) {
       throw new Refusal(
@@ -103,19 +114,19 @@ export const peopleCommands: Command[] = [
     run(c) {
       const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
-      c.db
-        .transaction(() => {
-          if (c.db.prepare("SELECT 1 FROM employee_categories WHERE code = ?").get(code)) {
-            throw new Refusal(`The category "${code}" exists already.`);
-          }
-          const id = c.db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(`cat-${code}`)
-            ? `cat-${crypto.randomUUID()}`
-            : `cat-${code}`;
-          c.db
-            .prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)")
-            .run(id, code, name);
-        })
-        .immediate();
+      audited(c.db, commandLineActor(c), c.now, () => {
+        if (c.db.prepare("SELECT 1 FROM employee_categories WHERE code = ?").get(code)) {
+          throw new Refusal(`The category "${code}" exists already.`);
+        }
+        const id = c.db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(`cat-${code}`)
+          ? `cat-${crypto.randomUUID()}`
+          : `cat-${code}`;
+        c.db.prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)").run(id, code, name);
+        return {
+          result: undefined,
+          audit: { action: "employee_category.add", target: code, after: { code, name } },
+        };
+      });
       c.io.out(`Added the category ${code} «${name}».`);
     },
   },
@@ -158,7 +169,13 @@ export const peopleCommands: Command[] = [
       const file = c.args[0]!;
       const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
       const entries = csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
-      c.io.out(importStaff(c, entries, csv.errors, file));
+      c.io.out(
+        importStaff(c, entries, csv.errors, file, (done) => ({
+          action: "staff.import",
+          target: "staff",
+          after: { file: path.basename(file), ...done },
+        })),
+      );
     },
   },
   {
@@ -194,7 +211,14 @@ export const peopleCommands: Command[] = [
           card: text(c, "card"),
         },
       };
-      c.io.out(importStaff(c, [entry], [], "Employee"));
+      const { card, ...shown } = entry.cells;
+      c.io.out(
+        importStaff(c, [entry], [], "Employee", () => ({
+          action: "employee.add",
+          target: shown.personnel_no ?? "",
+          after: { ...shown, ...(card ? { card: normaliseUid(card) } : {}) },
+        })),
+      );
     },
   },
   {
@@ -273,28 +297,33 @@ export const peopleCommands: Command[] = [
     run(c) {
       const uid = normaliseUid(c.args[0]!);
       if (!/^[^\s]{1,100}$/.test(uid)) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
-      const message = c.db
-        .transaction(() => {
-          const employee = employeeNamed(c.db, required(c, "employee"));
-          if (employee.status !== "active") throw new Refusal(`${who(employee)} is not active.`);
-          const known = cardByUid(c.db, uid);
-          if (known) {
-            const owner = known.employee_id
-              ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(known.employee_id) as EmployeeRow)
-              : undefined;
-            throw new Refusal(
-              `UID ${uid} is already ${owner ? `bound to ${who(owner)}` : "registered"} (card ${known.status}).`,
-            );
-          }
-          insertCard(c.db, {
-            uid,
-            employeeId: employee.id,
-            status: "active_bound",
-            nowIso: c.now.toISOString(),
-          });
-          return `Card ${uid} is bound to ${who(employee)}.`;
-        })
-        .immediate();
+      const message = audited(c.db, commandLineActor(c), c.now, () => {
+        const employee = employeeNamed(c.db, required(c, "employee"));
+        if (employee.status !== "active") throw new Refusal(`${who(employee)} is not active.`);
+        const known = cardByUid(c.db, uid);
+        if (known) {
+          const owner = known.employee_id
+            ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(known.employee_id) as EmployeeRow)
+            : undefined;
+          throw new Refusal(
+            `UID ${uid} is already ${owner ? `bound to ${who(owner)}` : "registered"} (card ${known.status}).`,
+          );
+        }
+        insertCard(c.db, {
+          uid,
+          employeeId: employee.id,
+          status: "active_bound",
+          nowIso: c.now.toISOString(),
+        });
+        return {
+          result: `Card ${uid} is bound to ${who(employee)}.`,
+          audit: {
+            action: "card.bind",
+            target: uid,
+            after: { employee: employee.personnel_no, status: "active_bound" },
+          },
+        };
+      });
       c.io.out(message);
     },
   },
