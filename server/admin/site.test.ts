@@ -176,7 +176,9 @@ describe("backup", () => {
     // The restored file's log records the restore as its newest entry; the backup itself stays untouched.
     const newest = (path: string) => {
       const db = new Database(path, { readonly: true });
-      const row = db.prepare("SELECT actor_kind, action, target, after FROM audit_log ORDER BY id DESC").get();
+      const row = db
+        .prepare("SELECT actor_kind, action, target, after FROM audit_log ORDER BY id DESC")
+        .get();
       db.close();
       return row;
     };
