@@ -145,6 +145,7 @@ export interface GrantRow {
   unit: string;
   qty: string;
   terminal: string | null;
+  canteen_id: string | null;
 }
 
 /** A day's grants, newest first, at most `limit`. */
@@ -152,7 +153,7 @@ export function grantsOfDay(db: DB, day: string, limit = 500): GrantRow[] {
   const rows = db
     .prepare(
       `SELECT g.id, g.granted_at, e.personnel_no, e.full_name, p.name AS product, p.unit, g.qty_milli,
-              t.name AS terminal
+              t.name AS terminal, t.canteen_id
          FROM hazard_grants g
          JOIN employees e ON e.id = g.employee_id
          JOIN hazard_products p ON p.id = g.product_id

@@ -9,6 +9,7 @@ import { moneyRoutes } from "./money_routes";
 import { peopleRoutes } from "./people_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
+import { specialRoutes } from "./special_routes";
 import { terminalRoutes } from "./terminal_routes";
 import { userRoutes } from "./user_routes";
 
@@ -22,6 +23,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...moneyRoutes(),
     ...peopleRoutes(),
     ...reportRoutes(),
+    ...specialRoutes(),
     ...userRoutes(),
   ];
 }
