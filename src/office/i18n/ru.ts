@@ -283,6 +283,33 @@ export const officeRu = {
   "office.card.active_bound": "активна",
   "office.card.lost": "потеряна",
   "office.card.blocked": "заблокирована",
+
+  "office.page.special": "Спецпитание",
+  "office.special.products": "Продукты",
+  "office.special.no_products": "Продуктов спецпитания пока нет.",
+  "office.special.code": "Код",
+  "office.special.name": "Название",
+  "office.special.unit": "Единица",
+  "office.special.quotas": "Нормы в день",
+  "office.special.no_quotas": "нет норм",
+  "office.special.quota_line": "{category}: {daily}",
+  "office.special.save_product": "Сохранить продукт",
+  "office.special.saved": "Сохранено",
+  "office.special.set_quota": "Норма в день по категории",
+  "office.special.quota_help":
+    "Сотрудник нескольких категорий получает наибольшую из их норм. Норма 0 убирает её.",
+  "office.special.product": "Продукт",
+  "office.special.category": "Категория сотрудников",
+  "office.special.daily": "В день на сотрудника",
+  "office.special.save_quota": "Установить норму",
+  "office.special.grants": "Выдачи за день",
+  "office.special.day": "День",
+  "office.special.show_day": "Показать",
+  "office.special.no_grants": "В этот день ничего не выдавали.",
+  "office.special.when": "Когда",
+  "office.special.employee": "Сотрудник",
+  "office.special.qty": "Количество",
+  "office.special.terminal": "Терминал",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;
