@@ -51,6 +51,9 @@ export function specialCatalogue(db: DB): {
   return { products: [...products.values()], categories };
 }
 
+/** Codes become ids devices send back: letters, digits, "_", "-" and "." keep them safe. */
+const PRODUCT_CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
+
 /** Adds a product, or renames the one with this code; answers whether it was known. */
 export function saveSpecialProduct(
   db: DB,
@@ -58,6 +61,7 @@ export function saveSpecialProduct(
   input: { code: string; name: string; unit: string },
   now: Date,
 ): { known: boolean } {
+  if (!PRODUCT_CODE.test(input.code)) throw new ApiError(422, "invalid_product_code", { code: input.code });
   return db
     .transaction(() => {
       const known = db.prepare("SELECT 1 FROM hazard_products WHERE id = ?").get(input.code) !== undefined;

@@ -77,7 +77,7 @@ describe("special food in the office", () => {
       "special_product_not_found",
     ],
     ["/special/quotas", { product: MILK, category: "nobody", daily: "1" }, 404, "category_not_found"],
-    ["/special/products", { code: "has space", name: "Х", unit: "шт." }, 400, "invalid_body"],
+    ["/special/products", { code: "has space", name: "Х", unit: "шт." }, 422, "invalid_product_code"],
     ["/special/products", { code: "kefir", name: " ", unit: "шт." }, 400, "invalid_body"],
   ])("refuses %s %j with %i %s and changes nothing", async (path, body, status, error) => {
     const before = state();

@@ -9,11 +9,8 @@ import { mayWorkOn, officeRoutes } from "./guard";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
-/** The command line's codes: letters, digits, "_", "-" and ".". */
-const CODE = z.string().regex(/^[\p{L}\p{N}_.-]{1,60}$/u);
-
 const productSchema = z.object({
-  code: CODE,
+  code: z.string().trim().max(100),
   name: z.string().trim().min(1).max(200),
   unit: z.string().trim().min(1).max(40),
 });
