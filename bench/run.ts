@@ -75,10 +75,10 @@ function bundleFigures(): Figure[] {
   const screens: [string, string][] = [
     ["register chunk", "src/screens/pos_screen/pos_screen.tsx"],
     ["kiosk chunk", "src/screens/kiosk_screen.tsx"],
-    ["kitchen chunk", "src/screens/kds_screen.tsx"],
+    ["kitchen chunk", "src/screens/kds_screen/kds_screen.tsx"],
     ["handout chunk", "src/screens/handout_screen.tsx"],
     ["special-food chunk", "src/screens/hazard_screen.tsx"],
-    ["card desk chunk", "src/screens/card_bind_screen.tsx"],
+    ["card desk chunk", "src/screens/card_bind_screen/card_bind_screen.tsx"],
     ["card-tap stand chunk", "src/screens/mobile_screen.tsx"],
     ["client app chunk", "src/screens/client_app/client_app.tsx"],
   ];

@@ -198,6 +198,8 @@ export async function benchStart(
   const startScreen: number[] = [];
   const first: number[] = [];
   const repeat: number[] = [];
+  /** Requests for the employee's profile, one count per visit (first and repeat). */
+  const profileAsks: number[] = [];
   try {
     for (let n = 0; n < samples; n++) {
       const [context, page] = await throttledPage(browser, { "nuvra.locale": "ru" });
@@ -214,6 +216,10 @@ export async function benchStart(
     };
     for (let n = 0; n < samples; n++) {
       const [context, page] = await throttledPage(browser, client);
+      let asks = 0;
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/m/client/me") asks++;
+      });
       first.push(await visit(page, baseUrl, '[data-testid="dish-card"] button'));
       // The service worker has installed the shell (it is active once its precache is done) and took the page.
       await page.evaluate(async () => {
@@ -225,7 +231,12 @@ export async function benchStart(
         }
       });
       await page.waitForTimeout(300);
+      profileAsks.push(asks);
+      asks = 0;
       repeat.push(await visit(page, baseUrl, '[data-testid="dish-card"] button'));
+      // The visit's own reads (the profile among them) end after the kept menu is shown.
+      await page.waitForLoadState("networkidle");
+      profileAsks.push(asks);
       await context.close();
     }
   } finally {
@@ -252,5 +263,10 @@ export async function benchStart(
         text: "≤ 1000 ms",
       },
     ),
+    sampled("phone: /m/client/me asked per visit (first and repeat visits)", profileAsks, "requests", {
+      median: 1,
+      p95: 1,
+      text: "1 per visit",
+    }),
   ];
 }

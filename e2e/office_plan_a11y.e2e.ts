@@ -94,6 +94,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     await page.getByLabel("ФИО или табельный номер").fill(buyer.personnelNo);
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Потеряна" }).click();
+    // The row is drawn again with the card's new status; a tap before that lands on the old row.
+    await expect(page.getByRole("cell", { name: /потеряна/ })).toBeVisible();
     await page.getByRole("button", { name: "История карты" }).click();
     await expect(page.getByRole("list", { name: `История карты ${buyer.uid}` })).toContainText("потеряна");
     await page.getByTestId("staff-file").setInputFiles({

@@ -2,14 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import {
   ApiClient,
   type FetchFunction,
-  formatError,
   HEAD_TIMEOUT_TEXT,
-  HttpFailure,
   isAbsoluteHttpUrl,
   mayHaveBeenCarriedOut,
   type OrderLine,
   STALL_TIMEOUT_TEXT,
 } from "./api";
+import { formatError, HttpFailure } from "./errors";
 import { isJsonNumber, isJsonObject, jsonMember, numberText, parseJson } from "./json";
 import { ModelReadError } from "./models";
 import { DeviceSettings } from "./settings";

@@ -1,15 +1,7 @@
+import { ConnectionMonitor } from "./connection";
+import { HttpFailure, NETWORK_ERROR_TEXT } from "./errors";
 import { isSupportedLocale } from "./i18n";
-import {
-  isJsonNumber,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonKind,
-  jsonMember,
-  numberText,
-  parseJson,
-  stringifyJson,
-} from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, jsonKind, parseJson } from "./json";
 import {
   Canteen,
   CardPreview,
@@ -26,7 +18,6 @@ import {
   TerminalMe,
 } from "./models";
 import type { DeviceSettings } from "./settings";
-import { ConnectionMonitor } from "./toolkit/connection";
 
 /** One line of a new order, every member a text ("2" or, from the card-tap stand, "2.0"). */
 export type OrderLine = { ref_type: string; ref_id: string; qty: string };
@@ -38,25 +29,9 @@ export const ANSWER_HEAD_TIMEOUT_MS = 25_000;
 /** Longest silence allowed while the answer body is arriving. */
 export const ANSWER_STALL_TIMEOUT_MS = 15_000;
 
-export const NETWORK_ERROR_TEXT = "network error";
 export const HEAD_TIMEOUT_TEXT = "timeout: no answer within 25 s";
 export const STALL_TIMEOUT_TEXT = "timeout: answer stalled for 15 s";
 export const NO_HOST_TEXT = "No server address set";
-
-/** A request that did not succeed: either an answer with a status outside 200–299, or no answer at all. */
-export class HttpFailure extends Error {
-  /** Present when the server answered. */
-  readonly status?: number;
-  /** The decoded answer body; absent when there was none or it was not JSON. */
-  readonly body?: JsonValue;
-
-  constructor(message: string, options: { status?: number; body?: JsonValue; cause?: unknown } = {}) {
-    super(message, { cause: options.cause });
-    this.name = "HttpFailure";
-    this.status = options.status;
-    this.body = options.body;
-  }
-}
 
 /**
  * Whether a failed request may still have been carried out: no answer, a time-out (also the server's own,
@@ -92,32 +67,6 @@ export function isAbsoluteHttpUrl(text: string): boolean {
     url.username === "" &&
     url.password === ""
   );
-}
-
-function jsonText(value: JsonValue): string {
-  if (typeof value === "string") return value;
-  if (isJsonNumber(value)) return numberText(value);
-  return stringifyJson(value);
-}
-
-/** The one text shown for any failure. */
-export function formatError(error: unknown): string {
-  if (!(error instanceof HttpFailure)) {
-    if (typeof error === "string") return error;
-    if (error instanceof Error) return error.message || error.name;
-    return String(error);
-  }
-  if (isJsonObject(error.body)) {
-    const code = jsonMember(error.body, "error");
-    if (code !== undefined && code !== null) {
-      const detail = jsonMember(error.body, "detail");
-      return detail === undefined || detail === null
-        ? jsonText(code)
-        : `${jsonText(code)} (${jsonText(detail)})`;
-    }
-  }
-  if (error.status !== undefined) return `HTTP ${error.status}`;
-  return error.message || NETWORK_ERROR_TEXT;
 }
 
 /** An id or token placed into a path: one encoded segment, never a dot segment that would climb up. */
@@ -157,6 +106,15 @@ interface RequestOptions {
   query?: Query;
   body?: Body;
   headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+}
+
+/** Extra options of a read. */
+export interface ReadOptions {
+  /** Aborts the request: it then fails with the signal's reason and says nothing about the connection. */
+  signal?: AbortSignal;
+  /** Given the answer's JSON object before it is read into records (to keep it on the device). */
+  answer?: (object: JsonObject) => void;
 }
 
 /** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
@@ -165,6 +123,11 @@ export const CONNECTION_CHECK_PATH = "/m/health";
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
+  /**
+   * Told when the server refuses a request that carried an employee's sign-in (401), with the
+   * "Authorization" text it carried: that sign-in no longer holds.
+   */
+  onClientRefused: ((authorization: string) => void) | undefined;
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
@@ -246,6 +209,28 @@ export class ApiClient {
 
     const controller = new AbortController();
     init.signal = controller.signal;
+    const caller = options.signal;
+    caller?.throwIfAborted();
+    const abort = () => controller.abort();
+    caller?.addEventListener("abort", abort, { once: true });
+    try {
+      return await this._exchange(url, init, controller, http, () => caller?.aborted === true);
+    } catch (error) {
+      // Given up by the caller: not a fault of the server or the connection.
+      if (caller?.aborted) throw caller.reason;
+      throw error;
+    } finally {
+      caller?.removeEventListener("abort", abort);
+    }
+  }
+
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    controller: AbortController,
+    http: HttpConfig,
+    gaveUp: () => boolean,
+  ): Promise<string> {
     const fetchFunction = this._fetch ?? globalThis.fetch;
     const connection = this.connection;
     const answersAtStart = connection.answers;
@@ -256,6 +241,7 @@ export class ApiClient {
         return new HttpFailure(HEAD_TIMEOUT_TEXT);
       });
     } catch (error) {
+      if (gaveUp()) throw error;
       connection.noteNoAnswer(answersAtStart);
       if (error instanceof HttpFailure) throw error;
       throw new HttpFailure(NETWORK_ERROR_TEXT, { cause: error });
@@ -268,8 +254,11 @@ export class ApiClient {
       text = await readBodyText(response, controller);
     } catch (error) {
       // The answer began and then stopped: the server went silent.
-      connection.noteNoAnswer(answersAtHead);
+      if (!gaveUp()) connection.noteNoAnswer(answersAtHead);
       throw error;
+    }
+    if (response.status === 401 && http.headers.Authorization !== undefined) {
+      this.onClientRefused?.(http.headers.Authorization);
     }
     if (!response.ok) {
       let body: JsonValue | undefined;
@@ -301,8 +290,10 @@ export class ApiClient {
     return value;
   }
 
-  private _get(path: string, query?: Query): Promise<JsonObject> {
-    return this._object("GET", path, { query });
+  private async _get(path: string, query?: Query, read: ReadOptions = {}): Promise<JsonObject> {
+    const object = await this._object("GET", path, { query, signal: read.signal });
+    read.answer?.(object);
+    return object;
   }
 
   private _post(path: string, body?: Body, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
@@ -396,16 +387,18 @@ export class ApiClient {
     return PublicAuthResult.fromJson(await this._post("/m/public/auth/by-card", { uid }));
   }
 
-  async clientMe(): Promise<EmployeeProfile> {
-    return EmployeeProfile.fromJson(await this._get("/m/client/me"));
+  async clientMe(read?: ReadOptions): Promise<EmployeeProfile> {
+    return EmployeeProfile.fromJson(await this._get("/m/client/me", undefined, read));
   }
 
-  async publicMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/public/canteens/${segment(canteenId)}/menu/today`));
+  async publicMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/public/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
-  async clientMenuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/client/canteens/${segment(canteenId)}/menu/today`));
+  async clientMenuToday(canteenId: string, read?: ReadOptions): Promise<MenuToday> {
+    const path = `/m/client/canteens/${segment(canteenId)}/menu/today`;
+    return MenuToday.fromJson(await this._get(path, undefined, read));
   }
 
   /** `pickupAt` travels as UTC with milliseconds and "Z". */
@@ -423,16 +416,17 @@ export class ApiClient {
     });
   }
 
-  async clientActiveOrders(): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders/active"), "orders", Order.fromJson);
+  async clientActiveOrders(read?: ReadOptions): Promise<Order[]> {
+    return readList(await this._get("/m/client/orders/active", undefined, read), "orders", Order.fromJson);
   }
 
-  async clientOrders(canteenId?: string): Promise<Order[]> {
-    return readList(await this._get("/m/client/orders", { canteen_id: canteenId }), "orders", Order.fromJson);
+  async clientOrders(canteenId?: string, read?: ReadOptions): Promise<Order[]> {
+    const answer = await this._get("/m/client/orders", { canteen_id: canteenId }, read);
+    return readList(answer, "orders", Order.fromJson);
   }
 
-  async clientHazardHistory(): Promise<HazardGrant[]> {
-    const answer = await this._get("/m/client/hazard/grants", { limit: "100" });
+  async clientHazardHistory(read?: ReadOptions): Promise<HazardGrant[]> {
+    const answer = await this._get("/m/client/hazard/grants", { limit: "100" }, read);
     return readList(answer, "grants", HazardGrant.fromJson);
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppState } from "./app_state";
-import { Canteen } from "./models";
+import { Canteen, PublicAuthResult } from "./models";
 import { DeviceSettings, MemoryKeyValueStore } from "./settings";
+import { asJsonObject, publicAuthJson } from "./test/builders";
 import { captureRequests, HttpResponse, setupTestServer } from "./test/msw";
 
 const canteen = new Canteen({ id: "c1", name: "A", type: "worker" });
@@ -111,6 +112,80 @@ describe("operations", () => {
     expect(store.data.get("nuvra.host")).toBe("http://new//");
     expect(app.api.resolveImageUrl("/media/a.jpg")).toBe("http://new/media/a.jpg");
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("signing in with a card, and a sign-in the server refuses", () => {
+  function signedOut() {
+    const { app, settings } = stateWith({ host: "https://canteen.example", locale: "en" });
+    vi.spyOn(app.api, "publicAuthByCard").mockResolvedValue(
+      PublicAuthResult.fromJson(asJsonObject(publicAuthJson({ token: "tok-new" }))),
+    );
+    return { app, settings };
+  }
+
+  it("writes mode, token and name, saves and announces", async () => {
+    const { app, settings } = signedOut();
+    const announced = vi.fn();
+    app.subscribe(announced);
+    await app.signInWithCard("04aa");
+    expect(app.api.publicAuthByCard).toHaveBeenCalledWith("04aa");
+    expect(settings).toMatchObject({ mode: "client", clientToken: "tok-new" });
+    expect(settings.employeeName).toBeDefined();
+    expect(app.signedIn).toBe(true);
+    expect(announced).toHaveBeenCalled();
+  });
+
+  it("puts the settings back when saving fails, so the device does not act on a sign-in it would forget", async () => {
+    const { app, settings } = signedOut();
+    Object.assign(settings, { mode: "unset", clientToken: undefined, employeeName: undefined });
+    vi.spyOn(settings, "save").mockRejectedValue(new Error("storage full"));
+    await expect(app.signInWithCard("04aa")).rejects.toThrow("storage full");
+    expect(settings).toMatchObject({ mode: "unset", clientToken: undefined, employeeName: undefined });
+    expect(app.signedIn).toBe(false);
+  });
+
+  it("forgets a sign-in the server refuses (401), as signing out does, and says why", async () => {
+    const { app, settings } = stateWith({
+      host: "https://canteen.example",
+      mode: "client",
+      clientToken: "tok-1",
+    });
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ error: "unauthorized" }), { status: 401 }));
+    vi.stubGlobal("fetch", fetch);
+    try {
+      await expect(app.api.clientMe()).rejects.toThrow();
+      await vi.waitFor(() => expect(app.effectiveMode).toBe("unset"));
+      expect(settings.clientToken).toBeUndefined();
+      expect(settings.host).toBe("https://canteen.example");
+      expect(app.signInEnded).toBe("refused");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("keeps a newer sign-in when a request made with the older one comes back refused", async () => {
+    const { app, settings } = stateWith({
+      host: "https://canteen.example",
+      mode: "client",
+      clientToken: "tok-old",
+    });
+    let answer: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    try {
+      const late = app.api.clientMe();
+      settings.clientToken = "tok-new";
+      await app.save();
+      answer(new Response("{}", { status: 401 }));
+      await expect(late).rejects.toThrow();
+      expect(app.signedIn).toBe(true);
+      expect(app.signInEnded).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -1,18 +1,25 @@
 import { ApiClient } from "./api";
+import { ChangeNotifier } from "./change_notifier";
 import { AppI18n, isSupportedLocale, loadLocaleTable } from "./i18n";
-import type { Canteen } from "./models";
+import type { Canteen, PublicAuthResult } from "./models";
 import type { AppMode, DeviceSettings } from "./settings";
 
 /** The one application-wide state: settings, the server client and the guest canteen. */
-export class AppState {
+export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   /** Held in memory only: a guest's canteen is forgotten at the next start. */
   guestCanteen: Canteen | undefined;
-  private readonly listeners = new Set<() => void>();
+  /**
+   * Why the last sign-in ended without the employee signing out ("refused": the server no longer
+   * accepts it); cleared by the next sign-in. In memory only.
+   */
+  signInEnded: "refused" | undefined;
   private version = 0;
 
   constructor(readonly settings: DeviceSettings) {
+    super();
     this.api = new ApiClient(settings);
+    this.api.onClientRefused = (authorization) => void this._clientRefused(authorization);
     // A revoked terminal goes back to the start screen, where it can be paired again.
     this.api.onDeviceTokenRefused = () => {
       if (this.effectiveMode === "service") void this.logoutService();
@@ -73,6 +80,42 @@ export class AppState {
     this.announce();
   }
 
+  /**
+   * Signs the employee of a tapped card in: asks the server, writes mode, token and name, saves. When
+   * saving fails, the settings are put back as they were: a sign-in the device would forget is none.
+   */
+  async signInWithCard(uid: string): Promise<PublicAuthResult> {
+    const answer = await this.api.publicAuthByCard(uid);
+    const s = this.settings;
+    const before = { mode: s.mode, clientToken: s.clientToken, employeeName: s.employeeName };
+    s.mode = "client";
+    s.clientToken = answer.token;
+    s.employeeName = answer.employee.fullName;
+    try {
+      await this.save();
+    } catch (error) {
+      Object.assign(s, before);
+      this.api.reload();
+      throw error;
+    }
+    this.signInEnded = undefined;
+    return answer;
+  }
+
+  /** The server refused the sign-in a request carried: forget it, as signing out does, if it is still ours. */
+  private async _clientRefused(authorization: string): Promise<void> {
+    const s = this.settings;
+    if (!this.signedIn || authorization !== `Bearer ${s.clientToken}`) return;
+    this.signInEnded = "refused";
+    try {
+      await this.logoutClient();
+    } catch {
+      // Not stored: the sign-in is still forgotten for this run of the app.
+      this.api.reload();
+      this.announce();
+    }
+  }
+
   async logoutClient(): Promise<void> {
     const s = this.settings;
     s.mode = "unset";
@@ -84,16 +127,11 @@ export class AppState {
     this.announce();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Changes with every announcement; views read it to redraw. */
   readonly getVersion = (): number => this.version;
 
   private announce(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

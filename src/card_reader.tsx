@@ -9,6 +9,7 @@ import {
   WebNfc,
 } from "./card_reader_native";
 import { normalCardUid } from "./card_uid";
+import { ChangeNotifier } from "./change_notifier";
 import { preloadTextInput, TextInput } from "./toolkit/lazy_text_input";
 import type { Close, Dialogs } from "./toolkit/overlay";
 
@@ -87,9 +88,8 @@ function ManualEntry({ prompt, message, close }: { prompt: string; message: stri
 }
 
 /** The settle-once result of one read; the scanning dialog closes itself once it is settled. */
-class _PendingRead {
+class _PendingRead extends ChangeNotifier {
   settled = false;
-  private readonly listeners = new Set<() => void>();
   private resolveResult!: (value: string | undefined | Promise<string | undefined>) => void;
   readonly result = new Promise<string | undefined>((resolve) => {
     this.resolveResult = resolve;
@@ -100,13 +100,8 @@ class _PendingRead {
     if (this.settled) return false;
     this.settled = true;
     this.resolveResult(value);
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
     return true;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 

@@ -1,6 +1,7 @@
 // Walks the imports of src/ and server/ (type-only ones too: a type cycle still ties two modules together)
-// and fails on any cycle, naming the modules in it; and keeps the server's routes apart: they share code
-// through the domain modules, never through each other, so a route file stays safe to change.
+// and fails on any cycle, naming the modules in it; keeps the layers of src/ in order (the toolkit at the
+// bottom of the views, the records and formats beneath every view); and keeps the server's routes apart:
+// they share code through the domain modules, never through each other, so a route file stays safe to change.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { parseSync } from "vite";
@@ -83,6 +84,58 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return groups;
 }
 
+/** What the toolkit stands on: modules that know nothing of the server client, the state or any view. */
+const BENEATH_TOOLKIT = [
+  "src/change_notifier.ts",
+  "src/connection.ts",
+  "src/errors.ts",
+  "src/i18n.ts",
+  "src/i18n/",
+  "src/json.ts",
+  "src/money.ts",
+  "src/theme.ts",
+];
+/** The views and what builds them. */
+const VIEWS = ["src/screens/", "src/widgets/", "src/toolkit/", "src/main.tsx", "src/app_frame.tsx"];
+
+interface LayerRule {
+  readonly name: string;
+  readonly applies: (file: string) => boolean;
+  readonly allowed: (target: string) => boolean;
+}
+
+const under = (prefixes: readonly string[]) => (file: string) =>
+  prefixes.some((prefix) => (prefix.endsWith("/") ? file.startsWith(prefix) : file === prefix));
+const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("src/test/");
+
+const LAYER_RULES: readonly LayerRule[] = [
+  {
+    name: "toolkit imports only itself and what it stands on",
+    applies: under(["src/toolkit/"]),
+    allowed: under(["src/toolkit/", ...BENEATH_TOOLKIT]),
+  },
+  {
+    name: "records and formats import no view",
+    applies: under(["src/models.ts", "src/models/", "src/format.ts", "src/format/"]),
+    allowed: (target) => !under(VIEWS)(target),
+  },
+];
+
+/** Each import of a module outside its tests that its layer does not allow, as "rule: file → target". */
+function layerBreaches(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    isTest(file)
+      ? []
+      : LAYER_RULES.flatMap((rule) =>
+          rule.applies(file)
+            ? targets
+                .filter((target) => !rule.allowed(target))
+                .map((target) => `${rule.name}: ${file} → ${target}`)
+            : [],
+        ),
+  );
+}
+
 describe("imports", () => {
   it("counts type-only imports, re-exports and dynamic imports, and nothing in texts or comments", () => {
     const source = [
@@ -109,6 +162,33 @@ describe("imports", () => {
   it("finds no import cycle in src/ and server/", () => {
     const cycles = cyclesOf(importGraph()).map((group) => group.map((file) => relative(ROOT, file)));
     expect(cycles).toEqual([]);
+  });
+
+  it("keeps the layers: a module's imports stay at or below its layer", () => {
+    const relativeGraph = new Map(
+      [...importGraph()].map(([file, targets]) => [
+        relative(ROOT, file),
+        targets.map((target) => relative(ROOT, target)),
+      ]),
+    );
+    expect(layerBreaches(relativeGraph)).toEqual([]);
+  });
+
+  it("names each import that breaks a layer, and lets tests reach anything", () => {
+    const graph = new Map([
+      ["src/toolkit/screen_task.ts", ["src/errors.ts", "src/api.ts"]],
+      ["src/toolkit/context.tsx", ["src/toolkit/overlay.tsx", "src/i18n/ru.ts", "src/card_reader.tsx"]],
+      ["src/toolkit/toolkit.test.tsx", ["src/test/render.tsx", "src/app_state.ts"]],
+      ["src/format/sales.ts", ["src/money.ts", "src/widgets/menu_grid/cart_views.tsx"]],
+      ["src/models/orders.ts", ["src/json.ts", "src/screens/kds_screen/kds_screen.tsx"]],
+      ["src/screens/pos_screen/pos_screen.tsx", ["src/api.ts", "src/toolkit/screen_state.ts"]],
+    ]);
+    expect(layerBreaches(graph)).toEqual([
+      "toolkit imports only itself and what it stands on: src/toolkit/screen_task.ts → src/api.ts",
+      "toolkit imports only itself and what it stands on: src/toolkit/context.tsx → src/card_reader.tsx",
+      "records and formats import no view: src/format/sales.ts → src/widgets/menu_grid/cart_views.tsx",
+      "records and formats import no view: src/models/orders.ts → src/screens/kds_screen/kds_screen.tsx",
+    ]);
   });
 
   it("has no server route importing another route", () => {

@@ -1,12 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { AppFrame } from "./app_frame";
 import { AppState } from "./app_state";
 import { _Root } from "./main";
 import { Canteen } from "./models";
 import { DeviceSettings, MemoryKeyValueStore } from "./settings";
 import { FakeCardReader } from "./test/render";
-import { AppFrame } from "./toolkit/scope";
 
 const mounts: string[] = [];
 function fakeScreen(name: string) {
@@ -21,8 +21,8 @@ function fakeScreen(name: string) {
 vi.mock("./screens/start_screen", () => ({ StartScreen: fakeScreen("start") }));
 vi.mock("./screens/client_app/client_app", () => ({ ClientApp: fakeScreen("client") }));
 vi.mock("./screens/pos_screen/pos_screen", () => ({ PosScreen: fakeScreen("pos") }));
-vi.mock("./screens/kds_screen", () => ({ KdsScreen: fakeScreen("kds") }));
-vi.mock("./screens/card_bind_screen", () => ({ CardBindScreen: fakeScreen("cardBind") }));
+vi.mock("./screens/kds_screen/kds_screen", () => ({ KdsScreen: fakeScreen("kds") }));
+vi.mock("./screens/card_bind_screen/card_bind_screen", () => ({ CardBindScreen: fakeScreen("cardBind") }));
 
 function renderRoot(fields: Partial<DeviceSettings>) {
   const app = new AppState(Object.assign(new DeviceSettings(new MemoryKeyValueStore()), fields));

@@ -1,5 +1,6 @@
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { AppFrame, ScreenScope, useAppState } from "./app_frame";
 import { AppState } from "./app_state";
 import { buildCardReader, type CardReader } from "./card_reader";
 import { loadLocaleTable } from "./i18n";
@@ -7,8 +8,7 @@ import { NuvraNotifications } from "./notifications";
 import { LoadingView, ProfileRouter } from "./screens/profile_router";
 import { StartScreen } from "./screens/start_screen";
 import { DeviceSettings } from "./settings";
-import { ConnectionBar } from "./toolkit/connection_bar";
-import { AppFrame, ScreenScope, useAppState } from "./toolkit/scope";
+import { ConnectionBar } from "./widgets/connection_bar";
 
 const ClientApp = lazy(() =>
   import("./screens/client_app/client_app").then((m) => ({ default: m.ClientApp })),

@@ -1,6 +1,6 @@
 // Selling screens learn the stop list and the portions left only from the menu: they load it again quietly every
 // minute, and at once after the server refused a payment because of them. The cart stays as it is.
-import { HttpFailure } from "./api";
+import { HttpFailure } from "./errors";
 import { isJsonObject, jsonMember } from "./json";
 import type { ScreenState } from "./toolkit/screen_state";
 import { ScreenTask, type Step } from "./toolkit/screen_task";

@@ -146,6 +146,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "start.help":
     "Card — to log in as employee. QR — guest menu view (table QR) or activate a service terminal.",
   "start.card_prompt": "Tap your card",
+  "start.sign_in_refused": "Your sign-in no longer holds — tap your card",
 
   "client.tab_menu": "Menu",
   "client.tab_scan": "Scan",
@@ -159,6 +160,7 @@ export const en: Readonly<Record<TableKey, string>> = {
   "client.qr_service_not_allowed": "This is a service QR — not for client login.",
   "client.no_menu_today": "No menu published today",
   "client.in_stop": "out of stock",
+  "client.refreshing": "Refreshing…",
   "client.combos_section": "COMBO MEALS",
   "client.uncategorized_section": "OTHER",
   "client.tap_to_pay": "Tap card to pay",

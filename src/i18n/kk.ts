@@ -148,6 +148,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "start.help":
     "Карта — қызметкер ретінде кіру. QR — мәзірді қонақ ретінде көру (үстелдегі QR) немесе қызметтік терминалды іске қосу.",
   "start.card_prompt": "Картаңызды жақындатыңыз",
+  "start.sign_in_refused": "Кіру енді жарамсыз — картаны жақындатыңыз",
 
   "client.tab_menu": "Мәзір",
   "client.tab_scan": "Сканер",
@@ -161,6 +162,7 @@ export const kk: Readonly<Record<TableKey, string>> = {
   "client.qr_service_not_allowed": "Бұл қызметтік QR — клиенттің кіруіне арналмаған.",
   "client.no_menu_today": "Бүгінгі мәзір жарияланбаған",
   "client.in_stop": "қолда жоқ",
+  "client.refreshing": "Деректер жаңартылуда…",
   "client.combos_section": "КЕШЕНДІ ТАМАҚТАР",
   "client.uncategorized_section": "БАСҚА",
   "client.tap_to_pay": "Төлеу үшін картаны жақындатыңыз",

@@ -146,6 +146,7 @@ export const ru = {
   "start.help":
     "Карта — вход для сотрудника. QR — гостевой просмотр меню (QR стола) или активация служебного терминала.",
   "start.card_prompt": "Приложите карту",
+  "start.sign_in_refused": "Вход больше не действует — приложите карту",
 
   "client.tab_menu": "Меню",
   "client.tab_scan": "Сканер",
@@ -159,6 +160,7 @@ export const ru = {
   "client.qr_service_not_allowed": "Это служебный QR — он не для входа клиента.",
   "client.no_menu_today": "Меню на сегодня не опубликовано",
   "client.in_stop": "нет в наличии",
+  "client.refreshing": "Обновляем данные…",
   "client.combos_section": "КОМПЛЕКСЫ",
   "client.uncategorized_section": "ДРУГОЕ",
   "client.tap_to_pay": "Приложите карту для оплаты",

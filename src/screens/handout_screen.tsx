@@ -1,6 +1,6 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Avatar, Box, Button, IconButton, Paper, Typography } from "@mui/material";
-import { formatError } from "../api";
+import { formatError } from "../errors";
 import { shortOrderId } from "../format";
 import { handoutLinesText, handoutOrderText, statusLetterText } from "../format/kitchen";
 import { useI18n } from "../i18n";

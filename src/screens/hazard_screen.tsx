@@ -1,7 +1,7 @@
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { formatError } from "../api";
+import { formatError } from "../errors";
 import {
   hazardAvailableText,
   hazardCountsFailedText,

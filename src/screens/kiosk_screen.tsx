@@ -5,8 +5,8 @@ import { useI18n } from "../i18n";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
-import { MenuSaleArea, SALE_SCREEN_STYLE } from "../widgets/menu_grid/sale_area";
-import { SaleScreenState } from "../widgets/menu_grid/sale_state";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "./sale_screen/sale_area";
+import { SaleScreenState } from "./sale_screen/sale_state";
 import { NuvraAppBar } from "./service_exit";
 
 /** How long the kiosk's success message stays, read from a step away. */

@@ -16,10 +16,10 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, type ReactNode, useState } from "react";
+import { useAppState } from "../app_frame";
 import { SUPPORTED_LOCALES, useI18n } from "../i18n";
 import { type ScreenContext, useScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
-import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 
 export const PIN_MAX_LENGTH = 6;

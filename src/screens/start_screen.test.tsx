@@ -304,6 +304,16 @@ describe("_scanQr guest", () => {
 describe("StartScreen", () => {
   const EN_FRESH = { settings: { host: undefined, locale: "en" } };
 
+  it("says in one line why a sign-in the server refused has ended, and only then", () => {
+    const { unmount } = renderInApp(<StartScreen />, EN_FRESH);
+    expect(screen.queryByText("Your sign-in no longer holds — tap your card")).toBeNull();
+    unmount();
+    const testApp = makeTestApp(EN_FRESH);
+    testApp.app.signInEnded = "refused";
+    renderInApp(<StartScreen />, { testApp });
+    expect(screen.getByRole("status")).toHaveTextContent("Your sign-in no longer holds — tap your card");
+  });
+
   it("lays out title row, subtitle, both big buttons and help; the host line only once a host is stored", async () => {
     renderInApp(<StartScreen />, EN_FRESH);
     expect(screen.getByRole("heading", { name: "Nuvra · Veda" })).toBeInTheDocument();

@@ -15,6 +15,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { isAbsoluteHttpUrl } from "../api";
+import { useAppState } from "../app_frame";
 import { fill, useI18n } from "../i18n";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMember, parseJson } from "../json";
 import { DeviceProfileX } from "../settings";
@@ -23,7 +24,6 @@ import { BusyBar } from "../toolkit/busy_bar";
 import { TextInput } from "../toolkit/lazy_text_input";
 import { Tooltip } from "../toolkit/lazy_tooltip";
 import type { Close } from "../toolkit/overlay";
-import { useAppState } from "../toolkit/scope";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LangPicker } from "../widgets/lang_picker";
 
@@ -89,14 +89,9 @@ export class _StartScreenState extends ScreenState {
       if (uid === undefined || uid === "") return;
       // Stored even when the screen goes meanwhile: the sign-in is what makes it go.
       await this._requests.run(async () => {
-        const host = await this._ensureHost();
-        const answer = await this.ctx.api.publicAuthByCard(uid);
-        const s = this._settings;
-        s.host = host;
-        s.mode = "client";
-        s.clientToken = answer.token;
-        s.employeeName = answer.employee.fullName;
-        await this.ctx.app.save();
+        // The address is saved first, so the sign-in goes to it.
+        await this._ensureHost();
+        await this.ctx.app.signInWithCard(uid);
       });
     });
   }
@@ -328,6 +323,11 @@ export function StartScreen() {
         <Typography variant="body1" color="textSecondary">
           {i18n.t("start.subtitle")}
         </Typography>
+        {app.signInEnded === "refused" && (
+          <Typography role="status" color="error" sx={{ fontWeight: 600 }}>
+            {i18n.t("start.sign_in_refused")}
+          </Typography>
+        )}
         <_BigButton
           primary
           icon={<ContactlessOutlinedIcon />}

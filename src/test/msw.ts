@@ -28,6 +28,8 @@ export interface CapturedRequest {
   bodyText: string;
   /** The body decoded as JSON; undefined when there was none. */
   body: unknown;
+  /** The request's own signal: aborted once the client gave the request up. */
+  signal: AbortSignal;
 }
 
 export type Responder = (request: CapturedRequest) => Response | Promise<Response>;
@@ -43,6 +45,7 @@ async function capture(request: Request): Promise<CapturedRequest> {
     headers: Object.fromEntries(request.headers),
     bodyText,
     body: bodyText === "" ? undefined : JSON.parse(bodyText),
+    signal: request.signal,
   };
 }
 

@@ -1,5 +1,6 @@
 import { type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { AppFrame, ScreenScope } from "../app_frame";
 import { AppState } from "../app_state";
 import type { CardReader } from "../card_reader";
 import type { TextKey } from "../i18n";
@@ -7,7 +8,6 @@ import { DeviceSettings, MemoryKeyValueStore } from "../settings";
 import type { ScreenContext } from "../toolkit/context";
 import { Messenger } from "../toolkit/messages";
 import { Dialogs, Navigator, OverlayStack } from "../toolkit/overlay";
-import { AppFrame, ScreenScope } from "../toolkit/scope";
 
 /** A card reader that answers from a queue; an empty queue answers absent. */
 export class FakeCardReader implements CardReader {

@@ -1,18 +1,18 @@
 import { createContext, useContext } from "react";
-import type { ApiClient } from "../api";
-import type { AppState } from "../app_state";
-import type { CardReader } from "../card_reader";
 import type { AppI18n, TextKey } from "../i18n";
-import type { DeviceSettings } from "../settings";
 import type { Messenger } from "./messages";
 import type { Dialogs, Navigator } from "./overlay";
 
+/**
+ * The application's own objects every screen reaches (its state, settings, server client, card reader).
+ * The application names them (`declare module` in `src/app_frame.tsx`), so the toolkit imports nothing
+ * above itself.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the application's declaration
+export interface AppObjects {}
+
 /** What every screen reaches: the app-wide objects and the toolkit services of its scope. */
-export interface ScreenContext {
-  readonly app: AppState;
-  readonly settings: DeviceSettings;
-  readonly api: ApiClient;
-  readonly cardReader: CardReader;
+export interface ScreenContext extends AppObjects {
   readonly navigator: Navigator;
   readonly dialogs: Dialogs;
   readonly messages: Messenger;

@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
+import { ChangeNotifier } from "../change_notifier";
 
 /** Ease-out curve (cubic), t from 0 to 1. */
 export function easeOut(t: number): number {
@@ -34,16 +35,16 @@ export interface DraggableSheetOptions {
  * The position of one draggable bottom sheet, as a fraction of its parent's height. The sheet view
  * follows it without a React render, so a drag repaints only the sheet's height.
  */
-export class DraggableSheetController {
+export class DraggableSheetController extends ChangeNotifier {
   readonly options: DraggableSheetOptions;
   private _size: number;
   private _attached = 0;
   private _animation: number | undefined;
   private _finishAnimation: (() => void) | undefined;
-  private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
   constructor(options: DraggableSheetOptions) {
+    super();
     this.options = options;
     this._size = options.initialSize;
   }
@@ -110,7 +111,7 @@ export class DraggableSheetController {
   private _set(size: number): void {
     if (size === this._size) return;
     this._size = size;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** Called by the sheet view: a shown sheet starts at its initial size. */
@@ -123,16 +124,11 @@ export class DraggableSheetController {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   /** Released with its screen: no more animations or notifications. */
   dispose(): void {
     this._stop();
     this._disposed = true;
-    this._listeners.clear();
+    this.dropListeners();
   }
 }
 

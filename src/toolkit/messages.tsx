@@ -1,5 +1,6 @@
 import { Alert, Snackbar } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../change_notifier";
 import { colours } from "../theme";
 
 export type MessageTone = "plain" | "success" | "error";
@@ -23,10 +24,9 @@ export interface ShownMessage {
 export const DEFAULT_MESSAGE_MS = 4000;
 
 /** Transient messages: one at a time, a newer one replaces the one shown. */
-export class Messenger {
+export class Messenger extends ChangeNotifier {
   private current: ShownMessage | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   show(text: string, options: MessageOptions = {}): void {
     this.current = {
@@ -36,7 +36,7 @@ export class Messenger {
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
       large: options.large ?? false,
     };
-    this.emit();
+    this.notify();
   }
 
   success(text: string, options: Omit<MessageOptions, "tone"> = {}): void {
@@ -50,20 +50,11 @@ export class Messenger {
   hide(id?: number): void {
     if (id !== undefined && this.current?.id !== id) return;
     this.current = undefined;
-    this.emit();
+    this.notify();
   }
 
   get shown(): ShownMessage | undefined {
     return this.current;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit() {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { ChangeNotifier } from "../change_notifier";
 import { radii } from "../theme";
 
 export type OverlayKind = "screen" | "dialog" | "sheet";
@@ -41,10 +42,9 @@ const EXIT_MS = 200;
  * history entry, so the back gesture closes the top one (when it is dismissible); the root screen is
  * never popped by back.
  */
-export class OverlayStack {
+export class OverlayStack extends ChangeNotifier {
   private entries: OverlayEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
   private skipPops = 0;
   /**
    * Entries opened while our own `back()` was still travelling. `history.back()` is asynchronous: a
@@ -54,7 +54,9 @@ export class OverlayStack {
   private readonly deferredPushes: number[] = [];
   private disposed = false;
 
-  constructor(private readonly history: History | undefined = globalThis.history) {}
+  constructor(private readonly history: History | undefined = globalThis.history) {
+    super();
+  }
 
   open<T>(
     kind: OverlayKind,
@@ -75,7 +77,7 @@ export class OverlayStack {
       };
       this.entries = [...this.entries, entry];
       this.pushEntry(id);
-      this.emit();
+      this.notify();
     });
   }
 
@@ -100,11 +102,11 @@ export class OverlayStack {
         }
       }
     }
-    this.emit();
+    this.notify();
     // Keep the closed entry drawn for its exit animation, then drop it.
     setTimeout(() => {
       this.entries = this.entries.filter((e) => e !== entry);
-      this.emit();
+      this.notify();
     }, EXIT_MS);
   }
 
@@ -132,11 +134,11 @@ export class OverlayStack {
         if (this.skipPops === 0) this.flushDeferredPushes();
       }
     }
-    this.emit();
+    this.notify();
     const closed = this.entries.filter((e) => !e.open);
     setTimeout(() => {
       this.entries = this.entries.filter((e) => !closed.includes(e));
-      this.emit();
+      this.notify();
     }, EXIT_MS);
   }
 
@@ -170,7 +172,7 @@ export class OverlayStack {
       }
     }
     this.entries = [];
-    this.emit();
+    this.notify();
   }
 
   private pushEntry(id: number): void {
@@ -191,15 +193,6 @@ export class OverlayStack {
 
   get snapshot(): readonly OverlayEntry[] {
     return this.entries;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit() {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

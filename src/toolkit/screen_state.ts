@@ -1,4 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../change_notifier";
+import { CONNECTION_CHECK_MS, type ConnectionMonitor } from "../connection";
+import { isUnanswered } from "../errors";
 import { type ScreenContext, useScreenContext } from "./context";
 import { ScreenTask, type TaskOptions } from "./screen_task";
 
@@ -7,21 +10,23 @@ import { ScreenTask, type TaskOptions } from "./screen_task";
  * An operation that awaits runs as a `task` (re-entry, its flag, answers of a gone screen or an older
  * run dropped); one written by hand checks `mounted` after every await.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends ChangeNotifier {
   mounted = false;
-  private readonly listeners = new Set<() => void>();
   private readonly disposers = new Set<() => void>();
   private version = 0;
   private started = false;
   private ended = false;
+  private stopWaitingForAnswer: (() => void) | undefined;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext) {
+    super();
+  }
 
   /** Apply `change`, then let the view redraw. Harmless after dispose (nothing listens then). */
   setState(change?: () => void): void {
     change?.();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Release `disposer` when the screen goes (timers, channels, subscriptions). */
@@ -62,7 +67,46 @@ export abstract class ScreenState {
    * `_loading`…) that the task sets and clears with a rebuild.
    */
   protected task(options?: TaskOptions<keyof this>): ScreenTask {
-    return new ScreenTask(this, options);
+    const task = new ScreenTask(this, options);
+    // A screen that goes gives up what its runs still wait for.
+    this.own(() => task.cancel());
+    return task;
+  }
+
+  /**
+   * After a load that failed without an answer: runs `load` once the server answers again (as the
+   * device's connection monitor sees it), so an unattended screen started during an outage comes up by
+   * itself. Any other failure waits for the screen's own retry control. One wait at a time.
+   */
+  loadAgainWhenAnswered(monitor: ConnectionMonitor, error: unknown, load: () => void): void {
+    this.stopLoadingAgain();
+    if (!isUnanswered(error) || !this.mounted) return;
+    let stop = () => {};
+    const fire = () => {
+      stop();
+      if (this.mounted) load();
+    };
+    if (!monitor.lost) {
+      // Something else was answered meanwhile: try once more after the monitor's own pause.
+      stop = this.after(CONNECTION_CHECK_MS, fire);
+    } else {
+      // Watching the monitor also runs its periodic check while the server is away.
+      const unsubscribe = monitor.subscribe(() => {
+        if (!monitor.lost) fire();
+      });
+      const release = this.own(unsubscribe);
+      stop = () => {
+        unsubscribe();
+        release();
+      };
+    }
+    this.stopWaitingForAnswer = () => stop();
+  }
+
+  /** A load started by other means (the retry button): the wait of `loadAgainWhenAnswered` ends. */
+  stopLoadingAgain(): void {
+    this.stopWaitingForAnswer?.();
+    this.stopWaitingForAnswer = undefined;
   }
 
   /** Called once after the view first mounts. */
@@ -70,11 +114,6 @@ export abstract class ScreenState {
 
   /** Called once when the view goes, after the owned disposers ran. */
   dispose(): void {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): number => this.version;
 

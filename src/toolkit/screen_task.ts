@@ -1,4 +1,4 @@
-import { formatError } from "../api";
+import { formatError } from "../errors";
 
 /** What a task needs of its screen: whether the screen is still there, and the rebuild. */
 export interface TaskHost {
@@ -49,6 +49,8 @@ export class ScreenTask {
   /** Bumped by every start and every cancel; a run counts while it is the one it started with. */
   private generation = 0;
   private active = false;
+  /** Aborted when the run it belongs to stops counting: what it asked for is no longer needed. */
+  private controller = new AbortController();
 
   constructor(
     private readonly host: TaskHost,
@@ -63,10 +65,12 @@ export class ScreenTask {
   /**
    * Runs `action` as described by the options. The promise settles when the run ends: at once when a
    * "once" task is busy, and without the failure when `failed` took it or the run no longer counts.
+   * `signal` is aborted once the run no longer counts, so the requests it made can be given up.
    */
-  async run(action: (step: Step) => Promise<void>): Promise<void> {
+  async run(action: (step: Step, signal: AbortSignal) => Promise<void>): Promise<void> {
     if (this.active && this.options.mode !== "latest") return;
     this.outdate();
+    const signal = this.controller.signal;
     const generation = this.generation;
     this.active = true;
     const counts = () => this.host.mounted && this.generation === generation;
@@ -82,7 +86,7 @@ export class ScreenTask {
     });
     let failure: { error: unknown } | undefined;
     try {
-      await action(step);
+      await action(step, signal);
     } catch (error) {
       if (!(error instanceof Dropped)) failure = { error };
     }
@@ -121,6 +125,8 @@ export class ScreenTask {
   private outdate(): void {
     this.generation++;
     this.active = false;
+    this.controller.abort();
+    this.controller = new AbortController();
   }
 
   /** Sets one of the screen's own fields named in the options. */

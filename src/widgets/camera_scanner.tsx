@@ -1,6 +1,7 @@
 import VideocamOffOutlinedIcon from "@mui/icons-material/VideocamOffOutlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../change_notifier";
 import { type AppI18n, fill, useI18n } from "../i18n";
 import { colours } from "../theme";
 
@@ -130,16 +131,17 @@ function browserGetUserMedia(): ((constraints: MediaStreamConstraints) => Promis
  * The camera of one QR screen: starts once when its view appears, decodes frames at most every
  * `intervalMs`, and lets go of the camera when stopped or disposed. It is never started a second time.
  */
-export class CameraScanner {
+export class CameraScanner extends ChangeNotifier {
   private _status: CameraStatus = { kind: "idle" };
   private _video: HTMLVideoElement | undefined;
   private _stream: MediaStream | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _started = false;
   private _ended = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: CameraScannerOptions) {}
+  constructor(private readonly options: CameraScannerOptions) {
+    super();
+  }
 
   get status(): CameraStatus {
     return this._status;
@@ -166,13 +168,8 @@ export class CameraScanner {
   dispose(): void {
     this.stop();
     this._video = undefined;
-    this.listeners.clear();
+    this.dropListeners();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): CameraStatus => this._status;
 
@@ -257,7 +254,7 @@ export class CameraScanner {
 
   private _set(status: CameraStatus): void {
     this._status = status;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 

@@ -289,8 +289,9 @@ describe("the shell on screen", () => {
     await user.click(screen.getByRole("button", { name: "Tap card — sign in and pay" }));
 
     await cardReader.tap("04worker");
-    // Signed in; both the shell and the tab have the worker's profile before the confirming tap.
-    await waitFor(() => expect(requestsTo(requests, "/m/client/me")).toHaveLength(2));
+    // Signed in; the shell and the tab share one request for the worker's profile before the confirming tap.
+    await waitFor(() => expect(cardReader.prompts).toHaveLength(2));
+    expect(requestsTo(requests, "/m/client/me")).toHaveLength(1);
     await waitFor(() => expect(cardReader.prompts).toEqual(["Tap card to sign in", "Tap card to confirm"]));
     expect(layout()).toBe("A");
     expect(screen.getByTestId("tab-menu")).toBeVisible();

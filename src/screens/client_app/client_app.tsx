@@ -14,14 +14,15 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
 import { colours } from "../../theme";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
 import { pickQr } from "../../widgets/qr_picker";
+import { clientReads } from "./client_reads";
 import { _HazardTab } from "./hazard_tab";
 import { _MenuTab } from "./menu_tab";
 import { _ProfileTab } from "./profile_tab";
@@ -100,15 +101,6 @@ export function _destinationAction(
 // ---------------------------------------------------------------------------------------------------------
 // Shell state
 
-/** Pause before the first retry of a failed profile load; doubled after each further failure. */
-export const PROFILE_RETRY_FIRST_MS = 2_000;
-export const PROFILE_RETRY_MAX_MS = 60_000;
-
-export function profileRetryDelay(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(PROFILE_RETRY_MAX_MS, PROFILE_RETRY_FIRST_MS * 2 ** (failures - 1));
-}
-
 /** A text that is a service pairing code rather than a canteen token. */
 export function isServiceCode(text: string): boolean {
   return text.trimStart().startsWith("{");
@@ -116,11 +108,10 @@ export function isServiceCode(text: string): boolean {
 
 export class _ClientAppState extends ScreenState {
   _tabIndex = 0;
-  _profile?: EmployeeProfile;
+  readonly _reads = clientReads(this.ctx.app);
+  /** Kept from the last visit at first, so the layout is the employee's at once. */
+  _profile?: EmployeeProfile = this._reads.keptProfile;
   _loadingProfile = false;
-  /** Consecutive failed profile loads, and the time before which no retry starts. */
-  _profileFailures = 0;
-  _profileRetryAt = 0;
   private _cancelRetryTimer?: () => void;
   /** While an order runs in the menu tab, the layout it started in stays (the tab must not go mid-order). */
   _heldLayout?: { layout: ClientLayout; tabs: ClientTab[] };
@@ -141,31 +132,31 @@ export class _ClientAppState extends ScreenState {
     void this._loadProfile();
   }
 
-  /** After every build: load the profile when signed in without one, once any retry pause has passed. */
+  /**
+   * After every build: load the profile when signed in without one of this visit, once the pause after
+   * failed loads has passed.
+   */
   _afterBuild(): void {
-    if (!this.mounted || !this._signedIn || this._profile || this._loadingProfile) return;
-    if (Date.now() < this._profileRetryAt) return;
+    if (!this.mounted || !this._signedIn || this._loadingProfile) return;
+    if (this._profile && this._profile !== this._reads.keptProfile) return;
+    if (Date.now() < this._reads.profileRetryAt) return;
     void this._loadProfile();
   }
 
   private readonly _profileLoads = this.task({
     flag: "_loadingProfile",
     failed: () => {
-      // Silent; the next try waits for a growing pause, and a shell-owned timer wakes the shell for it.
-      this._profileFailures++;
-      const delay = profileRetryDelay(this._profileFailures);
-      this._profileRetryAt = Date.now() + delay;
+      // Silent; a shell-owned timer wakes the shell when the pause after this failure has passed.
       this._cancelRetryTimer?.();
+      const delay = Math.max(0, this._reads.profileRetryAt - Date.now());
       this._cancelRetryTimer = this.after(delay, () => this.setState());
     },
   });
 
   _loadProfile(): Promise<void> {
     if (!this._signedIn) return Promise.resolve();
-    return this._profileLoads.run(async (step) => {
-      this._profile = await step(this.ctx.api.clientMe());
-      this._profileFailures = 0;
-      this._profileRetryAt = 0;
+    return this._profileLoads.run(async (step, signal) => {
+      this._profile = await step(this._reads.profile(signal));
     });
   }
 
@@ -193,26 +184,21 @@ export class _ClientAppState extends ScreenState {
     });
   }
 
-  // One scan at a time: a second tap on the destination while the first is open or sent does nothing.
-  private readonly _scans = this.task();
+  /** The scan destination: one scan at a time; a failure shows its reason in red. */
+  private readonly _scans = this.task({ failed: (error) => _showError(this.ctx, formatError(error)) });
 
   _openScanner(): Promise<void> {
-    return this._scans.run(() => this._scanCanteen());
-  }
-
-  private async _scanCanteen(): Promise<void> {
     const ctx = this.ctx;
-    const text = await pickQr(ctx);
-    if (!text || !this.mounted) return;
-    if (isServiceCode(text)) {
-      _showError(ctx, ctx.t("client.qr_service_not_allowed"));
-      return;
-    }
-    const s = ctx.settings;
-    const before = { scannedCanteen: s.scannedCanteen, scannedAt: s.scannedAt };
-    try {
-      const canteen = await ctx.api.publicCanteenByQR(text);
-      if (!this.mounted) return;
+    return this._scans.run(async (step) => {
+      const text = await step(pickQr(ctx));
+      if (!text) return;
+      if (isServiceCode(text)) {
+        _showError(ctx, ctx.t("client.qr_service_not_allowed"));
+        return;
+      }
+      const canteen = await step(ctx.api.publicCanteenByQR(text));
+      const s = ctx.settings;
+      const before = { scannedCanteen: s.scannedCanteen, scannedAt: s.scannedAt };
       s.scannedCanteen = canteen;
       s.scannedAt = new Date();
       try {
@@ -222,13 +208,9 @@ export class _ClientAppState extends ScreenState {
         Object.assign(s, before);
         throw error;
       }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._tabIndex = 0;
-      });
-    } catch (error) {
-      if (this.mounted) _showError(ctx, formatError(error));
-    }
+      // Shown by the run's closing rebuild.
+      this._tabIndex = 0;
+    });
   }
 }
 

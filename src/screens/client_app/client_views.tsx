@@ -381,6 +381,20 @@ export function ErrorBox({ text }: { text: string }) {
   );
 }
 
+/** Over what the device kept from the last visit, until the server's answer replaces it. */
+export function RefreshingNote({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      data-testid="refreshing"
+      sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, color: "text.secondary" }}
+    >
+      <CircularProgress size={14} thickness={5} color="inherit" aria-hidden />
+      <Typography sx={{ fontSize: 13 }}>{text}</Typography>
+    </Box>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Orders and pushed pages
 

@@ -1,6 +1,6 @@
 import { screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { formatError, HttpFailure } from "../../api";
+import { formatError, HttpFailure } from "../../errors";
 import { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
 import {
   asJsonObject,

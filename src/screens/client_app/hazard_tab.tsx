@@ -6,13 +6,14 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import { Box, CircularProgress, LinearProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import { useAppState } from "../../app_frame";
 import { parseAmount } from "../../format";
 import { quantityText, wholeOrTwoDecimalsText } from "../../format/client_history";
 import type { EmployeeProfile, HazardGrant, HazardQuota } from "../../models";
 import { colours, iconBadge, shadows, tones } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import { _SectionHeader, contentColumnSx } from "./client_views";
 import { _fmtDateTime } from "./order_history_screen";
 
@@ -55,17 +56,21 @@ export class _HazardTabState extends ScreenState {
   _loading = false;
   _error: string | undefined;
 
+  readonly _reads = clientReads(this.ctx.app);
   private readonly _loads = this.task({ mode: "latest", flag: "_loading", error: "_error" });
 
   override init(): void {
-    void this._load();
+    void this._load(false);
   }
 
-  /** The profile, then the history; a failed profile call skips the history. What was loaded stays. */
-  _load(): Promise<void> {
-    return this._loads.run(async (step) => {
-      this._profile = await step(this.ctx.api.clientMe());
-      this._history = await step(this.ctx.api.clientHazardHistory());
+  /**
+   * The profile, then the history; a failed profile call skips the history. What was loaded stays.
+   * `fresh` (a pull): the profile is asked again; at the start this visit's serves.
+   */
+  _load(fresh = true): Promise<void> {
+    return this._loads.run(async (step, signal) => {
+      this._profile = await step(this._reads.profile(signal, fresh));
+      this._history = await step(this._reads.hazardHistory(signal));
     });
   }
 }

@@ -25,7 +25,7 @@ import {
   SOUP,
   serveClient,
 } from "./client_test_kit";
-import { _availableCanteens, _buildMenuSections, _MenuTab, _MenuTabState } from "./menu_tab";
+import { _availableCanteens, _buildMenuSections, _MenuTab, _MenuTabState, FIRST_CARDS } from "./menu_tab";
 
 const server = setupTestServer();
 
@@ -231,15 +231,13 @@ describe("menu tab state", () => {
     );
     tab._chooseCanteen("c-director");
     await vi.waitFor(() => expect(tab._menu?.items).toEqual([]));
-    // The next redraw comes once the worker's answer has been dealt with.
-    const redrawn = new Promise<void>((resolve) => {
-      const off = tab.subscribe(() => {
-        off();
-        resolve();
-      });
-    });
+    // The older request is given up, so its answer, when the server sends it, reaches nothing.
+    expect(requestsTo(requests, "/m/client/canteens/c-worker/menu/today")[0]!.signal.aborted).toBe(true);
+    const redraws = vi.fn();
+    tab.subscribe(redraws);
     releaseWorker();
-    await redrawn;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(redraws).not.toHaveBeenCalled();
     expect(tab._loading).toBe(false);
     expect(tab._canteen?.id).toBe("c-director");
     expect(tab._menu?.items).toEqual([]);
@@ -294,6 +292,28 @@ describe("menu tab view", () => {
     expect(within(bar).getByTestId("cart-total")).toHaveTextContent("900 ₸");
     expect(within(bar).getByRole("button")).toHaveTextContent("Tap card — sign in and pay");
     expect(view.requests.filter((r) => r.path.startsWith("/m/public/"))).toHaveLength(1);
+  });
+
+  it("draws a long menu's first screenful at once and the rest a batch per frame, in the menu's order", async () => {
+    const dishes = Array.from({ length: 30 }, (_, n) => `Dish ${n + 1}`);
+    const menu = menuTodayJson({
+      items: dishes.map((_, n) =>
+        menuItemJson({ id: `mi-${n}`, ref_type: "dish", ref_id: `d-${n}`, price: "100.00" }),
+      ),
+      dishes: dishes.map((name, n) => dishJson({ id: `d-${n}`, name, category_id: null, photo_url: null })),
+      dishCategories: [],
+    });
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    renderTab({ menu, settings: { scannedCanteen: canteen("worker"), scannedAt: new Date() } });
+    const first = await screen.findAllByTestId("dish-card");
+    expect(first.map((card) => card.textContent)).toEqual(
+      dishes.slice(0, FIRST_CARDS).map((name) => expect.stringContaining(name)),
+    );
+    while (frames.length > 0) act(() => frames.shift()!(0));
+    expect(screen.getAllByTestId("dish-card").map((card) => card.textContent)).toEqual(
+      dishes.map((name) => expect.stringContaining(name)),
+    );
   });
 
   it("an employee whose scan is not among the own canteens sees it first in the drop-down", async () => {

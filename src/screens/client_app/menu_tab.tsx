@@ -1,8 +1,8 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { Fragment, type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { Fragment, type ReactNode, useEffect, useState } from "react";
+import { useAppState } from "../../app_frame";
 import {
   buildPriceTable,
   bumpCart,
@@ -13,6 +13,7 @@ import {
   type PriceTable,
   type SaleCart,
 } from "../../cart";
+import { formatError } from "../../errors";
 import { clientMoneyText } from "../../format/client";
 import { MenuRefresher, refusedForStaleMenu } from "../../menu_refresh";
 import type { Canteen, EmployeeProfile, MenuItem, MenuToday } from "../../models";
@@ -21,8 +22,8 @@ import { OrderAttemptKey } from "../../order_attempt";
 import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _CanteenHeader,
   _CartBar,
@@ -31,6 +32,7 @@ import {
   _SectionHeader,
   CART_BAR_ROOM,
   ErrorBox,
+  RefreshingNote,
 } from "./client_views";
 import { _confirmOrder, type OrderingTab } from "./order_placement";
 import { _showError } from "./show_error";
@@ -108,14 +110,33 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   readonly _orderKey = new OrderAttemptKey();
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
-  private readonly _starts = this.task({ flag: "_loading", error: "_error" });
+  /** Profile and menu shown from the last visit while the first load asks for this visit's. */
+  _refreshing = false;
+  readonly _reads = clientReads(this.ctx.app);
+  /** No menu has come yet in this tab: a first menu load that got no answer runs again by itself. */
+  private _noMenuYet = true;
+  private readonly _starts = this.task({
+    flag: "_loading",
+    error: "_error",
+    start: () => this.stopLoadingAgain(),
+    failed: (error) => {
+      this._refreshing = false;
+      // Started during an outage (the phone on its scan hint): the first load runs again once it is over.
+      this.loadAgainWhenAnswered(this.ctx.api.connection, error, () => void this._initialLoad());
+    },
+  });
   // Only the newest load may fill the tab: an older answer may be another canteen's menu.
   private readonly _menuLoads = this.task({
     mode: "latest",
     flag: "_loading",
     error: "_error",
-    failed: () => {
-      this._menu = undefined;
+    start: () => this.stopLoadingAgain(),
+    failed: (error) => {
+      // A menu kept from the last visit stays beside the error; any other failed load shows none.
+      if (!this._refreshing) this._menu = undefined;
+      this._refreshing = false;
+      if (this._noMenuYet)
+        this.loadAgainWhenAnswered(this.ctx.api.connection, error, () => void this._loadMenu(false));
     },
   });
   /** An order attempt, from the pay button on. */
@@ -181,31 +202,56 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 
   override init(): void {
+    this._showKept();
     void this._initialLoad();
   }
 
+  /** A repeat visit: the last profile and menu at once, marked as being refreshed. */
+  private _showKept(): void {
+    const profile = this._signedIn ? this._reads.keptProfile : undefined;
+    if (!profile) return;
+    this._profile = profile;
+    this._canteen = this._firstCanteen();
+    const menu = this._canteen && this._reads.keptMenu(this._canteen.id);
+    if (menu) {
+      this._menu = menu;
+      this._priceTable = buildPriceTable(menu);
+    }
+    this._refreshing = true;
+  }
+
+  private _firstCanteen(): Canteen | undefined {
+    return this.ctx.settings.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+  }
+
   _initialLoad(): Promise<void> {
-    return this._starts.run(async (step) => {
-      if (this._signedIn) this._profile = await step(this.ctx.api.clientMe());
+    return this._starts.run(async (step, signal) => {
+      if (this._signedIn) this._profile = await step(this._reads.profile(signal));
       const s = this.ctx.settings;
-      this._canteen = s.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+      const kept = this._canteen;
+      this._canteen = this._firstCanteen();
+      if (this._canteen?.id !== kept?.id) this._menu = undefined;
       if (this._canteen) {
         if (s.scannedCanteen?.id === this._canteen.id) this._followedScan = scanKey(s);
-        await this._loadMenu();
+        await this._loadMenu(false);
       }
+      this._refreshing = false;
     });
   }
 
-  _loadMenu(): Promise<void> {
+  /** `fresh` (a pull, another canteen): asked again; the first load takes this visit's menu. */
+  _loadMenu(fresh = true): Promise<void> {
     const canteen = this._canteen;
     if (!canteen) return Promise.resolve();
-    return this._menuLoads.run(async (step) => {
-      const menu = await step(
-        this._signedIn ? this.ctx.api.clientMenuToday(canteen.id) : this.ctx.api.publicMenuToday(canteen.id),
-      );
+    return this._menuLoads.run(async (step, signal) => {
+      const menu = await step(this._reads.menu(canteen.id, signal, fresh));
+      const wasKept = this._refreshing && this._menu !== undefined;
       this._menu = menu;
+      this._noMenuYet = false;
       this._priceTable = buildPriceTable(menu);
-      this._cart = EMPTY_CART;
+      // Taps made on the kept menu stay for what today's menu still sells; any other load empties the cart.
+      this._cart = wasKept ? keepListed(this._cart, this._priceTable) : EMPTY_CART;
+      this._refreshing = false;
       this._menuRefresh.start();
     });
   }
@@ -267,6 +313,10 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 }
 
+function keepListed(cart: SaleCart, prices: PriceTable): SaleCart {
+  return new Map([...cart].filter(([key]) => prices.has(key)));
+}
+
 function scanKey(s: { scannedCanteen?: Canteen; scannedAt?: Date }): string {
   return `${s.scannedCanteen?.id ?? ""}@${s.scannedAt?.getTime() ?? ""}`;
 }
@@ -289,6 +339,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
   });
 
   const canteens = s._availableCanteens;
+  const drawn = useGrowingCount(s._menu);
   let body: ReactNode;
   let listShown = false;
   if (s._loading && !s._menu) {
@@ -303,7 +354,10 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
     listShown = true;
     const menu = s._menu;
     const sections = menu
-      ? _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section"))
+      ? limitCards(
+          _buildMenuSections(menu, t("client.combos_section"), t("client.uncategorized_section")),
+          drawn,
+        )
       : [];
     body = (
       <PullToRefresh onRefresh={() => s._loadMenu()} sx={{ flex: 1 }}>
@@ -322,6 +376,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
             onChanged={(c) => s._chooseCanteen(c.id)}
             label={t("client.choose_canteen")}
           />
+          {s._refreshing && <RefreshingNote text={t("client.refreshing")} />}
           {s._error !== undefined && <ErrorBox text={s._error} />}
           {!menu && s._error === undefined && (
             <_EmptyState icon={<RestaurantMenuIcon />} text={t("client.no_menu_today")} />
@@ -381,6 +436,38 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
 }
 
 export const _MenuTab = MenuTab;
+
+/** Cards drawn in the first frame of a menu; the rest follow a batch per frame. */
+export const FIRST_CARDS = 12;
+
+/**
+ * How many cards of `menu` to draw: all of a short menu, a long one in batches, so the first screenful shows
+ * without waiting for cards below the fold (each card costs a phone several milliseconds to lay out).
+ */
+function useGrowingCount(menu: MenuToday | undefined): number {
+  const total = menu?.items.length ?? 0;
+  // Never shrinks: a menu replacing another (a refresh) keeps the cards already drawn.
+  const [count, setCount] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (count >= total) return undefined;
+    const frame = requestAnimationFrame(() => setCount(count + FIRST_CARDS));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return count;
+}
+
+/** The sections cut to their first `count` cards in order; a section with none left is dropped. */
+function limitCards(sections: MenuSection[], count: number): MenuSection[] {
+  let left = count;
+  const out: MenuSection[] = [];
+  for (const section of sections) {
+    if (left <= 0) break;
+    const items = section.items.slice(0, left);
+    left -= items.length;
+    out.push(items.length === section.items.length ? section : { ...section, items });
+  }
+  return out;
+}
 
 function NoCanteenPanel({ title, help }: { title: string; help: string }) {
   return (

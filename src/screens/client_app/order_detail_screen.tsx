@@ -2,7 +2,7 @@ import FactoryIcon from "@mui/icons-material/Factory";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, CircularProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
 import {
   buildPriceTable,
   bumpCart,
@@ -15,6 +15,7 @@ import {
   type SaleCart,
   setCartQty,
 } from "../../cart";
+import { formatError } from "../../errors";
 import { clientMoneyText, orderQtyText } from "../../format/client";
 import { dateAndTimeText, groupedTotalText, lineWholeQty, repeatQty } from "../../format/client_history";
 import type { MenuItem, MenuToday, Order, OrderItemDetail } from "../../models";
@@ -23,8 +24,8 @@ import { OrderAttemptKey } from "../../order_attempt";
 import { colours, type StatusColours, shadows, tones } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _CartBar,
   _DishPhoto,
@@ -77,8 +78,8 @@ export class _OrderDetailScreenState extends ScreenState {
   }
 
   _loadTodayMenu(): Promise<void> {
-    return this._menuLoads.run(async (step) => {
-      const menu = await step(this.ctx.api.clientMenuToday(this.order.canteenId));
+    return this._menuLoads.run(async (step, signal) => {
+      const menu = await step(clientReads(this.ctx.app).menu(this.order.canteenId, signal));
       this._todayMenu = menu;
       this._priceTable = buildPriceTable(menu, { firstWins: true });
       // A later line of the same item replaces the quantity of an earlier one.

@@ -1,6 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
+import { useAppState } from "../../app_frame";
 import { lineQtyText } from "../../format/client";
 import { dayAndTimeText, plainTotalText } from "../../format/client_history";
 import type { Canteen, Order } from "../../models";
@@ -8,8 +9,8 @@ import { shadows } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import {
   _EmptyState,
   _StatusPill,
@@ -62,8 +63,8 @@ export class _OrderHistoryScreenState extends ScreenState {
   }
 
   _load(): Promise<void> {
-    return this._loads.run(async (step) => {
-      this._orders = await step(this.ctx.api.clientOrders(this._canteenFilter));
+    return this._loads.run(async (step, signal) => {
+      this._orders = await step(clientReads(this.ctx.app).orders(this._canteenFilter, signal));
     });
   }
 
@@ -76,17 +77,24 @@ export class _OrderHistoryScreenState extends ScreenState {
     void this._load();
   }
 
-  async _open(order: Order): Promise<void> {
-    if (_opensTracking(order)) {
-      await this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
-      if (this.mounted) await this._load();
-      return;
-    }
-    const name = this._canteenName(order.canteenId);
-    const repeated = await this.ctx.navigator.push<boolean>((pop) => (
-      <OrderDetailScreen order={order} canteenName={name} pop={pop} />
-    ));
-    if (repeated === true && this.mounted) await this._load();
+  /** Opening an order: one at a time; the list loads again when the page says so. */
+  private readonly _opens = this.task();
+
+  _open(order: Order): Promise<void> {
+    return this._opens.run(async (step) => {
+      if (_opensTracking(order)) {
+        await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
+        await step(this._load());
+        return;
+      }
+      const name = this._canteenName(order.canteenId);
+      const repeated = await step(
+        this.ctx.navigator.push<boolean>((pop) => (
+          <OrderDetailScreen order={order} canteenName={name} pop={pop} />
+        )),
+      );
+      if (repeated === true) await step(this._load());
+    });
   }
 }
 

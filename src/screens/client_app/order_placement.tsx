@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
-import { formatError } from "../../api";
 import { EMPTY_CART, orderLinesOf, type SaleCart } from "../../cart";
+import { formatError } from "../../errors";
 import { orderQtyText, roundedAmountText } from "../../format/client";
 import { fill } from "../../i18n";
 import type { Canteen, EmployeeProfile, Order } from "../../models";
@@ -9,6 +9,7 @@ import type { DeviceSettings } from "../../settings";
 import type { ScreenContext } from "../../toolkit/context";
 import type { ScreenTask } from "../../toolkit/screen_task";
 import { showTimePicker } from "../../toolkit/time_picker";
+import { clientReads } from "./client_reads";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { _showError } from "./show_error";
 
@@ -144,20 +145,8 @@ async function signInOnTheSpot(tab: OrderingTab): Promise<boolean> {
   const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
   if (!uid || !tab.mounted) return false;
   try {
-    const auth = await ctx.api.publicAuthByCard(uid);
-    const s = ctx.settings;
-    const before = { mode: s.mode, clientToken: s.clientToken, employeeName: s.employeeName };
-    s.mode = "client";
-    s.clientToken = auth.token;
-    s.employeeName = auth.employee.fullName;
-    try {
-      await ctx.app.save();
-    } catch (error) {
-      // Not stored means not signed in: the device must not act on a sign-in it will forget.
-      Object.assign(s, before);
-      throw error;
-    }
-    const profile = await ctx.api.clientMe();
+    await ctx.app.signInWithCard(uid);
+    const profile = await clientReads(ctx.app).profile(undefined, true);
     if (!tab.mounted) return false;
     tab.setState(() => {
       tab._profile = profile;

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HttpFailure } from "../../api";
+import { HttpFailure } from "../../errors";
 import { Order } from "../../models";
 import { NuvraNotifications } from "../../notifications";
 import { asJsonObject, type JsonRecord, orderItemJson, orderJson } from "../../test/builders";

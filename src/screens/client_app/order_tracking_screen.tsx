@@ -6,7 +6,8 @@ import ScheduleIcon from "@mui/icons-material/Schedule";
 import { AppBar, Box, Chip, IconButton, Paper, Toolbar, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import { clockText } from "../../format";
 import { lineQtyText } from "../../format/client";
 import type { TextKey } from "../../i18n";
@@ -14,8 +15,8 @@ import type { Order } from "../../models";
 import { colours, statusColours } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { clientReads } from "./client_reads";
 import { _SectionHeader, ErrorBox } from "./client_views";
 import { announceOrderReady } from "./ready_notice";
 
@@ -53,7 +54,7 @@ export class _OrderTrackingScreenState extends ScreenState {
   async _poll(): Promise<void> {
     const ctx = this.ctx;
     try {
-      const active = await ctx.api.clientActiveOrders();
+      const active = await clientReads(ctx.app).activeOrders();
       if (!this.mounted) return;
       const found = active.find((order) => order.id === this._order.id);
       if (!found) {

@@ -1,9 +1,10 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatError, HttpFailure } from "../../api";
+import { formatError, HttpFailure } from "../../errors";
 import { BalanceAccount, EmployeeProfile, Order, PublicAuthResult } from "../../models";
 import { NuvraNotifications } from "../../notifications";
+import { retryDelay } from "../../read_cache";
 import {
   asJsonObject,
   balanceJson,
@@ -23,7 +24,6 @@ import {
   _ProfileTabState,
   _specialAccounts,
   _specialBalanceChip,
-  autoLoadDelay,
 } from "./profile_tab";
 import { _forgetAnnouncedOrders } from "./ready_notice";
 
@@ -300,7 +300,7 @@ describe("the automatic load after a sign-in elsewhere", () => {
     [7, 60_000],
     [50, 60_000],
   ])("waits, after %d failures, %d ms", (failures, ms) => {
-    expect(autoLoadDelay(failures)).toBe(ms);
+    expect(retryDelay(failures)).toBe(ms);
   });
 
   it("loads as soon as the app announces a sign-in, and paces its retries with a growing pause", async () => {
@@ -361,6 +361,19 @@ describe("the profile tab", () => {
       employeeName: "Ivan P.",
     });
     expect(env.state._profile).toBeDefined();
+  });
+
+  it("puts the settings back and shows the reason when the sign-in cannot be saved", async () => {
+    const env = tab({ settings: { locale: "en" }, cards: ["04a2"] });
+    vi.spyOn(env.app.api, "publicAuthByCard").mockResolvedValue(
+      PublicAuthResult.fromJson(asJsonObject(publicAuthJson())),
+    );
+    vi.spyOn(env.settings, "save").mockRejectedValue(new Error("storage full"));
+    await env.state.attach()._tapToLogin();
+    expect(env.messenger.shown).toMatchObject({ text: "storage full", tone: "error" });
+    expect(env.settings.clientToken).toBeUndefined();
+    expect(env.app.signedIn).toBe(false);
+    expect(env.me).not.toHaveBeenCalled();
   });
 
   it("keeps the prompt and shows the reason when the sign-in fails", async () => {

@@ -26,16 +26,18 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import { clockText } from "../../format";
 import { balanceText } from "../../format/client_history";
 import type { TextKey } from "../../i18n";
 import type { BalanceAccount, EmployeeProfile, Order } from "../../models";
 import { colours, iconBadge, type StatusColours, shadows, statusColours } from "../../theme";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
-import { useAppState } from "../../toolkit/scope";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { contentColumnSx, ErrorBox } from "./client_views";
+import type { Step } from "../../toolkit/screen_task";
+import { clientReads } from "./client_reads";
+import { contentColumnSx, ErrorBox, RefreshingNote } from "./client_views";
 import { OrderHistoryScreen } from "./order_history_screen";
 import { OrderTrackingScreen } from "./order_tracking_screen";
 import { announceOrderReady } from "./ready_notice";
@@ -47,16 +49,6 @@ export interface ProfileTabProps {
 
 /** How often the newest active pre-order is asked for. */
 export const PROFILE_POLL_MS = 15_000;
-/** Pause before the first automatic retry of a failed load; doubled after each further failure. */
-export const AUTO_LOAD_RETRY_FIRST_MS = 2_000;
-export const AUTO_LOAD_RETRY_MAX_MS = 60_000;
-
-/** The pause before automatic load number `failures + 1`: none at first, then 2 s, 4 s, … up to a minute. */
-export function autoLoadDelay(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(AUTO_LOAD_RETRY_MAX_MS, AUTO_LOAD_RETRY_FIRST_MS * 2 ** (failures - 1));
-}
-
 /** The newest of the active pre-orders by creation time; immediate orders never count. */
 export function _newestActivePreorder(orders: readonly Order[]): Order | undefined {
   let newest: Order | undefined;
@@ -110,9 +102,9 @@ export class _ProfileTabState extends ScreenState {
   _timer: (() => void) | undefined;
   _loading = false;
   _error: string | undefined;
-  /** Failed loads in a row while no profile is shown, and the time before which none starts by itself. */
-  _autoFailures = 0;
-  _autoRetryAt = 0;
+  /** The profile shown is the one kept from the last visit; this visit's is on its way. */
+  _refreshing = false;
+  readonly _reads = clientReads(this.ctx.app);
   private _autoTimer: ReturnType<typeof setTimeout> | undefined;
 
   get _signedIn(): boolean {
@@ -122,7 +114,12 @@ export class _ProfileTabState extends ScreenState {
   override init(): void {
     this._timer = this.every(PROFILE_POLL_MS, () => void this._pollActive());
     this.own(() => clearTimeout(this._autoTimer));
-    void this._load();
+    const kept = this._signedIn ? this._reads.keptProfile : undefined;
+    if (kept) {
+      this._profile = kept;
+      this._refreshing = true;
+    }
+    void this._load(false);
   }
 
   /**
@@ -132,10 +129,10 @@ export class _ProfileTabState extends ScreenState {
   _afterBuild(): void {
     if (!this.mounted || !this._signedIn || this._profile || this._loading || this._autoTimer !== undefined)
       return;
-    const delay = Math.max(0, this._autoRetryAt - Date.now());
+    const delay = Math.max(0, this._reads.profileRetryAt - Date.now());
     this._autoTimer = setTimeout(() => {
       this._autoTimer = undefined;
-      if (this.mounted && this._signedIn && !this._profile && !this._loading) void this._load();
+      if (this.mounted && this._signedIn && !this._profile && !this._loading) void this._load(false);
     }, delay);
   }
 
@@ -144,21 +141,17 @@ export class _ProfileTabState extends ScreenState {
     flag: "_loading",
     error: "_error",
     failed: () => {
-      if (!this._profile) {
-        this._autoFailures++;
-        this._autoRetryAt = Date.now() + autoLoadDelay(this._autoFailures);
-      }
+      this._refreshing = false;
     },
   });
 
-  _load(): Promise<void> {
+  /** `fresh` (a pull, a sign-in, back from tracking): the profile is asked again; else this visit's. */
+  _load(fresh = true): Promise<void> {
     if (!this._signedIn) return Promise.resolve();
-    return this._loads.run(async (step) => {
-      const api = this.ctx.api;
-      this._profile = await step(api.clientMe());
-      this._autoFailures = 0;
-      this._autoRetryAt = 0;
-      this._activeOrder = _newestActivePreorder(await step(api.clientActiveOrders()));
+    return this._loads.run(async (step, signal) => {
+      this._profile = await step(this._reads.profile(signal, fresh));
+      this._refreshing = false;
+      this._activeOrder = _newestActivePreorder(await step(this._reads.activeOrders(signal)));
     });
   }
 
@@ -167,7 +160,7 @@ export class _ProfileTabState extends ScreenState {
     if (!this._signedIn) return;
     let found: Order | undefined;
     try {
-      found = _newestActivePreorder(await this.ctx.api.clientActiveOrders());
+      found = _newestActivePreorder(await this._reads.activeOrders());
     } catch {
       return;
     }
@@ -190,66 +183,66 @@ export class _ProfileTabState extends ScreenState {
     });
   }
 
-  // One sign-in at a time: a second tap while the card is read or sent does nothing.
-  private readonly _signIns = this.task();
+  /** The sign-in prompt's tap; a failed sign-in shows its reason in red. */
+  private readonly _signIns = this.task({ failed: (error) => this.ctx.messages.error(formatError(error)) });
+  /** A tap that opens a page (or the sign-out question) and acts when it closes: one at a time. */
+  private readonly _opens = this.task();
 
   _tapToLogin(): Promise<void> {
-    return this._signIns.run(() => this._signIn());
-  }
-
-  private async _signIn(): Promise<void> {
     const ctx = this.ctx;
-    const uid = await ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login"));
-    if (!uid || !this.mounted) return;
-    try {
-      const auth = await ctx.api.publicAuthByCard(uid);
-      const s = ctx.settings;
-      s.mode = "client";
-      s.clientToken = auth.token;
-      s.employeeName = auth.employee.fullName;
-      await ctx.app.save();
-    } catch (e) {
-      if (this.mounted) ctx.messages.error(formatError(e));
-      return;
-    }
-    if (this.mounted) await this._load();
+    return this._signIns.run(async (step) => {
+      const uid = await step(ctx.cardReader.readCard(ctx, ctx.t("client.tap_to_login")));
+      if (!uid) return;
+      await step(ctx.app.signInWithCard(uid));
+      await step(this._load());
+    });
   }
 
-  async _openActiveOrder(): Promise<void> {
+  _openActiveOrder(): Promise<void> {
     const order = this._activeOrder;
-    if (!order) return;
-    await this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />);
-    if (this.mounted) await this._load();
+    if (!order) return Promise.resolve();
+    return this._opens.run(async (step) => {
+      await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
+      await step(this._load());
+    });
   }
 
-  async _openHistory(): Promise<void> {
+  _openHistory(): Promise<void> {
     const profile = this._profile;
-    if (!profile) return;
-    await this.ctx.navigator.push<void>((pop) => (
-      <OrderHistoryScreen canteens={profile.canteens} pop={pop} />
-    ));
-    // A repeat made from the history spent money: show the balance it left.
-    if (this.mounted) await this._load();
+    if (!profile) return Promise.resolve();
+    return this._opens.run(async (step) => {
+      await step(
+        this.ctx.navigator.push<void>((pop) => <OrderHistoryScreen canteens={profile.canteens} pop={pop} />),
+      );
+      // A repeat made from the history spent money: show the balance it left.
+      await step(this._load());
+    });
   }
 
-  async _logout(): Promise<void> {
+  _logout(): Promise<void> {
+    return this._opens.run((step) => this._askToLogOut(step));
+  }
+
+  private async _askToLogOut(step: Step): Promise<void> {
     const ctx = this.ctx;
     const t = ctx.t;
-    const yes = await ctx.dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{t("client.logout_title")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t("client.logout_body")}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            {t("client.logout")}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes === true && this.mounted) await ctx.app.logoutClient();
+    const yes = await step(
+      ctx.dialogs.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>{t("client.logout_title")}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{t("client.logout_body")}</DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
+            <Button variant="contained" color="error" onClick={() => close(true)}>
+              {t("client.logout")}
+            </Button>
+          </DialogActions>
+        </>
+      )),
+    );
+    if (yes === true) await ctx.app.logoutClient();
   }
 }
 
@@ -540,6 +533,7 @@ function ProfileTab(_props: ProfileTabProps) {
       <Box
         sx={{ ...contentColumnSx, px: 2, pt: 2, pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}
       >
+        {s._refreshing && <RefreshingNote text={t("client.refreshing")} />}
         {s._error !== undefined && <ErrorBox text={s._error} />}
         {profile && (
           <>

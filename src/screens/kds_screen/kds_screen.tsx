@@ -3,7 +3,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { IconButton, ThemeProvider } from "@mui/material";
 import { memo, useMemo, useSyncExternalStore } from "react";
-import { formatError } from "../../api";
+import { formatError } from "../../errors";
 import { kdsTitleText } from "../../format/kitchen";
 import { useI18n } from "../../i18n";
 import type { Order } from "../../models";

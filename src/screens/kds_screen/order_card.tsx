@@ -6,7 +6,7 @@ import { kdsQtyText, orderTotalText, statusBadgeText } from "../../format/kitche
 import { fill, useI18n } from "../../i18n";
 import type { Order, OrderItemDetail } from "../../models";
 import { colours, KITCHEN_CARD, statusColours } from "../../theme";
-import { CONNECTION_BAR_CLASS } from "../../toolkit/connection_bar";
+import { CONNECTION_BAR_CLASS } from "../../widgets/connection_bar";
 import { useWaitedMinutes } from "./waiting_clock";
 
 /**

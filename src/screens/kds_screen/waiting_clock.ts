@@ -1,14 +1,15 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../../change_notifier";
 import { waitedMinutes } from "../../format/kitchen";
 
 /**
  * The time the kitchen counts waiting to: one value for every card, moved by the screen's one minute timer.
  * A card reads its own whole minutes from it, so a tick redraws the waiting texts that changed and nothing else.
  */
-export class WaitingClock {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private time: number) {}
+export class WaitingClock extends ChangeNotifier {
+  constructor(private time: number) {
+    super();
+  }
 
   get now(): number {
     return this.time;
@@ -17,13 +18,8 @@ export class WaitingClock {
   set(now: number): void {
     if (now === this.time) return;
     this.time = now;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 /** Outside a kitchen screen (a card drawn on its own) waiting is counted to the moment the module loaded. */

@@ -2,18 +2,18 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { memo, type ReactNode, useCallback } from "react";
-import { formatError } from "../../api";
+import { useAppState } from "../../app_frame";
+import { formatError } from "../../errors";
 import { registerPaidText, roundedTotalAmountText } from "../../format/sales";
 import { useI18n } from "../../i18n";
 import type { Order, PaymentMethod } from "../../models";
 import { colours, TOUCH_MIN } from "../../theme";
-import { useAppState } from "../../toolkit/scope";
 import { useScreenState } from "../../toolkit/screen_state";
 import type { Step } from "../../toolkit/screen_task";
 import { LangPicker } from "../../widgets/lang_picker";
 import { MenuErrorState } from "../../widgets/menu_grid/cart_views";
-import { MenuSaleArea, SALE_SCREEN_STYLE } from "../../widgets/menu_grid/sale_area";
-import { SaleScreenState } from "../../widgets/menu_grid/sale_state";
+import { MenuSaleArea, SALE_SCREEN_STYLE } from "../sale_screen/sale_area";
+import { SaleScreenState } from "../sale_screen/sale_state";
 import { showServiceExitDialog } from "../service_exit";
 import {
   askLinkEmployee,

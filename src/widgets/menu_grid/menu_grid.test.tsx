@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { buildPriceTable, type SaleCart } from "../../cart";
 import { AppI18n } from "../../i18n";
 import { MenuToday } from "../../models";
+import { columnsForWidth, isWideLayout, MenuSaleArea } from "../../screens/sale_screen/sale_area";
+import { SaleScreenState } from "../../screens/sale_screen/sale_state";
 import { asJsonObject, comboJson, dishJson, menuItemJson, menuTodayJson } from "../../test/builders";
 import { makeScreenContext, renderInApp } from "../../test/render";
 import { _CartContent, type CartContentProps, MenuErrorState } from "./cart_views";
 import { MenuCategoryTabs } from "./menu_category_tabs";
 import { LONG_PRESS_MS, MenuDishGrid } from "./menu_dish_grid";
-import { columnsForWidth, isWideLayout, MenuSaleArea } from "./sale_area";
-import { SaleScreenState } from "./sale_state";
 
 const en = new AppI18n("en");
 

@@ -1,9 +1,9 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_CHECK_MS } from "../connection";
 import { errorJson, terminalMeJson } from "../test/builders";
 import { captureRequests, HttpResponse, setupTestServer } from "../test/msw";
 import { renderInApp } from "../test/render";
-import { CONNECTION_CHECK_MS } from "./connection";
 import { ConnectionBar } from "./connection_bar";
 
 const server = setupTestServer();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeScreenContext } from "../../test/render";
 import { nearestSnap } from "../../toolkit/draggable_sheet";
-import { _PeekBarGestures } from "./cart_views";
+import { _PeekBarGestures } from "../../widgets/menu_grid/cart_views";
 import { SaleScreenState, SHEET_SNAPS } from "./sale_state";
 
 class _TestSaleState extends SaleScreenState {}

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "./change_notifier";
+
 /** How often the server is asked again while it cannot be reached. */
 export const CONNECTION_CHECK_MS = 5000;
 /** How long the kitchen's live channel may be down before the device counts the server as away. */
@@ -16,7 +18,7 @@ export const CHANNEL_GRACE_MS = 5000;
  * The state is there to be shown: its timers (the check, the channel's grace time) run only while someone
  * is subscribed, so a screen without the bar (and its tests) never finds them.
  */
-export class ConnectionMonitor {
+export class ConnectionMonitor extends ChangeNotifier {
   private _unanswered = false;
   private _channelLostAt: number | undefined;
   private _channelDown = false;
@@ -24,10 +26,11 @@ export class ConnectionMonitor {
   private _checkTimer: ReturnType<typeof setInterval> | undefined;
   private _checking = false;
   private _answers = 0;
-  private readonly _listeners = new Set<() => void>();
 
   /** `check` asks the server something cheap; its outcome reaches the monitor the usual way. */
-  constructor(private readonly check: () => Promise<unknown>) {}
+  constructor(private readonly check: () => Promise<unknown>) {
+    super();
+  }
 
   get lost(): boolean {
     return this._unanswered || this._channelDown;
@@ -78,14 +81,9 @@ export class ConnectionMonitor {
     this.channelOpen();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+  protected override listenersChanged(): void {
     this._updateTimers();
-    return () => {
-      this._listeners.delete(listener);
-      this._updateTimers();
-    };
-  };
+  }
 
   readonly getSnapshot = (): boolean => this.lost;
 
@@ -93,11 +91,11 @@ export class ConnectionMonitor {
     const before = this.lost;
     change();
     this._updateTimers();
-    if (this.lost !== before) for (const listener of [...this._listeners]) listener();
+    if (this.lost !== before) this.notify();
   }
 
   private _updateTimers(): void {
-    const watched = this._listeners.size > 0;
+    const watched = this.listened;
 
     const checkWanted = watched && this._unanswered;
     if (checkWanted && this._checkTimer === undefined) {

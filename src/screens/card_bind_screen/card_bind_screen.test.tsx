@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { HttpFailure } from "../api";
-import { EmployeeBrief } from "../models";
+import { HttpFailure } from "../../errors";
+import { EmployeeBrief } from "../../models";
 import {
   asJsonObject,
   cardPreviewJson,
@@ -10,12 +10,12 @@ import {
   employeeBriefJson,
   errorJson,
   type JsonRecord,
-} from "../test/builders";
-import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../test/msw";
-import { makeScreenContext, makeTestApp, renderInApp } from "../test/render";
-import { tones } from "../theme";
+} from "../../test/builders";
+import { type CapturedRequest, captureRequests, HttpResponse, setupTestServer } from "../../test/msw";
+import { makeScreenContext, makeTestApp, renderInApp } from "../../test/render";
+import { tones } from "../../theme";
 import { _CardBindScreenState, CardBindScreen } from "./card_bind_screen";
-import { _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
+import { _CreateEmployeeResult } from "./create_employee_page";
 
 const server = setupTestServer();
 

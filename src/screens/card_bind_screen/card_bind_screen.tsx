@@ -8,20 +8,20 @@ import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { formatError } from "../api";
-import { personnelLineText, uidLineText } from "../format/stand";
-import { fill, type TextKey } from "../i18n";
-import type { CardPreview, EmployeeBrief } from "../models";
-import { iconBadge, type StatusColours, tones } from "../theme";
-import { askToConfirm } from "../toolkit/confirm";
-import { SheetTitle } from "../toolkit/overlay";
-import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { _CreateEmployeePage, type _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
-import { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
-import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
+import { formatError } from "../../errors";
+import { personnelLineText, uidLineText } from "../../format/stand";
+import { fill, type TextKey } from "../../i18n";
+import type { CardPreview, EmployeeBrief } from "../../models";
+import { iconBadge, type StatusColours, tones } from "../../theme";
+import { askToConfirm } from "../../toolkit/confirm";
+import { SheetTitle } from "../../toolkit/overlay";
+import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "../card_terminal_frame";
+import { _CreateEmployeePage, type _CreateEmployeeResult } from "./create_employee_page";
+import { _SearchEmployeePage } from "./search_employee_page";
 
-export { _CreateEmployeePage, _CreateEmployeeResult } from "./card_bind_screen/create_employee_page";
-export { _SearchEmployeePage } from "./card_bind_screen/search_employee_page";
+export { _CreateEmployeePage, _CreateEmployeeResult } from "./create_employee_page";
+export { _SearchEmployeePage } from "./search_employee_page";
 
 export type NewCardChoice = "existing" | "create";
 

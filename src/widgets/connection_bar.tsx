@@ -1,9 +1,9 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
 import { useSyncExternalStore } from "react";
+import { useAppState } from "../app_frame";
 import { useI18n } from "../i18n";
 import { colours, shadows, TOUCH_MIN, tones } from "../theme";
-import { useAppState } from "./scope";
 
 /**
  * "No connection to the server", over the title area of whatever bar the screen has at its top.

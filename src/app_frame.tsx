@@ -8,20 +8,31 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import type { AppState } from "../app_state";
-import type { CardReader } from "../card_reader";
-import { type AppI18n, I18nContext, type TextKey, useI18n } from "../i18n";
-import { nuvraLightTheme } from "../theme";
-import { type ScreenContext, ScreenContextReact } from "./context";
-import { MessageHost, Messenger, useMessenger } from "./messages";
-import { Dialogs, Navigator, OverlayHost, OverlayStack, RootLayer } from "./overlay";
+import type { ApiClient } from "./api";
+import type { AppState } from "./app_state";
+import type { CardReader } from "./card_reader";
+import { type AppI18n, I18nContext, type TextKey, useI18n } from "./i18n";
+import type { DeviceSettings } from "./settings";
+import { nuvraLightTheme } from "./theme";
+import { type ScreenContext, ScreenContextReact } from "./toolkit/context";
+import { MessageHost, Messenger, useMessenger } from "./toolkit/messages";
+import { Dialogs, Navigator, OverlayHost, OverlayStack, RootLayer } from "./toolkit/overlay";
 
-interface AppObjects {
+declare module "./toolkit/context" {
+  interface AppObjects {
+    readonly app: AppState;
+    readonly settings: DeviceSettings;
+    readonly api: ApiClient;
+    readonly cardReader: CardReader;
+  }
+}
+
+interface FrameObjects {
   readonly app: AppState;
   readonly cardReader: CardReader;
 }
 
-const AppObjectsContext = createContext<AppObjects | undefined>(undefined);
+const AppObjectsContext = createContext<FrameObjects | undefined>(undefined);
 
 /** The application state; the calling view redraws on every announcement. */
 export function useAppState(): AppState {

@@ -3,10 +3,10 @@ import type { AppI18n } from "../../i18n";
 import type { MenuToday } from "../../models";
 import { colours } from "../../theme";
 import { DraggableSheet } from "../../toolkit/draggable_sheet";
-import { MenuCartPanel, type MenuCartPanelProps, MenuCartSheet } from "./cart_views";
-import { availableCategoriesFor, itemsForCategory } from "./categories";
-import { MenuCategoryTabs } from "./menu_category_tabs";
-import { MenuDishGrid } from "./menu_dish_grid";
+import { MenuCartPanel, type MenuCartPanelProps, MenuCartSheet } from "../../widgets/menu_grid/cart_views";
+import { availableCategoriesFor, itemsForCategory } from "../../widgets/menu_grid/categories";
+import { MenuCategoryTabs } from "../../widgets/menu_grid/menu_category_tabs";
+import { MenuDishGrid } from "../../widgets/menu_grid/menu_dish_grid";
 import { type SaleScreenState, SHEET_MIN } from "./sale_state";
 
 /** Sale areas this wide or wider get the side panel. */

@@ -67,7 +67,13 @@ export abstract class SaleScreenState extends ScreenState {
     return cartCount(this._cart);
   }
 
-  private readonly _bootstraps = this.task({ mode: "latest", flag: "_loading", error: "_error" });
+  private readonly _bootstraps = this.task({
+    mode: "latest",
+    flag: "_loading",
+    error: "_error",
+    start: () => this.stopLoadingAgain(),
+    failed: (error) => this.loadAgainWhenAnswered(this.ctx.api.connection, error, this._bootstrap),
+  });
 
   /**
    * Asks the server for this terminal's canteen, then for its menu. The canteen stays shown when only the

@@ -1,1 +1,0 @@
-export { KdsScreen } from "./kds_screen/kds_screen";
