@@ -307,6 +307,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_cancel ON orders (cancelled_at);
   CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
   `,
+  // The office lists each employee category with how many employees it has.
+  `
+  CREATE INDEX employee_category_links_by_category ON employee_category_links (category_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

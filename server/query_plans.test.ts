@@ -310,6 +310,8 @@ async function everyOperation(): Promise<void> {
   for (const daily of ["1", "0"])
     await office("POST", "/special/quotas", { product: "plans-kefir", category: "HAZARD", daily });
   await office("GET", "/special");
+  await office("POST", "/categories", { code: "plans-drivers", name: "Водители" });
+  await office("GET", "/categories");
   await office("GET", `/special/grants?day=${today}`);
 
   const server = await listen(app, 0, "127.0.0.1");

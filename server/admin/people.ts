@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import path from "node:path";
 import { cardByUid } from "../cards";
 import { normaliseUid } from "../context";
+import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { formatMoney } from "../money";
 import { type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
@@ -114,19 +114,7 @@ export const peopleCommands: Command[] = [
     run(c) {
       const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
-      audited(c.db, commandLineActor(c), c.now, () => {
-        if (c.db.prepare("SELECT 1 FROM employee_categories WHERE code = ?").get(code)) {
-          throw new Refusal(`The category "${code}" exists already.`);
-        }
-        const id = c.db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(`cat-${code}`)
-          ? `cat-${crypto.randomUUID()}`
-          : `cat-${code}`;
-        c.db.prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)").run(id, code, name);
-        return {
-          result: undefined,
-          audit: { action: "employee_category.add", target: code, after: { code, name } },
-        };
-      });
+      addEmployeeCategory(c.db, commandLineActor(c), { code, name }, c.now);
       c.io.out(`Added the category ${code} «${name}».`);
     },
   },
@@ -137,16 +125,11 @@ export const peopleCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} categories list`,
     run(c) {
-      const rows = c.db
-        .prepare(
-          `SELECT c.code, c.name, (SELECT COUNT(*) FROM employee_category_links l WHERE l.category_id = c.id) AS n
-             FROM employee_categories c ORDER BY c.code`,
-        )
-        .all() as Array<{ code: string; name: string; n: number }>;
+      const rows = listEmployeeCategories(c.db);
       c.io.out(
         table(
           ["code", "name", "employees"],
-          rows.map((r) => [r.code, r.name, String(r.n)]),
+          rows.map((r) => [r.code, r.name, String(r.employees)]),
         ),
       );
     },

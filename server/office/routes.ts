@@ -2,6 +2,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { auditRoutes } from "./audit_routes";
+import { categoryRoutes } from "./category_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
 import { menuRoutes } from "./menu_routes";
@@ -22,6 +23,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...menuRoutes(),
     ...moneyRoutes(),
     ...peopleRoutes(),
+    ...categoryRoutes(),
     ...reportRoutes(),
     ...specialRoutes(),
     ...userRoutes(),

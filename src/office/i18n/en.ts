@@ -312,4 +312,10 @@ export const officeEn: Readonly<Record<OfficeKey, string>> = {
   "office.special.employee": "Employee",
   "office.special.qty": "Quantity",
   "office.special.terminal": "Terminal",
+
+  "office.categories.heading": "Employee categories",
+  "office.categories.code": "Category code",
+  "office.categories.name": "Category name",
+  "office.categories.employees": "Employees",
+  "office.categories.add": "Add category",
 };

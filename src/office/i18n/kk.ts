@@ -312,4 +312,10 @@ export const officeKk: Readonly<Record<OfficeKey, string>> = {
   "office.special.employee": "Қызметкер",
   "office.special.qty": "Саны",
   "office.special.terminal": "Терминал",
+
+  "office.categories.heading": "Қызметкерлер санаттары",
+  "office.categories.code": "Санат коды",
+  "office.categories.name": "Санат атауы",
+  "office.categories.employees": "Қызметкерлер",
+  "office.categories.add": "Санат қосу",
 };

@@ -310,6 +310,12 @@ export const officeRu = {
   "office.special.employee": "Сотрудник",
   "office.special.qty": "Количество",
   "office.special.terminal": "Терминал",
+
+  "office.categories.heading": "Категории сотрудников",
+  "office.categories.code": "Код категории",
+  "office.categories.name": "Название категории",
+  "office.categories.employees": "Сотрудников",
+  "office.categories.add": "Добавить категорию",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;

@@ -21,6 +21,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
+import { CategoriesPanel } from "./categories_panel";
 import { localTime } from "./money_page";
 
 interface Person {
@@ -252,6 +253,7 @@ export function PeoplePage() {
           <StaffImport />
         </Paper>
       )}
+      <CategoriesPanel />
     </Stack>
   );
 }
