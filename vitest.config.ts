@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
+          // The page comes from the test server's own origin, as when the canteen server serves the app.
+          environmentOptions: { jsdom: { url: "http://canteen.test/" } },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
         },

@@ -137,7 +137,7 @@ test("a real site set up with the command line sells at its register and cooks i
 
     // The ledger and the day's report have it.
     expect(admin(["accounts", "show", "--employee", "2003"])).toMatch(/regular +1220\.00 ₸/);
-    expect(admin(["reports", "sales"])).toMatch(/,c-1,Столовая цеха №2,pos,account,1,1780\.00\n/);
+    expect(admin(["reports", "sales"])).toMatch(/,c-1,Столовая цеха №2,pos,account,1,1780\.00,0,0\n/);
     expect(admin(["terminals", "list"])).toMatch(/t-pos-1 +pos +c-1 +Касса 1 +paired +just now/);
     await kitchen.close();
     await register.close();

@@ -107,6 +107,8 @@ export function createApp(options: AppOptions = {}): AppBundle {
     // Older browsers read only this; newer ones the policy's frame-ancestors.
     c.header("X-Frame-Options", "DENY");
     if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", NO_CONTENT_POLICY);
+    // Tells an app served from another origin that the CORS answer below lets its Idempotency-Key through.
+    if (c.req.path.startsWith("/m/")) c.header("Idempotency-Key-Accepted", "true");
   });
   // Devices authenticate with headers, never cookies, so any origin may call the interface.
   app.use(
@@ -114,7 +116,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
     cors({
       origin: "*",
       allowHeaders: ["Content-Type", "X-Device-Token", "Authorization", "Idempotency-Key", "Accept-Language"],
-      exposeHeaders: ["Idempotency-Replayed", "Retry-After"],
+      exposeHeaders: ["Idempotency-Replayed", "Idempotency-Key-Accepted", "Retry-After"],
       allowMethods: ["GET", "POST", "OPTIONS"],
       maxAge: 600,
     }),

@@ -48,6 +48,7 @@ export const PERMISSIONS = {
   cardBindWithNewEmployee: ["card_bind"],
   searchEmployees: ["card_bind"],
   categoriesForBind: ["card_bind"],
+  writeOffOfflineSale: ["pos"],
 } as const satisfies Record<string, readonly TerminalProfile[]>;
 
 export type TerminalOperation = keyof typeof PERMISSIONS;
@@ -183,4 +184,25 @@ const PIN_MAX_LOCK_MS = 15 * 60_000;
 export function pinLockMs(failures: number): number {
   if (failures < PIN_FREE_ATTEMPTS) return 0;
   return Math.min(PIN_MAX_LOCK_MS, PIN_BASE_LOCK_MS * 2 ** (failures - PIN_FREE_ATTEMPTS));
+}
+
+/** Checks the terminal's service PIN, counting failures and locking after too many; throws on a wrong one. */
+export function checkServicePin(db: DB, terminal: TerminalRow, pin: string, now: number): void {
+  if (terminal.pin_locked_until > now) {
+    const seconds = Math.ceil((terminal.pin_locked_until - now) / 1000);
+    throw new ApiError(429, "too_many_attempts", { seconds }, { "Retry-After": String(seconds) });
+  }
+  if (!verifyPin(pin.trim(), terminal.pin_hash)) {
+    const failures = terminal.pin_failures + 1;
+    const lock = pinLockMs(failures);
+    db.prepare("UPDATE terminals SET pin_failures = ?, pin_locked_until = ? WHERE id = ?").run(
+      failures,
+      lock > 0 ? now + lock : 0,
+      terminal.id,
+    );
+    const left = PIN_FREE_ATTEMPTS - failures;
+    if (left > 0) throw new ApiError(403, "invalid_pin");
+    throw new ApiError(403, "invalid_pin:locked", { seconds: Math.ceil(lock / 1000) });
+  }
+  db.prepare("UPDATE terminals SET pin_failures = 0, pin_locked_until = 0 WHERE id = ?").run(terminal.id);
 }

@@ -307,6 +307,27 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_by_cancel ON orders (cancelled_at);
   CREATE INDEX IF NOT EXISTS audit_log_by_target ON audit_log (target, id);
   `,
+  // Sales a register made while the server was away: when they were made, what the office should look at, and
+  // the ones the register wrote off (with the cashier's reason) after the server refused them.
+  `
+  ALTER TABLE orders ADD COLUMN offline_at TEXT;
+  ALTER TABLE orders ADD COLUMN offline_flags TEXT;
+  CREATE TABLE offline_write_offs (
+    id TEXT PRIMARY KEY,
+    terminal_id TEXT NOT NULL REFERENCES terminals(id),
+    idem_key TEXT NOT NULL,
+    canteen_id TEXT NOT NULL,
+    payment_method TEXT NOT NULL,
+    total_minor INTEGER NOT NULL,
+    offline_at TEXT NOT NULL,
+    sale TEXT NOT NULL,
+    refusal TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (terminal_id, idem_key)
+  );
+  CREATE INDEX offline_write_offs_by_time ON offline_write_offs (offline_at);
+  `,
   // The office lists each employee category with how many employees it has.
   `
   CREATE INDEX employee_category_links_by_category ON employee_category_links (category_id);

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { z } from "zod";
 import type { CanteenRow } from "./canteens";
+import { cardByUid } from "./cards";
 import { localDay, type ServerContext } from "./context";
 import type { DB } from "./db";
 import { ApiError } from "./http";
@@ -21,7 +22,7 @@ import {
 
 export const MAX_PORTIONS_PER_LINE = 100;
 
-const orderLineSchema = z.object({
+export const orderLineSchema = z.object({
   ref_type: z.enum(REF_TYPES),
   ref_id: z.string().min(1).max(100),
   qty: z.string().max(20),
@@ -39,6 +40,16 @@ export const orderRequestSchema = z.object({
   items: orderLinesSchema,
 });
 
+/** A sale the register made while the server was away: when it was made and what it showed for each line. */
+export interface OfflineSale {
+  /** The device's time of the sale. */
+  at: Date;
+  /** The unit price the register showed for each line, in minor units, when it sent one. */
+  shownPrices: readonly (number | undefined)[];
+  /** What the office should know beyond the lines (a card that changed meanwhile). */
+  flags: string[];
+}
+
 export interface NewOrder {
   canteen: CanteenRow;
   channel: OrderChannel;
@@ -51,10 +62,14 @@ export interface NewOrder {
   pickupAt?: string;
   /** The request's key; its answer is kept in the order's own transaction. */
   idempotency?: IdempotentRequest;
+  /** Present for a sale made while the server was away (see `priceOfflineLines`). */
+  offline?: OfflineSale;
 }
 
 interface PricedLine {
-  item: MenuItemRow;
+  refType: string;
+  refId: string;
+  priceMinor: number;
   qty: number;
   name: string;
 }
@@ -117,9 +132,91 @@ function priceLines(db: DB, lines: OrderLine[], items: MenuItemRow[]) {
         );
       }
     }
-    return { item, qty, name };
+    return { refType: item.ref_type, refId: item.ref_id, priceMinor: item.price_minor, qty, name };
   });
-  return { priced, portions };
+  return { priced, portions, flags: [] as string[] };
+}
+
+/**
+ * Prices the lines of a sale made while the server was away. The food has been handed over and the money
+ * taken, so what changed meanwhile does not refuse it: a stopped item, portions that ran out, a price that
+ * moved or an item no longer on the menu are recorded as they were sold and named in the flags for the
+ * office. Only what cannot be recorded at all refuses: a quantity that is no number, or a dish or combo the
+ * site does not know (then also without a shown price).
+ */
+function priceOfflineLines(
+  db: DB,
+  lines: OrderLine[],
+  items: MenuItemRow[],
+  shown: OfflineSale["shownPrices"],
+) {
+  const byRef = new Map(items.map((i) => [`${i.ref_type}:${i.ref_id}`, i]));
+  const portions = new Map<string, number>();
+  const flags: string[] = [];
+  const take = (item: MenuItemRow, count: number, name: string) => {
+    const total = (portions.get(item.id) ?? 0) + count;
+    portions.set(item.id, total);
+    if (item.qty_available !== null && total > item.qty_available) flags.push(`portions_short:${name}`);
+  };
+  const priced: PricedLine[] = lines.map((line, index) => {
+    const qty = parsePortions(line.qty);
+    if (qty === undefined) throw new ApiError(422, "invalid_qty:line", { line: index + 1 });
+    if (qty > MAX_PORTIONS_PER_LINE) {
+      throw new ApiError(422, "invalid_qty:max", { line: index + 1, max: MAX_PORTIONS_PER_LINE });
+    }
+    const table = line.ref_type === "dish" ? "dishes" : "combos";
+    const named = db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(line.ref_id) as
+      | { name: string }
+      | undefined;
+    if (!named) throw new ApiError(422, "item_not_found", { id: line.ref_id });
+    const name = named.name;
+    const item = byRef.get(`${line.ref_type}:${line.ref_id}`);
+    const shownPrice = shown[index];
+    if (!item) {
+      if (shownPrice === undefined) throw new ApiError(422, "item_not_on_menu", { id: line.ref_id });
+      flags.push(`not_on_menu:${name}`);
+      return { refType: line.ref_type, refId: line.ref_id, priceMinor: shownPrice, qty, name };
+    }
+    if (isStopped(item)) flags.push(`item_stopped:${name}`);
+    take(item, qty, name);
+    if (line.ref_type === "combo") {
+      for (const part of comboParts(db, line.ref_id)) {
+        const dishItem = byRef.get(`dish:${part.dish_id}`);
+        if (!dishItem) continue;
+        if (isStopped(dishItem)) flags.push(`item_stopped:${part.name}`);
+        take(dishItem, qty * part.qty, part.name);
+      }
+    }
+    let priceMinor = item.price_minor;
+    if (shownPrice !== undefined && shownPrice !== item.price_minor) {
+      flags.push(`price_differs:${name}`);
+      priceMinor = shownPrice;
+    }
+    return { refType: item.ref_type, refId: item.ref_id, priceMinor, qty, name };
+  });
+  return { priced, portions, flags: [...new Set(flags)] };
+}
+
+/**
+ * The employee behind a card named on a sale made while the server was away: the sale was paid in cash or
+ * by bank card, so a card lost or blocked since does not refuse it; it is recorded when it is bound, and
+ * what changed goes into `flags`.
+ */
+export function offlineCardHolder(
+  db: DB,
+  uid: string,
+  flags: string[],
+): { card: { id: string }; employee: EmployeeRow } | undefined {
+  const card = cardByUid(db, uid);
+  if (!card?.employee_id) {
+    flags.push(`${card ? "card_not_bound" : "card_not_found"}:${uid}`);
+    return undefined;
+  }
+  if (card.status !== "active_bound") flags.push(`card_${card.status}:${uid}`);
+  const employee = db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as
+    | EmployeeRow
+    | undefined;
+  return employee ? { card, employee } : undefined;
 }
 
 const money = (minor: number) => `${formatMoney(minor)} ₸`;
@@ -132,12 +229,21 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
   const { db } = ctx;
   const now = ctx.now();
   const nowIso = now.toISOString();
+  const offline = order.offline;
+  // A sale made while the server was away counts on the day and at the time it was made.
+  const madeAt = offline?.at ?? now;
+  const madeAtIso = madeAt.toISOString();
   const created = db
     .transaction(() => {
-      const menu = ensureMenu(db, order.canteen.id, localDay(now), nowIso);
-      if (!menu) throw new ApiError(404, "menu_not_found", { canteen: order.canteen.name });
-      const { priced, portions } = priceLines(db, order.lines, menuItems(db, menu.id));
-      const total = priced.reduce((sum, line) => sum + line.item.price_minor * line.qty, 0);
+      const menu = ensureMenu(db, order.canteen.id, localDay(madeAt), nowIso);
+      if (!menu && !offline) throw new ApiError(404, "menu_not_found", { canteen: order.canteen.name });
+      const items = menu ? menuItems(db, menu.id) : [];
+      const { priced, portions, flags } = offline
+        ? priceOfflineLines(db, order.lines, items, offline.shownPrices)
+        : priceLines(db, order.lines, items);
+      if (offline && !menu) flags.unshift("menu_not_found");
+      if (offline) flags.push(...offline.flags);
+      const total = priced.reduce((sum, line) => sum + line.priceMinor * line.qty, 0);
       // A price stored before prices were bounded must not make a sum that integers no longer hold exactly.
       if (!Number.isSafeInteger(total) || total > MAX_ORDER_TOTAL_MINOR) {
         throw new ApiError(422, "total_too_large", { max: money(MAX_ORDER_TOTAL_MINOR) });
@@ -164,14 +270,15 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
           "INSERT INTO account_entries (account_id, order_id, amount_units, created_at) VALUES (?, ?, ?, ?)",
         ).run(account.id, id, -total, nowIso);
       }
+      // An offline sale takes what portions are left and never goes below none.
       const take = db.prepare(
-        "UPDATE menu_items SET qty_available = qty_available - ? WHERE id = ? AND qty_available IS NOT NULL",
+        "UPDATE menu_items SET qty_available = MAX(0, qty_available - ?) WHERE id = ? AND qty_available IS NOT NULL",
       );
       for (const [itemId, count] of portions) take.run(count, itemId);
       db.prepare(
         `INSERT INTO orders (id, canteen_id, employee_id, card_id, terminal_id, channel, payment_method, status,
-                           is_preorder, pickup_at, total_minor, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?)`,
+                           is_preorder, pickup_at, total_minor, created_at, updated_at, offline_at, offline_flags)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         order.canteen.id,
@@ -183,8 +290,10 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
         order.isPreorder ? 1 : 0,
         order.pickupAt ?? null,
         total,
+        madeAtIso,
         nowIso,
-        nowIso,
+        offline ? madeAtIso : null,
+        offline && flags.length > 0 ? JSON.stringify(flags) : null,
       );
       const insertLine = db.prepare(
         `INSERT INTO order_items (id, order_id, position, ref_type, ref_id, qty, price_minor, name_snapshot)
@@ -195,10 +304,10 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
           crypto.randomUUID(),
           id,
           position,
-          line.item.ref_type,
-          line.item.ref_id,
+          line.refType,
+          line.refId,
           line.qty,
-          line.item.price_minor,
+          line.priceMinor,
           line.name,
         );
       });

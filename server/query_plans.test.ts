@@ -194,6 +194,30 @@ async function everyOperation(): Promise<void> {
   await call("POST", "/m/orders", { device: pos, body, headers: { "Idempotency-Key": "k-1" } });
   await call("POST", "/m/orders", { device: pos, body: { ...body, items: [dish("solyanka")] } });
   await call("POST", "/m/orders", { device: pos, body: { ...body, card_uid: DEMO.cards.low } });
+  // A sale the register made while the server was away, with its card, and the write-off of a refused one.
+  const madeAt = new Date(app.clock.now.getTime() - 600_000).toISOString();
+  const offline = { ...body, payment_method: "cash", offline_at: madeAt };
+  const soldAt = (line: ReturnType<typeof dish>, price: string) => ({ ...line, price });
+  await call("POST", "/m/orders", {
+    device: pos,
+    body: {
+      ...offline,
+      card_uid: DEMO.cards.ample,
+      items: [soldAt(dish("solyanka"), "1.00"), combo("lunch1")],
+    },
+  });
+  await call("POST", "/m/terminals/offline-write-offs", {
+    device: pos,
+    body: {
+      ...offline,
+      pin: "1234",
+      reason: "r",
+      key: "w-1",
+      total: "1.00",
+      refusal: "x",
+      items: [soldAt(dish("tea"), "1.00")],
+    },
+  });
   await call("GET", "/m/orders", { device: kds });
   await call("GET", "/m/orders?statuses=ready,preparing,paid&preorder=0", { device: handout });
   for (const action of ["start-preparing", "mark-ready", "mark-handed"]) {

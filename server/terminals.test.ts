@@ -143,6 +143,7 @@ describe("permissions", () => {
     cardBindWithNewEmployee: ["POST", "/m/cards/with-employee"],
     searchEmployees: ["GET", "/m/employees/search?q=ахм"],
     categoriesForBind: ["GET", "/m/categories"],
+    writeOffOfflineSale: ["POST", "/m/terminals/offline-write-offs"],
   };
   const cases = Object.entries(ops).flatMap(([op, [method, path]]) =>
     TERMINAL_PROFILES.map((profile) => {

@@ -25,6 +25,9 @@ export interface OrderRow {
   cancelled_at: string | null;
   cancelled_by: string | null;
   cancel_reason: string | null;
+  offline_at: string | null;
+  /** JSON list of what differed when an offline sale was recorded. */
+  offline_flags: string | null;
 }
 
 interface OrderItemRow {
@@ -102,6 +105,13 @@ export function ordersJson(db: DB, orders: readonly OrderRow[]) {
       })),
       created_at: order.created_at,
       updated_at: order.updated_at,
+      // Only on a sale the register made while the server was away.
+      ...(order.offline_at === null
+        ? {}
+        : {
+            offline_at: order.offline_at,
+            offline_flags: JSON.parse(order.offline_flags ?? "[]") as string[],
+          }),
     };
   });
 }

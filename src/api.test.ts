@@ -4,6 +4,7 @@ import {
   type FetchFunction,
   HEAD_TIMEOUT_TEXT,
   isAbsoluteHttpUrl,
+  KEY_ACCEPTED_HEADER,
   mayHaveBeenCarriedOut,
   type OrderLine,
   STALL_TIMEOUT_TEXT,
@@ -36,6 +37,9 @@ import {
 } from "./test/msw";
 
 const server = setupTestServer();
+
+/** A server on another origin than the page (which the tests serve from `TEST_HOST`). */
+const OTHER_HOST = "http://other.test";
 
 function settingsFor(fields: Partial<DeviceSettings> = {}): DeviceSettings {
   const settings = new DeviceSettings();
@@ -501,6 +505,47 @@ describe("headers", () => {
     ]);
     // The key travels as a header only: the body stays as it was.
     expect(requests[0].bodyText).toBe(requests[2].bodyText);
+  });
+
+  // A server of another origin gets the key only once it has said, in an answer, that its CORS answer
+  // lets the header through; the page's own origin always does.
+  it.each<[string, string, string | undefined, string[]]>([
+    ["the page's own origin", TEST_HOST, undefined, ["POST /m/orders key-1"]],
+    ["another origin that never said so", OTHER_HOST, undefined, ["GET /m/health -", "POST /m/orders -"]],
+    ["another origin that says so", OTHER_HOST, "true", ["GET /m/health -", "POST /m/orders key-1"]],
+  ])("an order to %s", async (_, host, accepted, expected) => {
+    const requests = captureRequests(server, (r) =>
+      r.path === "/m/health"
+        ? HttpResponse.json({ ok: true }, { headers: accepted ? { [KEY_ACCEPTED_HEADER]: accepted } : {} })
+        : HttpResponse.json(orderJson()),
+    );
+    const api = new ApiClient(settingsFor({ host }));
+    await api.createOrder("c1", "uid-1", "pos", LINES, undefined, { idempotencyKey: "key-1" });
+    const sign = (r: CapturedRequest) => `${r.method} ${r.path} ${r.headers["idempotency-key"] ?? "-"}`;
+    expect(requests.map(sign)).toEqual(expected);
+  });
+
+  it("learns the key's acceptance from any answer, asks no more once known, and anew for a new host", async () => {
+    const requests = captureRequests(server, (r) =>
+      HttpResponse.json(r.path === "/m/terminals/me" ? terminalMeJson() : orderJson(), {
+        headers: r.url.host === "other.test" ? { [KEY_ACCEPTED_HEADER]: "true" } : {},
+      }),
+    );
+    const settings = settingsFor({ host: OTHER_HOST });
+    const api = new ApiClient(settings);
+    await api.terminalMe();
+    await api.createOrder("c1", "uid-1", "pos", LINES, undefined, { idempotencyKey: "key-1" });
+    settings.host = "http://third.test";
+    api.reload();
+    await api.createOrder("c1", "uid-1", "pos", LINES, undefined, { idempotencyKey: "key-2" });
+    await api.createOrder("c1", "uid-1", "pos", LINES, undefined, { idempotencyKey: "key-3" });
+    expect(requests.map((r) => `${r.url.host}${r.path} ${r.headers["idempotency-key"] ?? "-"}`)).toEqual([
+      "other.test/m/terminals/me -",
+      "other.test/m/orders key-1",
+      "third.test/m/health -",
+      "third.test/m/orders -",
+      "third.test/m/orders -",
+    ]);
   });
 
   it("a host with a path keeps it, and trailing slashes do not double the path's slash", async () => {

@@ -46,10 +46,30 @@ export function mayHaveBeenCarriedOut(error: unknown): boolean {
   return error instanceof ModelReadError;
 }
 
+/** A sale the register kept while the server was away, as a write-off names it. */
+export interface OfflineSaleRecord {
+  key: string;
+  canteenId: string;
+  method: string;
+  cardUid?: string;
+  /** The total taken, as a decimal text. */
+  total: string;
+  /** The device's time of the sale, ISO 8601. */
+  madeAt: string;
+  lines: readonly (OrderLine & { price: string })[];
+  /** The server's reason for refusing it. */
+  refusal: string;
+}
+
 /** Extra options of the operations that create an order. */
 export interface OrderRequestOptions {
   /** Sent as "Idempotency-Key": a server that keeps it answers a repeat with the first answer. */
   idempotencyKey?: string;
+  /**
+   * A register's sale made while the server was away: sent as "offline_at", the device's time of the sale
+   * (its lines then carry the price shown as "price"). A server without this form ignores both members.
+   */
+  offlineAt?: Date;
 }
 
 /** True for an absolute http(s) address with a host and nothing that would break appending a path. */
@@ -120,6 +140,24 @@ export interface ReadOptions {
 /** Where the connection check asks: any answer at all, even 404, shows that the server is reachable. */
 export const CONNECTION_CHECK_PATH = "/m/health";
 
+/**
+ * The answer header by which a server of another origin says that its CORS answer lets the Idempotency-Key
+ * header through. A browser refuses a request whose header the server did not allow, so without this word
+ * (or the same origin) the key stays at home and the order goes without it.
+ */
+export const KEY_ACCEPTED_HEADER = "Idempotency-Key-Accepted";
+
+/** Whether the server at `base` is the one that served this page (its own requests need no CORS answer). */
+function isPageOrigin(base: string): boolean {
+  const page = globalThis.location?.origin;
+  if (page === undefined || page === "null") return false;
+  try {
+    return new URL(base).origin === page;
+  } catch {
+    return false;
+  }
+}
+
 export class ApiClient {
   readonly settings: DeviceSettings;
   private _http: HttpConfig;
@@ -131,6 +169,8 @@ export class ApiClient {
   private readonly _fetch?: FetchFunction;
   /** Whether the server can be reached, as the requests of this client found it. */
   readonly connection: ConnectionMonitor;
+  /** What the server at the current base said about the key header; undefined until it said anything. */
+  private _keyAccepted: { base: string; accepted: boolean } | undefined;
   /**
    * Told when the server refuses this device's own terminal token (401): the terminal was revoked or paired
    * to another device, so nothing this device asks for will work again.
@@ -248,6 +288,7 @@ export class ApiClient {
     }
     connection.noteAnswer();
     const answersAtHead = connection.answers;
+    this._noteKeyAnswer(http.base, response);
 
     let text: string;
     try {
@@ -300,6 +341,28 @@ export class ApiClient {
     return this._object("POST", path, { body, headers });
   }
 
+  /** A server once heard to accept the key stays so for its base; a server that never said so does not. */
+  private _noteKeyAnswer(base: string, response: Response): void {
+    const said = response.headers.get(KEY_ACCEPTED_HEADER)?.trim().toLowerCase() === "true";
+    const known = this._keyAccepted;
+    if (known !== undefined && known.base === base && (known.accepted || !said)) return;
+    this._keyAccepted = { base, accepted: said };
+  }
+
+  /**
+   * Whether an order request may carry the Idempotency-Key header: always to the page's own origin; to
+   * another one only when that server has said so in an answer. When it has not answered yet, one light
+   * request asks it first; without an answer the order goes without the key.
+   */
+  async acceptsIdempotencyKey(): Promise<boolean> {
+    const base = this._http.base;
+    if (this._http.problem !== undefined) return false;
+    if (isPageOrigin(base)) return true;
+    if (this._keyAccepted?.base !== base) await this.checkConnection().catch(() => undefined);
+    const known = this._keyAccepted;
+    return known !== undefined && known.base === base && known.accepted;
+  }
+
   /**
    * A light request whose only purpose is to reach the server; fails only when it gets no answer. Any
    * status proves the server is there, so a server without this path (404) serves as well as ours.
@@ -320,7 +383,13 @@ export class ApiClient {
   }
 
   async menuToday(canteenId: string): Promise<MenuToday> {
-    return MenuToday.fromJson(await this._get(`/m/canteens/${segment(canteenId)}/menu/today`));
+    return (await this.menuTodayWithSource(canteenId)).menu;
+  }
+
+  /** `menuToday` with the answer as it came, for a register that keeps it for a time without the server. */
+  async menuTodayWithSource(canteenId: string): Promise<{ menu: MenuToday; source: JsonObject }> {
+    const source = await this._get(`/m/canteens/${segment(canteenId)}/menu/today`);
+    return { menu: MenuToday.fromJson(source), source };
   }
 
   async createOrder(
@@ -333,6 +402,7 @@ export class ApiClient {
   ): Promise<Order> {
     return this._newOrder("/m/orders", canteenId, cardUid, channel, items, options, {
       payment_method: paymentMethod,
+      offline_at: options.offlineAt?.toISOString(),
     });
   }
 
@@ -346,7 +416,8 @@ export class ApiClient {
     options: OrderRequestOptions,
     extra: Body,
   ): Promise<Order> {
-    const key = options.idempotencyKey;
+    let key = options.idempotencyKey;
+    if (key !== undefined && key !== "" && !(await this.acceptsIdempotencyKey())) key = undefined;
     const answer = await this._post(
       path,
       { card_uid: cardUid === "" ? undefined : cardUid, canteen_id: canteenId, channel, items, ...extra },
@@ -487,6 +558,27 @@ export class ApiClient {
     return PairingResult.fromJson(
       await this._post("/m/public/terminals/by-pairing", { pairing_token: pairingToken }),
     );
+  }
+
+  /**
+   * Records on the server that the cashier wrote off a sale the register kept while the server was away and
+   * that the server then refused. The service PIN goes with it; a wrong one is refused with 403.
+   */
+  async writeOffOfflineSale(pin: string, reason: string, sale: OfflineSaleRecord): Promise<void> {
+    await this._send("POST", "/m/terminals/offline-write-offs", {
+      body: {
+        pin,
+        reason,
+        key: sale.key,
+        canteen_id: sale.canteenId,
+        payment_method: sale.method,
+        card_uid: sale.cardUid,
+        total: sale.total,
+        offline_at: sale.madeAt,
+        items: sale.lines,
+        refusal: sale.refusal,
+      },
+    });
   }
 
   /** True when the server accepts the PIN, false when it refuses it with 403; other failures are raised. */

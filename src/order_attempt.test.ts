@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, type FetchFunction, type OrderLine } from "./api";
 import { newIdempotencyKey, OrderAttemptKey } from "./order_attempt";
-import { DeviceSettings } from "./settings";
+import { DeviceSettings, MemoryKeyValueStore } from "./settings";
 import { orderJson } from "./test/builders";
 import { TEST_HOST } from "./test/msw";
 
@@ -137,6 +137,81 @@ describe("the key of a repeated payment", () => {
     await pay(new OrderAttemptKey(), api, SALE).catch(() => undefined);
     await pay(new OrderAttemptKey(), api, SALE);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+});
+
+describe("a kept key over time and across a reload", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Minutes between the unanswered attempt and the repeat, and whether the repeat carries the same key.
+  it.each<[number, boolean]>([
+    [9.9, true],
+    [10, false],
+    [60, false],
+  ])("a repeat %d minutes later: same key %s", async (minutes, same) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { api, keys, script } = scriptedClient();
+    const key = new OrderAttemptKey();
+    script.push(NO_ANSWER, OK);
+    await pay(key, api, SALE).catch(() => undefined);
+    vi.setSystemTime(Date.now() + minutes * 60_000);
+    await pay(key, api, SALE);
+    expect(keys[1] === keys[0]).toBe(same);
+  });
+
+  it("repeats after a retry chain only within ten minutes of the key's first use", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { api, keys, script } = scriptedClient();
+    const key = new OrderAttemptKey();
+    script.push(NO_ANSWER, NO_ANSWER, OK);
+    await pay(key, api, SALE).catch(() => undefined);
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    await pay(key, api, SALE).catch(() => undefined);
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    await pay(key, api, SALE);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it("a screen made anew on the same store repeats the key, also of a request whose answer never came", async () => {
+    const store = new MemoryKeyValueStore();
+    const place = { store, name: "pos" };
+    const { api, keys, script } = scriptedClient();
+    script.push(NO_ANSWER);
+    await pay(new OrderAttemptKey(place), api, SALE).catch(() => undefined);
+    // A page that reloads while its request is on the way never learns its outcome.
+    let release: (value: Response) => void = () => undefined;
+    const inFlight = scriptedClient();
+    inFlight.script.push(() => new Promise<Response>((resolve) => (release = resolve)));
+    const pending = pay(new OrderAttemptKey(place), inFlight.api, SALE);
+    await vi.waitFor(() => expect(inFlight.keys).toHaveLength(1));
+    const afterReload = new OrderAttemptKey(place);
+    await pay(afterReload, api, SALE);
+    expect(keys[1]).toBe(keys[0]);
+    expect(inFlight.keys[0]).toBe(keys[0]);
+    // Answered: the stored key is gone, and another screen's name never shared it.
+    expect(store.data.size).toBe(0);
+    release(await OK());
+    await pending;
+    await pay(new OrderAttemptKey({ store, name: "kiosk" }), api, SALE);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it("a stored key older than ten minutes, or unreadable, is not used", async () => {
+    const store = new MemoryKeyValueStore();
+    const { api, keys, script } = scriptedClient();
+    script.push(NO_ANSWER, OK, OK);
+    await pay(new OrderAttemptKey({ store, name: "pos" }), api, SALE).catch(() => undefined);
+    const [[storeKey, text]] = [...store.data];
+    const stale = { ...JSON.parse(text!), at: Date.now() - 11 * 60_000 };
+    await store.setString(storeKey!, JSON.stringify(stale));
+    await pay(new OrderAttemptKey({ store, name: "pos" }), api, SALE).catch(() => undefined);
+    expect(keys[1]).not.toBe(keys[0]);
+    await store.setString(storeKey!, "{not json");
+    await pay(new OrderAttemptKey({ store, name: "pos" }), api, SALE);
+    expect(keys).toHaveLength(3);
   });
 });
 

@@ -1,5 +1,6 @@
 import { type ApiClient, mayHaveBeenCarriedOut, type OrderLine } from "./api";
 import type { Order } from "./models";
+import type { KeyValueStore } from "./settings";
 
 /**
  * A random UUID (version 4). `crypto.randomUUID` exists only in secure contexts, so a terminal opened on a
@@ -15,15 +16,82 @@ export function newIdempotencyKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** How long a kept key may serve a repeat: an attempt much later at the same cart is a new sale. */
+export const KEPT_KEY_MS = 10 * 60_000;
+
+/** Where a screen keeps its key across a reload: beside the device's settings, under one name per screen. */
+export interface KeptKeyPlace {
+  store: KeyValueStore;
+  name: string;
+}
+
+interface KeptKey {
+  key: string;
+  request: string;
+  /** When the key was first used, in ms since 1970. */
+  at: number;
+}
+
+const KEPT_KEY_PREFIX = "nuvra.order_attempt.";
+
+function readKept(text: string | undefined): KeptKey | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return undefined;
+    const { key, request, at } = value as Record<string, unknown>;
+    if (typeof key !== "string" || typeof request !== "string" || typeof at !== "number") return undefined;
+    return { key, request, at };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The idempotency key of one screen's order payments. Each attempt gets a new key, except an attempt at
  * exactly the same request (same lines and quantities, canteen, payer, channel, payment method or pickup
  * time) after one that ended without a definite answer: that one may have been carried out, so the repeat
  * carries the same key and a server that keeps keys answers it with the first order instead of charging
- * again. A success or a definite refusal ends the key.
+ * again. A success, a definite refusal, an attempt at another request or `KEPT_KEY_MS` since the key's first
+ * use end the key.
+ *
+ * With a place, the key is written there before its request goes out, so a reload while it is on its way,
+ * or after it got no answer, still repeats it.
  */
 export class OrderAttemptKey {
-  private _kept: { key: string; request: string } | undefined;
+  private _kept: KeptKey | undefined;
+  private _loaded = false;
+
+  constructor(private readonly place?: KeptKeyPlace) {}
+
+  private get _storeKey(): string | undefined {
+    return this.place && KEPT_KEY_PREFIX + this.place.name;
+  }
+
+  private _current(): KeptKey | undefined {
+    if (!this._loaded) {
+      this._loaded = true;
+      const storeKey = this._storeKey;
+      if (storeKey !== undefined) this._kept = readKept(this.place?.store.getString(storeKey));
+    }
+    const kept = this._kept;
+    if (kept !== undefined && !(Date.now() - kept.at < KEPT_KEY_MS && Date.now() >= kept.at)) {
+      this._set(undefined);
+      return undefined;
+    }
+    return kept;
+  }
+
+  private _set(kept: KeptKey | undefined): void {
+    this._kept = kept;
+    const storeKey = this._storeKey;
+    const store = this.place?.store;
+    if (storeKey === undefined || store === undefined) return;
+    // The settings store writes synchronously underneath; a refused write only loses the reload case.
+    const write =
+      kept === undefined ? store.remove(storeKey) : store.setString(storeKey, JSON.stringify(kept));
+    write.catch(() => undefined);
+  }
 
   /** `ApiClient.createOrder` as one attempt of this key. */
   createOrder(
@@ -34,7 +102,7 @@ export class OrderAttemptKey {
     items: readonly OrderLine[],
     paymentMethod?: string,
   ): Promise<Order> {
-    return this.run(["terminal", canteenId, cardUid, channel, items, paymentMethod], (key) =>
+    return this.run(terminalOrderRequest(canteenId, cardUid, channel, items, paymentMethod), (key) =>
       api.createOrder(canteenId, cardUid, channel, items, paymentMethod, { idempotencyKey: key }),
     );
   }
@@ -54,19 +122,44 @@ export class OrderAttemptKey {
   }
 
   /**
-   * Runs one attempt: `send` gets the key for `request` (the values that make up the order request, in a
-   * fixed order); the outcome decides whether the key is kept for a repeat.
+   * The key an attempt at `request` (the values that make up the order request, in a fixed order) carries:
+   * the kept one when it was for the same request and is still fresh, else a new one, which is kept from now.
    */
-  async run<T>(request: readonly unknown[], send: (key: string) => Promise<T>): Promise<T> {
+  keyFor(request: readonly unknown[]): string {
     const fingerprint = JSON.stringify(request);
-    const kept = this._kept;
-    const key = kept !== undefined && kept.request === fingerprint ? kept.key : newIdempotencyKey();
-    this._kept = undefined;
+    const kept = this._current();
+    if (kept !== undefined && kept.request === fingerprint) return kept.key;
+    const key = newIdempotencyKey();
+    this._set({ key, request: fingerprint, at: Date.now() });
+    return key;
+  }
+
+  /** Ends `key` when it is the kept one: its request has been settled (answered, or taken over elsewhere). */
+  end(key: string): void {
+    if (this._current()?.key === key) this._set(undefined);
+  }
+
+  /** Runs one attempt: `send` gets the key for `request`; the outcome decides whether the key is kept. */
+  async run<T>(request: readonly unknown[], send: (key: string) => Promise<T>): Promise<T> {
+    const key = this.keyFor(request);
     try {
-      return await send(key);
+      const result = await send(key);
+      this.end(key);
+      return result;
     } catch (error) {
-      if (mayHaveBeenCarriedOut(error)) this._kept = { key, request: fingerprint };
+      if (!mayHaveBeenCarriedOut(error)) this.end(key);
       throw error;
     }
   }
+}
+
+/** The values a terminal's order request is made of, in the order `OrderAttemptKey` compares them. */
+export function terminalOrderRequest(
+  canteenId: string,
+  cardUid: string | undefined,
+  channel: string,
+  items: readonly OrderLine[],
+  paymentMethod?: string,
+): unknown[] {
+  return ["terminal", canteenId, cardUid, channel, items, paymentMethod];
 }

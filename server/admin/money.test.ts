@@ -257,16 +257,30 @@ describe("reports sales", () => {
     const yesterday = new Date(site.now.getTime() - 86_400_000).toISOString();
     site.server().db.prepare("UPDATE orders SET created_at = ? WHERE payment_method = 'cash'").run(yesterday);
     expect((await sell({ payment_method: "pos_card" })).status).toBe(201);
+    // Made at the register while the server was away, at a price it no longer has: counted and flagged.
+    const madeAt = new Date(site.now.getTime() - 3_600_000);
+    const offline = await sell({
+      payment_method: "cash",
+      offline_at: madeAt.toISOString(),
+      items: [{ ref_type: "dish", ref_id: "tea", qty: "1", price: "120.00" }],
+    });
+    expect(offline.status).toBe(201);
 
     expect((await site.ok(["reports", "sales"])).trim().split("\n")).toEqual([
-      "day,canteen_id,canteen,channel,payment_method,orders,amount",
-      "2030-03-14,c-1,Столовая №1,pos,account,2,600.00",
-      "2030-03-14,c-1,Столовая №1,pos,pos_card,1,300.00",
+      "day,canteen_id,canteen,channel,payment_method,orders,amount,offline_orders,offline_flagged",
+      "2030-03-14,c-1,Столовая №1,pos,account,2,600.00,0,0",
+      "2030-03-14,c-1,Столовая №1,pos,cash,1,120.00,1,1",
+      "2030-03-14,c-1,Столовая №1,pos,pos_card,1,300.00,0,0",
     ]);
     expect((await site.ok(["reports", "sales", "--day", "yesterday"])).trim().split("\n")[1]).toBe(
-      "2030-03-13,c-1,Столовая №1,pos,cash,1,300.00",
+      "2030-03-13,c-1,Столовая №1,pos,cash,1,300.00,0,0",
+    );
+    const hhmm = (d: Date) =>
+      `2030-03-14 ${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+    expect((await site.ok(["reports", "offline"])).trim().split("\n")[1]).toBe(
+      `${hhmm(madeAt)},${hhmm(site.now)},c-1,cash,120.00,${offline.json.id},price_differs:Чай,`,
     );
     const file = `${site.dir}/sales.csv`;
-    expect(await site.ok(["reports", "sales", "--out", file])).toContain(`Wrote 2 line(s) to ${file}`);
+    expect(await site.ok(["reports", "sales", "--out", file])).toContain(`Wrote 3 line(s) to ${file}`);
   });
 });

@@ -41,7 +41,8 @@ export function salesCsv(c: RunContext, day: string, canteen: string | null): st
   const [from, to] = dayBounds(day);
   const rows = c.db
     .prepare(
-      `SELECT o.canteen_id, c.name, o.channel, o.payment_method, COUNT(*) AS orders, SUM(o.total_minor) AS total
+      `SELECT o.canteen_id, c.name, o.channel, o.payment_method, COUNT(*) AS orders, SUM(o.total_minor) AS total,
+              COUNT(o.offline_at) AS offline, COUNT(o.offline_flags) AS flagged
          FROM orders o JOIN canteens c ON c.id = o.canteen_id
         WHERE o.created_at >= ? AND o.created_at < ? AND o.status <> 'cancelled' AND (? IS NULL OR o.canteen_id = ?)
         GROUP BY o.canteen_id, o.channel, o.payment_method
@@ -54,11 +55,82 @@ export function salesCsv(c: RunContext, day: string, canteen: string | null): st
     payment_method: string;
     orders: number;
     total: number;
+    offline: number;
+    flagged: number;
   }>;
   return [
-    csvLine(["day", "canteen_id", "canteen", "channel", "payment_method", "orders", "amount"]),
+    csvLine([
+      "day",
+      "canteen_id",
+      "canteen",
+      "channel",
+      "payment_method",
+      "orders",
+      "amount",
+      "offline_orders",
+      "offline_flagged",
+    ]),
     ...rows.map((r) =>
-      csvLine([day, r.canteen_id, r.name, r.channel, r.payment_method, r.orders, formatMoney(r.total)]),
+      csvLine([
+        day,
+        r.canteen_id,
+        r.name,
+        r.channel,
+        r.payment_method,
+        r.orders,
+        formatMoney(r.total),
+        r.offline,
+        r.flagged,
+      ]),
+    ),
+  ];
+}
+
+export function offlineCsv(c: RunContext, day: string): string[] {
+  const [from, to] = dayBounds(day);
+  const sales = c.db
+    .prepare(
+      `SELECT o.offline_at AS made, o.updated_at AS recorded, o.canteen_id, o.payment_method, o.total_minor AS total,
+              o.id AS ref, COALESCE(o.offline_flags, '[]') AS flags, '' AS reason
+         FROM orders o WHERE o.offline_at >= ? AND o.offline_at < ?
+       UNION ALL
+       SELECT w.offline_at, w.created_at, w.canteen_id, w.payment_method, w.total_minor, w.idem_key,
+              json_array('written_off:' || w.refusal), w.reason
+         FROM offline_write_offs w WHERE w.offline_at >= ? AND w.offline_at < ?
+       ORDER BY 1`,
+    )
+    .all(from, to, from, to) as Array<{
+    made: string;
+    recorded: string;
+    canteen_id: string;
+    payment_method: string;
+    total: number;
+    ref: string;
+    flags: string;
+    reason: string;
+  }>;
+  return [
+    csvLine([
+      "made_at",
+      "recorded_at",
+      "canteen_id",
+      "payment_method",
+      "amount",
+      "order_or_key",
+      "flags",
+      "reason",
+    ]),
+    ...sales.map((r) =>
+      csvLine([
+        localTime(r.made),
+        localTime(r.recorded),
+        r.canteen_id,
+        r.payment_method,
+        formatMoney(r.total),
+        r.ref,
+        (JSON.parse(r.flags) as string[]).join("; "),
+        r.reason,
+      ]),
     ),
   ];
 }
@@ -100,12 +172,28 @@ export const reportCommands: Command[] = [
     summary: "a day's sales per canteen, channel and payment method, as CSV",
     details:
       'payment_method "account" is charged to employees\' balances; "cash" and "pos_card" were paid at the\n' +
-      "register. Cancelled orders are left out.",
+      "register. Cancelled orders are left out. offline_orders of them were made at a register while the server\n" +
+      "was away (counted on the day they were made); offline_flagged of those were recorded although something had\n" +
+      "changed meanwhile (a stopped dish, portions that ran out, a price): see `reports offline`.",
     options: { day: DAY, canteen: { type: "string", value: "ID", help: "only this canteen" }, out: OUT },
     database: "existing",
     example: `${PROGRAM} reports sales --day 2030-03-14 --out sales-2030-03-14.csv`,
     run(c) {
       write(c, salesCsv(c, dayOption(c), text(c, "canteen") ?? null));
+    },
+  },
+  {
+    group: "reports",
+    name: "offline",
+    summary: "a day's sales made while the server was away, flagged ones and written-off ones, as CSV",
+    details:
+      "One line per sale a register kept while the server was away: when it was made and recorded, what differed\n" +
+      'on recording (flags), and the sales the server refused that the cashier wrote off ("written_off").',
+    options: { day: DAY, out: OUT },
+    database: "existing",
+    example: `${PROGRAM} reports offline --day yesterday`,
+    run(c) {
+      write(c, offlineCsv(c, dayOption(c)));
     },
   },
   {

@@ -1,14 +1,6 @@
 import type { Hono } from "hono";
 import { z } from "zod";
-import {
-  hashToken,
-  newToken,
-  PIN_FREE_ATTEMPTS,
-  pinLockMs,
-  requireTerminal,
-  type TerminalBrief,
-  verifyPin,
-} from "../auth";
+import { checkServicePin, hashToken, newToken, requireTerminal, type TerminalBrief } from "../auth";
 import { canteenById, canteenJson } from "../canteens";
 import type { ServerContext } from "../context";
 import { ApiError, readBody } from "../http";
@@ -33,23 +25,7 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
   app.post("/m/terminals/exit-service-mode", async (c) => {
     const terminal = requireTerminal(c, db, "exitServiceMode");
     const { pin } = await readBody(c, exitSchema);
-    const now = ctx.now().getTime();
-    if (terminal.pin_locked_until > now) {
-      const seconds = Math.ceil((terminal.pin_locked_until - now) / 1000);
-      throw new ApiError(429, "too_many_attempts", { seconds }, { "Retry-After": String(seconds) });
-    }
-    if (!verifyPin(pin.trim(), terminal.pin_hash)) {
-      const failures = terminal.pin_failures + 1;
-      const lock = pinLockMs(failures);
-      db.prepare("UPDATE terminals SET pin_failures = ?, pin_locked_until = ? WHERE id = ?").run(
-        failures,
-        lock > 0 ? now + lock : 0,
-        terminal.id,
-      );
-      const left = PIN_FREE_ATTEMPTS - failures;
-      if (left > 0) throw new ApiError(403, "invalid_pin");
-      throw new ApiError(403, "invalid_pin:locked", { seconds: Math.ceil(lock / 1000) });
-    }
+    checkServicePin(db, terminal, pin, ctx.now().getTime());
     // Leaving service mode ends this device's pairing: its token stops working everywhere.
     db.transaction(() => {
       db.prepare("UPDATE terminals SET pin_failures = 0, pin_locked_until = 0 WHERE id = ?").run(terminal.id);

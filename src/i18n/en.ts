@@ -264,4 +264,20 @@ export const en: Readonly<Record<TableKey, string>> = {
 
   "client.choose_canteen": "Choose a canteen",
   "client.total": "Total",
+
+  "kds.offline_at": "offline, {time}",
+  "pos.account_needs_connection": "Paying from the account needs the connection — take cash or a card",
+  "pos.saved_offline": "Saved, will be sent · {amount}",
+  "pos.menu_as_of": "menu as of {time}",
+  "pos.offline_waiting": "Waiting to be sent: {count}",
+  "pos.unsent_button": "Not sent: {count}",
+  "pos.unsent_title": "Not sent",
+  "pos.unsent_hint":
+    "The server refused these sales. They stay on the register until the server accepts them or they are written off.",
+  "pos.unsent_retry": "Send again",
+  "pos.write_off": "Write off",
+  "pos.write_off_title": "Write off the sale",
+  "pos.write_off_reason": "Reason for the write-off",
+  "pos.write_off_done": "The sale was written off",
+  "sale.online_only": "No connection to the server — ordering is not possible now, try again later",
 };

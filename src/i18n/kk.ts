@@ -267,4 +267,21 @@ export const kk: Readonly<Record<TableKey, string>> = {
 
   "client.choose_canteen": "Асхананы таңдаңыз",
   "client.total": "Жиыны",
+
+  "kds.offline_at": "офлайн, {time}",
+  "pos.account_needs_connection":
+    "Байланыссыз шоттан төлеу мүмкін емес — қолма-қол ақша немесе карта қабылдаңыз",
+  "pos.saved_offline": "Сақталды, кейін жіберіледі · {amount}",
+  "pos.menu_as_of": "{time} кезіндегі мәзір",
+  "pos.offline_waiting": "Жіберуді күтуде: {count}",
+  "pos.unsent_button": "Жіберілмеді: {count}",
+  "pos.unsent_title": "Жіберілмеді",
+  "pos.unsent_hint":
+    "Сервер бұл сатылымдарды қабылдамады. Сервер қабылдағанша немесе оларды есептен шығарғанша олар кассада сақталады.",
+  "pos.unsent_retry": "Қайта жіберу",
+  "pos.write_off": "Есептен шығару",
+  "pos.write_off_title": "Сатылымды есептен шығару",
+  "pos.write_off_reason": "Есептен шығару себебі",
+  "pos.write_off_done": "Сатылым есептен шығарылды",
+  "sale.online_only": "Сервермен байланыс жоқ — қазір тапсырыс беру мүмкін емес, кейінірек көріңіз",
 };

@@ -263,6 +263,22 @@ export const ru = {
 
   "client.choose_canteen": "Выберите столовую",
   "client.total": "Итого",
+
+  "kds.offline_at": "офлайн, {time}",
+  "pos.account_needs_connection": "Оплата со счёта недоступна без связи — примите наличные или карту",
+  "pos.saved_offline": "Сохранено, будет отправлено · {amount}",
+  "pos.menu_as_of": "меню на {time}",
+  "pos.offline_waiting": "Ждут отправки: {count}",
+  "pos.unsent_button": "Не отправлено: {count}",
+  "pos.unsent_title": "Не отправлено",
+  "pos.unsent_hint":
+    "Сервер отказал в этих продажах. Они хранятся на кассе, пока сервер их не примет или пока их не спишут.",
+  "pos.unsent_retry": "Отправить снова",
+  "pos.write_off": "Списать",
+  "pos.write_off_title": "Списать продажу",
+  "pos.write_off_reason": "Причина списания",
+  "pos.write_off_done": "Продажа списана",
+  "sale.online_only": "Нет связи с сервером — заказ сейчас невозможен, попробуйте позже",
 } as const satisfies Readonly<Record<string, string>>;
 
 /** A key of the text tables: every table holds exactly the Russian table's keys. */

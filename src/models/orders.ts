@@ -43,5 +43,7 @@ export const Order = ModelRecord("Order", {
   employeeName: recordOrAbsent("employee", textOrAbsent("full_name")),
   items: listOf("items", OrderItemDetail.fromJson),
   createdAt: dateTime("created_at"),
+  /** When a register made the sale while the server was away; absent for every other order. */
+  offlineAt: dateTimeOrAbsent("offline_at"),
 });
 export type Order = InstanceType<typeof Order>;

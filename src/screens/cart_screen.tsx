@@ -44,6 +44,7 @@ import type { ScreenContext } from "../toolkit/context";
 import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import type { Step } from "../toolkit/screen_task";
+import { OnlineOnlyNotice } from "../widgets/online_only_notice";
 
 export interface CartScreenProps {
   /** The canteen whose menu is shown. */
@@ -71,7 +72,7 @@ export class _CartScreenState extends ScreenState {
   /** A checkout (card read included) is under way; another press meanwhile is ignored. */
   private readonly _checkouts = this.task();
   private readonly _payments = this.task({ flag: "_paying", error: "_error" });
-  private readonly _orderKey = new OrderAttemptKey();
+  private readonly _orderKey = new OrderAttemptKey({ store: this.ctx.settings.store, name: "stand" });
   /** The menu again every minute and after a refusal for the stop list or portions; the cart stays. */
   readonly _menuRefresh = new MenuRefresher(this, async (step) =>
     this._takeMenu(await step(this.ctx.api.menuToday(this.canteen.id))),
@@ -283,6 +284,7 @@ function CheckoutBar({ s }: { s: _CartScreenState }) {
       }}
     >
       <Box sx={{ maxWidth: 728, mx: "auto" }}>
+        <OnlineOnlyNotice />
         {s._error !== undefined && (
           <Typography color="error" role="alert" sx={{ mb: 1 }}>
             {s._error}

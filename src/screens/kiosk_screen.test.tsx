@@ -1,6 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../settings";
 import {
   canteenJson,
   dishJson,
@@ -47,8 +48,8 @@ function serve(options: { canteen?: JsonRecord | null; order?: JsonRecord; refus
 
 const orderPosts = (requests: CapturedRequest[]) => requests.filter((r) => r.method === "POST");
 
-async function startState(cards: (string | undefined)[] = [UID]) {
-  const harness = makeScreenContext(makeTestApp({ settings: SETTINGS, cards }));
+async function startState(cards: (string | undefined)[] = [UID], store?: MemoryKeyValueStore) {
+  const harness = makeScreenContext(makeTestApp({ settings: SETTINGS, cards, store }));
   const s = new _KioskScreenState(harness.ctx);
   expect(s._loading).toBe(true);
   s.attach();
@@ -131,6 +132,40 @@ describe("kiosk checkout", () => {
     expect(s._cart.size).toBe(0);
     expect(lostKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(orderPosts(requests).map((r) => r.headers["idempotency-key"])).toEqual(lostKeys);
+  });
+
+  it("a page reloaded after no answer repeats the kept key for the same cart, for ten minutes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    serve();
+    const keys: (string | null)[] = [];
+    const lose = () =>
+      server.use(
+        http.post(
+          "*/m/orders",
+          ({ request }) => {
+            keys.push(request.headers.get("idempotency-key"));
+            return HttpResponse.error();
+          },
+          { once: true },
+        ),
+      );
+    const store = new MemoryKeyValueStore();
+    // Each checkout on a page started anew with the same settings store: the customer taps the same dish.
+    const checkoutOnNewPage = async () => {
+      const { s } = await startState([UID], store);
+      s._bump("dish|plov", 1);
+      await s._checkout();
+      s.detach();
+    };
+    lose();
+    await checkoutOnNewPage();
+    lose();
+    await checkoutOnNewPage();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    lose();
+    await checkoutOnNewPage();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it("a second tap during a checkout sends nothing more", async () => {

@@ -5,6 +5,7 @@ import { useI18n } from "../i18n";
 import { IdleCountdown, IdleReset, KIOSK_IDLE_MS } from "../toolkit/idle_reset";
 import { useScreenState } from "../toolkit/screen_state";
 import { MenuErrorState } from "../widgets/menu_grid/cart_views";
+import { OnlineOnlyNotice } from "../widgets/online_only_notice";
 import { MenuSaleArea, SALE_SCREEN_STYLE } from "./sale_screen/sale_area";
 import { SaleScreenState } from "./sale_screen/sale_state";
 import { NuvraAppBar } from "./service_exit";
@@ -15,6 +16,9 @@ export const KIOSK_PAID_MESSAGE_MS = 3000;
 /** The self-service kiosk: the register's sale reduced to one card payment, channel "kiosk". */
 export class _KioskScreenState extends SaleScreenState {
   override _loading = true;
+  protected override get _orderKeyName(): string {
+    return "kiosk";
+  }
   /** Counts the start-overs, so the view scrolls its grid back to the top after each. */
   _startOvers = 0;
   /** A kiosk left with someone's cart starts over after a quiet spell. */
@@ -82,6 +86,7 @@ export function KioskScreen() {
   return (
     <div ref={root} style={SALE_SCREEN_STYLE}>
       <KioskBar title={s._canteen?.name ?? i18n.t("app.title")} />
+      <OnlineOnlyNotice />
       {menu === undefined ? (
         s._loading ? (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>

@@ -23,6 +23,7 @@ import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { OnlineOnlyNotice } from "../../widgets/online_only_notice";
 import { clientReads } from "./client_reads";
 import {
   _CanteenHeader,
@@ -107,7 +108,7 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   /** True from the pay button until the attempt ends (keeps a second attempt from starting). */
   _ordering = false;
   /** The key a repeated order attempt shares with the one before (see `OrderAttemptKey`). */
-  readonly _orderKey = new OrderAttemptKey();
+  readonly _orderKey = new OrderAttemptKey({ store: this.ctx.settings.store, name: "client_menu" });
   /** The scan (canteen and time) that the tab last followed, so a choice in the drop-down is not undone. */
   _followedScan?: string;
   /** Profile and menu shown from the last visit while the first load asks for this visit's. */
@@ -415,6 +416,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <OnlineOnlyNotice />
       {body}
       {listShown && s._cart.size > 0 && (
         <Box

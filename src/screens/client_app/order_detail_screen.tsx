@@ -62,7 +62,10 @@ export class _OrderDetailScreenState extends ScreenState {
     flag: "_submitting",
     failed: (error) => this.ctx.messages.error(formatError(error)),
   });
-  private readonly _orderKey = new OrderAttemptKey();
+  private readonly _orderKey = new OrderAttemptKey({
+    store: this.ctx.settings.store,
+    name: "client_repeat",
+  });
 
   constructor(
     ctx: ScreenContext,

@@ -153,4 +153,15 @@ describe("the order card", () => {
     expect(label).toHaveTextContent("10 min");
     expect(label).toHaveAttribute("data-wait", "late");
   });
+
+  it.each<[string, boolean, string | null]>([
+    ["a sale the register made without the server", true, " · offline, 12:31"],
+    ["any other order", false, null],
+  ])("marks %s with the time of sale", (_, offline, text) => {
+    const at = new Date(2030, 2, 14, 12, 31).toISOString();
+    const json = { ...orderJson({ created_at: at }), ...(offline ? { offline_at: at } : {}) };
+    const { card } = renderCard(Order.fromJson(asJsonObject(json)));
+    expect(card.querySelector(".kds-offline")?.textContent ?? null).toBe(text);
+    expect(card.querySelector(".kds-time")).toHaveTextContent(/^12:31$/);
+  });
 });

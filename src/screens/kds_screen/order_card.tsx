@@ -337,7 +337,11 @@ function cardStyles(theme: Theme, m: CardMetrics) {
       fontFamily: "monospace",
       fontSize: 13,
       color: theme.palette.text.secondary,
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
     },
+    "& .kds-offline": { fontFamily: theme.typography.fontFamily, fontWeight: 700 },
     "& .kds-divider": {
       border: 0,
       borderTop: `${DIVIDER}px solid ${theme.palette.divider}`,
@@ -459,7 +463,16 @@ export const _OrderCard = memo(function _OrderCard({
           <span className="kds-time">{clockText(order.createdAt)}</span>
         </div>
         <div className="kds-rest">
-          <span className="kds-id">{shortOrderId(order.id)}</span>
+          <span className="kds-id">
+            {shortOrderId(order.id)}
+            {order.offlineAt !== undefined && (
+              // A sale the register made while the server was away, at its own time.
+              <span className="kds-offline">
+                {" · "}
+                {fill(i18n.t("kds.offline_at"), { "{time}": clockText(order.offlineAt) })}
+              </span>
+            )}
+          </span>
           <hr className="kds-divider" />
           <OrderLines orderId={order.id} items={order.items} rows={rows} />
           <div className="kds-foot">

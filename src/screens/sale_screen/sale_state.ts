@@ -11,7 +11,7 @@ import {
 } from "../../cart";
 import { chargePromptText } from "../../format/sales";
 import { MenuRefresher } from "../../menu_refresh";
-import type { Canteen, MenuToday, Order, PaymentMethod } from "../../models";
+import type { Canteen, MenuToday, Order, PaymentMethod, TerminalMe } from "../../models";
 import { OrderAttemptKey } from "../../order_attempt";
 import { DraggableSheetController, easeOut, nearestSnap } from "../../toolkit/draggable_sheet";
 import { ScreenState } from "../../toolkit/screen_state";
@@ -82,7 +82,7 @@ export abstract class SaleScreenState extends ScreenState {
   readonly _bootstrap = (): Promise<void> =>
     this._bootstraps.run(async (step) => {
       const i18n = this.ctx.i18n;
-      const me = await step(this.ctx.api.terminalMe());
+      const me = await step(this._terminalMe());
       const canteen = me.canteen;
       if (canteen === undefined) {
         // A canteen shown from an earlier attempt would no longer be true.
@@ -93,14 +93,14 @@ export abstract class SaleScreenState extends ScreenState {
       this.setState(() => {
         this._canteen = canteen;
       });
-      this._takeMenu(await step(this.ctx.api.menuToday(canteen.id)));
+      this._takeMenu(await step(this._menuToday(canteen)));
       this._menuRefresh.start();
       this._afterMenu();
     });
 
   /** The menu again every minute and after a refusal for the stop list or portions; the cart stays. */
   readonly _menuRefresh = new MenuRefresher(this, async (step) => {
-    if (this._canteen) this._takeMenu(await step(this.ctx.api.menuToday(this._canteen.id)));
+    if (this._canteen) this._takeMenu(await step(this._menuToday(this._canteen)));
   });
 
   /**
@@ -135,7 +135,15 @@ export abstract class SaleScreenState extends ScreenState {
     return this.mounted && uid !== undefined && uid !== "" ? uid : undefined;
   }
 
-  private readonly _orderKey = new OrderAttemptKey();
+  protected readonly _orderKey = new OrderAttemptKey({
+    store: this.ctx.settings.store,
+    name: this._orderKeyName,
+  });
+
+  /** Under which name the screen's kept order key survives a reload; each selling screen names its own. */
+  protected get _orderKeyName(): string {
+    return "sale";
+  }
 
   /**
    * Sends the cart as an order. Paying the same cart again after an attempt that got no definite answer
@@ -151,6 +159,16 @@ export abstract class SaleScreenState extends ScreenState {
     return this._orderKey
       .createOrder(this.ctx.api, canteenId, cardUid, channel, lines, paymentMethod)
       .catch(this._menuRefresh.afterRefusal);
+  }
+
+  /** The terminal's record for the start-up load. */
+  protected _terminalMe(): Promise<TerminalMe> {
+    return this.ctx.api.terminalMe();
+  }
+
+  /** Today's menu of the terminal's canteen for the start-up load. */
+  protected _menuToday(canteen: Canteen): Promise<MenuToday> {
+    return this.ctx.api.menuToday(canteen.id);
   }
 
   /** What a screen starts once its first menu is in (the register's pre-order poll). */
