@@ -336,6 +336,8 @@ async function everyOperation(): Promise<void> {
   await office("GET", "/special");
   await office("POST", "/categories", { code: "plans-drivers", name: "Водители" });
   await office("GET", "/categories");
+  await office("POST", `/staff/${employee.employee_id}/cards`, { uid: "plans-new-card" });
+  await office("POST", `/staff/${employee.employee_id}/cards`, { uid: employee.uid });
   await office("GET", `/special/grants?day=${today}`);
 
   const server = await listen(app, 0, "127.0.0.1");

@@ -1,11 +1,10 @@
 import path from "node:path";
-import { cardByUid } from "../cards";
+import { bindNewCard, cardUidOf } from "../card_binding";
 import { normaliseUid } from "../context";
 import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { formatMoney } from "../money";
 import { type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
-import { insertCard } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
@@ -278,36 +277,11 @@ export const peopleCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} cards bind 04a1b2c3d4e5f6 --employee 1001`,
     run(c) {
-      const uid = normaliseUid(c.args[0]!);
-      if (!/^[^\s]{1,100}$/.test(uid)) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
-      const message = audited(c.db, commandLineActor(c), c.now, () => {
-        const employee = employeeNamed(c.db, required(c, "employee"));
-        if (employee.status !== "active") throw new Refusal(`${who(employee)} is not active.`);
-        const known = cardByUid(c.db, uid);
-        if (known) {
-          const owner = known.employee_id
-            ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(known.employee_id) as EmployeeRow)
-            : undefined;
-          throw new Refusal(
-            `UID ${uid} is already ${owner ? `bound to ${who(owner)}` : "registered"} (card ${known.status}).`,
-          );
-        }
-        insertCard(c.db, {
-          uid,
-          employeeId: employee.id,
-          status: "active_bound",
-          nowIso: c.now.toISOString(),
-        });
-        return {
-          result: `Card ${uid} is bound to ${who(employee)}.`,
-          audit: {
-            action: "card.bind",
-            target: uid,
-            after: { employee: employee.personnel_no, status: "active_bound" },
-          },
-        };
-      });
-      c.io.out(message);
+      const uid = cardUidOf(c.args[0]!);
+      if (!uid) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
+      const employee = employeeNamed(c.db, required(c, "employee"));
+      bindNewCard(c.db, commandLineActor(c), uid, employee.id, c.now);
+      c.io.out(`Card ${uid} is bound to ${who(employee)}.`);
     },
   },
   {

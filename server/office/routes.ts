@@ -2,6 +2,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { auditRoutes } from "./audit_routes";
+import { cardRoutes } from "./card_routes";
 import { categoryRoutes } from "./category_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
@@ -24,6 +25,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...moneyRoutes(),
     ...peopleRoutes(),
     ...categoryRoutes(),
+    ...cardRoutes(),
     ...reportRoutes(),
     ...specialRoutes(),
     ...userRoutes(),

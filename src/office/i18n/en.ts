@@ -318,4 +318,6 @@ export const officeEn: Readonly<Record<OfficeKey, string>> = {
   "office.categories.name": "Category name",
   "office.categories.employees": "Employees",
   "office.categories.add": "Add category",
+  "office.people.new_card": "New card's UID",
+  "office.people.bind_card": "Bind card",
 };

@@ -318,4 +318,6 @@ export const officeKk: Readonly<Record<OfficeKey, string>> = {
   "office.categories.name": "Санат атауы",
   "office.categories.employees": "Қызметкерлер",
   "office.categories.add": "Санат қосу",
+  "office.people.new_card": "Жаңа картаның UID-і",
+  "office.people.bind_card": "Картаны байлау",
 };

@@ -316,6 +316,8 @@ export const officeRu = {
   "office.categories.name": "Название категории",
   "office.categories.employees": "Сотрудников",
   "office.categories.add": "Добавить категорию",
+  "office.people.new_card": "UID новой карты",
+  "office.people.bind_card": "Привязать карту",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;
