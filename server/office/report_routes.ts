@@ -19,7 +19,9 @@ import {
   salesReport,
   salesTables,
 } from "../reports";
+import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { actorOf } from "./money_routes";
 import { ADMIN_ROLES, OFFICE_ROLES } from "./roles";
 
 /** Every role reads reports; a manager only of their own canteens. */
@@ -155,7 +157,7 @@ export function reportRoutes() {
       method: "GET",
       path: "/backup",
       roles: ADMIN_ROLES,
-      async handler({ c, ctx }) {
+      async handler({ c, ctx, session }) {
         // SQLite's online backup: a consistent copy while sales go on, written aside and then sent whole.
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-office-backup-"));
         const file = path.join(dir, "site.sqlite");
@@ -163,8 +165,14 @@ export function reportRoutes() {
           await ctx.db.backup(file);
           const bytes = fs.readFileSync(file);
           const stamp = ctx.now().toISOString().slice(0, 16).replace(/[:T]/g, "-");
+          const name = `site-${stamp}.sqlite`;
+          // A copy of every balance and card leaves the server: who took it is kept, though nothing changed.
+          audited(ctx.db, actorOf(session), ctx.now(), () => ({
+            result: undefined,
+            audit: { action: "backup.download", target: name, after: { bytes: bytes.length } },
+          }));
           c.header("Content-Type", "application/vnd.sqlite3");
-          c.header("Content-Disposition", `attachment; filename="site-${stamp}.sqlite"`);
+          c.header("Content-Disposition", `attachment; filename="${name}"`);
           return c.body(bytes);
         } finally {
           fs.rmSync(dir, { recursive: true, force: true });
