@@ -1,4 +1,4 @@
-// The office's menus, people, money, orders, reports, accounts and backup pages with data on them, at the office's desktop and tablet
+// The office's menus, people, money, orders, reports, special-food, accounts and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
 import { spawnSync } from "node:child_process";
 import type { Page } from "@playwright/test";
@@ -20,7 +20,7 @@ async function serious(page: Page, state: string): Promise<string[]> {
 }
 
 for (const [size, viewport] of Object.entries(SIZES)) {
-  test(`the menus, people, money, orders, reports, accounts and backup pages at ${size} size have no serious violation`, async ({
+  test(`the menus, people, money, orders, reports, special-food, accounts and backup pages at ${size} size have no serious violation`, async ({
     page,
     request,
   }) => {
@@ -105,6 +105,14 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     });
     await expect(page.getByText(/^line 2: /)).toBeVisible();
     found.push(...(await serious(page, `office-people-${size}`)));
+
+    await page.goto("/office/special");
+    await page.getByLabel("Код").fill("bad code");
+    await page.getByLabel("Название").fill("Кефир");
+    await page.getByLabel("Единица").fill("шт.");
+    await page.getByRole("button", { name: "Сохранить продукт" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    found.push(...(await serious(page, `office-special-${size}`)));
 
     await page.goto("/office/users");
     await expect(page.getByRole("table", { name: "Учётные записи" })).toContainText(login);

@@ -353,6 +353,10 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX offline_write_offs_by_time ON offline_write_offs (offline_at);
   `,
+  // The office lists each employee category with how many employees it has.
+  `
+  CREATE INDEX employee_category_links_by_category ON employee_category_links (category_id);
+  `,
 ];
 
 /**

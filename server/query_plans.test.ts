@@ -337,6 +337,15 @@ async function everyOperation(): Promise<void> {
   await office("POST", `/cards/${employee.uid}/lost`);
   await office("GET", `/cards/${employee.uid}/history`);
   await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
+  await office("POST", "/special/products", { code: "plans-kefir", name: "Кефир", unit: "шт." });
+  for (const daily of ["1", "0"])
+    await office("POST", "/special/quotas", { product: "plans-kefir", category: "HAZARD", daily });
+  await office("GET", "/special");
+  await office("POST", "/categories", { code: "plans-drivers", name: "Водители" });
+  await office("GET", "/categories");
+  await office("POST", `/staff/${employee.employee_id}/cards`, { uid: "plans-new-card" });
+  await office("POST", `/staff/${employee.employee_id}/cards`, { uid: employee.uid });
+  await office("GET", `/special/grants?day=${today}`);
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {

@@ -9,10 +9,11 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type DB, SCHEMA_VERSION } from "../db";
+import { writeAudit } from "../office/audit";
 import { holdsDemoSite, isRealSite } from "../seed";
 import { isPostgresUrl } from "../store/engine";
 import { SqliteDb } from "../store/sqlite";
-import { type Command, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
+import { type Command, commandLineActor, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
 
 function sizeText(file: string): string {
   return `${(fs.statSync(file).size / 1048576).toFixed(1)} MB`;
@@ -94,6 +95,28 @@ function peek<T>(file: string, look: (db: DB) => T): T | undefined {
   } finally {
     db?.close();
   }
+}
+
+/**
+ * The restored file replaces the log with its own, so the restore is recorded in that file, as its newest entry.
+ * A backup from before the log existed gets none: the log starts when the server first opens it.
+ */
+function recordRestore(c: RunContext, file: string, entry: { source: string; replaced?: string }): void {
+  peek(file, (db) => {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'").get()) return;
+    db.transaction(() =>
+      writeAudit(
+        db,
+        commandLineActor(c),
+        {
+          action: "backup.restore",
+          target: path.basename(entry.source),
+          after: { from: path.resolve(entry.source), replaced: entry.replaced ?? null },
+        },
+        c.now,
+      ),
+    ).immediate();
+  });
 }
 
 /** The files a server that has `file` open keeps beside it. */
@@ -224,9 +247,11 @@ export const backupCommands: Command[] = [
         fs.rmSync(staged, { force: true });
         throw error;
       }
-      let kept: string | undefined;
-      if (fs.existsSync(target)) {
-        kept = `${target}.before-restore-${c.now.toISOString().replace(/[:.]/g, "-")}`;
+      const kept = fs.existsSync(target)
+        ? `${target}.before-restore-${c.now.toISOString().replace(/[:.]/g, "-")}`
+        : undefined;
+      recordRestore(c, staged, { source, replaced: kept && path.resolve(kept) });
+      if (kept) {
         fs.renameSync(target, kept);
       }
       fs.renameSync(staged, target);

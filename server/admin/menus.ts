@@ -1,5 +1,16 @@
 import path from "node:path";
-import { type Command, dayOption, inLineOrder, PROGRAM, Refusal, readText, table, text } from "./cli";
+import { audited } from "../office/audit";
+import {
+  type Command,
+  commandLineActor,
+  dayOption,
+  inLineOrder,
+  PROGRAM,
+  Refusal,
+  readText,
+  table,
+  text,
+} from "./cli";
 import { canteenNamed } from "./lookup";
 import { applyMenu, copyMenuTo, MENU_COLUMNS, menuLines, menuOf, planMenu, readMenuFile } from "./menu_file";
 
@@ -49,31 +60,43 @@ export const menuCommands: Command[] = [
       if (all.length > 0) {
         throw new Refusal(`${file}: ${all.length} problem(s); nothing was imported:`, all);
       }
-      const summary = c.db
-        .transaction(() => {
-          if (menuOf(c.db, canteen.id, day) && c.opts.replace !== true) {
-            throw new Refusal(
-              `«${canteen.name}» already has a menu for ${day} (devices copy the last menu when a day has none);` +
-                " add --replace to replace it.",
-            );
+      const summary = audited(c.db, commandLineActor(c), c.now, () => {
+        if (menuOf(c.db, canteen.id, day) && c.opts.replace !== true) {
+          throw new Refusal(
+            `«${canteen.name}» already has a menu for ${day} (devices copy the last menu when a day has none);` +
+              " add --replace to replace it.",
+          );
+        }
+        const kept = applyMenu(c.db, plan, canteen.id, day, c.now.toISOString());
+        const limited = plan.items.filter((i) => i.portions !== null).length;
+        const stopped = plan.items.filter((i) => i.stopped).length;
+        const photos = plan.dishes.filter((d) => d.photo).length;
+        const lines = [
+          `Menu of «${canteen.name}» for ${day}: ${plan.dishes.length} dish(es), ${plan.combos.length} combo(s)` +
+            ` (${limited} limited, ${stopped} stopped); ${plan.categories.length} categor(ies), ${photos} photo(s).`,
+        ];
+        if (kept.length > 0) {
+          lines.push("Portions already sold today are kept (left = cooked − sold):");
+          for (const k of kept) {
+            lines.push(`  ${k.refType} ${k.refId}: ${k.cooked} cooked, ${k.sold} sold, ${k.left} left`);
           }
-          const kept = applyMenu(c.db, plan, canteen.id, day, c.now.toISOString());
-          const limited = plan.items.filter((i) => i.portions !== null).length;
-          const stopped = plan.items.filter((i) => i.stopped).length;
-          const photos = plan.dishes.filter((d) => d.photo).length;
-          const lines = [
-            `Menu of «${canteen.name}» for ${day}: ${plan.dishes.length} dish(es), ${plan.combos.length} combo(s)` +
-              ` (${limited} limited, ${stopped} stopped); ${plan.categories.length} categor(ies), ${photos} photo(s).`,
-          ];
-          if (kept.length > 0) {
-            lines.push("Portions already sold today are kept (left = cooked − sold):");
-            for (const k of kept) {
-              lines.push(`  ${k.refType} ${k.refId}: ${k.cooked} cooked, ${k.sold} sold, ${k.left} left`);
-            }
-          }
-          return lines.join("\n");
-        })
-        .immediate();
+        }
+        return {
+          result: lines.join("\n"),
+          audit: {
+            action: "menu.import",
+            target: `${canteen.id}/${day}`,
+            canteenId: canteen.id,
+            after: {
+              file: path.basename(file),
+              dishes: plan.dishes.length,
+              combos: plan.combos.length,
+              categories: plan.categories.length,
+              items: plan.items.length,
+            },
+          },
+        };
+      });
       c.io.out(summary);
     },
   },
@@ -134,26 +157,32 @@ export const menuCommands: Command[] = [
     run(c) {
       const from = dayOption(c, "from");
       const to = dayOption(c, "to");
-      const message = c.db
-        .transaction(() => {
-          const source = canteenNamed(c.db, text(c, "canteen")!);
-          const target = canteenNamed(c.db, text(c, "to-canteen") ?? source.id);
-          if (source.id === target.id && from === to)
-            throw new Refusal("The menu would be copied onto itself.");
-          if (!menuOf(c.db, source.id, from)) throw new Refusal(`«${source.name}» has no menu for ${from}.`);
-          if (menuOf(c.db, target.id, to) && c.opts.replace !== true) {
-            throw new Refusal(`«${target.name}» already has a menu for ${to}; add --replace to replace it.`);
-          }
-          const id = copyMenuTo(
-            c.db,
-            { canteenId: source.id, day: from },
-            { canteenId: target.id, day: to },
-            c.now.toISOString(),
-          );
-          const count = menuLines(c.db, id).length;
-          return `Copied the menu of «${source.name}» for ${from} to «${target.name}» for ${to}: ${count} line(s).`;
-        })
-        .immediate();
+      const message = audited(c.db, commandLineActor(c), c.now, () => {
+        const source = canteenNamed(c.db, text(c, "canteen")!);
+        const target = canteenNamed(c.db, text(c, "to-canteen") ?? source.id);
+        if (source.id === target.id && from === to)
+          throw new Refusal("The menu would be copied onto itself.");
+        if (!menuOf(c.db, source.id, from)) throw new Refusal(`«${source.name}» has no menu for ${from}.`);
+        if (menuOf(c.db, target.id, to) && c.opts.replace !== true) {
+          throw new Refusal(`«${target.name}» already has a menu for ${to}; add --replace to replace it.`);
+        }
+        const id = copyMenuTo(
+          c.db,
+          { canteenId: source.id, day: from },
+          { canteenId: target.id, day: to },
+          c.now.toISOString(),
+        );
+        const count = menuLines(c.db, id).length;
+        return {
+          result: `Copied the menu of «${source.name}» for ${from} to «${target.name}» for ${to}: ${count} line(s).`,
+          audit: {
+            action: "menu.copy",
+            target: `${source.id}/${from}`,
+            canteenId: target.id,
+            after: { canteen: target.id, days: [to] },
+          },
+        };
+      });
       c.io.out(message);
     },
   },

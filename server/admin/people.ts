@@ -1,9 +1,10 @@
-import crypto from "node:crypto";
-import { cardByUid } from "../cards";
+import path from "node:path";
+import { bindNewCard, cardUidOf } from "../card_binding";
 import { normaliseUid } from "../context";
+import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { formatMoney } from "../money";
+import { type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
-import { insertCard } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
@@ -42,7 +43,13 @@ imported and every bad line is listed.`;
  * short transaction. What another program changed in between (a personnel number or a card taken meanwhile) is
  * caught by the database's own uniqueness, and the list is then refused whole.
  */
-function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[], label: string): string {
+function importStaff(
+  c: RunContext,
+  entries: StaffEntry[],
+  readErrors: string[],
+  label: string,
+  record: (done: { added: number; updated: number; cards: number }) => AuditEntry,
+): string {
   const { plan, errors } = c.db.transaction(() =>
     planStaff(c.db, entries, { update: c.opts.update === true }),
   )();
@@ -51,7 +58,10 @@ function importStaff(c: RunContext, entries: StaffEntry[], readErrors: string[],
   if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
   const done = stageStaff(c.db, plan);
   try {
-    c.db.transaction(() => writeStagedStaff(c.db, c.now)).immediate();
+    audited(c.db, commandLineActor(c), c.now, () => {
+      writeStagedStaff(c.db, c.now);
+      return { result: undefined, audit: record(done) };
+    });
   } catch (error) {
     if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT")) {
       throw new Refusal(
@@ -103,19 +113,7 @@ export const peopleCommands: Command[] = [
     run(c) {
       const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
-      c.db
-        .transaction(() => {
-          if (c.db.prepare("SELECT 1 FROM employee_categories WHERE code = ?").get(code)) {
-            throw new Refusal(`The category "${code}" exists already.`);
-          }
-          const id = c.db.prepare("SELECT 1 FROM employee_categories WHERE id = ?").get(`cat-${code}`)
-            ? `cat-${crypto.randomUUID()}`
-            : `cat-${code}`;
-          c.db
-            .prepare("INSERT INTO employee_categories (id, code, name) VALUES (?, ?, ?)")
-            .run(id, code, name);
-        })
-        .immediate();
+      addEmployeeCategory(c.db, commandLineActor(c), { code, name }, c.now);
       c.io.out(`Added the category ${code} «${name}».`);
     },
   },
@@ -126,16 +124,11 @@ export const peopleCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} categories list`,
     run(c) {
-      const rows = c.db
-        .prepare(
-          `SELECT c.code, c.name, (SELECT COUNT(*) FROM employee_category_links l WHERE l.category_id = c.id) AS n
-             FROM employee_categories c ORDER BY c.code`,
-        )
-        .all() as Array<{ code: string; name: string; n: number }>;
+      const rows = listEmployeeCategories(c.db);
       c.io.out(
         table(
           ["code", "name", "employees"],
-          rows.map((r) => [r.code, r.name, String(r.n)]),
+          rows.map((r) => [r.code, r.name, String(r.employees)]),
         ),
       );
     },
@@ -158,7 +151,13 @@ export const peopleCommands: Command[] = [
       const file = c.args[0]!;
       const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
       const entries = csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
-      c.io.out(importStaff(c, entries, csv.errors, file));
+      c.io.out(
+        importStaff(c, entries, csv.errors, file, (done) => ({
+          action: "staff.import",
+          target: "staff",
+          after: { file: path.basename(file), ...done },
+        })),
+      );
     },
   },
   {
@@ -194,7 +193,14 @@ export const peopleCommands: Command[] = [
           card: text(c, "card"),
         },
       };
-      c.io.out(importStaff(c, [entry], [], "Employee"));
+      const { card, ...shown } = entry.cells;
+      c.io.out(
+        importStaff(c, [entry], [], "Employee", () => ({
+          action: "employee.add",
+          target: shown.personnel_no ?? "",
+          after: { ...shown, ...(card ? { card: normaliseUid(card) } : {}) },
+        })),
+      );
     },
   },
   {
@@ -271,31 +277,11 @@ export const peopleCommands: Command[] = [
     database: "existing",
     example: `${PROGRAM} cards bind 04a1b2c3d4e5f6 --employee 1001`,
     run(c) {
-      const uid = normaliseUid(c.args[0]!);
-      if (!/^[^\s]{1,100}$/.test(uid)) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
-      const message = c.db
-        .transaction(() => {
-          const employee = employeeNamed(c.db, required(c, "employee"));
-          if (employee.status !== "active") throw new Refusal(`${who(employee)} is not active.`);
-          const known = cardByUid(c.db, uid);
-          if (known) {
-            const owner = known.employee_id
-              ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(known.employee_id) as EmployeeRow)
-              : undefined;
-            throw new Refusal(
-              `UID ${uid} is already ${owner ? `bound to ${who(owner)}` : "registered"} (card ${known.status}).`,
-            );
-          }
-          insertCard(c.db, {
-            uid,
-            employeeId: employee.id,
-            status: "active_bound",
-            nowIso: c.now.toISOString(),
-          });
-          return `Card ${uid} is bound to ${who(employee)}.`;
-        })
-        .immediate();
-      c.io.out(message);
+      const uid = cardUidOf(c.args[0]!);
+      if (!uid) throw new UsageError(`"${c.args[0]}" is not a card UID.`);
+      const employee = employeeNamed(c.db, required(c, "employee"));
+      bindNewCard(c.db, commandLineActor(c), uid, employee.id, c.now);
+      c.io.out(`Card ${uid} is bound to ${who(employee)}.`);
     },
   },
   {

@@ -1,7 +1,7 @@
 // Special food (milk and the like for hazardous work): the products and each employee category's daily quota.
 import { formatMilli, parseScaled } from "../money";
-import { writeAudit } from "../office/audit";
-import { type Command, commandLineActor, PROGRAM, Refusal, required, table, UsageError } from "./cli";
+import { saveSpecialProduct, setSpecialQuota } from "../special_food";
+import { type Command, commandLineActor, PROGRAM, required, table, UsageError } from "./cli";
 import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
@@ -20,33 +20,7 @@ export const specialCommands: Command[] = [
       const code = codeOption(required(c, "code"), "code");
       const name = required(c, "name");
       const unit = required(c, "unit");
-      const known = c.db
-        .transaction(() => {
-          const known = c.db.prepare("SELECT 1 FROM hazard_products WHERE id = ?").get(code) !== undefined;
-          const sort = (
-            c.db.prepare("SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM hazard_products").get() as {
-              n: number;
-            }
-          ).n;
-          c.db
-            .prepare(
-              `INSERT INTO hazard_products (id, name, unit, sort) VALUES (?, ?, ?, ?)
-               ON CONFLICT(id) DO UPDATE SET name = excluded.name, unit = excluded.unit`,
-            )
-            .run(code, name, unit, sort);
-          writeAudit(
-            c.db,
-            commandLineActor(c),
-            {
-              action: known ? "special_product.change" : "special_product.add",
-              target: code,
-              after: { name, unit },
-            },
-            c.now,
-          );
-          return known;
-        })
-        .immediate();
+      const { known } = saveSpecialProduct(c.db, commandLineActor(c), { code, name, unit }, c.now);
       c.io.out(`${known ? "Changed" : "Added"} the product ${code} «${name}» (${unit}).`);
     },
   },
@@ -65,47 +39,19 @@ export const specialCommands: Command[] = [
     example: `${PROGRAM} special quota --product milk --category hazard --daily 1`,
     run(c) {
       const dailyText = required(c, "daily");
-      const daily = parseScaled(dailyText, 3);
-      if (daily === undefined)
+      if (parseScaled(dailyText, 3) === undefined)
         throw new UsageError(`--daily "${dailyText}" is not an amount such as 1 or 0.5.`);
-      const message = c.db
-        .transaction(() => {
-          const product = c.db
-            .prepare("SELECT id, name, unit FROM hazard_products WHERE id = ?")
-            .get(required(c, "product")) as { id: string; name: string; unit: string } | undefined;
-          if (!product)
-            throw new Refusal(`There is no product "${required(c, "product")}" (see: special list).`);
-          const category = c.db
-            .prepare("SELECT id, code, name FROM employee_categories WHERE code = ?")
-            .get(required(c, "category")) as { id: string; code: string; name: string } | undefined;
-          if (!category)
-            throw new Refusal(`There is no category "${required(c, "category")}" (see: categories list).`);
-          writeAudit(
-            c.db,
-            commandLineActor(c),
-            {
-              action: "special_quota.set",
-              target: `${product.id}/${category.code}`,
-              after: { daily: dailyText },
-            },
-            c.now,
-          );
-          if (daily === 0) {
-            c.db
-              .prepare("DELETE FROM hazard_limits WHERE product_id = ? AND category_id = ?")
-              .run(product.id, category.id);
-            return `«${category.name}» gets no «${product.name}» any more.`;
-          }
-          c.db
-            .prepare(
-              `INSERT INTO hazard_limits (product_id, category_id, daily_limit_milli) VALUES (?, ?, ?)
-               ON CONFLICT(product_id, category_id) DO UPDATE SET daily_limit_milli = excluded.daily_limit_milli`,
-            )
-            .run(product.id, category.id, daily);
-          return `«${category.name}»: ${formatMilli(daily)} ${product.unit} of «${product.name}» per day.`;
-        })
-        .immediate();
-      c.io.out(message);
+      const { product, category, daily } = setSpecialQuota(
+        c.db,
+        commandLineActor(c),
+        { product: required(c, "product"), category: required(c, "category"), daily: dailyText },
+        c.now,
+      );
+      c.io.out(
+        daily === 0
+          ? `«${category.name}» gets no «${product.name}» any more.`
+          : `«${category.name}»: ${formatMilli(daily)} ${product.unit} of «${product.name}» per day.`,
+      );
     },
   },
   {

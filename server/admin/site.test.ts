@@ -177,6 +177,23 @@ describe.skipIf(TEST_POSTGRES_URL)("backup", () => {
     };
     expect(names(site.dbPath)).toEqual([{ name: "Столовая №1" }]);
     expect(names(kept)).toEqual([{ name: "Столовая №1" }, { name: "После копии" }]);
+    // The restored file's log records the restore as its newest entry; the backup itself stays untouched.
+    const newest = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const row = db
+        .prepare("SELECT actor_kind, action, target, after FROM audit_log ORDER BY id DESC")
+        .get();
+      db.close();
+      return row;
+    };
+    expect(newest(site.dbPath)).toEqual({
+      actor_kind: "command_line",
+      action: "backup.restore",
+      target: "one.sqlite",
+      after: JSON.stringify({ from: file, replaced: kept }),
+    });
+    expect(newest(file)).not.toMatchObject({ action: "backup.restore" });
+    expect(newest(kept)).toMatchObject({ action: "canteen.add" });
   });
 
   it("refuses to put the demo over a real site unless told so explicitly", async () => {

@@ -7,6 +7,7 @@ import {
   listOfficeUsers,
   setOfficeUserActive,
   setOfficeUserPassword,
+  setOfficeUserRole,
 } from "../office/accounts";
 import { hashPassword, PASSWORD_MIN_LENGTH } from "../office/passwords";
 import { OFFICE_ROLES } from "../office/roles";
@@ -37,6 +38,13 @@ async function readPassword(c: RunContext): Promise<string> {
   return password;
 }
 
+function canteenList(c: RunContext): string[] {
+  return (text(c, "canteens") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export const userCommands: Command[] = [
   {
     group: "users",
@@ -64,7 +72,7 @@ export const userCommands: Command[] = [
       const role = required(c, "role");
       if (!(OFFICE_ROLES as readonly string[]).includes(role))
         throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
-      const canteens = (text(c, "canteens") ?? "").split(",").filter((s) => s.trim());
+      const canteens = canteenList(c);
       if (role === "manager" && canteens.length === 0) throw new Refusal("A manager needs --canteens.");
       const passwordHash = await hashPassword(await readPassword(c));
       const user = addOfficeUser(
@@ -104,6 +112,33 @@ export const userCommands: Command[] = [
             u.active ? "active" : "deactivated",
           ]),
         ),
+      );
+    },
+  },
+  {
+    group: "users",
+    name: "role",
+    summary: "change an office account's role and canteens",
+    args: [{ name: "login", help: "the account's login" }],
+    options: {
+      role: { type: "string", value: "ROLE", help: `one of ${OFFICE_ROLES.join(", ")}`, required: true },
+      canteens: { type: "string", value: "IDS", help: "a manager's canteens, separated by commas" },
+    },
+    database: "existing",
+    example: `${PROGRAM} users role aigerim --role manager --canteens c-1,c-2`,
+    run(c) {
+      const role = required(c, "role");
+      if (!(OFFICE_ROLES as readonly string[]).includes(role))
+        throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
+      const user = setOfficeUserRole(
+        c.db,
+        commandLineActor(c),
+        c.args[0]!,
+        { role, canteens: canteenList(c) },
+        c.now,
+      );
+      c.io.out(
+        `${user.login} is now ${user.role}${user.canteens.length ? ` of ${user.canteens.join(", ")}` : ""}.`,
       );
     },
   },

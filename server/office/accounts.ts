@@ -162,3 +162,34 @@ export function setOfficeUserPassword(
     return { result: undefined, audit: { action: "office_user.password", target: row.login } };
   });
 }
+
+/** A new role and canteens; a manager needs at least one canteen, the other roles see the whole site. */
+export function setOfficeUserRole(
+  db: DB,
+  actor: Actor,
+  login: string,
+  change: { role: string; canteens: readonly string[] },
+  now: Date,
+): OfficeUser {
+  if (!isOfficeRole(change.role)) throw new ApiError(400, "invalid_body", { issues: "role" });
+  const role = change.role;
+  const canteens = CANTEEN_BOUND_ROLES.includes(role) ? [...new Set(change.canteens)] : [];
+  if (CANTEEN_BOUND_ROLES.includes(role) && canteens.length === 0)
+    throw new ApiError(422, "manager_canteens");
+  return audited(db, actor, now, () => {
+    const row = requireUserByLogin(db, login);
+    const before = { role: row.role, canteens: userCanteens(db, row.id) };
+    for (const id of canteens)
+      if (!db.prepare("SELECT 1 FROM canteens WHERE id = ?").get(id))
+        throw new ApiError(404, "canteen_not_found");
+    db.prepare("UPDATE office_users SET role = ? WHERE id = ?").run(role, row.id);
+    db.prepare("DELETE FROM office_user_canteens WHERE user_id = ?").run(row.id);
+    for (const id of canteens)
+      db.prepare("INSERT INTO office_user_canteens (user_id, canteen_id) VALUES (?, ?)").run(row.id, id);
+    const user = officeUserOf(db, { ...row, role });
+    return {
+      result: user,
+      audit: { action: "office_user.role", target: row.login, before, after: { role, canteens } },
+    };
+  });
+}

@@ -36,6 +36,15 @@ export const officeRu = {
   "invalid_pin:format": "PIN: от 4 до 6 цифр",
   canteen_required: "Терминалу «{profile}» нужна столовая",
   invalid_portions: "Порции: целое число от 0 до 100000, пусто — без ограничения",
+  invalid_product_code: "Код продукта «{code}»: только буквы, цифры, «_», «-» и «.», не длиннее 60 знаков",
+  invalid_category_code: "Код категории «{code}»: только буквы, цифры, «_», «-» и «.», не длиннее 60 знаков",
+  category_exists: "Категория «{code}» уже есть",
+  invalid_card_uid: "«{uid}» — не UID карты",
+  "card_taken:bound": "Карта {uid} уже привязана к сотруднику {owner}",
+  card_taken: "Карта {uid} уже зарегистрирована",
+  invalid_daily_quota: "Норма в день: число не меньше 0, например 1 или 0,5 (не «{daily}»)",
+  special_product_not_found: "Нет спецпродукта «{code}»",
+  "category_not_found:code": "Нет категории сотрудников «{code}»",
 } satisfies Record<string, OfficeText>;
 
 type OfficeKey = keyof typeof officeRu;
@@ -59,6 +68,15 @@ export const officeKk: Record<OfficeKey, OfficeText> = {
   "invalid_pin:format": "PIN: 4-тен 6 цифрға дейін",
   canteen_required: "«{profile}» терминалына асхана керек",
   invalid_portions: "Порциялар: 0-ден 100000-ға дейінгі бүтін сан, бос — шектеусіз",
+  invalid_product_code: "«{code}» өнім коды: тек әріптер, сандар, «_», «-» және «.», 60 таңбадан аспайды",
+  invalid_category_code: "«{code}» санат коды: тек әріптер, сандар, «_», «-» және «.», 60 таңбадан аспайды",
+  category_exists: "«{code}» санаты бар",
+  invalid_card_uid: "«{uid}» карта UID-і емес",
+  "card_taken:bound": "{uid} картасы {owner} қызметкеріне байланған",
+  card_taken: "{uid} картасы тіркелген",
+  invalid_daily_quota: "Күндік норма: 0-ден кем емес сан, мысалы 1 немесе 0,5 («{daily}» емес)",
+  special_product_not_found: "«{code}» арнайы өнімі жоқ",
+  "category_not_found:code": "«{code}» қызметкерлер санаты жоқ",
 };
 
 export const officeEn: Record<OfficeKey, OfficeText> = {
@@ -80,4 +98,13 @@ export const officeEn: Record<OfficeKey, OfficeText> = {
   "invalid_pin:format": "PIN: 4 to 6 digits",
   canteen_required: "A «{profile}» terminal needs a canteen",
   invalid_portions: "Portions: a whole number from 0 to 100000, empty for no limit",
+  invalid_product_code: 'Product code "{code}": letters, digits, "_", "-" and "." only, at most 60',
+  invalid_category_code: 'Category code "{code}": letters, digits, "_", "-" and "." only, at most 60',
+  category_exists: 'The category "{code}" exists already',
+  invalid_card_uid: '"{uid}" is not a card UID',
+  "card_taken:bound": "UID {uid} is already bound to {owner} (card {status})",
+  card_taken: "UID {uid} is already registered (card {status})",
+  invalid_daily_quota: 'Daily quota: a number of 0 or more, such as 1 or 0.5 (not "{daily}")',
+  special_product_not_found: 'There is no product "{code}"',
+  "category_not_found:code": 'There is no category "{code}"',
 };

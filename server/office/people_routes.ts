@@ -31,13 +31,13 @@ function canteensOf(db: DB, employeeId: string): string[] {
 }
 
 /** A manager works only on employees of one of their canteens. */
-function requirePersonOf(call: OfficeCall, employee: EmployeeRow): void {
+export function requirePersonOf(call: OfficeCall, employee: EmployeeRow): void {
   if (call.session.user.role !== "manager") return;
   if (!canteensOf(call.ctx.db, employee.id).some((id) => mayWorkOn(call.session, id)))
     throw new ApiError(403, "forbidden:employee");
 }
 
-function staffJson(db: DB, employee: EmployeeRow) {
+export function staffJson(db: DB, employee: EmployeeRow) {
   const cards = db
     .prepare("SELECT uid, status FROM cards WHERE employee_id = ? ORDER BY created_at")
     .all(employee.id) as Array<{ uid: string; status: string }>;

@@ -159,6 +159,11 @@ describe("office money and report routes", () => {
     const copy = new Database(Buffer.from(await backup.arrayBuffer()));
     expect(copy.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });
     copy.close();
+    // Who took a copy of the site is in the change log, with the file's name.
+    const name = /filename="([^"]+)"/.exec(backup.headers.get("content-disposition") ?? "")![1];
+    expect(app.db.prepare("SELECT actor_kind, action, target FROM audit_log ORDER BY id DESC").get()).toEqual(
+      { actor_kind: "office", action: "backup.download", target: name },
+    );
   });
 });
 

@@ -22,7 +22,9 @@ import {
 } from "../reports";
 import { dumpArguments, PostgresDb } from "../store/postgres";
 import { sqliteOf } from "../store/sqlite";
+import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { actorOf } from "./money_routes";
 import { ADMIN_ROLES, OFFICE_ROLES } from "./roles";
 
 /** Every role reads reports; a manager only of their own canteens. */
@@ -158,7 +160,7 @@ export function reportRoutes() {
       method: "GET",
       path: "/backup",
       roles: ADMIN_ROLES,
-      async handler({ c, ctx }) {
+      async handler({ c, ctx, session }) {
         // A consistent copy while sales go on (SQLite's online backup, or pg_dump), written aside and sent whole.
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-office-backup-"));
         const postgres = ctx.db instanceof PostgresDb;
@@ -171,11 +173,14 @@ export function reportRoutes() {
           }
           const bytes = fs.readFileSync(file);
           const stamp = ctx.now().toISOString().slice(0, 16).replace(/[:T]/g, "-");
+          const name = `site-${stamp}.${postgres ? "dump" : "sqlite"}`;
+          // A copy of every balance and card leaves the server: who took it is kept, though nothing changed.
+          audited(ctx.db, actorOf(session), ctx.now(), () => ({
+            result: undefined,
+            audit: { action: "backup.download", target: name, after: { bytes: bytes.length } },
+          }));
           c.header("Content-Type", postgres ? "application/octet-stream" : "application/vnd.sqlite3");
-          c.header(
-            "Content-Disposition",
-            `attachment; filename="site-${stamp}.${postgres ? "dump" : "sqlite"}"`,
-          );
+          c.header("Content-Disposition", `attachment; filename="${name}"`);
           return c.body(bytes);
         } finally {
           fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,8 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { auditRoutes } from "./audit_routes";
+import { cardRoutes } from "./card_routes";
+import { categoryRoutes } from "./category_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
 import { menuRoutes } from "./menu_routes";
@@ -9,6 +11,7 @@ import { moneyRoutes } from "./money_routes";
 import { peopleRoutes } from "./people_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
+import { specialRoutes } from "./special_routes";
 import { terminalRoutes } from "./terminal_routes";
 import { userRoutes } from "./user_routes";
 
@@ -21,7 +24,10 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...menuRoutes(),
     ...moneyRoutes(),
     ...peopleRoutes(),
+    ...categoryRoutes(),
+    ...cardRoutes(),
     ...reportRoutes(),
+    ...specialRoutes(),
     ...userRoutes(),
   ];
 }

@@ -1,55 +1,20 @@
 // The administrator's office accounts: list, add, change role and canteens, deactivate and activate, reset the
 // password. The rules are those of `users …` at the command line; each change is audited.
 import { z } from "zod";
-import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import {
   addOfficeUser,
   checkPassword,
   listOfficeUsers,
-  type OfficeUser,
-  officeUserOf,
   requireUserByLogin,
   setOfficeUserActive,
   setOfficeUserPassword,
-  userCanteens,
+  setOfficeUserRole,
 } from "./accounts";
-import { type Actor, audited } from "./audit";
 import { officeRoutes } from "./guard";
 import { actorOf } from "./money_routes";
 import { hashPassword, PASSWORD_MAX_LENGTH } from "./passwords";
-import { ADMIN_ROLES, CANTEEN_BOUND_ROLES, isOfficeRole, OFFICE_ROLES } from "./roles";
-
-/** A new role and canteens; a manager needs at least one canteen, the other roles see the whole site. */
-export function setOfficeUserRole(
-  db: DB,
-  actor: Actor,
-  login: string,
-  change: { role: string; canteens: readonly string[] },
-  now: Date,
-): OfficeUser {
-  if (!isOfficeRole(change.role)) throw new ApiError(400, "invalid_body", { issues: "role" });
-  const role = change.role;
-  const canteens = CANTEEN_BOUND_ROLES.includes(role) ? [...new Set(change.canteens)] : [];
-  if (CANTEEN_BOUND_ROLES.includes(role) && canteens.length === 0)
-    throw new ApiError(422, "manager_canteens");
-  return audited(db, actor, now, () => {
-    const row = requireUserByLogin(db, login);
-    const before = { role: row.role, canteens: userCanteens(db, row.id) };
-    for (const id of canteens)
-      if (!db.prepare("SELECT 1 FROM canteens WHERE id = ?").get(id))
-        throw new ApiError(404, "canteen_not_found");
-    db.prepare("UPDATE office_users SET role = ? WHERE id = ?").run(role, row.id);
-    db.prepare("DELETE FROM office_user_canteens WHERE user_id = ?").run(row.id);
-    for (const id of canteens)
-      db.prepare("INSERT INTO office_user_canteens (user_id, canteen_id) VALUES (?, ?)").run(row.id, id);
-    const user = officeUserOf(db, { ...row, role });
-    return {
-      result: user,
-      audit: { action: "office_user.role", target: row.login, before, after: { role, canteens } },
-    };
-  });
-}
+import { ADMIN_ROLES, CANTEEN_BOUND_ROLES, OFFICE_ROLES } from "./roles";
 
 const newUser = z.object({
   login: z.string().max(100),

@@ -6,6 +6,7 @@ import BackupIcon from "@mui/icons-material/Backup";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
+import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import PeopleIcon from "@mui/icons-material/People";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
@@ -52,6 +53,13 @@ export const OFFICE_PAGES: readonly OfficePage[] = [
     icon: PeopleIcon,
     roles: DAY_ROLES,
     view: lazy(() => import("./pages/people_page").then((m) => ({ default: m.PeoplePage }))),
+  },
+  {
+    path: "/special",
+    title: "office.page.special",
+    icon: LocalDrinkIcon,
+    roles: DAY_ROLES,
+    view: lazy(() => import("./pages/special_page").then((m) => ({ default: m.SpecialPage }))),
   },
   {
     path: "/orders",

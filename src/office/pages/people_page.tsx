@@ -21,6 +21,8 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
+import { BindCardForm } from "./bind_card_form";
+import { CategoriesPanel } from "./categories_panel";
 import { localTime } from "./money_page";
 
 interface Person {
@@ -240,6 +242,7 @@ export function PeoplePage() {
                     {p.cards.map((c) => (
                       <CardLine key={`${c.uid}:${c.status}`} card={c} onChanged={() => search()} />
                     ))}
+                    {p.status === "active" && <BindCardForm employeeId={p.id} onBound={() => search()} />}
                   </TableCell>
                 </TableRow>
               ))}
@@ -252,6 +255,7 @@ export function PeoplePage() {
           <StaffImport />
         </Paper>
       )}
+      <CategoriesPanel />
     </Stack>
   );
 }

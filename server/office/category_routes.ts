@@ -1,0 +1,32 @@
+// Employee categories in the office: listed for who works with people, added by administrators, by the rules of
+// `categories …` at the command line.
+import { z } from "zod";
+import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
+import { readBody } from "../http";
+import { officeRoutes } from "./guard";
+import { actorOf } from "./money_routes";
+import { PEOPLE_ROLES } from "./people_routes";
+import { ADMIN_ROLES } from "./roles";
+
+const categorySchema = z.object({ code: z.string().max(100), name: z.string().max(200) });
+
+export function categoryRoutes() {
+  return officeRoutes([
+    {
+      method: "GET",
+      path: "/categories",
+      roles: PEOPLE_ROLES,
+      handler: ({ c, ctx }) => c.json({ categories: listEmployeeCategories(ctx.db) }),
+    },
+    {
+      method: "POST",
+      path: "/categories",
+      roles: ADMIN_ROLES,
+      async handler({ c, ctx, session }) {
+        const body = await readBody(c, categorySchema);
+        addEmployeeCategory(ctx.db, actorOf(session), body, ctx.now());
+        return c.json({ categories: listEmployeeCategories(ctx.db) });
+      },
+    },
+  ]);
+}

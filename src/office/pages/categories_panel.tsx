@@ -1,0 +1,98 @@
+// The employee categories on the people page: listed with how many employees each has; an administrator adds one.
+import {
+  Alert,
+  Button,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useState } from "react";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+
+interface Categories {
+  categories: Array<{ code: string; name: string; employees: number }>;
+}
+
+export function CategoriesPanel() {
+  const { api, i18n, user } = useOffice();
+  const t = i18n.t.bind(i18n);
+  const list = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
+  const [code, setCode] = useState("");
+  const [name, setName] = useState("");
+  const [error, setError] = useState("");
+  const add = (event: FormEvent) => {
+    event.preventDefault();
+    setError("");
+    api.post("/categories", { code: code.trim(), name: name.trim() }).then(
+      () => {
+        setCode("");
+        setName("");
+        list.reload();
+      },
+      (failure: unknown) => setError(officeErrorText(failure)),
+    );
+  };
+  return (
+    <Paper sx={{ p: 2 }}>
+      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
+        {t("office.categories.heading")}
+      </Typography>
+      {list.error && <Alert severity="error">{list.error}</Alert>}
+      {list.data && (
+        <Table size="small" aria-label={t("office.categories.heading")}>
+          <TableHead>
+            <TableRow>
+              <TableCell>{t("office.categories.code")}</TableCell>
+              <TableCell>{t("office.categories.name")}</TableCell>
+              <TableCell align="right">{t("office.categories.employees")}</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {list.data.categories.map((c) => (
+              <TableRow key={c.code} data-testid="employee-category">
+                <TableCell>
+                  <code>{c.code}</code>
+                </TableCell>
+                <TableCell>{c.name}</TableCell>
+                <TableCell align="right">{c.employees}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+      {user.role === "administrator" && (
+        <Stack component="form" onSubmit={add} direction={{ xs: "column", md: "row" }} sx={{ gap: 2, mt: 2 }}>
+          <TextField
+            size="small"
+            required
+            label={t("office.categories.code")}
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+          />
+          <TextField
+            size="small"
+            required
+            label={t("office.categories.name")}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <Button type="submit" variant="contained">
+            {t("office.categories.add")}
+          </Button>
+        </Stack>
+      )}
+      {error && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {error}
+        </Alert>
+      )}
+    </Paper>
+  );
+}

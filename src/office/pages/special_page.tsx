@@ -1,0 +1,295 @@
+// Special food: the products, each employee category's daily quota, and a day's grants (today unless another day
+// is chosen). The server decides by the command line's rules; a refusal is shown by its form and changes nothing.
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  MenuItem,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useState } from "react";
+import { dateAndTimeText } from "../../format/client_history";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+import { setQuery, useOfficeLocation } from "../router";
+import { Panel } from "../views";
+
+interface Catalogue {
+  products: Array<{
+    id: string;
+    name: string;
+    unit: string;
+    quotas: Array<{ category: string; category_name: string; daily: string }>;
+  }>;
+  categories: Array<{ code: string; name: string }>;
+}
+
+interface Grants {
+  day: string;
+  grants: Array<{
+    id: string;
+    granted_at: string;
+    personnel_no: string;
+    full_name: string;
+    product: string;
+    unit: string;
+    qty: string;
+    terminal: string | null;
+  }>;
+}
+
+/** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */
+function useForm<T extends Record<string, string>>(empty: T) {
+  const [fields, setFields] = useState(empty);
+  const [error, setError] = useState("");
+  const [saved, setSaved] = useState(false);
+  const field = (name: keyof T & string) => ({
+    value: fields[name],
+    onChange: (e: { target: { value: string } }) => {
+      setFields({ ...fields, [name]: e.target.value });
+      setSaved(false);
+    },
+  });
+  return { fields, setFields, error, setError, saved, setSaved, field };
+}
+
+export function SpecialPage() {
+  const { api, i18n } = useOffice();
+  const t = i18n.t.bind(i18n);
+  const { query } = useOfficeLocation();
+  const day = query.get("day") ?? "";
+  const catalogue = useOfficeLoad(() => api.get<Catalogue>("/special"), "special");
+  const grants = useOfficeLoad(() => api.get<Grants>("/special/grants", day ? { day } : {}), day);
+  const product = useForm({ code: "", name: "", unit: "" });
+  const quota = useForm({ product: "", category: "", daily: "" });
+  const [dayField, setDayField] = useState(day);
+
+  const save = (
+    form: { setError: (text: string) => void; setSaved: (saved: boolean) => void },
+    path: string,
+    body: Record<string, string>,
+    after: () => void,
+  ) => {
+    form.setError("");
+    api.post(path, body).then(
+      () => {
+        form.setSaved(true);
+        after();
+        catalogue.reload();
+      },
+      (failure: unknown) => form.setError(officeErrorText(failure)),
+    );
+  };
+  const addProduct = (event: FormEvent) => {
+    event.preventDefault();
+    const body = {
+      code: product.fields.code.trim(),
+      name: product.fields.name.trim(),
+      unit: product.fields.unit.trim(),
+    };
+    save(product, "/special/products", body, () => product.setFields({ code: "", name: "", unit: "" }));
+  };
+  const setQuota = (event: FormEvent) => {
+    event.preventDefault();
+    // Amounts are sent as typed, with a decimal comma read as the point, and checked exactly on the server.
+    const body = { ...quota.fields, daily: quota.fields.daily.trim().replace(",", ".") };
+    save(quota, "/special/quotas", body, () => quota.setFields({ ...quota.fields, daily: "" }));
+  };
+  const showDay = (event: FormEvent) => {
+    event.preventDefault();
+    setQuery({ day: dayField });
+  };
+  const data = catalogue.data;
+
+  return (
+    <Stack spacing={3}>
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {t("office.page.special")}
+      </Typography>
+      {catalogue.error && <Alert severity="error">{catalogue.error}</Alert>}
+      {!data && !catalogue.error && <CircularProgress aria-label={t("office.loading")} />}
+      {data && (
+        <Panel title={t("office.special.products")}>
+          {data.products.length === 0 ? (
+            <Typography color="text.secondary">{t("office.special.no_products")}</Typography>
+          ) : (
+            <Box
+              sx={{ overflowX: "auto" }}
+              tabIndex={0}
+              role="region"
+              aria-label={t("office.special.products")}
+            >
+              <Table size="small" aria-label={t("office.special.products")}>
+                <TableHead>
+                  <TableRow>
+                    <TableCell>{t("office.special.code")}</TableCell>
+                    <TableCell>{t("office.special.name")}</TableCell>
+                    <TableCell>{t("office.special.unit")}</TableCell>
+                    <TableCell>{t("office.special.quotas")}</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {data.products.map((p) => (
+                    <TableRow key={p.id} data-testid="special-product">
+                      <TableCell>
+                        <code>{p.id}</code>
+                      </TableCell>
+                      <TableCell>{p.name}</TableCell>
+                      <TableCell>{p.unit}</TableCell>
+                      <TableCell>
+                        {p.quotas.length === 0
+                          ? t("office.special.no_quotas")
+                          : p.quotas
+                              .map((q) =>
+                                t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
+                              )
+                              .join("; ")}
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </Box>
+          )}
+          <Stack
+            component="form"
+            onSubmit={addProduct}
+            direction={{ xs: "column", md: "row" }}
+            sx={{ gap: 2, mt: 2 }}
+          >
+            <TextField size="small" required label={t("office.special.code")} {...product.field("code")} />
+            <TextField size="small" required label={t("office.special.name")} {...product.field("name")} />
+            <TextField size="small" required label={t("office.special.unit")} {...product.field("unit")} />
+            <Button type="submit" variant="contained">
+              {t("office.special.save_product")}
+            </Button>
+          </Stack>
+          {product.error && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {product.error}
+            </Alert>
+          )}
+          {product.saved && (
+            <Alert severity="success" sx={{ mt: 2 }}>
+              {t("office.special.saved")}
+            </Alert>
+          )}
+        </Panel>
+      )}
+      {data && data.products.length > 0 && (
+        <Panel title={t("office.special.set_quota")}>
+          <Typography color="text.secondary" sx={{ mb: 2 }}>
+            {t("office.special.quota_help")}
+          </Typography>
+          <Stack component="form" onSubmit={setQuota} direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
+            <TextField
+              select
+              size="small"
+              required
+              sx={{ minWidth: 220 }}
+              label={t("office.special.product")}
+              {...quota.field("product")}
+            >
+              {data.products.map((p) => (
+                <MenuItem key={p.id} value={p.id}>
+                  {p.name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              size="small"
+              required
+              sx={{ minWidth: 220 }}
+              label={t("office.special.category")}
+              {...quota.field("category")}
+            >
+              {data.categories.map((c) => (
+                <MenuItem key={c.code} value={c.code}>
+                  {c.name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              size="small"
+              required
+              label={t("office.special.daily")}
+              slotProps={{ htmlInput: { inputMode: "decimal" } }}
+              {...quota.field("daily")}
+            />
+            <Button type="submit" variant="contained">
+              {t("office.special.save_quota")}
+            </Button>
+          </Stack>
+          {quota.error && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {quota.error}
+            </Alert>
+          )}
+          {quota.saved && (
+            <Alert severity="success" sx={{ mt: 2 }}>
+              {t("office.special.saved")}
+            </Alert>
+          )}
+        </Panel>
+      )}
+      <Panel title={t("office.special.grants")}>
+        <Stack component="form" onSubmit={showDay} direction="row" sx={{ gap: 2, mb: 2, flexWrap: "wrap" }}>
+          <TextField
+            size="small"
+            type="date"
+            label={t("office.special.day")}
+            value={dayField || grants.data?.day || ""}
+            onChange={(e) => setDayField(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <Button type="submit">{t("office.special.show_day")}</Button>
+        </Stack>
+        {grants.error && <Alert severity="error">{grants.error}</Alert>}
+        {grants.data?.grants.length === 0 && (
+          <Typography color="text.secondary">{t("office.special.no_grants")}</Typography>
+        )}
+        {grants.data && grants.data.grants.length > 0 && (
+          <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.special.grants")}>
+            <Table size="small" aria-label={t("office.special.grants")}>
+              <TableHead>
+                <TableRow>
+                  <TableCell>{t("office.special.when")}</TableCell>
+                  <TableCell>{t("office.special.employee")}</TableCell>
+                  <TableCell>{t("office.special.product")}</TableCell>
+                  <TableCell align="right">{t("office.special.qty")}</TableCell>
+                  <TableCell>{t("office.special.terminal")}</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {grants.data.grants.map((g) => (
+                  <TableRow key={g.id} data-testid="special-grant">
+                    <TableCell sx={{ whiteSpace: "nowrap" }}>
+                      {dateAndTimeText(new Date(g.granted_at))}
+                    </TableCell>
+                    <TableCell>
+                      {g.personnel_no} {g.full_name}
+                    </TableCell>
+                    <TableCell>{g.product}</TableCell>
+                    <TableCell align="right">
+                      {g.qty} {g.unit}
+                    </TableCell>
+                    <TableCell>{g.terminal ?? "—"}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
+        )}
+      </Panel>
+    </Stack>
+  );
+}
