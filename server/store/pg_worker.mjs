@@ -98,9 +98,10 @@ function reply(message) {
 
 port.on("message", (request) => {
   answer(request).then(
-    (result) => reply({ ok: true, ...result }),
+    (result) => reply({ ok: true, ...result, id: request.id }),
     (error) =>
       reply({
+        id: request.id,
         ok: false,
         error: {
           message: error?.message ?? String(error),

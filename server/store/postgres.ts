@@ -67,6 +67,7 @@ class SyncConnection {
   private readonly port: MessagePort;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private closed = false;
+  private sent = 0;
 
   constructor(options: PostgresOptions) {
     const channel = new MessageChannel();
@@ -87,16 +88,28 @@ class SyncConnection {
 
   request(message: Record<string, unknown>): Answer {
     if (this.closed) throw new DatabaseError("the database connection is closed", "DB_UNAVAILABLE");
+    const id = ++this.sent;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(message);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_WAIT_MS) === "timed-out") {
-      // The worker's state is unknown now; nothing further goes through it.
-      this.terminate();
-      throw new DatabaseError("the database did not answer in time", "DB_UNAVAILABLE");
+    this.port.postMessage({ ...message, id });
+    const deadline = Date.now() + ANSWER_WAIT_MS;
+    let reply: (Reply & { id: number }) | undefined;
+    // The flag wakes this thread; the answer itself may reach the port a moment after it, and only the answer
+    // carrying this request's number is this request's.
+    while (!reply) {
+      const received = receiveMessageOnPort(this.port);
+      if (received) {
+        const message = received.message as Reply & { id: number };
+        if (message.id === id) reply = message;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        // The worker's state is unknown now; nothing further goes through it.
+        this.terminate();
+        throw new DatabaseError("the database did not answer in time", "DB_UNAVAILABLE");
+      }
+      Atomics.wait(this.flag, 0, 0, Math.min(left, 20));
     }
-    const received = receiveMessageOnPort(this.port);
-    if (!received) throw new DatabaseError("the database connection lost its answer", "DB_UNAVAILABLE");
-    const reply = received.message as Reply;
     if (!reply.ok) {
       const { message: text, code, constraint, detail } = reply.error;
       throw new DatabaseError(text, code, constraint, detail);
