@@ -4,6 +4,7 @@ import {
   Alert,
   Button,
   Checkbox,
+  FormControl,
   FormControlLabel,
   FormGroup,
   FormLabel,
@@ -96,36 +97,40 @@ export function PersonForm({
         />
       </Stack>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
-        <FormGroup>
+        <FormControl component="fieldset">
           <FormLabel component="legend">{t("office.people.canteens")}</FormLabel>
-          {canteens.map((c) => (
-            <FormControlLabel
-              key={c.id}
-              label={c.name}
-              control={
-                <Checkbox
-                  checked={chosen.includes(c.id)}
-                  onChange={(e) => setChosen(toggled(chosen, c.id, e.target.checked))}
-                />
-              }
-            />
-          ))}
-        </FormGroup>
-        <FormGroup>
+          <FormGroup>
+            {canteens.map((c) => (
+              <FormControlLabel
+                key={c.id}
+                label={c.name}
+                control={
+                  <Checkbox
+                    checked={chosen.includes(c.id)}
+                    onChange={(e) => setChosen(toggled(chosen, c.id, e.target.checked))}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </FormControl>
+        <FormControl component="fieldset">
           <FormLabel component="legend">{t("office.people.categories")}</FormLabel>
-          {categories.data?.categories.map((c) => (
-            <FormControlLabel
-              key={c.code}
-              label={c.name}
-              control={
-                <Checkbox
-                  checked={codes.includes(c.code)}
-                  onChange={(e) => setCodes(toggled(codes, c.code, e.target.checked))}
-                />
-              }
-            />
-          ))}
-        </FormGroup>
+          <FormGroup>
+            {categories.data?.categories.map((c) => (
+              <FormControlLabel
+                key={c.code}
+                label={c.name}
+                control={
+                  <Checkbox
+                    checked={codes.includes(c.code)}
+                    onChange={(e) => setCodes(toggled(codes, c.code, e.target.checked))}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </FormControl>
       </Stack>
       {error && (
         <Alert severity="error" sx={{ mt: 2 }}>
