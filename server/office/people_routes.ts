@@ -22,7 +22,7 @@ import { ADMIN_ROLES, type OfficeRole } from "./roles";
 /** Who looks after the staff list and the cards: administrators, and managers for their canteens' people. */
 export const PEOPLE_ROLES: readonly OfficeRole[] = ["administrator", "manager"];
 
-function canteensOf(db: DB, employeeId: string): string[] {
+export function canteensOf(db: DB, employeeId: string): string[] {
   return (
     db.prepare("SELECT canteen_id FROM employee_canteens WHERE employee_id = ?").all(employeeId) as Array<{
       canteen_id: string;

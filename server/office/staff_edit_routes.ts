@@ -8,13 +8,12 @@ import {
   stageStaff,
   writeStagedStaff,
 } from "../admin/staff_file";
-import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import { type EmployeeRow, employeeById } from "../people";
 import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes } from "./guard";
 import { actorOf } from "./money_routes";
-import { PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
+import { canteensOf, PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
 
 const personSchema = z.object({
   personnel_no: z.string().max(100),
@@ -25,14 +24,6 @@ const personSchema = z.object({
   department: z.string().max(400).optional(),
 });
 type PersonBody = z.infer<typeof personSchema>;
-
-function canteenIdsOf(db: DB, employeeId: string): string[] {
-  return (
-    db.prepare("SELECT canteen_id FROM employee_canteens WHERE employee_id = ?").all(employeeId) as Array<{
-      canteen_id: string;
-    }>
-  ).map((r) => r.canteen_id);
-}
 
 /** A manager may give or take away only the canteens they manage. */
 function requireCanteensOf(call: OfficeCall, before: readonly string[], after: readonly string[]): void {
@@ -63,7 +54,7 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
   const { ctx, session } = call;
   const db = ctx.db;
   const now = ctx.now();
-  const before = target ? canteenIdsOf(db, target.id) : [];
+  const before = target ? canteensOf(db, target.id) : [];
   requireCanteensOf(call, before, body.canteens.map((id) => id.trim()).filter(Boolean));
   const { plan, errors } = db.transaction(() =>
     planStaff(db, [entryOf(body, target)], { update: !!target }),
