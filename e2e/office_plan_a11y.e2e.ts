@@ -100,6 +100,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     await expect(page.getByRole("cell", { name: /потеряна/ })).toBeVisible();
     await page.getByRole("button", { name: "История карты" }).click();
     await expect(page.getByRole("list", { name: `История карты ${buyer.uid}` })).toContainText("потеряна");
+    await page.getByRole("button", { name: "Изменить" }).click();
+    await expect(page.getByRole("form", { name: /^Изменить: / })).toBeVisible();
     await page.getByTestId("staff-file").setInputFiles({
       name: "staff.csv",
       mimeType: "text/csv",

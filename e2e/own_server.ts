@@ -32,18 +32,25 @@ export async function startServer(port: number, env: Record<string, string>): Pr
       NUVRA_PUBLIC_URL: base,
       ...env,
     },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  // What the server said before it stopped, so a start that fails says why.
+  let said = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-2000);
   });
   await expect
     .poll(
       async () => {
+        if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${said}`);
         try {
           return (await fetch(`${base}/m/health`)).ok;
         } catch {
           return false;
         }
       },
-      { timeout: 30_000 },
+      // Compiling the server takes a while on a busy machine.
+      { timeout: 60_000 },
     )
     .toBe(true);
   return child;

@@ -56,6 +56,18 @@ const ALLOWED_SCANS: ReadonlyArray<{ table: string; sql: RegExp; reason: string 
       "the card desk's search finds a fragment anywhere in a name or number, which no B-tree index can serve; " +
       "it reads the staff list (thousands of rows, about a millisecond) and answers at most 50",
   },
+  ...["temp", "s"].map((table) => ({
+    table,
+    sql: /temp\.staged_\w+/,
+    reason:
+      "a staff list checked and staged in the connection's own temporary tables is read whole once, to write it",
+  })),
+  {
+    table: "orders",
+    sql: /^\s*INSERT INTO cards .*FROM temp\.staged_cards/s,
+    reason:
+      "planned for a set insert into a table that orders refer to (foreign-key bookkeeping); new cards have no orders",
+  },
 ];
 
 interface Prepared {
@@ -346,6 +358,9 @@ async function everyOperation(): Promise<void> {
   await office("POST", `/staff/${employee.employee_id}/cards`, { uid: "plans-new-card" });
   await office("POST", `/staff/${employee.employee_id}/cards`, { uid: employee.uid });
   await office("GET", `/special/grants?day=${today}`);
+  const person = { personnel_no: "plans-7001", full_name: "Планов План", canteens: [worker] };
+  const added = await office("POST", "/staff", person);
+  await office("PUT", `/staff/${added.json.employee.id}`, { ...person, personnel_no: "plans-7002" });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {

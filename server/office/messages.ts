@@ -45,6 +45,7 @@ export const officeRu = {
   invalid_daily_quota: "Норма в день: число не меньше 0, например 1 или 0,5 (не «{daily}»)",
   special_product_not_found: "Нет спецпродукта «{code}»",
   "category_not_found:code": "Нет категории сотрудников «{code}»",
+  employee_refused: "Сотрудник не сохранён: {problems}",
 } satisfies Record<string, OfficeText>;
 
 type OfficeKey = keyof typeof officeRu;
@@ -77,6 +78,7 @@ export const officeKk: Record<OfficeKey, OfficeText> = {
   invalid_daily_quota: "Күндік норма: 0-ден кем емес сан, мысалы 1 немесе 0,5 («{daily}» емес)",
   special_product_not_found: "«{code}» арнайы өнімі жоқ",
   "category_not_found:code": "«{code}» қызметкерлер санаты жоқ",
+  employee_refused: "Қызметкер сақталмады: {problems}",
 };
 
 export const officeEn: Record<OfficeKey, OfficeText> = {
@@ -107,4 +109,5 @@ export const officeEn: Record<OfficeKey, OfficeText> = {
   invalid_daily_quota: 'Daily quota: a number of 0 or more, such as 1 or 0.5 (not "{daily}")',
   special_product_not_found: 'There is no product "{code}"',
   "category_not_found:code": 'There is no category "{code}"',
+  employee_refused: "The employee is not saved: {problems}",
 };

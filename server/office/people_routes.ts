@@ -22,7 +22,7 @@ import { ADMIN_ROLES, type OfficeRole } from "./roles";
 /** Who looks after the staff list and the cards: administrators, and managers for their canteens' people. */
 export const PEOPLE_ROLES: readonly OfficeRole[] = ["administrator", "manager"];
 
-function canteensOf(db: DB, employeeId: string): string[] {
+export function canteensOf(db: DB, employeeId: string): string[] {
   return (
     db.prepare("SELECT canteen_id FROM employee_canteens WHERE employee_id = ?").all(employeeId) as Array<{
       canteen_id: string;
@@ -41,7 +41,15 @@ export function staffJson(db: DB, employee: EmployeeRow) {
   const cards = db
     .prepare("SELECT uid, status FROM cards WHERE employee_id = ? ORDER BY created_at")
     .all(employee.id) as Array<{ uid: string; status: string }>;
-  return { ...employeeJson(employee), canteens: canteensOf(db, employee.id), cards };
+  const categories = (
+    db
+      .prepare(
+        `SELECT c.code FROM employee_category_links l JOIN employee_categories c ON c.id = l.category_id
+          WHERE l.employee_id = ? ORDER BY c.code`,
+      )
+      .all(employee.id) as Array<{ code: string }>
+  ).map((r) => r.code);
+  return { ...employeeJson(employee), canteens: canteensOf(db, employee.id), categories, cards };
 }
 
 const importSchema = z.object({

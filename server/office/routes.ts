@@ -12,6 +12,7 @@ import { peopleRoutes } from "./people_routes";
 import { reportRoutes } from "./report_routes";
 import { sessionRoutes } from "./session_routes";
 import { specialRoutes } from "./special_routes";
+import { staffEditRoutes } from "./staff_edit_routes";
 import { terminalRoutes } from "./terminal_routes";
 import { userRoutes } from "./user_routes";
 
@@ -26,6 +27,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...peopleRoutes(),
     ...categoryRoutes(),
     ...cardRoutes(),
+    ...staffEditRoutes(),
     ...reportRoutes(),
     ...specialRoutes(),
     ...userRoutes(),

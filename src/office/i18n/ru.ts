@@ -318,6 +318,16 @@ export const officeRu = {
   "office.categories.add": "Добавить категорию",
   "office.people.new_card": "UID новой карты",
   "office.people.bind_card": "Привязать карту",
+  "office.people.new": "Новый сотрудник",
+  "office.people.change": "Изменить",
+  "office.people.change_heading": "Изменить: {name}",
+  "office.people.full_name": "ФИО",
+  "office.people.personnel_no": "Табельный номер",
+  "office.people.canteens": "Столовые",
+  "office.people.categories": "Категории",
+  "office.people.save": "Сохранить",
+  "office.people.cancel": "Отмена",
+  "office.people.saved": "{name}: сохранено",
 } as const;
 
 export type OfficeKey = keyof typeof officeRu;

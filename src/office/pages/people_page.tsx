@@ -24,6 +24,7 @@ import type { OfficeKey } from "../i18n";
 import { BindCardForm } from "./bind_card_form";
 import { CategoriesPanel } from "./categories_panel";
 import { localTime } from "./money_page";
+import { PersonForm } from "./person_form";
 
 interface Person {
   id: string;
@@ -31,6 +32,7 @@ interface Person {
   full_name: string;
   status: string;
   canteens: string[];
+  categories: string[];
   cards: Array<{ uid: string; status: string }>;
 }
 
@@ -180,6 +182,7 @@ export function PeoplePage() {
   const [query, setQuery] = useState("");
   const [people, setPeople] = useState<Person[] | undefined>();
   const [error, setError] = useState("");
+  const [editing, setEditing] = useState<Person | undefined>();
   const search = (event?: FormEvent) => {
     event?.preventDefault();
     setError("");
@@ -229,6 +232,9 @@ export function PeoplePage() {
                     <Typography variant="body2" sx={{ color: colours.textSecondary }}>
                       {p.canteens.join(", ")}
                     </Typography>
+                    <Button size="small" onClick={() => setEditing(p)}>
+                      {i18n.t("office.people.change")}
+                    </Button>
                   </TableCell>
                   <TableCell>
                     {i18n.t(`office.people.status.${p.status}` as OfficeKey)}
@@ -250,6 +256,18 @@ export function PeoplePage() {
           </Table>
         </Paper>
       )}
+      {editing && (
+        <PersonForm
+          key={editing.id}
+          person={editing}
+          onCancel={() => setEditing(undefined)}
+          onSaved={() => {
+            setEditing(undefined);
+            search();
+          }}
+        />
+      )}
+      <PersonForm onSaved={(saved) => setPeople([saved as Person])} />
       {user.role === "administrator" && (
         <Paper sx={{ p: 2 }}>
           <StaffImport />

@@ -1,0 +1,32 @@
+// One employee by hand on the people page against the real server: a refusal is shown and writes nothing, then the
+// employee is added, found, and changed.
+
+import { expect, test } from "./fixtures";
+import { addOfficeUser, signInOffice } from "./office_fixtures";
+
+test("the people page adds one employee by hand and changes them", async ({ page }) => {
+  const admin = `person-${Date.now().toString(36)}`;
+  const number = `H-${Date.now().toString(36)}`;
+  addOfficeUser(admin, "administrator");
+  await signInOffice(page, admin, "/office/people");
+  const form = page.getByRole("form", { name: "Новый сотрудник" });
+  await form.getByLabel("Табельный номер").fill(number);
+  await form.getByLabel("ФИО").fill("Оспанов Ерлан");
+  await form.getByRole("button", { name: "Сохранить" }).click();
+  await expect(form.getByText(/Сотрудник не сохранён: .*no canteen given/)).toBeVisible();
+
+  await form.getByRole("group", { name: "Столовые" }).getByRole("checkbox").first().check();
+  await form.getByRole("button", { name: "Сохранить" }).click();
+  const row = page.getByRole("row").filter({ hasText: number });
+  await expect(row).toContainText("Оспанов Ерлан");
+  await expect(form.getByLabel("Табельный номер")).toHaveValue("");
+
+  await row.getByRole("button", { name: "Изменить" }).click();
+  const edit = page.getByRole("form", { name: "Изменить: Оспанов Ерлан" });
+  await edit.getByLabel("ФИО").fill("Оспанов Ерлан Маратович");
+  await edit.getByRole("button", { name: "Сохранить" }).click();
+  await expect(edit).toBeHidden();
+  await page.getByLabel("ФИО или табельный номер").fill(number);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("row").filter({ hasText: number })).toContainText("Оспанов Ерлан Маратович");
+});

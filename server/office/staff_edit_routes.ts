@@ -1,0 +1,133 @@
+// One employee added or changed from the office, by the rules of `employees add` and of a staff list's line: the
+// same checks, the same write, audited. A manager works only on the canteens they manage.
+import { z } from "zod";
+import {
+  clearStagedStaff,
+  planStaff,
+  type StaffEntry,
+  stageStaff,
+  writeStagedStaff,
+} from "../admin/staff_file";
+import { ApiError, readBody } from "../http";
+import { type EmployeeRow, employeeById } from "../people";
+import { audited } from "./audit";
+import { mayWorkOn, type OfficeCall, officeRoutes } from "./guard";
+import { actorOf } from "./money_routes";
+import { canteensOf, PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
+
+const personSchema = z.object({
+  personnel_no: z.string().max(100),
+  full_name: z.string().max(400),
+  canteens: z.array(z.string().max(100)).max(100),
+  categories: z.array(z.string().max(100)).max(100).default([]),
+  position: z.string().max(400).optional(),
+  department: z.string().max(400).optional(),
+});
+type PersonBody = z.infer<typeof personSchema>;
+
+/** A manager may give or take away only the canteens they manage. */
+function requireCanteensOf(call: OfficeCall, before: readonly string[], after: readonly string[]): void {
+  const changed = [
+    ...after.filter((id) => !before.includes(id)),
+    ...before.filter((id) => !after.includes(id)),
+  ];
+  for (const id of changed)
+    if (!mayWorkOn(call.session, id)) throw new ApiError(403, "forbidden:canteen", { canteen: id });
+}
+
+function entryOf(body: PersonBody, existing?: EmployeeRow): StaffEntry {
+  return {
+    where: "the employee",
+    cells: {
+      personnel_no: body.personnel_no,
+      full_name: body.full_name,
+      canteens: body.canteens.join(" "),
+      categories: body.categories.join(" "),
+      position: body.position ?? existing?.position ?? "",
+      department: body.department ?? existing?.department ?? "",
+    },
+  };
+}
+
+/** Checks and writes one employee; `target` is the one being changed, none for a new one. */
+function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): EmployeeRow {
+  const { ctx, session } = call;
+  const db = ctx.db;
+  const now = ctx.now();
+  const before = target ? canteensOf(db, target.id) : [];
+  requireCanteensOf(call, before, body.canteens.map((id) => id.trim()).filter(Boolean));
+  const { plan, errors } = db.transaction(() =>
+    planStaff(db, [entryOf(body, target)], { update: !!target }),
+  )();
+  const line = plan[0];
+  if (line && target) {
+    if (line.existing && line.existing.id !== target.id)
+      errors.push(
+        `the employee: personnel number ${line.personnelNo} is already taken by ${line.existing.full_name}`,
+      );
+    line.existing = target;
+  }
+  if (errors.length > 0 || !line)
+    throw new ApiError(422, "employee_refused", { problems: errors.join("; ") });
+  const done = stageStaff(db, [line]);
+  try {
+    audited(db, actorOf(session), now, () => {
+      writeStagedStaff(db, now);
+      if (target)
+        db.prepare("UPDATE employees SET personnel_no = ? WHERE id = ?").run(line.personnelNo, target.id);
+      const after = { ...entryOf(body, target).cells, canteens: line.canteenIds.join(" ") };
+      return {
+        result: undefined,
+        audit: target
+          ? {
+              action: "employee.change",
+              target: target.personnel_no,
+              before: { ...staffJson(db, target) },
+              after,
+            }
+          : { action: "employee.add", target: line.personnelNo, after: { ...after, ...done } },
+      };
+    });
+  } catch (error) {
+    // Another program took the personnel number between the check and the write.
+    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT"))
+      throw new ApiError(409, "employee_refused", {
+        problems: `personnel number ${line.personnelNo} is taken`,
+      });
+    throw error;
+  } finally {
+    clearStagedStaff(db);
+  }
+  const saved = db
+    .prepare("SELECT * FROM employees WHERE personnel_no = ?")
+    .get(line.personnelNo) as EmployeeRow;
+  return saved;
+}
+
+export function staffEditRoutes() {
+  return officeRoutes([
+    {
+      method: "POST",
+      path: "/staff",
+      roles: PEOPLE_ROLES,
+      async handler(call) {
+        const body = await readBody(call.c, personSchema);
+        const saved = savePerson(call, body);
+        return call.c.json({ employee: staffJson(call.ctx.db, saved) });
+      },
+    },
+    {
+      method: "PUT",
+      path: "/staff/:employee",
+      roles: PEOPLE_ROLES,
+      async handler(call) {
+        const body = await readBody(call.c, personSchema);
+        const target = employeeById(call.ctx.db, call.c.req.param("employee") ?? "");
+        if (!target) throw new ApiError(404, "employee_not_found");
+        requirePersonOf(call, target);
+        const saved = savePerson(call, body, target);
+        return call.c.json({ employee: staffJson(call.ctx.db, saved) });
+      },
+    },
+  ]);
+}

@@ -1,0 +1,148 @@
+// One employee by hand: personnel number, full name, canteens and categories, for a new employee or a change.
+// Canteens the account does not see are kept as they are.
+import {
+  Alert,
+  Button,
+  Checkbox,
+  FormControl,
+  FormControlLabel,
+  FormGroup,
+  FormLabel,
+  Paper,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useState } from "react";
+import { officeErrorText } from "../api";
+import { useOffice, useOfficeLoad } from "../context";
+
+export interface PersonFields {
+  id: string;
+  personnel_no: string;
+  full_name: string;
+  canteens: string[];
+  categories: string[];
+}
+
+interface Categories {
+  categories: Array<{ code: string; name: string }>;
+}
+
+function toggled(list: readonly string[], value: string, on: boolean): string[] {
+  return on ? [...list.filter((v) => v !== value), value] : list.filter((v) => v !== value);
+}
+
+export function PersonForm({
+  person,
+  onSaved,
+  onCancel,
+}: {
+  person?: PersonFields;
+  onSaved: (saved: PersonFields) => void;
+  onCancel?: () => void;
+}) {
+  const { api, i18n, canteens, messenger } = useOffice();
+  const t = i18n.t.bind(i18n);
+  const categories = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
+  const [number, setNumber] = useState(person?.personnel_no ?? "");
+  const [name, setName] = useState(person?.full_name ?? "");
+  const [chosen, setChosen] = useState<string[]>(person?.canteens ?? []);
+  const [codes, setCodes] = useState<string[]>(person?.categories ?? []);
+  const [error, setError] = useState("");
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    setError("");
+    const body = { personnel_no: number.trim(), full_name: name.trim(), canteens: chosen, categories: codes };
+    const sent = person
+      ? api.put<{ employee: PersonFields }>(`/staff/${encodeURIComponent(person.id)}`, body)
+      : api.post<{ employee: PersonFields }>("/staff", body);
+    sent.then(
+      (answer) => {
+        messenger.success(t("office.people.saved", { name: answer.employee.full_name }));
+        if (!person) {
+          setNumber("");
+          setName("");
+          setChosen([]);
+          setCodes([]);
+        }
+        onSaved(answer.employee);
+      },
+      (failure: unknown) => setError(officeErrorText(failure)),
+    );
+  };
+  const heading = person
+    ? t("office.people.change_heading", { name: person.full_name })
+    : t("office.people.new");
+  return (
+    <Paper component="form" onSubmit={save} sx={{ p: 2 }} aria-label={heading}>
+      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
+        {heading}
+      </Typography>
+      <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
+        <TextField
+          size="small"
+          required
+          label={t("office.people.personnel_no")}
+          value={number}
+          onChange={(e) => setNumber(e.target.value)}
+        />
+        <TextField
+          size="small"
+          required
+          sx={{ flexGrow: 1 }}
+          label={t("office.people.full_name")}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </Stack>
+      <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
+        <FormControl component="fieldset">
+          <FormLabel component="legend">{t("office.people.canteens")}</FormLabel>
+          <FormGroup>
+            {canteens.map((c) => (
+              <FormControlLabel
+                key={c.id}
+                label={c.name}
+                control={
+                  <Checkbox
+                    checked={chosen.includes(c.id)}
+                    onChange={(e) => setChosen(toggled(chosen, c.id, e.target.checked))}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </FormControl>
+        <FormControl component="fieldset">
+          <FormLabel component="legend">{t("office.people.categories")}</FormLabel>
+          <FormGroup>
+            {categories.data?.categories.map((c) => (
+              <FormControlLabel
+                key={c.code}
+                label={c.name}
+                control={
+                  <Checkbox
+                    checked={codes.includes(c.code)}
+                    onChange={(e) => setCodes(toggled(codes, c.code, e.target.checked))}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </FormControl>
+      </Stack>
+      {error && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {error}
+        </Alert>
+      )}
+      <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
+        <Button type="submit" variant="contained">
+          {t("office.people.save")}
+        </Button>
+        {onCancel && <Button onClick={onCancel}>{t("office.people.cancel")}</Button>}
+      </Stack>
+    </Paper>
+  );
+}
