@@ -21,6 +21,16 @@ if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math
 if (!process.env.E2E_DB)
   process.env.E2E_DB = path.join(os.tmpdir(), `nuvra-e2e-${process.env.E2E_PORT}.sqlite`);
 const port = Number(process.env.E2E_PORT);
+// With E2E_DATABASE_URL the server runs on PostgreSQL, in a schema of this run's own (shared with the workers
+// like the port, for the tests that reach the database with the command line).
+if (process.env.E2E_DATABASE_URL && !process.env.E2E_DATABASE_SCHEMA)
+  process.env.E2E_DATABASE_SCHEMA = `e2e_${port}`;
+const database: Record<string, string> = process.env.E2E_DATABASE_URL
+  ? {
+      NUVRA_DATABASE_URL: process.env.E2E_DATABASE_URL,
+      NUVRA_DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA!,
+    }
+  : { NUVRA_DB: process.env.E2E_DB };
 const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
@@ -44,7 +54,7 @@ export default defineConfig({
     timeout: 60_000,
     env: {
       PORT: String(port),
-      NUVRA_DB: process.env.E2E_DB,
+      ...database,
       NUVRA_DB_RESET: "1",
       NUVRA_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       NUVRA_QUIET: "1",

@@ -2,16 +2,18 @@
 // concurrent clients and the kitchen list time, on a fresh database and on one holding 200,000 order lines (a
 // month of a busy site, written straight into the file beforehand), and what syncing every commit costs.
 // Alone: npx tsx bench/server.ts. `npm run bench` adds these figures to its table.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createApp } from "../server/app";
+import { openDatabase } from "../server/db";
 import { DEMO } from "../server/demo_data";
 import { addOfficeUser } from "../server/office/accounts";
 import { startSession } from "../server/office/sessions";
+import { copyRows } from "../server/store/copy";
 // A type only: importing the runner itself would start a whole bench.
 import type { Figure } from "./run";
 
@@ -31,13 +33,31 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(db: string, durability: Durability): Promise<Server> {
+/** Where a measured server keeps its data: an SQLite file, or a PostgreSQL schema served by some processes. */
+type Target = { file: string; durability: Durability } | { url: string; schema: string; processes: number };
+
+function targetEnv(target: Target): Record<string, string> {
+  if ("file" in target) return { NUVRA_DB: target.file, NUVRA_DB_SYNC: target.durability };
+  return {
+    NUVRA_DATABASE_URL: target.url,
+    NUVRA_DATABASE_SCHEMA: target.schema,
+    NUVRA_PROCESSES: String(target.processes),
+  };
+}
+
+let serverErrors = "";
+
+async function startServer(target: Target): Promise<Server> {
   const port = 30000 + Math.floor(Math.random() * 20000);
   // Node itself with tsx loaded, so stopping it leaves no wrapper's child behind.
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), NUVRA_DB: db, NUVRA_DB_SYNC: durability, NUVRA_QUIET: "1" },
-    stdio: "ignore",
+    env: { ...process.env, PORT: String(port), NUVRA_QUIET: "1", ...targetEnv(target) },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  // What the server said of an unexpected failure, for the bench's own error.
+  child.stderr?.on("data", (chunk) => {
+    serverErrors = (serverErrors + String(chunk)).slice(-4000);
   });
   const base = `http://127.0.0.1:${port}`;
   const stop = () =>
@@ -56,7 +76,7 @@ async function startServer(db: string, durability: Durability): Promise<Server> 
     await new Promise((r) => setTimeout(r, 200));
   }
   await stop();
-  throw new Error("the reference server did not start");
+  throw new Error(`the reference server did not start\n${serverErrors}`);
 }
 
 /** An administrator's office session on the file (its token), for timing the Today page's answer. */
@@ -75,8 +95,8 @@ function officeSession(db: ReturnType<typeof createApp>["db"]): string {
  * A migrated, seeded database file; with `lines`, a month of handed orders holding that many lines. Answers an
  * office session's token on it.
  */
-function prepareDatabase(file: string, lines: number): string {
-  const bundle = createApp({ dbPath: file, reset: true, demo: false });
+function prepareDatabase(file: string, lines: number, schema?: string): string {
+  const bundle = createApp({ dbPath: file, dbSchema: schema, reset: true, demo: false });
   const { db } = bundle;
   const office = officeSession(db);
   if (lines > 0) {
@@ -174,7 +194,7 @@ async function post(base: string, url: string, body: unknown, headers: Record<st
     body: JSON.stringify(body),
   });
   const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${url} → ${response.status}: ${JSON.stringify(json)}`);
+  if (!response.ok) throw new Error(`${url} → ${response.status}: ${JSON.stringify(json)}\n${serverErrors}`);
   return json;
 }
 
@@ -202,8 +222,8 @@ interface Run {
 }
 
 /** One server on `db`: the kitchen's list with its open orders, single orders one after another, then the load. */
-async function measure(db: string, durability: Durability, office: string): Promise<Run> {
-  const server = await startServer(db, durability);
+async function measure(target: Target, office: string): Promise<Run> {
+  const server = await startServer(target);
   try {
     const { base } = server;
     const pos = await pair(base, "pos");
@@ -213,14 +233,14 @@ async function measure(db: string, durability: Durability, office: string): Prom
       const employee = await post(base, "/demo/api/employees", { balance: "900000000.00" });
       staff.push(employee.uid as string);
     }
-    const order = (uid: string) =>
+    const send = (uid: string, key: string) =>
       fetch(`${base}/m/orders`, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",
           "Accept-Language": "ru",
           "X-Device-Token": pos,
-          "Idempotency-Key": crypto.randomUUID(),
+          "Idempotency-Key": key,
         },
         body: JSON.stringify({
           canteen_id: WORKER,
@@ -234,8 +254,19 @@ async function measure(db: string, durability: Durability, office: string): Prom
         }),
       }).then(async (response) => {
         await response.arrayBuffer();
-        if (response.status !== 201) throw new Error(`order → ${response.status}`);
+        if (response.status !== 201) throw new Error(`order → ${response.status}\n${serverErrors}`);
       });
+    // A connection the server closed just as the request went out is sent again with the same key, as a register
+    // does; the key makes it one order.
+    const order = async (uid: string) => {
+      const key = crypto.randomUUID();
+      try {
+        await send(uid, key);
+      } catch (error) {
+        if (!String((error as Error & { cause?: unknown }).cause ?? "").includes("ECONNRESET")) throw error;
+        await send(uid, key);
+      }
+    };
     const timed = async (run: () => Promise<unknown>) => {
       const started = performance.now();
       await run();
@@ -292,6 +323,99 @@ async function measure(db: string, durability: Durability, office: string): Prom
   }
 }
 
+/**
+ * A PostgreSQL database to measure on: NUVRA_BENCH_DATABASE_URL, or one that `.ci/postgres` makes (and drops again)
+ * on this machine's own server; undefined when neither is to be had.
+ */
+function benchPostgres(): { url: string; done(): void } | undefined {
+  const given = process.env.NUVRA_BENCH_DATABASE_URL?.trim();
+  if (given) return { url: given, done() {} };
+  const script = path.join(root, ".ci", "postgres");
+  try {
+    const url = execFileSync(script, ["start"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    return { url, done: () => void spawnSync(script, ["stop", url], { stdio: "ignore" }) };
+  } catch {
+    return undefined;
+  }
+}
+
+const PROCESS_COUNTS = [1, 2, 4] as const;
+
+/**
+ * The same load on PostgreSQL with 1, 2 and 4 server processes behind one port, on a fresh database and on one
+ * holding the SQLite file's month of orders (copied over once), each beside SQLite's one process.
+ */
+async function postgresFigures(
+  historyFile: string,
+  historyOffice: string,
+  sqliteFresh: Run,
+  sqliteHistory: Run,
+): Promise<Figure[]> {
+  const pg = benchPostgres();
+  if (!pg) {
+    return [
+      { name: "server: PostgreSQL figures", value: 0, unit: "(no PostgreSQL reachable)", budget: "reported" },
+    ];
+  }
+  const schemas: string[] = [];
+  const schemaFor = (name: string) => {
+    const schema = `bench_${name}_${crypto.randomBytes(4).toString("hex")}`;
+    schemas.push(schema);
+    return schema;
+  };
+  try {
+    const history = schemaFor("history");
+    const from = openDatabase(historyFile);
+    const to = openDatabase(pg.url, { schema: history });
+    copyRows(from, to);
+    from.close();
+    to.close();
+    const figures: Figure[] = [];
+    const lines = `${HISTORY_LINES.toLocaleString("en")} order lines`;
+    for (const processes of PROCESS_COUNTS) {
+      const fresh = schemaFor(`fresh${processes}`);
+      const freshOffice = prepareDatabase(pg.url, 0, fresh);
+      const freshRun = await measure({ url: pg.url, schema: fresh, processes }, freshOffice);
+      // The history is copied once; what the run before left open in its kitchen is handed out first.
+      const reuse = openDatabase(pg.url, { schema: history });
+      reuse.exec("UPDATE orders SET status = 'handed' WHERE status IN ('paid', 'preparing', 'ready')");
+      reuse.close();
+      const historyRun = await measure({ url: pg.url, schema: history, processes }, historyOffice);
+      const label = `PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`;
+      for (const [run, base, what] of [
+        [freshRun, sqliteFresh, "fresh database"],
+        [historyRun, sqliteHistory, lines],
+      ] as const) {
+        const ratio = round(run.ordersPerSecond / base.ordersPerSecond, 2);
+        figures.push(
+          {
+            name: `server: orders/s, ${CLIENTS} clients, ${what}, ${label}`,
+            value: run.ordersPerSecond,
+            unit: `/s (p50 ${run.loadedP50} ms, p95 ${run.loadedP95} ms)`,
+            budget: "reported",
+          },
+          {
+            name: `server: orders/s, ${what}, ${label} ÷ SQLite 1 process`,
+            value: ratio,
+            unit: "×",
+            budget: processes === 4 ? "≥ 2" : "reported",
+            ...(processes === 4 ? { ok: ratio >= 2 } : {}),
+          },
+        );
+      }
+    }
+    return figures;
+  } finally {
+    const cleanup = openDatabase(pg.url, { schema: schemas[0] });
+    for (const schema of schemas) cleanup.exec(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    cleanup.close();
+    pg.done();
+  }
+}
+
 /** The server figures; the arguments of the other bench modules are not needed here. */
 export async function benchServer(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-bench-server-"));
@@ -300,9 +424,10 @@ export async function benchServer(): Promise<Figure[]> {
     const freshOffice = prepareDatabase(file("fresh"), 0);
     const historyOffice = prepareDatabase(file("history"), HISTORY_LINES);
     const normalOffice = prepareDatabase(file("fresh-normal"), 0);
-    const fresh = await measure(file("fresh"), "full", freshOffice);
-    const history = await measure(file("history"), "full", historyOffice);
-    const normal = await measure(file("fresh-normal"), "normal", normalOffice);
+    const fresh = await measure({ file: file("fresh"), durability: "full" }, freshOffice);
+    const history = await measure({ file: file("history"), durability: "full" }, historyOffice);
+    const normal = await measure({ file: file("fresh-normal"), durability: "normal" }, normalOffice);
+    const scaling = await postgresFigures(file("history"), historyOffice, fresh, history);
     const orderRatio = round(history.ordersPerSecond / fresh.ordersPerSecond, 2);
     const kitchenRatio = round(fresh.kitchenP50 / history.kitchenP50, 2);
     const lines = `${HISTORY_LINES.toLocaleString("en")} order lines`;
@@ -407,6 +532,7 @@ export async function benchServer(): Promise<Figure[]> {
         unit: "%",
         budget: "reported",
       },
+      ...scaling,
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,16 +1,14 @@
 // The kitchen display keeps its live channel through a real restart of the canteen server: a server of this
 // test's own is stopped and started again on the same port and database.
-import os from "node:os";
-import path from "node:path";
 import { DEMO, expect, test } from "./fixtures";
-import { startServer, stopServer } from "./own_server";
+import { ownDatabase, startServer, stopServer } from "./own_server";
 
 const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
-const db = path.join(os.tmpdir(), `nuvra-restart-${port}.sqlite`);
+const db = ownDatabase(`restart-${port}`);
 
 function start(reset: boolean) {
-  return startServer(port, { NUVRA_DB: db, NUVRA_DB_RESET: reset ? "1" : "" });
+  return startServer(port, { ...db, NUVRA_DB_RESET: reset ? "1" : "" });
 }
 
 async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {

@@ -4,6 +4,16 @@ import type { Page } from "@playwright/test";
 
 export const OFFICE_PASSWORD = "office-e2e-password";
 
+/** The environment of a command line working on the test server's database: its file, or its schema. */
+export function serverDatabaseEnv(): NodeJS.ProcessEnv {
+  if (!process.env.E2E_DATABASE_URL) return { ...process.env, NUVRA_DB: process.env.E2E_DB };
+  return {
+    ...process.env,
+    NUVRA_DATABASE_URL: process.env.E2E_DATABASE_URL,
+    NUVRA_DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA,
+  };
+}
+
 /** Adds an office account with `npm run admin -- users add`, the password on standard input. */
 export function addOfficeUser(login: string, role: string, canteens?: string): void {
   const args = [
@@ -17,9 +27,18 @@ export function addOfficeUser(login: string, role: string, canteens?: string): v
     "--name",
     `E2E ${login}`,
   ];
-  args.push("--role", role, "--db", process.env.E2E_DB!);
+  // The test server's database: its file, or its schema on PostgreSQL.
+  const postgres = process.env.E2E_DATABASE_URL;
+  args.push("--role", role, "--db", postgres ?? process.env.E2E_DB!);
   if (canteens) args.push("--canteens", canteens);
-  execFileSync(process.execPath, args, { input: `${OFFICE_PASSWORD}\n`, stdio: ["pipe", "pipe", "pipe"] });
+  const env = postgres
+    ? { ...process.env, NUVRA_DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA }
+    : process.env;
+  execFileSync(process.execPath, args, {
+    input: `${OFFICE_PASSWORD}\n`,
+    stdio: ["pipe", "pipe", "pipe"],
+    env,
+  });
 }
 
 /** Opens `path` and signs in on the form it shows. */

@@ -2,6 +2,7 @@
 // then written after its preview; a paid account sale cancelled in the office comes back to the balance and leaves
 // the kitchen display; the register's end of day matches the sales made here; a CSV export opens with the right
 // texts and no cell that could run as a formula.
+
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
@@ -16,13 +17,14 @@ import {
   pairTerminal,
   test,
 } from "./fixtures";
+import { serverDatabaseEnv } from "./office_fixtures";
 
 const PASSWORD = "office-test-password";
 const WORKER = DEMO.canteens.worker.id;
 
 function admin(args: string[], input?: string): string {
   const run = spawnSync(process.execPath, ["--import", "tsx", "server/admin/main.ts", ...args], {
-    env: { ...process.env, NUVRA_DB: process.env.E2E_DB },
+    env: serverDatabaseEnv(),
     input,
     encoding: "utf8",
   });

@@ -1,9 +1,11 @@
 // The office's menus, people, money, orders, reports, special-food, accounts and backup pages with data on them, at the office's desktop and tablet
 // sizes: axe-core finds no serious or critical violation. Screenshots go to SCREENSHOT_DIR when it is set.
+
 import { spawnSync } from "node:child_process";
 import type { Page } from "@playwright/test";
 import { axeViolations, settle } from "./axe_checks";
 import { createTerminalOrder, DEMO, dishLine, expect, freshEmployee, pairTerminal, test } from "./fixtures";
+import { serverDatabaseEnv } from "./office_fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const PASSWORD = "office-test-password";
@@ -41,7 +43,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         "--role",
         "administrator",
       ],
-      { env: { ...process.env, NUVRA_DB: process.env.E2E_DB }, input: `${PASSWORD}\n`, encoding: "utf8" },
+      { env: serverDatabaseEnv(), input: `${PASSWORD}\n`, encoding: "utf8" },
     );
     expect(run.status, run.stderr).toBe(0);
     const buyer = await freshEmployee(request, { balance: "5000.00" });

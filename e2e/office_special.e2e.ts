@@ -2,7 +2,7 @@
 // a bad quota refused in the page with nothing written, then the quota set.
 import { execFileSync } from "node:child_process";
 import { baseUrl, DEMO, expect, freshEmployee, pairTerminal, test } from "./fixtures";
-import { addOfficeUser, signInOffice } from "./office_fixtures";
+import { addOfficeUser, serverDatabaseEnv, signInOffice } from "./office_fixtures";
 
 test("the special-food page shows today's grants and sets products and quotas", async ({ page, request }) => {
   const stamp = Date.now().toString(36);
@@ -23,7 +23,7 @@ test("the special-food page shows today's grants and sets products and quotas", 
       "--name",
       `Проверка ${stamp}`,
     ],
-    { env: { ...process.env, NUVRA_DB: process.env.E2E_DB }, stdio: "pipe" },
+    { env: serverDatabaseEnv(), stdio: "pipe" },
   );
   const employee = await freshEmployee(request, { hazard: true });
   const terminal = await pairTerminal(request, "hazard", "worker");

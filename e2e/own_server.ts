@@ -1,7 +1,23 @@
 // A reference server process of a test's own, on its own port and database: for tests that stop and start it,
 // or that need settings the shared server does not run with.
 import { type ChildProcess, spawn } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
 import { expect } from "./fixtures";
+
+/**
+ * The settings of a database of a test's own, `name` telling it apart: an SQLite file in the temporary folder,
+ * or a schema of its own on PostgreSQL when the browser tests run there (E2E_DATABASE_URL).
+ */
+export function ownDatabase(name: string): Record<string, string> {
+  if (process.env.E2E_DATABASE_URL) {
+    return {
+      NUVRA_DATABASE_URL: process.env.E2E_DATABASE_URL,
+      NUVRA_DATABASE_SCHEMA: `e2e_${name}`.replace(/\W/g, "_"),
+    };
+  }
+  return { NUVRA_DB: path.join(os.tmpdir(), `nuvra-${name}.sqlite`) };
+}
 
 /** Starts the server with `env` on top of the usual test settings; resolves once it answers. */
 export async function startServer(port: number, env: Record<string, string>): Promise<ChildProcess> {

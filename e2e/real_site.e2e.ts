@@ -8,13 +8,15 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { TINY_PNG } from "../server/admin/testing";
 import { DEMO, expect, test, typeCard } from "./fixtures";
-import { startServer, stopServer } from "./own_server";
+import { ownDatabase, startServer, stopServer } from "./own_server";
 
 const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-real-site-"));
-const db = path.join(dir, "site.sqlite");
-const env = { ...process.env, NUVRA_DB: db, NUVRA_PUBLIC_URL: base };
+const db = process.env.E2E_DATABASE_URL
+  ? ownDatabase(`real-site-${port}-${Date.now()}`)
+  : { NUVRA_DB: path.join(dir, "site.sqlite") };
+const env = { ...process.env, ...db, NUVRA_PUBLIC_URL: base };
 
 /** Runs `npm run admin -- …` as the operator would; answers what it printed. */
 function admin(args: string[], input?: string): string {
@@ -63,8 +65,8 @@ test("a real site set up with the command line sells at its register and cooks i
   browser,
 }) => {
   test.setTimeout(180_000);
-  fs.rmSync(db, { force: true });
-  const server = await startServer(port, { NUVRA_DB: db, NUVRA_DEMO: "0" });
+  if (db.NUVRA_DB) fs.rmSync(db.NUVRA_DB, { force: true });
+  const server = await startServer(port, { ...db, NUVRA_DEMO: "0" });
   try {
     // Empty: nothing of the demo, neither its page nor its cards.
     expect((await fetch(`${base}/demo`)).status).toBe(404);

@@ -34,11 +34,17 @@ import { registerOrderRoutes } from "./routes/orders";
 import { registerTerminalRoutes } from "./routes/terminals";
 import { seedDemo } from "./seed";
 import { serveApp, serveOffice } from "./static";
+import { LiveFanOut } from "./store/pg_live";
+import { PostgresDb } from "./store/postgres";
+import { SqliteDb } from "./store/sqlite";
 import { cardLookups } from "./throttle";
+import { orderById, orderJson } from "./views";
 
 export interface AppOptions {
-  /** SQLite file, or ":memory:" (the default). */
+  /** A PostgreSQL address (postgres://…), an SQLite file, or ":memory:" (the default). */
   dbPath?: string;
+  /** The PostgreSQL schema the site lives in (default: the connection's search path). */
+  dbSchema?: string;
   /** Delete the database file before opening it. */
   reset?: boolean;
   /** How commits reach the disk (default "full"). */
@@ -74,6 +80,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
   const db = openDatabase(options.dbPath ?? ":memory:", {
     reset: options.reset,
     durability: options.durability,
+    schema: options.dbSchema,
   });
   const now = options.now ?? (() => new Date());
   const pin = options.demoPin ?? demoPin();
@@ -81,8 +88,20 @@ export function createApp(options: AppOptions = {}): AppBundle {
   if (options.seed ?? true) seedDemo(db, { pin, now: now() });
   // From here on a statement waits only a moment for another process's write lock; the request is tried again
   // later instead, so the event loop never stands still while the command line writes.
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  if (db instanceof SqliteDb) db.raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const hub = new LiveHub();
+  // Several processes on one PostgreSQL database hear of each other's orders.
+  const fanOut =
+    db instanceof PostgresDb
+      ? new LiveFanOut(db, hub, (canteenId, orderId) => {
+          const order = orderById(db, orderId);
+          return order && order.canteen_id === canteenId ? orderJson(db, order) : undefined;
+        })
+      : undefined;
+  hub.setFanOut(fanOut);
+  fanOut?.start().catch(() => {
+    // Not listening yet: it tries again by itself, and the displays reload whenever their channel comes back.
+  });
   const ctx: ServerContext = {
     db,
     now,
@@ -184,6 +203,7 @@ export function createApp(options: AppOptions = {}): AppBundle {
     close() {
       clearInterval(sweep);
       hub.close();
+      void fanOut?.close();
       db.close();
     },
   };

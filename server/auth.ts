@@ -193,13 +193,20 @@ export function checkServicePin(db: DB, terminal: TerminalRow, pin: string, now:
     throw new ApiError(429, "too_many_attempts", { seconds }, { "Retry-After": String(seconds) });
   }
   if (!verifyPin(pin.trim(), terminal.pin_hash)) {
-    const failures = terminal.pin_failures + 1;
-    const lock = pinLockMs(failures);
-    db.prepare("UPDATE terminals SET pin_failures = ?, pin_locked_until = ? WHERE id = ?").run(
-      failures,
-      lock > 0 ? now + lock : 0,
-      terminal.id,
-    );
+    // Counted in the database itself, so guesses sent to several server processes at once all count.
+    const { failures, lock } = db
+      .transaction(() => {
+        const counted = db
+          .prepare("UPDATE terminals SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures")
+          .get(terminal.id) as { pin_failures: number };
+        const lockMs = pinLockMs(counted.pin_failures);
+        db.prepare("UPDATE terminals SET pin_locked_until = ? WHERE id = ?").run(
+          lockMs > 0 ? now + lockMs : 0,
+          terminal.id,
+        );
+        return { failures: counted.pin_failures, lock: lockMs };
+      })
+      .immediate();
     const left = PIN_FREE_ATTEMPTS - failures;
     if (left > 0) throw new ApiError(403, "invalid_pin");
     throw new ApiError(403, "invalid_pin:locked", { seconds: Math.ceil(lock / 1000) });

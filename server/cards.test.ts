@@ -279,17 +279,17 @@ describe("a client sign-in lasts as long as its card", () => {
     });
 
   it.each([
-    ["its card is marked lost", "UPDATE cards SET status = 'lost' WHERE id = :card"],
-    ["its card is blocked", "UPDATE cards SET status = 'blocked' WHERE id = :card"],
-    ["its card is bound to someone else", "UPDATE cards SET employee_id = 'e-1012' WHERE id = :card"],
-    ["the employee is deactivated", "UPDATE employees SET status = 'inactive' WHERE id = :employee"],
-  ])("ends when %s", async (_name, change) => {
+    ["its card is marked lost", "UPDATE cards SET status = 'lost' WHERE id = ?", "card"],
+    ["its card is blocked", "UPDATE cards SET status = 'blocked' WHERE id = ?", "card"],
+    ["its card is bound to someone else", "UPDATE cards SET employee_id = 'e-1012' WHERE id = ?", "card"],
+    ["the employee is deactivated", "UPDATE employees SET status = 'inactive' WHERE id = ?", "employee"],
+  ])("ends when %s", async (_name, change, whose) => {
     const { uid, card_id, employee_id } = await newEmployee(app, {
       canteens: [DEMO.canteens.pickup.id],
     });
     const token = await app.signIn(uid);
     expect((await app.call("GET", "/m/client/me", { bearer: token })).status).toBe(200);
-    app.db.prepare(change).run({ card: card_id, employee: employee_id });
+    app.db.prepare(change).run(whose === "card" ? card_id : employee_id);
     const me = await app.call("GET", "/m/client/me", { bearer: token });
     expect([me.status, me.json.error]).toEqual([401, "unauthorized"]);
     const order = await preorder(token);

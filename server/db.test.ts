@@ -5,6 +5,8 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db";
+import { migrationText, schemaVersion } from "./store/migrate";
+import { sqliteOf } from "./store/sqlite";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-db-"));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -12,7 +14,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function employeeCount(file: string, options: { reset?: boolean; demoPin?: string } = {}) {
   const bundle = createApp({ dbPath: file, ...options });
   const count = (bundle.db.prepare("SELECT COUNT(*) AS n FROM employees").get() as { n: number }).n;
-  const version = bundle.db.pragma("user_version", { simple: true });
+  const version = schemaVersion(bundle.db);
   const pinHash = (
     bundle.db.prepare("SELECT pin_hash FROM terminals WHERE id = 't-pos-worker'").get() as {
       pin_hash: string;
@@ -59,7 +61,11 @@ describe("durability", () => {
   it("writes ahead to a log and syncs it at every commit, unless told otherwise", () => {
     const modes = (["full", "normal", undefined] as const).map((durability) => {
       const db = openDatabase(path.join(dir, `sync-${durability}.sqlite`), { durability });
-      const mode = [db.pragma("journal_mode", { simple: true }), db.pragma("synchronous", { simple: true })];
+      const raw = sqliteOf(db);
+      const mode = [
+        raw.pragma("journal_mode", { simple: true }),
+        raw.pragma("synchronous", { simple: true }),
+      ];
       db.close();
       return mode;
     });
@@ -77,7 +83,7 @@ describe("upgrading a database", () => {
     const file = path.join(dir, "old.sqlite");
     fs.mkdirSync(dir, { recursive: true });
     const old = new Database(file);
-    for (const migration of MIGRATIONS.slice(0, 2)) old.exec(migration);
+    for (const migration of MIGRATIONS.slice(0, 2)) old.exec(migrationText(migration, "sqlite"));
     old.pragma("user_version = 2");
     const at = "2030-01-01T00:00:00.000Z";
     for (const id of ["e-a", "e-b"]) {
@@ -101,7 +107,7 @@ describe("upgrading a database", () => {
     old.close();
 
     const upgraded = openDatabase(file);
-    expect(upgraded.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(schemaVersion(upgraded)).toBe(SCHEMA_VERSION);
     expect(upgraded.prepare("SELECT token_hash, card_id FROM client_tokens").all()).toEqual([
       { token_hash: "t-a", card_id: "card-a" },
     ]);
@@ -113,8 +119,10 @@ describe("upgrading a database", () => {
     fs.mkdirSync(dir, { recursive: true });
     const old = new Database(file);
     // The schema just before the migration that rewrites the UIDs (later ones may follow it).
-    const before = MIGRATIONS.findIndex((m) => m.includes("UPDATE OR IGNORE cards SET uid"));
-    for (const migration of MIGRATIONS.slice(0, before)) old.exec(migration);
+    const before = MIGRATIONS.findIndex((m) =>
+      migrationText(m, "sqlite").includes("UPDATE OR IGNORE cards SET uid"),
+    );
+    for (const migration of MIGRATIONS.slice(0, before)) old.exec(migrationText(migration, "sqlite"));
     old.pragma(`user_version = ${before}`);
     const at = "2030-01-01T00:00:00.000Z";
     const card = old.prepare(

@@ -1,12 +1,65 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { schemaToPostgres } from "./store/dialect";
+import { type Db, isBusy as engineBusy, isPostgresUrl } from "./store/engine";
+import { type Migration, migrate } from "./store/migrate";
+import { PostgresDb } from "./store/postgres";
+import { SqliteDb } from "./store/sqlite";
+import { freshPostgres, TEST_POSTGRES_URL } from "./store/testing";
 
-export type DB = Database.Database;
+export type DB = Db;
 
-// Each entry moves the schema one version up; never edit an applied one, append a new one.
-export const MIGRATIONS: readonly string[] = [
-  `
+// Each entry moves the schema one version up; never edit an applied one, append a new one. SQLite's text serves
+// PostgreSQL too (server/store/dialect.ts), or an entry gives each engine its own.
+const OFFICE_SCHEMA = `
+  CREATE TABLE office_users (
+    id TEXT PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('administrator','manager','accountant','viewer')),
+    password_hash TEXT NOT NULL,
+    password_changed_at TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE office_user_canteens (
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    canteen_id TEXT NOT NULL REFERENCES canteens(id),
+    PRIMARY KEY (user_id, canteen_id)
+  );
+  CREATE TABLE office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  CREATE INDEX office_sessions_by_user ON office_sessions (user_id);
+  CREATE INDEX office_sessions_by_use ON office_sessions (last_used_ms);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('office','command_line')),
+    actor_id TEXT,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    canteen_id TEXT,
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX audit_log_by_time ON audit_log (at);
+  CREATE INDEX audit_log_by_action ON audit_log (action, at);
+  CREATE TRIGGER audit_log_kept_on_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  CREATE TRIGGER audit_log_kept_on_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
+  ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
+  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
+`;
+
+const FIRST_SCHEMA = `
   CREATE TABLE canteens (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -189,7 +242,15 @@ export const MIGRATIONS: readonly string[] = [
     name_snapshot TEXT NOT NULL
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `,
+  `;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: FIRST_SCHEMA,
+    // SQLite numbers every row, and lists of grants come in that order when their times are equal.
+    postgres: `${schemaToPostgres(FIRST_SCHEMA)}
+      ALTER TABLE hazard_grants ADD COLUMN rowid BIGINT GENERATED ALWAYS AS IDENTITY;`,
+  },
   `ALTER TABLE dishes ADD COLUMN photo_hue INTEGER;`,
   // Every lookup by a foreign key or a filter column gets its index, so a month of orders reads as fast as a day.
   // Client tokens remember the card they were issued for; older tokens take the employee's active card.
@@ -238,62 +299,26 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Card UIDs in their one normal form: hexadecimal bytes without separators. One already stored in that form
   // too (the same card twice) keeps its old spelling here rather than be merged blindly.
-  `
+  {
+    sqlite: `
   UPDATE OR IGNORE cards SET uid = replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')
    WHERE (instr(uid, ':') > 0 OR instr(uid, '-') > 0 OR instr(uid, ' ') > 0)
      AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) % 2 = 0
      AND length(replace(replace(replace(uid, ':', ''), '-', ''), ' ', '')) > 0
      AND replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') NOT GLOB '*[^0-9a-f]*';
   `,
+    postgres: `
+  UPDATE cards SET uid = n.clean
+    FROM (SELECT id, replace(replace(replace(uid, ':', ''), '-', ''), ' ', '') AS clean FROM cards) n
+   WHERE n.id = cards.id AND (strpos(cards.uid, ':') > 0 OR strpos(cards.uid, '-') > 0 OR strpos(cards.uid, ' ') > 0)
+     AND length(n.clean) % 2 = 0 AND length(n.clean) > 0 AND n.clean !~ '[^0-9a-f]'
+     AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.uid = n.clean);
+  `,
+  },
   // The office in the browser: its accounts and their canteens, sessions kept by the hash of their cookie, the
   // audit log that nothing may change or delete, a revision per menu line so that a change made on a stale view
   // is refused, and the day's orders of a canteen read by time.
-  `
-  CREATE TABLE office_users (
-    id TEXT PRIMARY KEY,
-    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    name TEXT NOT NULL,
-    role TEXT NOT NULL CHECK (role IN ('administrator','manager','accountant','viewer')),
-    password_hash TEXT NOT NULL,
-    password_changed_at TEXT NOT NULL,
-    active INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE office_user_canteens (
-    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
-    canteen_id TEXT NOT NULL REFERENCES canteens(id),
-    PRIMARY KEY (user_id, canteen_id)
-  );
-  CREATE TABLE office_sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES office_users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    last_used_ms INTEGER NOT NULL
-  );
-  CREATE INDEX office_sessions_by_user ON office_sessions (user_id);
-  CREATE INDEX office_sessions_by_use ON office_sessions (last_used_ms);
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at TEXT NOT NULL,
-    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('office','command_line')),
-    actor_id TEXT,
-    actor_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    target TEXT NOT NULL,
-    canteen_id TEXT,
-    before TEXT,
-    after TEXT
-  );
-  CREATE INDEX audit_log_by_time ON audit_log (at);
-  CREATE INDEX audit_log_by_action ON audit_log (action, at);
-  CREATE TRIGGER audit_log_kept_on_update BEFORE UPDATE ON audit_log
-    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
-  CREATE TRIGGER audit_log_kept_on_delete BEFORE DELETE ON audit_log
-    BEGIN SELECT RAISE(ABORT, 'the audit log is kept as written'); END;
-  ALTER TABLE menu_items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX orders_by_canteen_time ON orders (canteen_id, created_at);
-  CREATE INDEX hazard_grants_by_day_only ON hazard_grants (day);
-  `,
+  { sqlite: OFFICE_SCHEMA, postgres: officeSchemaForPostgres() },
   // Cancelling a sale from the office keeps why, when and by whom on the order; reports read orders by time and
   // by register, and refunds by their order; a card's history is read from the change log
   // by its target.
@@ -334,62 +359,56 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-function migrate(db: DB): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+/**
+ * The office's tables in PostgreSQL's words: logins compare without case through a collation of their own (what
+ * COLLATE NOCASE is in SQLite), and the audit log's guard is a trigger function.
+ */
+function officeSchemaForPostgres(): string {
+  const tables = schemaToPostgres(OFFICE_SCHEMA.replace(/CREATE TRIGGER[\s\S]*?END;/g, "")).replace(
+    'TEXT COLLATE "C" NOT NULL UNIQUE COLLATE NOCASE',
+    "TEXT COLLATE nocase NOT NULL UNIQUE",
+  );
+  return `
+  CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+  ${tables}
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the audit log is kept as written'; END $$;
+  CREATE TRIGGER audit_log_kept_on_change BEFORE UPDATE OR DELETE ON audit_log
+    FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+  `;
 }
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * How SQLite commits. "full" syncs the write-ahead log at every commit, so an acknowledged sale survives a power
- * cut; "normal" syncs only at checkpoints and is here for measuring what that costs.
+ * cut; "normal" syncs only at checkpoints and is here for measuring what that costs. PostgreSQL always syncs.
  */
 export type Durability = "full" | "normal";
 
 export interface OpenOptions {
   reset?: boolean;
   durability?: Durability;
+  /** The PostgreSQL schema to live in (default: the connection's own search path). */
+  schema?: string;
   /**
    * How long a statement waits, synchronously, for another connection's write lock (default 5 s, for the command
-   * line). The server waits only a moment and retries without blocking its event loop.
+   * line). The server waits only a moment and retries without blocking its event loop. SQLite only: PostgreSQL
+   * makes a writer wait only for the rows it changes, and a transaction that lost a race is run again.
    */
   busyWaitMs?: number;
 }
 
-/** Whether `error` is SQLite's "the database is locked by another connection". */
+/** Whether `error` says the database is locked by another connection (or, on PostgreSQL, lost every retry). */
 export function isBusy(error: unknown): boolean {
-  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY");
+  return engineBusy(error);
 }
 
 /** Whether `error` says the disk (or the database's size limit) is full. */
 export function isFull(error: unknown): boolean {
-  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_FULL");
-}
-
-/** Most statements run again and again: each SQL text is compiled once per connection. */
-const STATEMENT_CACHE_LIMIT = 1000;
-
-function cacheStatements(db: DB): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, ReturnType<typeof prepare>>();
-  db.prepare = ((sql: string) => {
-    let statement = cache.get(sql);
-    if (!statement) {
-      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
-      statement = prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
-  }) as DB["prepare"];
+  if (!(error instanceof Error && "code" in error)) return false;
+  const code = String(error.code);
+  return code.startsWith("SQLITE_FULL") || code === "53100";
 }
 
 /**
@@ -398,7 +417,7 @@ function cacheStatements(db: DB): void {
  * someone else holds the file.
  */
 export function inUseElsewhere(file: string): boolean {
-  if (file === ":memory:" || !fs.existsSync(file)) return false;
+  if (file === ":memory:" || isPostgresUrl(file) || !fs.existsSync(file)) return false;
   try {
     new Database(file, { fileMustExist: true }).close();
   } catch {
@@ -408,8 +427,7 @@ export function inUseElsewhere(file: string): boolean {
   return ["-wal", "-shm"].some((suffix) => fs.existsSync(file + suffix));
 }
 
-/** Opens (creating when needed) and migrates the database; `reset` deletes the file first. */
-export function openDatabase(file: string, options: OpenOptions = {}): DB {
+function openSqlite(file: string, options: OpenOptions): SqliteDb {
   const memory = file === ":memory:";
   if (!memory) {
     if (options.reset) {
@@ -422,15 +440,38 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     }
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   }
-  const db = new Database(file);
+  const raw = new Database(file);
   if (!memory) {
-    db.pragma("journal_mode = WAL");
-    db.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
+    raw.pragma("journal_mode = WAL");
+    raw.pragma(`synchronous = ${options.durability === "normal" ? "NORMAL" : "FULL"}`);
   }
-  db.pragma("foreign_keys = ON");
-  db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
-  migrate(db);
-  cacheStatements(db);
+  raw.pragma("foreign_keys = ON");
+  raw.pragma(`busy_timeout = ${Math.max(0, Math.round(options.busyWaitMs ?? 5000))}`);
+  return new SqliteDb(raw);
+}
+
+/**
+ * Opens (creating when needed) and migrates the database: a PostgreSQL address (postgres://…) or an SQLite file;
+ * `reset` deletes what it holds first. ":memory:" is a database of its own that lives until it is closed: in
+ * SQLite's memory, or in a fresh PostgreSQL schema when the tests run on PostgreSQL (NUVRA_TEST_DATABASE_URL).
+ */
+export function openDatabase(target: string, options: OpenOptions = {}): DB {
+  let db: DB;
+  if (isPostgresUrl(target)) {
+    const pg = new PostgresDb({ url: target.trim(), schema: options.schema });
+    if (options.reset) pg.dropAllTables();
+    db = pg;
+  } else if (target === ":memory:" && TEST_POSTGRES_URL) {
+    db = freshPostgres();
+  } else {
+    db = openSqlite(target, options);
+  }
+  try {
+    migrate(db, MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import type { Context } from "hono";
 import type { DB } from "./db";
 import { ApiError } from "./http";
+import { isUniqueViolation } from "./store/engine";
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;
 export const MAX_KEY_LENGTH = 200;
@@ -92,7 +93,7 @@ export function rememberAnswer(
 }
 
 function isKeyConflict(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+  return isUniqueViolation(error);
 }
 
 function replay(c: Context, stored: StoredAnswer): Response {

@@ -29,6 +29,7 @@ export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly pinger: NodeJS.Timeout;
   private authorize: LiveAuthorizer = () => undefined;
+  private fanOut: { announce(canteenId: string, orderId: string): void } | undefined;
 
   constructor() {
     // Dead connections (a kitchen tablet that lost Wi-Fi) are found by pings and dropped; so are channels whose
@@ -126,7 +127,24 @@ export class LiveHub {
     if (own?.length === 0) this.byTerminal.delete(listener.terminalId);
   }
 
-  /** Sends the order to every channel of its canteen. */
+  /** Tells the other server processes of a changed order; call it inside the transaction that changed it. */
+  announce(canteenId: string, orderId: string): void {
+    this.fanOut?.announce(canteenId, orderId);
+  }
+
+  /** How the other server processes hear of this one's orders (PostgreSQL), and it of theirs. */
+  setFanOut(fanOut: { announce(canteenId: string, orderId: string): void } | undefined): void {
+    this.fanOut = fanOut;
+  }
+
+  /** Closes every channel; each display reconnects and loads its list again. */
+  closeAll(): void {
+    for (const listeners of this.byCanteen.values()) {
+      for (const listener of listeners) listener.socket.close(1012, "reload");
+    }
+  }
+
+  /** Sends the order to every channel of its canteen in this process. */
   publish(canteenId: string, order: unknown): void {
     const listeners = this.byCanteen.get(canteenId);
     if (!listeners) return;

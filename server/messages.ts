@@ -163,6 +163,7 @@ const ru = {
   "not_found:photo": "Такого фото нет",
   "not_found:channel": "Здесь нет канала заказов",
   internal_error: "Сбой сервера; всё, что не было сохранено, не изменилось",
+  database_unavailable: "Сервер не может связаться со своей базой данных",
   database_busy: "База данных занята другой программой; повторите через {seconds} с, ничего не изменилось",
   storage_full: "На диске сервера нет места; запрос ничего не изменил. Сообщите администратору",
   "too_many_attempts:card": "Слишком много запросов по картам; повторите через {seconds} с",
@@ -286,6 +287,7 @@ const kk: Record<MessageKey, Text> = {
   "not_found:photo": "Мұндай сурет жоқ",
   "not_found:channel": "Мұнда тапсырыстар арнасы жоқ",
   internal_error: "Сервер ақауы; сақталмаған ештеңе өзгермеді",
+  database_unavailable: "Сервер өз дерекқорына қосыла алмайды",
   database_busy:
     "Дерекқорды басқа бағдарлама пайдаланып жатыр; {seconds} с кейін қайталаңыз, ештеңе өзгермеді",
   storage_full: "Сервер дискісінде орын жоқ; сұрау ештеңені өзгертпеді. Әкімшіге хабарлаңыз",
@@ -411,6 +413,7 @@ const en: Record<MessageKey, Text> = {
   "not_found:photo": "No such photo",
   "not_found:channel": "No live channel here",
   internal_error: "The server failed; the request changed nothing it had not saved",
+  database_unavailable: "The server cannot reach its database",
   database_busy: "The database is busy with another program; try again in {seconds} s, nothing was changed",
   storage_full: "The server's disk is full; the request changed nothing. Tell the administrator",
   "too_many_attempts:card": "Too many card look-ups; try again in {seconds} s",

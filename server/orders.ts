@@ -312,6 +312,7 @@ export function placeOrder(ctx: ServerContext, order: NewOrder): OrderJson {
         );
       });
       const json = orderJson(db, orderById(db, id)!);
+      ctx.hub.announce(order.canteen.id, id);
       if (order.idempotency) {
         rememberAnswer(db, order.idempotency, { status: 201, body: json, orderId: id }, now.getTime());
       }
@@ -360,6 +361,7 @@ export function transitionOrder(
         nowIso,
         order.id,
       );
+      ctx.hub.announce(order.canteen_id, order.id);
       return orderById(db, order.id) as OrderRow;
     })
     .immediate();

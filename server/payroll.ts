@@ -55,7 +55,24 @@ export function previewPayroll(db: DB, text: string, defaultReason = ""): Payrol
   if (table.records.length > MAX_PAYROLL_LINES) {
     fileProblems.push({ key: "payroll_too_long", params: { max: MAX_PAYROLL_LINES } });
   }
-  const find = db.prepare("SELECT id, full_name, status FROM employees WHERE personnel_no = ?");
+  // Every number of the file looked up at once: one statement however long the file.
+  const records = table.records.slice(0, MAX_PAYROLL_LINES);
+  const numbers = [...new Set(records.map((r) => (r.cells.personnel_no ?? "").trim()).filter((n) => n))];
+  const known = new Map(
+    (
+      db
+        .prepare(
+          `SELECT personnel_no, id, full_name, status FROM employees
+            WHERE personnel_no IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify(numbers)) as Array<{
+        personnel_no: string;
+        id: string;
+        full_name: string;
+        status: string;
+      }>
+    ).map((e) => [e.personnel_no, e]),
+  );
   const lines = table.records.slice(0, MAX_PAYROLL_LINES).map((record): PayrollLine => {
     const cells = record.cells;
     const personnelNo = (cells.personnel_no ?? "").trim();
@@ -63,9 +80,7 @@ export function previewPayroll(db: DB, text: string, defaultReason = ""): Payrol
     const reason = (cells.reason ?? "").trim() || defaultReason.trim();
     const problems: Problem[] = [];
     const line = record.line;
-    const employee = personnelNo
-      ? (find.get(personnelNo) as { id: string; full_name: string; status: string } | undefined)
-      : undefined;
+    const employee = personnelNo ? known.get(personnelNo) : undefined;
     if (!personnelNo) problems.push({ key: "payroll:number", params: { line } });
     else if (!employee) problems.push({ key: "payroll:employee", params: { line, number: personnelNo } });
     else if (employee.status !== "active") {

@@ -16,6 +16,7 @@ import { cancelOrder, pushOutsideCancellations } from "./order_cancel";
 import { applyPayroll } from "./payroll";
 import { hazardReport, registerReport, salesReport } from "./reports";
 import { seedDemo } from "./seed";
+import { TEST_POSTGRES_URL } from "./store/testing";
 import { setServicePin } from "./terminal_setup";
 import { combo, dish, newEmployee, type TestApp, testApp } from "./testing";
 
@@ -88,14 +89,17 @@ function record(db: DB, into: Prepared[]): void {
   }) as DB["prepare"];
 }
 
-/** Every line of the server's own source that prepares a statement (tests and the operator's tools apart). */
+/**
+ * Every line of the server's own source that prepares a statement (tests, the operator's tools and the data
+ * layer's own plumbing apart).
+ */
 function preparingLines(): string[] {
   const sites: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== "admin") walk(full);
+        if (entry.name !== "admin" && entry.name !== "store") walk(full);
       } else if (
         entry.name.endsWith(".ts") &&
         !entry.name.endsWith(".test.ts") &&
@@ -145,10 +149,13 @@ function scannedTables(prepare: DB["prepare"], sql: string): string[] {
     detail: string;
   }>;
   const tables = tablesOf(sql);
+  const subqueryNames = new Set([...sql.matchAll(/\)\s+AS\s+(\w+)/gi)].map((m) => m[1]!));
   const scanned: string[] = [];
   for (const { detail } of plan) {
     const m = /^SCAN (\w+)( VIRTUAL TABLE)?/.exec(detail);
     if (!m || m[2] || m[1] === "CONSTANT") continue;
+    // A named subquery ("… ) AS newest") is read whole by its outer query; its own plan lines tell what it reads.
+    if (subqueryNames.has(m[1]!)) continue;
     const table = tables.get(m[1]!) ?? m[1]!;
     if (table in SMALL_TABLES) continue;
     if (ALLOWED_SCANS.some((a) => a.table === table && a.sql.test(sql))) continue;
@@ -452,7 +459,8 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => app.close());
 
-describe("query plans", () => {
+// The plans read here are SQLite's.
+describe.skipIf(TEST_POSTGRES_URL)("query plans", () => {
   it("reaches every place in the server that prepares a statement", () => {
     const reached = new Set(prepared.map((p) => p.site));
     const sites = preparingLines();

@@ -288,7 +288,7 @@ export function hazardReport(db: DB, range: DayRange): GrantGroup[] {
             WHERE ec.employee_id = g.employee_id
             ORDER BY l.daily_limit_milli DESC, l.category_id LIMIT 1)
         WHERE g.day >= ? AND g.day <= ?
-        GROUP BY g.day, c.id, g.product_id
+        GROUP BY g.day, c.id, g.product_id, p.id
         ORDER BY g.day, categoryCode, p.sort, p.name`,
     )
     .all(range.from, range.to) as GrantGroup[];

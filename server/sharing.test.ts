@@ -8,6 +8,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO } from "./demo_data";
+import { sqliteOf } from "./store/sqlite";
 import { balance, dish, newEmployee, type TestApp, testApp } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -116,8 +117,8 @@ describe("a full disk", () => {
     const pos = await app.pair("pos");
     const person = await newEmployee(app);
     // The file may not grow past the pages it has: the next page it needs is refused as by a full disk.
-    const pages = app.db.pragma("page_count", { simple: true }) as number;
-    app.db.pragma(`max_page_count = ${pages}`);
+    const pages = sqliteOf(app.db).pragma("page_count", { simple: true }) as number;
+    sqliteOf(app.db).pragma(`max_page_count = ${pages}`);
     let charged = 0;
     let answer = await order(pos, person.uid);
     for (let i = 0; i < 500 && answer.status === 201; i++) {
@@ -126,7 +127,7 @@ describe("a full disk", () => {
     }
     expect(answer.status).toBe(507);
     expect(answer.json.error).toBe("storage_full");
-    app.db.pragma("max_page_count = 1073741823");
+    sqliteOf(app.db).pragma("max_page_count = 1073741823");
     expect(await balance(app, person.uid)).toBe((10000 - charged).toFixed(2));
   });
 });

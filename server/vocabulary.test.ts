@@ -1,5 +1,8 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db";
+import { MIGRATIONS } from "./db";
+import { migrate } from "./store/migrate";
+import { SqliteDb } from "./store/sqlite";
 import {
   ACCOUNT_TYPES,
   CANTEEN_TYPES,
@@ -9,9 +12,13 @@ import {
   TERMINAL_PROFILES,
 } from "./vocabulary";
 
-/** The values a column's `CHECK (column IN (…))` allows in the migrated schema, in the order written. */
+/**
+ * The values a column's `CHECK (column IN (…))` allows in the migrated schema, in the order written. Both engines
+ * run the same list, so SQLite's copy of the schema tells for both.
+ */
 function checkedValues(table: string, column: string): string[] | undefined {
-  const db = openDatabase(":memory:");
+  const db = new SqliteDb(new Database(":memory:"));
+  migrate(db, MIGRATIONS);
   try {
     const { sql } = db
       .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")

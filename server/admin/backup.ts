@@ -2,12 +2,17 @@
 // copy holds exactly what was committed when it began, however busy the server is meanwhile. A restore
 // replaces the file of a stopped server only: a running server keeps its "-wal" and "-shm" files beside the
 // database for as long as it has it open, and SQLite removes both when the last connection closes cleanly.
+// On PostgreSQL both go through PostgreSQL's own tools: pg_dump (a consistent snapshot while the servers run) and
+// pg_restore (with the servers stopped).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type DB, SCHEMA_VERSION } from "../db";
 import { writeAudit } from "../office/audit";
 import { holdsDemoSite, isRealSite } from "../seed";
+import { isPostgresUrl } from "../store/engine";
+import { SqliteDb } from "../store/sqlite";
 import { type Command, commandLineActor, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
 
 function sizeText(file: string): string {
@@ -39,15 +44,51 @@ export function checkSiteFile(file: string): string[] {
   }
 }
 
+function pgTool(tool: "pg_dump" | "pg_restore", args: string[]): string {
+  try {
+    return execFileSync(tool, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException & { stderr?: string };
+    if (failure.code === "ENOENT")
+      throw new Refusal(`${tool} is not installed (Debian: apt-get install postgresql-client).`);
+    throw new Refusal(`${tool} failed: ${String(failure.stderr ?? failure.message).trim()}`);
+  }
+}
+
+/** Problems that keep a file from being a dump of a site database; empty when it is one. */
+function checkDump(file: string): string[] {
+  let listing: string;
+  try {
+    listing = pgTool("pg_restore", ["--list", file]);
+  } catch (error) {
+    return [`it is not a PostgreSQL dump: ${(error as Error).message}`];
+  }
+  const missing = [
+    "canteens",
+    "employees",
+    "accounts",
+    "orders",
+    "terminals",
+    "meta",
+    "schema_version",
+  ].filter((t) => !new RegExp(`TABLE DATA \\S+ ${t} `).test(listing));
+  return missing.length > 0 ? [`it is not a canteen site's dump (no ${missing.join(", ")})`] : [];
+}
+
+function schemaArgs(c: RunContext): string[] {
+  const schema = c.io.env.NUVRA_DATABASE_SCHEMA?.trim();
+  return schema ? ["--schema", schema] : [];
+}
+
 /**
  * What `look` reads in a database file nobody else has open; undefined when it cannot be read. A connection that
  * may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
  */
 function peek<T>(file: string, look: (db: DB) => T): T | undefined {
   if (!fs.existsSync(file)) return undefined;
-  let db: Database.Database | undefined;
+  let db: DB | undefined;
   try {
-    db = new Database(file, { fileMustExist: true });
+    db = new SqliteDb(new Database(file, { fileMustExist: true }));
     return look(db);
   } catch {
     return undefined;
@@ -103,9 +144,12 @@ export const backupCommands: Command[] = [
       // Written beside the target first, so a backup cut short never passes for a whole one.
       const partial = `${target}.partial`;
       fs.rmSync(partial, { force: true });
+      const postgres = c.db.engine === "postgres";
+      if (postgres)
+        pgTool("pg_dump", ["--format=custom", "--no-owner", ...schemaArgs(c), "--file", partial, c.dbPath]);
       // One read transaction from start to end: writers are never waited for, and never make it start over.
-      c.db.prepare("VACUUM INTO ?").run(partial);
-      const problems = checkSiteFile(partial);
+      else c.db.prepare("VACUUM INTO ?").run(partial);
+      const problems = postgres ? checkDump(partial) : checkSiteFile(partial);
       if (problems.length > 0) {
         fs.rmSync(partial, { force: true });
         throw new Refusal(`The copy did not check out: ${problems.join("; ")}`);
@@ -138,6 +182,27 @@ export const backupCommands: Command[] = [
       const source = c.args[0]!;
       const target = c.dbPath;
       if (!fs.existsSync(source)) throw new Refusal(`There is no backup at ${source}.`);
+      if (isPostgresUrl(target)) {
+        const problems = checkDump(source);
+        if (problems.length > 0) throw new Refusal(`${source} cannot be restored: ${problems.join("; ")}.`);
+        await confirm(
+          c,
+          `Replace the site's tables with the backup ${source} of ${localTime(fs.statSync(source).mtime.toISOString())}?` +
+            " Stop every server process first. Balances, orders and changes made since then are replaced.",
+        );
+        pgTool("pg_restore", [
+          "--clean",
+          "--if-exists",
+          "--no-owner",
+          "--single-transaction",
+          ...schemaArgs(c),
+          "--dbname",
+          target,
+          source,
+        ]);
+        c.io.out(`Restored the site's tables from ${source}. Start the servers.`);
+        return;
+      }
       if (path.resolve(source) === path.resolve(target))
         throw new Refusal("The backup is the database itself.");
       const busy = () => {

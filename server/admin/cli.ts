@@ -8,6 +8,10 @@ import { type DB, isBusy, isFull, openDatabase } from "../db";
 import { ApiError } from "../http";
 import type { Actor } from "../office/audit";
 import { holdsDemoSite, markRealSite } from "../seed";
+import { isPostgresUrl } from "../store/engine";
+import { schemaVersion } from "../store/migrate";
+import { PostgresDb } from "../store/postgres";
+import { SqliteDb } from "../store/sqlite";
 
 /** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
 export function inLineOrder(problems: readonly string[]): string[] {
@@ -89,7 +93,7 @@ const COMMON: Record<string, OptionSpec> = {
   db: {
     type: "string",
     value: "FILE",
-    help: "the site's database (default: NUVRA_DB, else data/nuvra.sqlite)",
+    help: "the site's database, a file or postgres://… (default: NUVRA_DATABASE_URL, else NUVRA_DB, else data/nuvra.sqlite)",
   },
   help: { type: "boolean", help: "this help" },
 };
@@ -148,6 +152,7 @@ function overview(commands: readonly Command[], group?: string): string {
 
 /** Opens the site's database for a command; refuses a file that is not one. */
 export function openSite(file: string, mode: "create" | "existing", io: Io, now: Date): DB {
+  if (isPostgresUrl(file)) return openPostgresSite(file, mode, io, now);
   const exists = fs.existsSync(file);
   if (!exists && mode === "existing") {
     throw new Refusal(`There is no database at ${file}: set NUVRA_DB or --db to the site's file.`);
@@ -178,6 +183,37 @@ export function openSite(file: string, mode: "create" | "existing", io: Io, now:
     markRealSite(db, now);
   }
   return db;
+}
+
+function openPostgresSite(url: string, mode: "create" | "existing", io: Io, now: Date): DB {
+  const schema = io.env.NUVRA_DATABASE_SCHEMA?.trim() || undefined;
+  const probe = new PostgresDb({ url, schema });
+  let version: number;
+  try {
+    version = schemaVersion(probe);
+  } catch (error) {
+    throw new Refusal(`The database at ${shownAddress(url)} cannot be reached: ${(error as Error).message}`);
+  } finally {
+    probe.close();
+  }
+  if (version === 0 && mode === "existing") {
+    throw new Refusal(
+      `There is no database at ${shownAddress(url)} with a site in it: set NUVRA_DATABASE_URL or --db to the site's.`,
+    );
+  }
+  if (version === 0) io.err(`A new site is created in the database at ${shownAddress(url)}.`);
+  const db = openDatabase(url, { schema });
+  if (holdsDemoSite(db)) {
+    io.err(`Note: ${shownAddress(url)} holds the demo site (its card UIDs and PIN are public).`);
+  } else {
+    markRealSite(db, now);
+  }
+  return db;
+}
+
+/** A database address without its password, for messages. */
+export function shownAddress(url: string): string {
+  return url.replace(/\/\/([^:@/]*)(:[^@/]*)?@/, "//$1@");
 }
 
 /** Asks before a change of money; refuses rather than waits when nobody can answer. */
@@ -245,7 +281,9 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     io.err(`${(error as Error).message}\n\n${commandHelp(command)}`);
     return 2;
   }
-  const dbPath = (parsed.values.db as string | undefined) ?? (io.env.NUVRA_DB?.trim() || "data/nuvra.sqlite");
+  const dbPath =
+    (parsed.values.db as string | undefined) ??
+    (io.env.NUVRA_DATABASE_URL?.trim() || io.env.NUVRA_DB?.trim() || "data/nuvra.sqlite");
   const now = io.now();
   let db: DB | undefined;
   try {
@@ -287,7 +325,7 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     // What this command wrote is copied from the log into the database here, in this process: left to the
     // server, a long import's copy would hold up its event loop.
     try {
-      db?.pragma("wal_checkpoint(PASSIVE)");
+      if (db instanceof SqliteDb) db.raw.pragma("wal_checkpoint(PASSIVE)");
     } catch {
       // the server copies it later
     }

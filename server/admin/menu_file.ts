@@ -434,7 +434,7 @@ export function applyMenu(
     `INSERT INTO dishes (id, name, description, category_id, price_minor, has_photo) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET name = excluded.name, description = excluded.description,
        category_id = excluded.category_id, price_minor = excluded.price_minor,
-       has_photo = MAX(has_photo, excluded.has_photo)`,
+       has_photo = CASE WHEN dishes.has_photo > excluded.has_photo THEN dishes.has_photo ELSE excluded.has_photo END`,
   );
   const photo = db.prepare(
     `INSERT INTO dish_photos (dish_id, content_type, bytes, version) VALUES (?, ?, ?, ?)

@@ -1,6 +1,7 @@
 // Cancelling a sale: the order stays, the charge comes back as a ledger entry of its own, the portions go back.
 import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "../db";
 import { cancelOrder } from "../order_cancel";
 import { basicSite, type Site, testSite } from "./testing";
 
@@ -162,7 +163,7 @@ describe("orders cancel", () => {
             "Дубль",
             "--yes",
           ],
-          { env: { ...process.env, NUVRA_DB: site.dbPath } },
+          { env: { ...process.env, ...site.dbEnv } },
         );
         let err = "";
         child.stderr.on("data", (chunk) => {
@@ -173,7 +174,7 @@ describe("orders cancel", () => {
     const results = await Promise.all([run(), run(), run()]);
     expect(results.map((r) => r.code).sort()).toEqual([0, 1, 1]);
     for (const r of results.filter((x) => x.code === 1)) expect(r.err).toContain("already cancelled");
-    const check = new (await import("better-sqlite3")).default(site.dbPath, { readonly: true });
+    const check = openDatabase(site.dbPath, { schema: site.schema });
     expect(
       check
         .prepare("SELECT SUM(amount_units) AS net, COUNT(*) AS n FROM account_entries WHERE order_id = ?")

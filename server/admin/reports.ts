@@ -45,7 +45,7 @@ export function salesCsv(c: RunContext, day: string, canteen: string | null): st
               COUNT(o.offline_at) AS offline, COUNT(o.offline_flags) AS flagged
          FROM orders o JOIN canteens c ON c.id = o.canteen_id
         WHERE o.created_at >= ? AND o.created_at < ? AND o.status <> 'cancelled' AND (? IS NULL OR o.canteen_id = ?)
-        GROUP BY o.canteen_id, o.channel, o.payment_method
+        GROUP BY c.id, o.canteen_id, o.channel, o.payment_method
         ORDER BY c.sort, c.name, o.channel, o.payment_method`,
     )
     .all(from, to, canteen, canteen) as Array<{

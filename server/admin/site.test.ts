@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../app";
 import { EMPLOYEES, UNBOUND_UIDS } from "../demo_data";
+import { TEST_POSTGRES_URL } from "../store/testing";
 import { COMMANDS } from "./commands";
 import { basicSite, type Site, testSite } from "./testing";
 
@@ -113,22 +114,25 @@ describe("help and wrong use", () => {
 describe("a real site's database", () => {
   it("is marked by the command line, so the demo is never laid out in it", async () => {
     await site.ok(["canteens", "add", "--name", "Столовая №1", "--type", "worker"]);
-    expect(() => createApp({ dbPath: site.dbPath })).toThrow("this database holds a real site, not the demo");
-    const bundle = createApp({ dbPath: site.dbPath, seed: false, demo: false });
+    expect(() => createApp({ dbPath: site.dbPath, dbSchema: site.schema })).toThrow(
+      "this database holds a real site, not the demo",
+    );
+    const bundle = createApp({ dbPath: site.dbPath, dbSchema: site.schema, seed: false, demo: false });
     expect(bundle.db.prepare("SELECT COUNT(*) AS n FROM employees").get()).toEqual({ n: 0 });
     bundle.close();
   });
 
   it("the command line warns on the demo's database and does not mark it", async () => {
-    createApp({ dbPath: site.dbPath }).close();
+    createApp({ dbPath: site.dbPath, dbSchema: site.schema }).close();
     const run = await site.admin(["canteens", "list"]);
     expect(run.status).toBe(0);
     expect(run.err).toContain("holds the demo site (its card UIDs and PIN are public)");
-    createApp({ dbPath: site.dbPath }).close();
+    createApp({ dbPath: site.dbPath, dbSchema: site.schema }).close();
   });
 });
 
-describe("backup", () => {
+// A file's backup: SQLite's online copy and the checks of a file.
+describe.skipIf(TEST_POSTGRES_URL)("backup", () => {
   it("copies the live database while the server has it open; the copy holds the same site", async () => {
     await basicSite(site);
     site.server();
@@ -228,4 +232,28 @@ describe("backup", () => {
     expect(fs.readFileSync(site.dbPath).equals(before)).toBe(true);
     expect(fs.existsSync(`${site.dbPath}.restoring`)).toBe(false);
   });
+});
+
+describe.runIf(TEST_POSTGRES_URL)("backup on PostgreSQL", () => {
+  it("dumps the live database and restores it after asking, refusing a file that is no dump", async () => {
+    await basicSite(site);
+    site.server();
+    const file = `${site.dir}/backups/one.dump`;
+    expect(await site.ok(["backup", "create", file])).toContain(`written to ${file}`);
+    expect((await site.admin(["backup", "create", file])).err).toContain("exists; choose another name");
+    await site.ok(["canteens", "add", "--name", "После копии", "--type", "admin"]);
+    site.server().close();
+
+    const unasked = await site.admin(["backup", "restore", file]);
+    expect([unasked.status, unasked.err]).toEqual([1, expect.stringContaining("Not confirmed")]);
+    const text = site.file("text.dump", "not a dump at all");
+    const refused = await site.admin(["backup", "restore", text, "--yes"]);
+    expect([refused.status, refused.err]).toEqual([1, expect.stringContaining("cannot be restored")]);
+    expect(await site.ok(["canteens", "list"])).toContain("После копии");
+
+    expect(await site.ok(["backup", "restore", file, "--yes"])).toContain("Restored");
+    const listed = await site.ok(["canteens", "list"]);
+    expect(listed).toContain("Столовая №1");
+    expect(listed).not.toContain("После копии");
+  }, 90_000);
 });

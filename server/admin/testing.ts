@@ -4,6 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type AppBundle, createApp } from "../app";
+import { freshSchemaName, PostgresDb } from "../store/postgres";
+import { TEST_POSTGRES_URL } from "../store/testing";
 import { TEST_START } from "../testing";
 import { type Io, runCli } from "./cli";
 import { COMMANDS } from "./commands";
@@ -27,7 +29,12 @@ export interface RunOptions {
 
 export interface Site {
   dir: string;
+  /** The site's database: a file, or the PostgreSQL address when the tests run on PostgreSQL. */
   dbPath: string;
+  /** The site's own schema on PostgreSQL. */
+  schema?: string;
+  /** The settings that point a command line of another process at the site's database. */
+  dbEnv: Record<string, string>;
   now: Date;
   admin(args: readonly string[], options?: RunOptions): Promise<Run>;
   /** Like `admin`, but fails the test when the command does not succeed. */
@@ -50,7 +57,12 @@ export interface Site {
 
 export function testSite(): Site {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-admin-"));
-  const dbPath = path.join(dir, "site.sqlite");
+  // On PostgreSQL each site lives in a schema of its own, dropped at the end.
+  const schema = TEST_POSTGRES_URL ? freshSchemaName("site") : undefined;
+  const dbPath = TEST_POSTGRES_URL ?? path.join(dir, "site.sqlite");
+  const dbEnv: Record<string, string> = schema
+    ? { NUVRA_DATABASE_URL: dbPath, NUVRA_DATABASE_SCHEMA: schema }
+    : { NUVRA_DB: dbPath };
   let bundle: AppBundle | undefined;
   const now = new Date(TEST_START);
   const admin: Site["admin"] = async (args, options = {}) => {
@@ -65,7 +77,7 @@ export function testSite(): Site {
       err: (text) => {
         err += `${text}\n`;
       },
-      env: { NUVRA_DB: dbPath, ...options.env },
+      env: { ...dbEnv, ...options.env },
       now: () => now,
       interactive: options.interactive ?? false,
       colour: false,
@@ -82,6 +94,8 @@ export function testSite(): Site {
   return {
     dir,
     dbPath,
+    schema,
+    dbEnv,
     now,
     admin,
     async ok(args, options) {
@@ -96,7 +110,7 @@ export function testSite(): Site {
       return file;
     },
     server() {
-      bundle ??= createApp({ dbPath, seed: false, demo: false, now: () => now });
+      bundle ??= createApp({ dbPath, dbSchema: schema, seed: false, demo: false, now: () => now });
       return bundle;
     },
     async call(method, pathname, options = {}) {
@@ -130,6 +144,7 @@ export function testSite(): Site {
     },
     close() {
       bundle?.close();
+      if (schema) new PostgresDb({ url: dbPath, schema, dropSchemaOnClose: true }).close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

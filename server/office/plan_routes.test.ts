@@ -117,7 +117,8 @@ describe("office money and report routes", () => {
       }),
       expect.objectContaining({ amount: "1.01", balance_after: "3028.99" }),
     ]);
-  });
+    // Thousands of ledger writes, one round trip each on PostgreSQL.
+  }, 60_000);
 
   it("exports a report table as a UTF-8 CSV with a byte order mark, and downloads a whole backup", async () => {
     const employee = await newEmployee(app);
@@ -144,6 +145,16 @@ describe("office money and report routes", () => {
     const backup = await app.app.request("http://localhost/office/api/backup", {
       headers: { Cookie: admin },
     });
+    if (app.db.engine === "postgres") {
+      // PostgreSQL's own dump, for pg_restore.
+      expect(backup.headers.get("content-type")).toBe("application/octet-stream");
+      expect(
+        Buffer.from(await backup.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe("PGDMP");
+      return;
+    }
     expect(backup.headers.get("content-type")).toBe("application/vnd.sqlite3");
     const copy = new Database(Buffer.from(await backup.arrayBuffer()));
     expect(copy.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });

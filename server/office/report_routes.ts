@@ -1,5 +1,6 @@
 // The office's reports, each as JSON for the page's charts and tables and as the CSV file of any one table, and the
 // administrator's backup of the whole site taken while it runs.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +20,8 @@ import {
   salesReport,
   salesTables,
 } from "../reports";
+import { dumpArguments, PostgresDb } from "../store/postgres";
+import { sqliteOf } from "../store/sqlite";
 import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
 import { actorOf } from "./money_routes";
@@ -158,20 +161,25 @@ export function reportRoutes() {
       path: "/backup",
       roles: ADMIN_ROLES,
       async handler({ c, ctx, session }) {
-        // SQLite's online backup: a consistent copy while sales go on, written aside and then sent whole.
+        // A consistent copy while sales go on (SQLite's online backup, or pg_dump), written aside and sent whole.
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-office-backup-"));
-        const file = path.join(dir, "site.sqlite");
+        const postgres = ctx.db instanceof PostgresDb;
+        const file = path.join(dir, postgres ? "site.dump" : "site.sqlite");
         try {
-          await ctx.db.backup(file);
+          if (ctx.db instanceof PostgresDb) {
+            execFileSync("pg_dump", dumpArguments(ctx.db, file), { stdio: "ignore" });
+          } else {
+            await sqliteOf(ctx.db).backup(file);
+          }
           const bytes = fs.readFileSync(file);
           const stamp = ctx.now().toISOString().slice(0, 16).replace(/[:T]/g, "-");
-          const name = `site-${stamp}.sqlite`;
+          const name = `site-${stamp}.${postgres ? "dump" : "sqlite"}`;
           // A copy of every balance and card leaves the server: who took it is kept, though nothing changed.
           audited(ctx.db, actorOf(session), ctx.now(), () => ({
             result: undefined,
             audit: { action: "backup.download", target: name, after: { bytes: bytes.length } },
           }));
-          c.header("Content-Type", "application/vnd.sqlite3");
+          c.header("Content-Type", postgres ? "application/octet-stream" : "application/vnd.sqlite3");
           c.header("Content-Disposition", `attachment; filename="${name}"`);
           return c.body(bytes);
         } finally {

@@ -5,6 +5,7 @@ import { cardById, cardByUid, cardJson } from "../cards";
 import { localPeriod, normaliseUid, type ServerContext, searchKey } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson, insertCard, insertEmployee } from "../people";
+import { isUniqueViolation } from "../store/engine";
 import { lookUpCard } from "../throttle";
 import type { CardPreviewStatus } from "../vocabulary";
 
@@ -17,12 +18,6 @@ const withEmployeeSchema = z.object({
   personnel_no: z.string().trim().min(1).max(50),
   category_id: z.string().min(1).max(100).optional(),
 });
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT_UNIQUE")
-  );
-}
 
 export function registerCardRoutes(app: Hono, ctx: ServerContext): void {
   const { db } = ctx;

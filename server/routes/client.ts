@@ -43,7 +43,11 @@ export function registerClientRoutes(app: Hono, ctx: ServerContext): void {
   };
   const signedIn = (c: Parameters<typeof requireClient>[0]) => signedInSession(c).employee;
 
-  app.get("/m/health", (c) => c.json({ ok: true }));
+  // A load balancer asks each process this: whether it is up and reaches its database.
+  app.get("/m/health", (c) => {
+    if (!db.reachable()) throw new ApiError(503, "database_unavailable");
+    return c.json({ ok: true });
+  });
 
   app.post("/m/public/auth/by-card", async (c) => {
     const { uid } = await readBody(c, z.object({ uid: z.string().trim().min(1).max(100) }));

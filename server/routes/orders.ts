@@ -241,7 +241,7 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
            SELECT * FROM orders
             WHERE canteen_id = ? AND status IN (SELECT value FROM json_each(?))
               AND (? IS NULL OR is_preorder = ?)
-            ORDER BY seq DESC LIMIT ${MAX_LISTED})
+            ORDER BY seq DESC LIMIT ${MAX_LISTED}) AS newest
          ORDER BY created_at, seq`,
       )
       .all(terminal.canteen_id, JSON.stringify(statuses), preorder, preorder) as OrderRow[];

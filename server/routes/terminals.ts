@@ -49,10 +49,11 @@ export function registerTerminalRoutes(app: Hono, ctx: ServerContext): void {
         if (!row) {
           throw new ApiError(401, "invalid_pairing_token");
         }
-        db.prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ?").run(
-          now.toISOString(),
-          hashToken(body.pairing_token.trim()),
-        );
+        // Used once, whichever process sees it first.
+        const used = db
+          .prepare("UPDATE pairing_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL")
+          .run(now.toISOString(), hashToken(body.pairing_token.trim()));
+        if (used.changes !== 1) throw new ApiError(401, "invalid_pairing_token");
         // One device per terminal: pairing again retires the device paired before.
         db.prepare("DELETE FROM device_tokens WHERE terminal_id = ?").run(row.terminal_id);
         db.prepare("INSERT INTO device_tokens (token_hash, terminal_id, created_at) VALUES (?, ?, ?)").run(
