@@ -1,6 +1,7 @@
 // Special food (milk and the like for hazardous work): the products and each employee category's daily quota.
+
+import { saveSpecialProduct, setSpecialQuota } from "../hazard_products";
 import { formatMilli, parseScaled } from "../money";
-import { saveSpecialProduct, setSpecialQuota } from "../special_food";
 import { type Command, commandLineActor, PROGRAM, required, table, UsageError } from "./cli";
 import { codeOption } from "./lookup";
 

@@ -59,7 +59,7 @@ export const OFFICE_PAGES: readonly OfficePage[] = [
     title: "office.page.special",
     icon: LocalDrinkIcon,
     roles: DAY_ROLES,
-    view: lazy(() => import("./pages/special_page").then((m) => ({ default: m.SpecialPage }))),
+    view: lazy(() => import("./pages/hazard_page").then((m) => ({ default: m.SpecialPage }))),
   },
   {
     path: "/orders",

@@ -2,9 +2,9 @@
 // those of `special …` at the command line.
 import { z } from "zod";
 import { localDay } from "../context";
+import { grantsOfDay, saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../hazard_products";
 import { readBody, readQuery } from "../http";
 import { rangeBounds } from "../reports";
-import { grantsOfDay, saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../special_food";
 import { mayWorkOn, officeRoutes } from "./guard";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
