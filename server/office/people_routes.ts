@@ -1,8 +1,8 @@
 // People and cards in the office: search the staff, deactivate and activate an employee, import a staff file with
 // every bad line shown before anything is written, mark a card lost, block or activate it, and read its history.
 import { z } from "zod";
-import { inLineOrder } from "../admin/cli";
 import { readCsv } from "../admin/csv";
+import { inLineOrder, problem, problemsJson } from "../admin/problems";
 import {
   clearStagedStaff,
   planStaff,
@@ -101,16 +101,15 @@ export function peopleRoutes() {
       async handler({ c, ctx, session }) {
         const body = await readBody(c, importSchema);
         const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-        const entries = table.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
+        const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
         const now = ctx.now();
         // Checked on a read snapshot, then written in one short transaction, as the command line does.
-        const { plan, errors } = ctx.db.transaction(() =>
-          planStaff(ctx.db, entries, { update: body.update }),
-        )();
-        const problems = inLineOrder([...table.errors, ...errors]);
-        if (problems.length === 0 && plan.length === 0) problems.push("the file holds no employees");
-        if (problems.length > 0 || body.check)
-          return c.json({ written: false, problems, lines: plan.length });
+        const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
+        const plan = planned.plan;
+        const all = inLineOrder([...table.problems, ...planned.problems]);
+        if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
+        const found = problemsJson(all);
+        if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
         const done = stageStaff(ctx.db, plan);
         try {
           audited(ctx.db, actorOf(session), now, () => {
@@ -120,7 +119,7 @@ export function peopleRoutes() {
         } finally {
           clearStagedStaff(ctx.db);
         }
-        const answer = { written: true, problems, lines: plan.length, ...done };
+        const answer = { written: true, ...found, lines: plan.length, ...done };
         return c.json(answer);
       },
     },
