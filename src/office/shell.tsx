@@ -36,6 +36,7 @@ import {
 import { LocaleSelect } from "./locale_select";
 import { pagesFor } from "./pages";
 import { SignInPage } from "./pages/sign_in_page";
+import { problemTexts } from "./problems";
 import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
 
 const NAV_WIDTH = 240;
@@ -57,6 +58,12 @@ export function OfficeApp({ fetcher }: { fetcher?: typeof fetch }) {
         {
           network: i18n.t("office.error.network"),
           unknown: (status) => i18n.t("office.error.unknown", { status }),
+          refused: (code, reasons) =>
+            code === "employee_refused"
+              ? i18n.t("office.people.refused", {
+                  problems: problemTexts(i18n, reasons, []).join("; "),
+                })
+              : undefined,
         },
         fetcher,
       ),

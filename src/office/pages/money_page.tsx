@@ -21,6 +21,7 @@ import { type ChangeEvent, type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { ProblemList, type ProblemReason, problemTexts } from "../problems";
 
 interface EmployeeBrief {
   id: string;
@@ -49,6 +50,7 @@ interface PayrollPreview {
   total: string;
   digest: string;
   file_problems: string[];
+  file_reasons?: ProblemReason[];
   lines: Array<{
     line: number;
     personnel_no: string;
@@ -56,6 +58,7 @@ interface PayrollPreview {
     amount: string;
     reason: string;
     problems: string[];
+    reasons?: ProblemReason[];
   }>;
 }
 
@@ -286,11 +289,7 @@ function Payroll() {
         {error && <Alert severity="error">{error}</Alert>}
         {preview && (
           <>
-            {preview.file_problems.map((p) => (
-              <Alert key={p} severity="error">
-                {p}
-              </Alert>
-            ))}
+            <ProblemList i18n={i18n} reasons={preview.file_reasons} sentences={preview.file_problems} />
             <Typography data-testid="payroll-summary">
               {i18n.t("office.money.summary", { count: preview.count, total: preview.total })}
             </Typography>
@@ -314,7 +313,9 @@ function Payroll() {
                     <TableCell>{l.full_name ?? "—"}</TableCell>
                     <TableCell align="right">{l.amount}</TableCell>
                     <TableCell>{l.reason}</TableCell>
-                    <TableCell sx={{ color: colours.error }}>{l.problems.join("; ")}</TableCell>
+                    <TableCell sx={{ color: colours.error }}>
+                      {problemTexts(i18n, l.reasons, l.problems, false).join("; ")}
+                    </TableCell>
                   </TableRow>
                 ))}
               </TableBody>
