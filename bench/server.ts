@@ -327,7 +327,7 @@ async function measure(target: Target, office: string): Promise<Run> {
  * A PostgreSQL database to measure on: NUVRA_BENCH_DATABASE_URL, or one that `.ci/postgres` makes (and drops again)
  * on this machine's own server; undefined when neither is to be had.
  */
-function benchPostgres(): { url: string; done(): void } | undefined {
+export function benchPostgres(): { url: string; done(): void } | undefined {
   const given = process.env.NUVRA_BENCH_DATABASE_URL?.trim();
   if (given) return { url: given, done() {} };
   const script = path.join(root, ".ci", "postgres");

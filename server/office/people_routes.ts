@@ -37,19 +37,56 @@ export function requirePersonOf(call: OfficeCall, employee: EmployeeRow): void {
     throw new ApiError(403, "forbidden:employee");
 }
 
-export function staffJson(db: DB, employee: EmployeeRow) {
-  const cards = db
-    .prepare("SELECT uid, status FROM cards WHERE employee_id = ? ORDER BY created_at")
-    .all(employee.id) as Array<{ uid: string; status: string }>;
-  const categories = (
+/** How many employees one search answers. */
+const STAFF_PAGE = 50;
+
+/**
+ * Employees with their canteens, categories and cards: three statements however many employees. The ids are
+ * written out as parameters, so that the planner knows how few they are and reads each table by its index.
+ */
+export function staffListJson(db: DB, employees: readonly EmployeeRow[]) {
+  if (employees.length === 0) return [];
+  const ids = employees.map((e) => e.id);
+  const list = ids.map(() => "?").join(", ");
+  const grouped = <T extends { employee_id: string }>(rows: T[]) => {
+    const by = new Map<string, T[]>();
+    for (const row of rows) by.set(row.employee_id, [...(by.get(row.employee_id) ?? []), row]);
+    return (id: string) => by.get(id) ?? [];
+  };
+  const cards = grouped(
     db
       .prepare(
-        `SELECT c.code FROM employee_category_links l JOIN employee_categories c ON c.id = l.category_id
-          WHERE l.employee_id = ? ORDER BY c.code`,
+        `SELECT employee_id, uid, status FROM cards WHERE employee_id IN (${list})
+          ORDER BY created_at, id`,
       )
-      .all(employee.id) as Array<{ code: string }>
-  ).map((r) => r.code);
-  return { ...employeeJson(employee), canteens: canteensOf(db, employee.id), categories, cards };
+      .all(...ids) as Array<{ employee_id: string; uid: string; status: string }>,
+  );
+  const categories = grouped(
+    db
+      .prepare(
+        `SELECT l.employee_id, c.code FROM employee_category_links l JOIN employee_categories c ON c.id = l.category_id
+          WHERE l.employee_id IN (${list}) ORDER BY c.code`,
+      )
+      .all(...ids) as Array<{ employee_id: string; code: string }>,
+  );
+  const canteens = grouped(
+    db
+      .prepare(
+        `SELECT employee_id, canteen_id FROM employee_canteens WHERE employee_id IN (${list})
+          ORDER BY canteen_id`,
+      )
+      .all(...ids) as Array<{ employee_id: string; canteen_id: string }>,
+  );
+  return employees.map((e) => ({
+    ...employeeJson(e),
+    canteens: canteens(e.id).map((r) => r.canteen_id),
+    categories: categories(e.id).map((r) => r.code),
+    cards: cards(e.id).map(({ uid, status }) => ({ uid, status })),
+  }));
+}
+
+export function staffJson(db: DB, employee: EmployeeRow) {
+  return staffListJson(db, [employee])[0]!;
 }
 
 const importSchema = z.object({
@@ -67,11 +104,18 @@ export function peopleRoutes() {
       handler({ c, ctx }) {
         const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
         const needle = q.trim().toLocaleLowerCase("ru");
-        if ([...needle].length < 2) throw new ApiError(422, "query_too_short");
-        const rows = ctx.db
-          .prepare(`SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT 50`)
-          .all(needle) as EmployeeRow[];
-        return c.json({ employees: rows.map((e) => staffJson(ctx.db, e)) });
+        if ([...needle].length === 1) throw new ApiError(422, "query_too_short");
+        // No query: the first page of the list, by name.
+        const rows = (
+          needle === ""
+            ? ctx.db.prepare(`SELECT * FROM employees ORDER BY full_name LIMIT ${STAFF_PAGE}`).all()
+            : ctx.db
+                .prepare(
+                  `SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT ${STAFF_PAGE}`,
+                )
+                .all(needle)
+        ) as EmployeeRow[];
+        return c.json({ employees: staffListJson(ctx.db, rows) });
       },
     },
     {
