@@ -295,6 +295,9 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
           sx={{
             width: NAV_WIDTH,
             flexShrink: 0,
+            // Docked, the list itself stays in the window; its column runs the page's whole height behind it,
+            // so a long page (or a picture of all of it) never shows the navigation's background ending.
+            ...(wide && { bgcolor: colours.surface, borderRight: `1px solid ${colours.divider}` }),
             "& .MuiDrawer-paper": { width: NAV_WIDTH, boxSizing: "border-box" },
           }}
         >

@@ -1,13 +1,21 @@
 // Small views the office's pages share.
 import { Paper, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { groupedTotalText } from "../format/client_history";
+import { groupedTotalText, groupedWholeText } from "../format/client_history";
 
 /** How often the live pages ask again. */
 export const TODAY_POLL_MS = 5_000;
 
 /** An amount as the server printed it, grouped and with the tenge sign. */
 export const money = (text: string) => `${groupedTotalText(text)} ₸`;
+
+/** A chart's number grouped as the pages write amounts ("3 000"), never in the browser's own way ("3,000"). */
+export const chartNumber = (value: number | null): string =>
+  value === null
+    ? ""
+    : Number.isInteger(value)
+      ? groupedWholeText(value)
+      : groupedTotalText(value.toFixed(2));
 
 /** A titled card of a page. */
 export function Panel({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {

@@ -21,6 +21,7 @@ import { type ChangeEvent, type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { labelOf } from "../labels";
 import { ProblemList, type ProblemReason, problemTexts } from "../problems";
 
 interface EmployeeBrief {
@@ -100,7 +101,10 @@ function EmployeeSearch({ onPick }: { onPick: (employee: EmployeeBrief) => void 
           {found.map((e) => (
             <ListItem key={e.id} disablePadding>
               <ListItemButton onClick={() => onPick(e)}>
-                <ListItemText primary={e.full_name} secondary={`${e.personnel_no} · ${e.status}`} />
+                <ListItemText
+                  primary={e.full_name}
+                  secondary={`${e.personnel_no} · ${labelOf(i18n, "people.status", e.status)}`}
+                />
               </ListItemButton>
             </ListItem>
           ))}

@@ -19,6 +19,7 @@ import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
+import { chartNumber } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -195,11 +196,13 @@ export function ReportsPage() {
                   label: t("office.reports.hour"),
                 },
               ]}
+              yAxis={[{ valueFormatter: chartNumber, width: "auto" }]}
               series={[
                 {
                   data: sales.data.by_hour.map((h) => Number(h.amount)),
                   label: t("office.reports.amount"),
                   color: colours.brand,
+                  valueFormatter: chartNumber,
                 },
               ]}
             />
