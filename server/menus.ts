@@ -116,7 +116,7 @@ function comboBlocked(
 }
 
 /** A photo loaded by the operator, versioned so devices fetch a replaced one; otherwise the drawing, if any. */
-function dishPhotoUrl(d: DishRow): string | null {
+export function dishPhotoUrl(d: Pick<DishRow, "id" | "has_photo" | "photo_version">): string | null {
   const id = encodeURIComponent(d.id);
   if (d.photo_version) return `/media/photos/${id}?v=${encodeURIComponent(d.photo_version)}`;
   return d.has_photo ? `/media/dishes/${id}.svg` : null;

@@ -211,7 +211,8 @@ function readPhoto(dir: string, name: string): DishPhoto | string {
     return `photo "${name}" is ${(stat.size / 1048576).toFixed(1)} MB; at most ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
   }
   const photo = checkPhoto(fs.readFileSync(file));
-  if (photo === "too_large") return `photo "${name}" is larger than ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
+  if (photo === "too_large")
+    return `photo "${name}" is larger than ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
   if (photo === "not_picture") return `photo "${name}" is not a JPEG, PNG or WebP picture`;
   return photo;
 }
@@ -299,7 +300,9 @@ export function planMenu(
     const portionsText = cell("portions");
     const portions = portionsOf(portionsText) ?? null;
     if (portionsOf(portionsText) === undefined)
-      problems.push(`portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`);
+      problems.push(
+        `portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`,
+      );
     const stopped = truthy(cell("stopped"));
     if (stopped === undefined) problems.push(`stopped "${cell("stopped")}" is not yes or no`);
 
