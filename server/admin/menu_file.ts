@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { MAX_PHOTO_BYTES } from "../../src/office/api";
 import type { DB } from "../db";
 import { copyMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
@@ -31,7 +32,7 @@ export interface MenuEntry {
   cells: Partial<Record<Column, string>>;
 }
 
-export const MAX_PHOTO_BYTES = 1024 * 1024;
+export { MAX_PHOTO_BYTES };
 export const MAX_PORTIONS = 100_000;
 export const MAX_IN_COMBO = 20;
 

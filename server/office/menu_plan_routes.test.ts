@@ -31,7 +31,7 @@ async function upload(path: string, bytes: Buffer) {
   const response = await app.app.request(`http://localhost/office/api${path}`, {
     method: "PUT",
     headers: { Cookie: cookie, Origin: "http://localhost", [OFFICE_HEADER]: "1" },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: response.status, json: await response.json() };
 }
