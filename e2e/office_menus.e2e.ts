@@ -1,11 +1,11 @@
 // Tomorrow's menu planned by hand in the office against a server of this test's own — a dish with a photo seen
 // before it is saved, a bad price refused first with nothing written, a second dish and a combo of the two — and
 // the next day (the server's clock moved a day on, the browser's too) a register of that canteen sells them.
-import zlib from "node:zlib";
 import type { Page } from "@playwright/test";
 import { DEMO, expect, test, typeCard } from "./fixtures";
 import { addOfficeUser, signInOffice } from "./office_fixtures";
 import { ownDatabase, startServer, stopServer } from "./own_server";
+import { solidPng } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -13,40 +13,6 @@ const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
 const db = ownDatabase(`menus-${port}`);
 const WORKER = DEMO.canteens.worker.id;
-
-/** A solid-colour PNG of `width`×`height`, written by hand so the test needs no picture file. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", pixels),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {
   const res = await fetch(`${base}${pathname}`, {
@@ -130,6 +96,7 @@ test("tomorrow's menu planned by hand is sold by the register the next day", asy
     await combo.getByLabel("«Лагман» в комплексе").check();
     await combo.getByLabel("Сколько «Лагман»").click();
     await page.getByRole("option", { name: "2", exact: true }).click();
+    await expect(page.getByRole("listbox")).toBeHidden();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/office-menus-combo-1366.png` });
     await combo.getByRole("button", { name: "Сохранить" }).click();
     await expect(combo).toBeHidden();
