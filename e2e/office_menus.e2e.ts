@@ -96,7 +96,8 @@ test("tomorrow's menu planned by hand is sold by the register the next day", asy
     await combo.getByLabel("«Лагман» в комплексе").check();
     await combo.getByLabel("Сколько «Лагман»").click();
     await page.getByRole("option", { name: "2", exact: true }).click();
-    await expect(page.getByRole("listbox")).toBeHidden();
+    // The list of quantities fades out before it leaves the page.
+    await expect(page.locator(".MuiPopover-root")).toHaveCount(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/office-menus-combo-1366.png` });
     await combo.getByRole("button", { name: "Сохранить" }).click();
     await expect(combo).toBeHidden();

@@ -85,7 +85,7 @@ export function ComboDialog({
         {dishes.length === 0 && (
           <Typography sx={{ color: colours.textSecondary }}>{t("office.plan.no_dishes")}</Typography>
         )}
-        <FormGroup>
+        <FormGroup sx={{ gap: 1 }}>
           {dishes.map((dish) => (
             <Stack key={dish.ref_id} direction="row" sx={{ alignItems: "center", gap: 2 }}>
               <FormControlLabel

@@ -102,7 +102,10 @@ export function DayPlan({
                         }}
                       />
                     ) : (
-                      <Typography variant="caption" sx={{ color: colours.textSecondary }}>
+                      <Typography
+                        variant="caption"
+                        sx={{ color: colours.textSecondary, whiteSpace: "nowrap" }}
+                      >
                         {l.ref_type === "dish" ? t("office.plan.no_photo") : ""}
                       </Typography>
                     )}

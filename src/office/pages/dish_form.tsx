@@ -94,6 +94,7 @@ export function DishDialog({
         label={t("office.plan.category")}
         value={category}
         onChange={(e) => setCategory(e.target.value)}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         error={Boolean(at("category")) && category !== NEW_CATEGORY}
         helperText={category === NEW_CATEGORY ? undefined : at("category")}
       >
