@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { DEMO, expect, test, typeCard } from "./fixtures";
 import { addOfficeUser, signInOffice } from "./office_fixtures";
-import { ownDatabase, startServer, stopServer } from "./own_server";
+import { ownDatabase, postJson, startServer, stopServer } from "./own_server";
 import { solidPng } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -14,15 +14,7 @@ const base = `http://localhost:${port}`;
 const db = ownDatabase(`menus-${port}`);
 const WORKER = DEMO.canteens.worker.id;
 
-async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${base}${pathname}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { "X-Device-Token": token } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${pathname} → ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const post = <T>(pathname: string, body: unknown, token?: string) => postJson<T>(base, pathname, body, token);
 
 /** The day's plan as the office reads it, with the page's own session. */
 async function planOf(page: Page, day: string) {

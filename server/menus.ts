@@ -51,17 +51,23 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
     .immediate();
 }
 
+/** An empty menu of the canteen's day; answers its id. */
+export function newMenu(db: DB, canteenId: string, day: string, nowIso: string): string {
+  const id = `m-${crypto.randomUUID()}`;
+  db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
+    id,
+    canteenId,
+    day,
+    nowIso,
+  );
+  return id;
+}
+
 /** A new menu of `day` for the canteen with the items of menu `fromId`, portions back at their daily amount. */
 export function copyMenu(db: DB, fromId: string, canteenId: string, day: string, nowIso: string): MenuRow {
   return db
     .transaction(() => {
-      const id = `m-${crypto.randomUUID()}`;
-      db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-        id,
-        canteenId,
-        day,
-        nowIso,
-      );
+      const id = newMenu(db, canteenId, day, nowIso);
       const items = db
         .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
         .all(fromId) as MenuItemRow[];

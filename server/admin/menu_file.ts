@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { MAX_PHOTO_BYTES } from "../../src/office/api";
 import type { DB } from "../db";
-import { copyMenu } from "../menus";
+import { copyMenu, newMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
@@ -494,13 +494,7 @@ export function applyMenu(
     sold = soldOf(db, menuId, canteenId, day);
     db.prepare("DELETE FROM menu_items WHERE menu_id = ?").run(menuId);
   } else {
-    menuId = `m-${crypto.randomUUID()}`;
-    db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-      menuId,
-      canteenId,
-      day,
-      nowIso,
-    );
+    menuId = newMenu(db, canteenId, day, nowIso);
   }
   const item = db.prepare(
     `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
@@ -542,13 +536,7 @@ export function putMenuItem(
 ): void {
   let menuId = menuOf(db, canteenId, day)?.id;
   if (!menuId) {
-    menuId = `m-${crypto.randomUUID()}`;
-    db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-      menuId,
-      canteenId,
-      day,
-      nowIso,
-    );
+    menuId = newMenu(db, canteenId, day, nowIso);
   }
   const gone = soldOf(db, menuId, canteenId, day).get(`${item.refType}:${item.refId}`) ?? 0;
   const left = item.portions === null ? null : Math.max(0, item.portions - gone);

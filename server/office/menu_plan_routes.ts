@@ -3,12 +3,14 @@
 // and one read from a file are one thing; what a person types wrong is said in their language and nothing is written.
 import crypto from "node:crypto";
 import { z } from "zod";
+import type { PlanLine } from "../../src/office/api";
 import {
   checkPhoto,
   MAX_IN_COMBO,
   MAX_PHOTO_BYTES,
   MAX_PORTIONS,
   type MenuEntry,
+  type MenuPlan,
   menuOf,
   planMenu,
   portionsOf,
@@ -30,21 +32,6 @@ const MAX_NAME = 200;
 /** The photo upload is the one office route whose body may be larger than the usual 64 KB. */
 export const OFFICE_PHOTO_PATH = new RegExp(`^${OFFICE_API}/canteens/[^/]+/menus/[^/]+/dishes/[^/]+/photo$`);
 export { MAX_PHOTO_BYTES };
-
-/** A line of a day as the planning page edits it. */
-export interface PlanLine {
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  name: string;
-  category_id: string | null;
-  price: string;
-  /** Portions cooked for the day and left of them; null without a limit. */
-  portions: number | null;
-  available: number | null;
-  stopped: boolean;
-  photo_url: string | null;
-  contents: Array<{ dish_id: string; qty: number }>;
-}
 
 export function dayPlan(db: DB, menuId: string): PlanLine[] {
   const rows = db
@@ -223,24 +210,12 @@ function saveDish(call: OfficeCall, body: z.infer<typeof dishSchema>) {
       cells: { type: "dish", code, category, description: existing?.description ?? "", ...typed },
     });
     const plan = planned(ctx.db, entries);
-    const before = snapshot(ctx.db, menuId, "dish", code);
     // A category made here sorts after those there are.
     const order = ctx.db
       .prepare("SELECT COALESCE(MAX(sort_order), 0) AS last FROM dish_categories")
       .get() as { last: number };
     for (const c of plan.categories) c.sortOrder = order.last + 10;
-    writeCatalogue(ctx.db, plan);
-    putMenuItem(ctx.db, plan.items[0]!, canteen.id, day, now.toISOString());
-    return {
-      result: { ref_type: "dish", ref_id: code },
-      audit: {
-        action: before ? "menu_item.change" : "menu_item.add",
-        target: `${canteen.id}/${day}/dish/${code}`,
-        canteenId: canteen.id,
-        before,
-        after: snapshot(ctx.db, menuOf(ctx.db, canteen.id, day)?.id, "dish", code),
-      },
-    };
+    return written(ctx.db, plan, { canteenId: canteen.id, day, refType: "dish", refId: code }, now);
   });
 }
 
@@ -272,61 +247,57 @@ function saveCombo(call: OfficeCall, body: z.infer<typeof comboSchema>) {
     const plan = planned(ctx.db, [
       { where: "form", cells: { type: "combo", code, contents: parts.join(" "), ...typed } },
     ]);
-    const before = snapshot(ctx.db, menuId, "combo", code);
-    writeCatalogue(ctx.db, plan);
-    putMenuItem(ctx.db, plan.items[0]!, canteen.id, day, now.toISOString());
-    return {
-      result: { ref_type: "combo", ref_id: code },
-      audit: {
-        action: before ? "menu_item.change" : "menu_item.add",
-        target: `${canteen.id}/${day}/combo/${code}`,
-        canteenId: canteen.id,
-        before,
-        after: snapshot(ctx.db, menuId, "combo", code),
-      },
-    };
+    return written(ctx.db, plan, { canteenId: canteen.id, day, refType: "combo", refId: code }, now);
   });
+}
+
+/** Writes a planned line with the import's writer; answers it and its audit entry, before and after. */
+function written(
+  db: DB,
+  plan: MenuPlan,
+  line: { canteenId: string; day: string; refType: "dish" | "combo"; refId: string },
+  now: Date,
+) {
+  const { canteenId, day, refType, refId } = line;
+  const before = snapshot(db, menuOf(db, canteenId, day)?.id, refType, refId);
+  writeCatalogue(db, plan);
+  putMenuItem(db, plan.items[0]!, canteenId, day, now.toISOString());
+  return {
+    result: { ref_type: refType, ref_id: refId },
+    audit: {
+      action: before ? "menu_item.change" : "menu_item.add",
+      target: `${canteenId}/${day}/${refType}/${refId}`,
+      canteenId,
+      before,
+      after: snapshot(db, menuOf(db, canteenId, day)?.id, refType, refId),
+    },
+  };
 }
 
 export function menuPlanRoutes() {
   const day = "/canteens/:canteen/menus/:day";
   return officeRoutes([
-    {
-      method: "POST",
-      path: `${day}/dishes`,
-      roles: DAY_ROLES,
-      async handler(call) {
-        dayTarget(call);
-        return call.c.json(saveDish(call, await readBody(call.c, dishSchema)));
-      },
-    },
-    {
-      method: "PUT",
-      path: `${day}/dishes/:dish`,
-      roles: DAY_ROLES,
-      async handler(call) {
-        dayTarget(call);
-        return call.c.json(saveDish(call, await readBody(call.c, dishSchema)));
-      },
-    },
-    {
-      method: "POST",
-      path: `${day}/combos`,
-      roles: DAY_ROLES,
-      async handler(call) {
-        dayTarget(call);
-        return call.c.json(saveCombo(call, await readBody(call.c, comboSchema)));
-      },
-    },
-    {
-      method: "PUT",
-      path: `${day}/combos/:combo`,
-      roles: DAY_ROLES,
-      async handler(call) {
-        dayTarget(call);
-        return call.c.json(saveCombo(call, await readBody(call.c, comboSchema)));
-      },
-    },
+    // A new dish or combo, and a change of one on the day: the same form and the same save.
+    ...(
+      [
+        ["dishes", "dish", (call: OfficeCall) => readBody(call.c, dishSchema).then((b) => saveDish(call, b))],
+        [
+          "combos",
+          "combo",
+          (call: OfficeCall) => readBody(call.c, comboSchema).then((b) => saveCombo(call, b)),
+        ],
+      ] as const
+    ).flatMap(([list, one, save]) =>
+      (["POST", "PUT"] as const).map((method) => ({
+        method,
+        path: method === "POST" ? `${day}/${list}` : `${day}/${list}/:${one}`,
+        roles: DAY_ROLES,
+        async handler(call: OfficeCall) {
+          dayTarget(call);
+          return call.c.json(await save(call));
+        },
+      })),
+    ),
     {
       method: "DELETE",
       path: `${day}/items/:type/:ref`,

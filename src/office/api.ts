@@ -38,6 +38,20 @@ export interface OfficeSessionInfo {
   canteens: OfficeCanteen[];
 }
 
+/** A line of a canteen's planned day, as the server answers it. */
+export interface PlanLine {
+  ref_type: "dish" | "combo";
+  ref_id: string;
+  name: string;
+  category_id: string | null;
+  price: string;
+  portions: number | null;
+  available: number | null;
+  stopped: boolean;
+  photo_url: string | null;
+  contents: Array<{ dish_id: string; qty: number }>;
+}
+
 export interface OfficeApiTexts {
   network: string;
   unknown: (status: number) => string;

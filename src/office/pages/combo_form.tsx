@@ -15,14 +15,7 @@ import {
 import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice } from "../context";
-import {
-  CommonFields,
-  commonValues,
-  PlanDialog,
-  type PlanLine,
-  type Problem,
-  problemOf,
-} from "./plan_fields";
+import { commonValues, PlanDialog, type PlanLine, useSaving } from "./plan_fields";
 
 const QUANTITIES = Array.from({ length: 20 }, (_, i) => String(i + 1));
 
@@ -46,40 +39,33 @@ export function ComboDialog({
   const [contents, setContents] = useState<Record<string, string>>(() =>
     Object.fromEntries((line?.contents ?? []).map((c) => [c.dish_id, String(c.qty)])),
   );
-  const [problem, setProblem] = useState<Problem | undefined>();
-  const [busy, setBusy] = useState(false);
+  const { busy, problem, run } = useSaving();
 
-  const save = async () => {
-    setBusy(true);
-    setProblem(undefined);
-    const body = {
-      ...values,
-      contents: Object.entries(contents).map(([dish_id, qty]) => ({ dish_id, qty: Number(qty) })),
-    };
-    try {
+  const save = () =>
+    run(async () => {
+      const body = {
+        ...values,
+        contents: Object.entries(contents).map(([dish_id, qty]) => ({ dish_id, qty: Number(qty) })),
+      };
       if (line) await api.put(`${path}/combos/${encodeURIComponent(line.ref_id)}`, body);
       else await api.post(`${path}/combos`, body);
       messenger.success(t("office.plan.saved", { name: values.name.trim() }));
       onSaved();
       onClose();
-    } catch (failure) {
-      setProblem(problemOf(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const toggle = (dishId: string, on: boolean) =>
     setContents(({ [dishId]: _, ...rest }) => (on ? { ...rest, [dishId]: "1" } : rest));
   return (
     <PlanDialog
       title={line ? t("office.plan.combo_change", { name: line.name }) : t("office.plan.combo_new")}
+      values={values}
+      onValues={setValues}
       busy={busy}
       problem={problem}
       onSave={save}
       onClose={onClose}
     >
-      <CommonFields values={values} onChange={setValues} problem={problem} />
       <FormControl component="fieldset" error={problem?.field === "contents"}>
         <FormLabel component="legend">{t("office.plan.contents")}</FormLabel>
         {dishes.length === 0 && (

@@ -5,14 +5,7 @@ import { type ChangeEvent, useEffect, useState } from "react";
 import { colours } from "../../theme";
 import { MAX_PHOTO_BYTES } from "../api";
 import { useOffice } from "../context";
-import {
-  CommonFields,
-  commonValues,
-  PlanDialog,
-  type PlanLine,
-  type Problem,
-  problemOf,
-} from "./plan_fields";
+import { commonValues, PlanDialog, type PlanLine, type Problem, useSaving } from "./plan_fields";
 
 const NEW_CATEGORY = "\u0000new";
 
@@ -36,8 +29,7 @@ export function DishDialog({
   const [category, setCategory] = useState(line?.category_id ?? "");
   const [newCategory, setNewCategory] = useState("");
   const [photo, setPhoto] = useState<{ file: File; url: string } | undefined>();
-  const [problem, setProblem] = useState<Problem | undefined>();
-  const [busy, setBusy] = useState(false);
+  const { busy, problem, setProblem, run } = useSaving();
   /** Once the dish is written (its photo refused, say), saving again changes it instead of adding another. */
   const [savedId, setSavedId] = useState(line?.ref_id);
   useEffect(() => () => (photo ? URL.revokeObjectURL(photo.url) : undefined), [photo]);
@@ -52,15 +44,13 @@ export function DishDialog({
     setPhoto(file.size > MAX_PHOTO_BYTES ? undefined : { file, url: URL.createObjectURL(file) });
   };
 
-  const save = async () => {
-    setBusy(true);
-    setProblem(undefined);
-    const body = {
-      ...values,
-      category_id: category === "" || category === NEW_CATEGORY ? null : category,
-      ...(category === NEW_CATEGORY ? { new_category: newCategory } : {}),
-    };
-    try {
+  const save = () =>
+    run(async () => {
+      const body = {
+        ...values,
+        category_id: category === "" || category === NEW_CATEGORY ? null : category,
+        ...(category === NEW_CATEGORY ? { new_category: newCategory } : {}),
+      };
       const saved = savedId
         ? await api.put<{ ref_id: string }>(`${path}/dishes/${encodeURIComponent(savedId)}`, body)
         : await api.post<{ ref_id: string }>(`${path}/dishes`, body);
@@ -70,25 +60,20 @@ export function DishDialog({
       messenger.success(t("office.plan.saved", { name: values.name.trim() }));
       onSaved();
       onClose();
-    } catch (failure) {
-      setProblem(problemOf(failure));
-      onSaved();
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, onSaved);
 
   const at = (field: Problem["field"]) => (problem?.field === field ? problem.text : undefined);
   const shown = photo?.url ?? line?.photo_url ?? undefined;
   return (
     <PlanDialog
       title={line ? t("office.plan.dish_change", { name: line.name }) : t("office.plan.dish_new")}
+      values={values}
+      onValues={setValues}
       busy={busy}
       problem={problem}
       onSave={save}
       onClose={onClose}
     >
-      <CommonFields values={values} onChange={setValues} problem={problem} />
       <TextField
         select
         label={t("office.plan.category")}

@@ -12,23 +12,12 @@ import {
   Stack,
   TextField,
 } from "@mui/material";
-import { type FormEvent, type ReactNode, useId } from "react";
-import { OfficeError, officeErrorText } from "../api";
-import { useOffice } from "../context";
+import { type FormEvent, type ReactNode, useId, useState } from "react";
+import { OfficeError, officeErrorText, type PlanLine } from "../api";
 
-/** A line of a planned day, as the server answers it. */
-export interface PlanLine {
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  name: string;
-  category_id: string | null;
-  price: string;
-  portions: number | null;
-  available: number | null;
-  stopped: boolean;
-  photo_url: string | null;
-  contents: Array<{ dish_id: string; qty: number }>;
-}
+export type { PlanLine };
+
+import { useOffice } from "../context";
 
 export type PlanField = "name" | "price" | "portions" | "category" | "contents" | "photo" | "form";
 
@@ -53,6 +42,25 @@ export function problemOf(failure: unknown): Problem {
   return { field, text: officeErrorText(failure) };
 }
 
+/** A save in progress and its refusal: `run` clears the last refusal, and keeps the new one if `write` fails. */
+export function useSaving() {
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<Problem | undefined>();
+  const run = async (write: () => Promise<void>, failed?: () => void) => {
+    setBusy(true);
+    setProblem(undefined);
+    try {
+      await write();
+    } catch (failure) {
+      setProblem(problemOf(failure));
+      failed?.();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, problem, setProblem, run };
+}
+
 export interface CommonValues {
   name: string;
   price: string;
@@ -68,7 +76,7 @@ export const commonValues = (line?: PlanLine): CommonValues => ({
 });
 
 /** Name, price, portions and the stop list: the same four fields for a dish and a combo. */
-export function CommonFields({
+function CommonFields({
   values,
   onChange,
   problem,
@@ -119,9 +127,14 @@ export function CommonFields({
   );
 }
 
-/** A form of the day in a dialog: its title, its fields, a refusal not about one field, save and cancel. */
+/**
+ * A form of the day in a dialog: its title, the common fields and the form's own, a refusal not about one field,
+ * save and cancel.
+ */
 export function PlanDialog({
   title,
+  values,
+  onValues,
   busy,
   problem,
   onSave,
@@ -129,6 +142,8 @@ export function PlanDialog({
   children,
 }: {
   title: string;
+  values: CommonValues;
+  onValues: (values: CommonValues) => void;
   busy: boolean;
   problem?: Problem;
   onSave: () => void;
@@ -149,6 +164,7 @@ export function PlanDialog({
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
+            <CommonFields values={values} onChange={onValues} problem={problem} />
             {children}
             {problem?.field === "form" && <Alert severity="error">{problem.text}</Alert>}
           </Stack>
