@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localDay } from "../context";
 import { DEMO } from "../demo_data";
-import { newEmployee, type TestApp, testApp } from "../testing";
+import { dish as dishItem, newEmployee, type TestApp, testApp } from "../testing";
 import { OFFICE_HEADER } from "./guard";
 import { addTestUser, cookieOf, officeCall } from "./testing";
 
@@ -196,6 +196,37 @@ describe("a day planned by hand", () => {
       headers: { Cookie: cookie, Origin: "http://localhost", [OFFICE_HEADER]: "1", "Accept-Language": "kk" },
     });
     expect(kk.json.detail).toBe("Кешенге кемінде бір тағам қосыңыз");
+  });
+
+  it("changes a line of today as an import does: what was sold stays sold, the dish keeps its description", async () => {
+    const pos = await app.pair("pos");
+    const employee = await newEmployee(app, { balance: "9000.00" });
+    const sold = await app.call("POST", "/m/orders", {
+      device: pos,
+      body: { canteen_id: WORKER, card_uid: employee.uid, channel: "pos", items: [dishItem("shurpa", "3")] },
+    });
+    expect(sold.status, JSON.stringify(sold.json)).toBe(201);
+    const today = `/canteens/${WORKER}/menus/${localDay(app.clock.now)}`;
+    const shurpa = DEMO.dishes.shurpa!;
+    const changed = await office("PUT", `${today}/dishes/${shurpa.id}`, {
+      name: shurpa.name,
+      price: "1300",
+      portions: "10",
+      category_id: "dc-soups",
+    });
+    expect(changed.status, JSON.stringify(changed.json)).toBe(200);
+    const line = (await office("GET", today)).json.plan.find(
+      (l: { ref_id: string }) => l.ref_id === shurpa.id,
+    );
+    expect(line).toMatchObject({
+      price: "1300.00",
+      portions: 10,
+      available: 7,
+      photo_url: expect.any(String),
+    });
+    expect(app.db.prepare("SELECT description FROM dishes WHERE id = ?").get(shurpa.id)).toEqual({
+      description: "Баранина, овощи, зелень, 350 г",
+    });
   });
 
   it("takes a line off the day, but not a dish a combo of the day holds", async () => {
