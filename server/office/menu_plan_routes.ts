@@ -18,13 +18,14 @@ import {
   writeCatalogue,
   writeDishPhoto,
 } from "../admin/menu_file";
+import { type CanteenRow, requireCanteen } from "../canteens";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import { dishPhotoUrl } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseTypedMoney } from "../money";
+import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { OFFICE_API, type OfficeCall, officeRoutes } from "./guard";
-import { dayTarget } from "./menu_routes";
+import { OFFICE_API, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
@@ -32,6 +33,15 @@ const MAX_NAME = 200;
 /** The photo upload is the one office route whose body may be larger than the usual 64 KB. */
 export const OFFICE_PHOTO_PATH = new RegExp(`^${OFFICE_API}/canteens/[^/]+/menus/[^/]+/dishes/[^/]+/photo$`);
 export { MAX_PHOTO_BYTES };
+
+/** The canteen and day a route names, the canteen one the caller works on. */
+export function dayTarget(call: OfficeCall): { canteen: CanteenRow; day: string } {
+  const canteen = requireCanteen(call.ctx.db, call.c.req.param("canteen") ?? "");
+  requireCanteenOf(call.session, canteen.id, canteen.name);
+  const day = call.c.req.param("day") ?? "";
+  rangeBounds({ from: day, to: day });
+  return { canteen, day };
+}
 
 export function dayPlan(db: DB, menuId: string): PlanLine[] {
   const rows = db

@@ -4,27 +4,18 @@ import path from "node:path";
 import { z } from "zod";
 import { inLineOrder } from "../admin/cli";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
-import { type CanteenRow, requireCanteen } from "../canteens";
+import { requireCanteen } from "../canteens";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
-import { dayPlan, dishCategories } from "./menu_plan_routes";
+import { officeRoutes, requireCanteenOf } from "./guard";
+import { dayPlan, dayTarget, dishCategories } from "./menu_plan_routes";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
 /** Photos come with their own upload, never from a folder of the server's. */
 const NO_PHOTO_FOLDER = path.join(path.sep, "office-upload");
 const MAX_COPY_DAYS = 14;
-
-/** The canteen and day a route names, the canteen one the caller works on. */
-export function dayTarget(call: OfficeCall): { canteen: CanteenRow; day: string } {
-  const canteen = requireCanteen(call.ctx.db, call.c.req.param("canteen") ?? "");
-  requireCanteenOf(call.session, canteen.id, canteen.name);
-  const day = call.c.req.param("day") ?? "";
-  rangeBounds({ from: day, to: day });
-  return { canteen, day };
-}
 
 const importSchema = z.object({
   file_name: z.string().min(1).max(200),
