@@ -1,5 +1,8 @@
 // What is wrong with a line of an import file (menu, staff list, payroll) as a code with its values: the command
 // line writes it in English from here, the office in the page's language from its own tables.
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { ApiError } from "../http";
+import type { MessageKey } from "../messages";
 
 export type ProblemParams = Readonly<Record<string, string | number>>;
 
@@ -50,6 +53,7 @@ export const PROBLEM_TEXTS = {
   photo_not_file: (p) => `photo "${v(p, "name")}" is not a file`,
   photo_too_big: (p) =>
     `photo "${v(p, "name")}" is ${v(p, "mb")} MB; at most ${v(p, "max_mb")} MB (scale it down)`,
+  photo_too_large: (p) => `photo "${v(p, "name")}" is larger than ${v(p, "max_mb")} MB (scale it down)`,
   photo_not_picture: (p) => `photo "${v(p, "name")}" is not a JPEG, PNG or WebP picture`,
   price_missing: () => "the price is missing",
   price_comma: (p) =>
@@ -140,4 +144,20 @@ export type ProblemJson = ReturnType<typeof problemJson>;
 export function problemsJson(problems: readonly Problem[]): { problems: string[]; reasons: ProblemJson[] } {
   const reasons = problems.map((p) => problemJson(p));
   return { problems: reasons.map((r) => r.message), reasons };
+}
+
+/**
+ * A refusal naming every problem: in the detail as the English sentences (what older pages show), and coded in
+ * `reasons` for a page to write in its own words. `where` stands before each sentence, as "the employee: …".
+ */
+export function refusedWith(
+  status: ContentfulStatusCode,
+  key: MessageKey,
+  problems: readonly Problem[],
+  where?: string,
+): ApiError {
+  const reasons = problems.map((p) => problemJson(p, where));
+  const error = new ApiError(status, key, { problems: reasons.map((r) => r.message).join("; ") });
+  error.extra = { reasons };
+  return error;
 }

@@ -1,7 +1,7 @@
 // One employee added or changed from the office, by the rules of `employees add` and of a staff list's line: the
 // same checks, the same write, audited. A manager works only on the canteens they manage.
 import { z } from "zod";
-import { type Problem, problem, problemJson } from "../admin/problems";
+import { type Problem, problem, refusedWith } from "../admin/problems";
 import {
   clearStagedStaff,
   planStaff,
@@ -50,15 +50,9 @@ function entryOf(body: PersonBody, existing?: EmployeeRow): StaffEntry {
   };
 }
 
-/** The employee is not saved: every reason, as a code for the page and in English in the detail. */
-function refused(status: 409 | 422, problems: readonly Problem[]): ApiError {
-  const reasons = problems.map((p) => problemJson(p, "the employee"));
-  const error = new ApiError(status, "employee_refused", {
-    problems: reasons.map((r) => r.message).join("; "),
-  });
-  error.extra = { reasons };
-  return error;
-}
+/** The employee is not saved: every reason, coded for the page and in English in the detail. */
+const refused = (status: 409 | 422, problems: readonly Problem[]) =>
+  refusedWith(status, "employee_refused", problems, "the employee");
 
 /** Checks and writes one employee; `target` is the one being changed, none for a new one. */
 function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): EmployeeRow {

@@ -29,6 +29,7 @@ import { OfficeContext, type OfficeContextValue } from "./context";
 import {
   OfficeI18n,
   OfficeI18nContext,
+  type OfficeKey,
   type OfficeLocale,
   storedOfficeLocale,
   storeOfficeLocale,
@@ -40,6 +41,11 @@ import { problemTexts } from "./problems";
 import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
 
 const NAV_WIDTH = 240;
+/** The refusals that name their reasons as codes, and the text each is written in. */
+const REFUSALS: Readonly<Record<string, OfficeKey>> = {
+  employee_refused: "office.people.refused",
+  menu_entry_refused: "office.plan.refused",
+};
 const theme = nuvraLightTheme();
 
 type SessionState =
@@ -58,12 +64,10 @@ export function OfficeApp({ fetcher }: { fetcher?: typeof fetch }) {
         {
           network: i18n.t("office.error.network"),
           unknown: (status) => i18n.t("office.error.unknown", { status }),
-          refused: (code, reasons) =>
-            code === "employee_refused"
-              ? i18n.t("office.people.refused", {
-                  problems: problemTexts(i18n, reasons, []).join("; "),
-                })
-              : undefined,
+          refused: (code, reasons) => {
+            const key = REFUSALS[code];
+            return key && i18n.t(key, { problems: problemTexts(i18n, reasons, []).join("; ") });
+          },
         },
         fetcher,
       ),

@@ -8,11 +8,6 @@ import {
   MenuItem,
   Paper,
   Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
   TextField,
   Typography,
 } from "@mui/material";
@@ -21,6 +16,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { ProblemList, type ProblemReason } from "../problems";
+import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -201,7 +197,10 @@ export function MenusPage() {
   const [day, setDay] = useState(() => dayAfter(todayText(), 1));
   const path = `/canteens/${chosen}/menus/${day}`;
   const menu = useOfficeLoad(
-    () => (chosen === "all" ? Promise.resolve({ lines: null }) : api.get<{ lines: MenuLine[] | null }>(path)),
+    () =>
+      chosen === "all"
+        ? Promise.resolve({ lines: null, plan: null, categories: [] })
+        : api.get<DayPlanAnswer & { lines: MenuLine[] | null }>(path),
     path,
   );
   const t = i18n.t.bind(i18n);
@@ -222,37 +221,11 @@ export function MenusPage() {
       {menu.error && <Alert severity="error">{menu.error}</Alert>}
       {chosen !== "all" && (
         <>
-          <Paper sx={{ p: 2 }}>
-            {menu.data?.lines === null && <Typography>{t("office.menus.none")}</Typography>}
-            {menu.data?.lines && (
-              <Table size="small" aria-label={t("office.page.menus")}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{t("office.menus.code")}</TableCell>
-                    <TableCell>{t("office.reports.name")}</TableCell>
-                    <TableCell>{t("office.menus.category")}</TableCell>
-                    <TableCell align="right">{t("office.menus.price")}</TableCell>
-                    <TableCell align="right">{t("office.menus.portions")}</TableCell>
-                    <TableCell>{t("office.menus.stopped")}</TableCell>
-                    <TableCell>{t("office.menus.contents")}</TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {menu.data.lines.map((l) => (
-                    <TableRow key={`${l.refType}:${l.refId}`}>
-                      <TableCell>{l.refId}</TableCell>
-                      <TableCell>{l.name}</TableCell>
-                      <TableCell>{l.category}</TableCell>
-                      <TableCell align="right">{l.price}</TableCell>
-                      <TableCell align="right">{l.portions || "—"}</TableCell>
-                      <TableCell>{l.stopped ? "СТОП" : ""}</TableCell>
-                      <TableCell>{l.contents}</TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            )}
-          </Paper>
+          {menu.data && (
+            <Paper sx={{ p: 2 }}>
+              <DayPlan key={path} path={path} answer={menu.data} onChanged={menu.reload} />
+            </Paper>
+          )}
           <Paper sx={{ p: 2 }}>
             <ImportFile path={path} onWritten={menu.reload} />
           </Paper>
