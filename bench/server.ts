@@ -80,7 +80,7 @@ async function startServer(target: Target): Promise<Server> {
 }
 
 /** An administrator's office session on the file (its token), for timing the Today page's answer. */
-function officeSession(db: ReturnType<typeof createApp>["db"]): string {
+export function officeSession(db: ReturnType<typeof createApp>["db"]): string {
   const now = new Date();
   const user = addOfficeUser(
     db,

@@ -9,12 +9,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type AppBundle, createApp } from "../server/app";
 import { localDay } from "../server/context";
-import { addOfficeUser } from "../server/office/accounts";
 import { OFFICE_HEADER } from "../server/office/guard";
-import { startSession } from "../server/office/sessions";
 import { insertCard, insertEmployee } from "../server/people";
 import type { Figure } from "./run";
-import { benchPostgres } from "./server";
+import { benchPostgres, officeSession } from "./server";
 import { type BenchOptions, MIN_SAMPLES, sampled } from "./stats";
 
 const EMPLOYEES = 20_000;
@@ -45,7 +43,7 @@ const NAMES = [
 ];
 const FATHERS = ["Серикович", "Иванович", "Маратович", "Болатович", "Петрович", "Асанович", "Ерланович"];
 
-/** Parts of names a person types: common ones (many matches) and rarer ones (a few). */
+/** Parts of names a person types: common ones (many matches), rare ones (a few), and nobody's (all read). */
 const NAME_PARTS = [
   "ахмет",
   "иванов",
@@ -56,6 +54,8 @@ const NAME_PARTS = [
   "дина",
   "смагулов ерлан",
   "ли асель",
+  "ахметова дина",
+  "зайцев",
 ];
 
 function fill(bundle: AppBundle, count: number): void {
@@ -92,18 +92,6 @@ function fill(bundle: AppBundle, count: number): void {
   db.exec("ANALYZE");
 }
 
-/** An administrator's session on the database, as a sign-in makes it. */
-function sessionCookie(bundle: AppBundle): string {
-  const now = new Date();
-  const user = addOfficeUser(
-    bundle.db,
-    { kind: "command_line", name: "bench" },
-    { login: "bench", name: "Bench", role: "administrator", passwordHash: "unused" },
-    now,
-  );
-  return `nuvra_office=${startSession(bundle.db, user.id, now)}`;
-}
-
 async function timed(
   bundle: AppBundle,
   cookie: string,
@@ -137,7 +125,7 @@ async function timed(
 
 async function measure(bundle: AppBundle, engine: string, samples: number): Promise<Figure[]> {
   fill(bundle, EMPLOYEES);
-  const cookie = sessionCookie(bundle);
+  const cookie = `nuvra_office=${officeSession(bundle.db)}`;
   const numbers = Array.from({ length: 10 }, (_, i) => String(100_000 + i * 1_987).slice(0, 4 + (i % 3)));
   // The floor: the office's lightest answer (who is signed in), the same session check and JSON, no search.
   const floor = await timed(bundle, cookie, [""], samples, () => "/session");
