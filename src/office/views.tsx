@@ -17,6 +17,9 @@ export const chartNumber = (value: number | null): string =>
       ? groupedWholeText(value)
       : groupedTotalText(value.toFixed(2));
 
+/** Room beside a chart for its grouped amounts, up to "1 000 000" (measuring them would cut off a few). */
+export const CHART_AXIS_WIDTH = 72;
+
 /** A titled card of a page. */
 export function Panel({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
   return (

@@ -19,7 +19,7 @@ import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { chartNumber } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -196,7 +196,7 @@ export function ReportsPage() {
                   label: t("office.reports.hour"),
                 },
               ]}
-              yAxis={[{ valueFormatter: chartNumber, width: "auto" }]}
+              yAxis={[{ valueFormatter: chartNumber, width: CHART_AXIS_WIDTH }]}
               series={[
                 {
                   data: sales.data.by_hour.map((h) => Number(h.amount)),

@@ -19,7 +19,7 @@ import { clockText } from "../../format/common";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { chartNumber, money, Panel, TODAY_POLL_MS } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, money, Panel, TODAY_POLL_MS } from "../views";
 import { DayMenu } from "./day_menu";
 
 interface Counted {
@@ -231,7 +231,7 @@ function HourChart({ data }: { data: TodayAnswer }) {
       <BarChart
         height={240}
         xAxis={[{ scaleType: "band", data: hours.map((h) => `${String(h.hour).padStart(2, "0")}:00`) }]}
-        yAxis={[{ tickMinStep: 1, valueFormatter: chartNumber, width: "auto" }]}
+        yAxis={[{ tickMinStep: 1, valueFormatter: chartNumber, width: CHART_AXIS_WIDTH }]}
         series={[
           {
             data: hours.map((h) => h.count),
