@@ -1,7 +1,10 @@
 // Small views the office's pages share.
-import { Paper, Typography } from "@mui/material";
+import { Box, Paper, Table, TableBody, TableCell, TableHead, TableRow, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import type { ReactNode } from "react";
 import { groupedTotalText } from "../format/client_history";
+import { useOffice } from "./context";
+import type { OfficeKey } from "./i18n";
 
 /** How often the live pages ask again. */
 export const TODAY_POLL_MS = 5_000;
@@ -23,5 +26,47 @@ export function Panel({ title, children, wide }: { title: string; children: Reac
       </Typography>
       {children}
     </Paper>
+  );
+}
+
+/** A column heading of `OfficeTable`: its text, set to the right where the column holds numbers, or read only
+ * by a screen reader where the column holds buttons. */
+export type OfficeColumn = OfficeKey | "" | { right: OfficeKey } | { hidden: OfficeKey };
+
+function Heading({ column }: { column: OfficeColumn }) {
+  const { i18n } = useOffice();
+  if (typeof column === "string") return <TableCell>{column && i18n.t(column)}</TableCell>;
+  if ("right" in column) return <TableCell align="right">{i18n.t(column.right)}</TableCell>;
+  return (
+    <TableCell>
+      <Box component="span" sx={visuallyHidden}>
+        {i18n.t(column.hidden)}
+      </Box>
+    </TableCell>
+  );
+}
+
+/** The office's table: small rows under one line of headings; the rows are the children. */
+export function OfficeTable({
+  label,
+  head,
+  children,
+}: {
+  label?: string;
+  head: readonly OfficeColumn[];
+  children: ReactNode;
+}) {
+  return (
+    <Table size="small" aria-label={label}>
+      <TableHead>
+        <TableRow>
+          {head.map((column, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the headings are fixed for the table's life
+            <Heading key={i} column={column} />
+          ))}
+        </TableRow>
+      </TableHead>
+      <TableBody>{children}</TableBody>
+    </Table>
   );
 }

@@ -6,10 +6,7 @@ import {
   Button,
   CircularProgress,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -20,7 +17,7 @@ import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { setQuery, useOfficeLocation } from "../router";
-import { Panel } from "../views";
+import { OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -128,32 +125,30 @@ export function AuditPage() {
       )}
       {entries.length > 0 && (
         <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.audit.heading")}>
-          <Table size="small" aria-label={t("office.audit.heading")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{t("office.audit.when")}</TableCell>
-                <TableCell>{t("office.audit.actor")}</TableCell>
-                <TableCell>{t("office.audit.action")}</TableCell>
-                <TableCell>{t("office.audit.target")}</TableCell>
-                <TableCell>{t("office.audit.change")}</TableCell>
+          <OfficeTable
+            label={t("office.audit.heading")}
+            head={[
+              "office.audit.when",
+              "office.audit.actor",
+              "office.audit.action",
+              "office.audit.target",
+              "office.audit.change",
+            ]}
+          >
+            {entries.map((e) => (
+              <TableRow key={e.id} data-testid="audit-row">
+                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
+                <TableCell>{actorText(i18n, e)}</TableCell>
+                <TableCell>
+                  <code>{e.action}</code>
+                </TableCell>
+                <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
+                <TableCell sx={{ wordBreak: "break-word" }}>
+                  {shown(e.before)} → {shown(e.after)}
+                </TableCell>
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {entries.map((e) => (
-                <TableRow key={e.id} data-testid="audit-row">
-                  <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
-                  <TableCell>{actorText(i18n, e)}</TableCell>
-                  <TableCell>
-                    <code>{e.action}</code>
-                  </TableCell>
-                  <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
-                  <TableCell sx={{ wordBreak: "break-word" }}>
-                    {shown(e.before)} → {shown(e.after)}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+            ))}
+          </OfficeTable>
         </Box>
       )}
       {moreError && <Alert severity="error">{moreError}</Alert>}

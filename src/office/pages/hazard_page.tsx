@@ -7,10 +7,7 @@ import {
   CircularProgress,
   MenuItem,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -20,7 +17,7 @@ import { dateAndTimeText } from "../../format/client_history";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { Panel } from "../views";
+import { OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -127,36 +124,34 @@ export function SpecialPage() {
               role="region"
               aria-label={t("office.special.products")}
             >
-              <Table size="small" aria-label={t("office.special.products")}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{t("office.special.code")}</TableCell>
-                    <TableCell>{t("office.special.name")}</TableCell>
-                    <TableCell>{t("office.special.unit")}</TableCell>
-                    <TableCell>{t("office.special.quotas")}</TableCell>
+              <OfficeTable
+                label={t("office.special.products")}
+                head={[
+                  "office.special.code",
+                  "office.special.name",
+                  "office.special.unit",
+                  "office.special.quotas",
+                ]}
+              >
+                {data.products.map((p) => (
+                  <TableRow key={p.id} data-testid="special-product">
+                    <TableCell>
+                      <code>{p.id}</code>
+                    </TableCell>
+                    <TableCell>{p.name}</TableCell>
+                    <TableCell>{p.unit}</TableCell>
+                    <TableCell>
+                      {p.quotas.length === 0
+                        ? t("office.special.no_quotas")
+                        : p.quotas
+                            .map((q) =>
+                              t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
+                            )
+                            .join("; ")}
+                    </TableCell>
                   </TableRow>
-                </TableHead>
-                <TableBody>
-                  {data.products.map((p) => (
-                    <TableRow key={p.id} data-testid="special-product">
-                      <TableCell>
-                        <code>{p.id}</code>
-                      </TableCell>
-                      <TableCell>{p.name}</TableCell>
-                      <TableCell>{p.unit}</TableCell>
-                      <TableCell>
-                        {p.quotas.length === 0
-                          ? t("office.special.no_quotas")
-                          : p.quotas
-                              .map((q) =>
-                                t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
-                              )
-                              .join("; ")}
-                      </TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
+                ))}
+              </OfficeTable>
             </Box>
           )}
           <Stack
@@ -259,34 +254,32 @@ export function SpecialPage() {
         )}
         {grants.data && grants.data.grants.length > 0 && (
           <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.special.grants")}>
-            <Table size="small" aria-label={t("office.special.grants")}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{t("office.special.when")}</TableCell>
-                  <TableCell>{t("office.special.employee")}</TableCell>
-                  <TableCell>{t("office.special.product")}</TableCell>
-                  <TableCell align="right">{t("office.special.qty")}</TableCell>
-                  <TableCell>{t("office.special.terminal")}</TableCell>
+            <OfficeTable
+              label={t("office.special.grants")}
+              head={[
+                "office.special.when",
+                "office.special.employee",
+                "office.special.product",
+                { right: "office.special.qty" },
+                "office.special.terminal",
+              ]}
+            >
+              {grants.data.grants.map((g) => (
+                <TableRow key={g.id} data-testid="special-grant">
+                  <TableCell sx={{ whiteSpace: "nowrap" }}>
+                    {dateAndTimeText(new Date(g.granted_at))}
+                  </TableCell>
+                  <TableCell>
+                    {g.personnel_no} {g.full_name}
+                  </TableCell>
+                  <TableCell>{g.product}</TableCell>
+                  <TableCell align="right">
+                    {g.qty} {g.unit}
+                  </TableCell>
+                  <TableCell>{g.terminal ?? "—"}</TableCell>
                 </TableRow>
-              </TableHead>
-              <TableBody>
-                {grants.data.grants.map((g) => (
-                  <TableRow key={g.id} data-testid="special-grant">
-                    <TableCell sx={{ whiteSpace: "nowrap" }}>
-                      {dateAndTimeText(new Date(g.granted_at))}
-                    </TableCell>
-                    <TableCell>
-                      {g.personnel_no} {g.full_name}
-                    </TableCell>
-                    <TableCell>{g.product}</TableCell>
-                    <TableCell align="right">
-                      {g.qty} {g.unit}
-                    </TableCell>
-                    <TableCell>{g.terminal ?? "—"}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+              ))}
+            </OfficeTable>
           </Box>
         )}
       </Panel>

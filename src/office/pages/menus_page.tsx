@@ -8,10 +8,7 @@ import {
   MenuItem,
   Paper,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -20,6 +17,7 @@ import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -232,32 +230,30 @@ export function MenusPage() {
           <Paper sx={{ p: 2 }}>
             {menu.data?.lines === null && <Typography>{t("office.menus.none")}</Typography>}
             {menu.data?.lines && (
-              <Table size="small" aria-label={t("office.page.menus")}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{t("office.menus.code")}</TableCell>
-                    <TableCell>{t("office.reports.name")}</TableCell>
-                    <TableCell>{t("office.menus.category")}</TableCell>
-                    <TableCell align="right">{t("office.menus.price")}</TableCell>
-                    <TableCell align="right">{t("office.menus.portions")}</TableCell>
-                    <TableCell>{t("office.menus.stopped")}</TableCell>
-                    <TableCell>{t("office.menus.contents")}</TableCell>
+              <OfficeTable
+                label={t("office.page.menus")}
+                head={[
+                  "office.menus.code",
+                  "office.reports.name",
+                  "office.menus.category",
+                  { right: "office.menus.price" },
+                  { right: "office.menus.portions" },
+                  "office.menus.stopped",
+                  "office.menus.contents",
+                ]}
+              >
+                {menu.data.lines.map((l) => (
+                  <TableRow key={`${l.refType}:${l.refId}`}>
+                    <TableCell>{l.refId}</TableCell>
+                    <TableCell>{l.name}</TableCell>
+                    <TableCell>{l.category}</TableCell>
+                    <TableCell align="right">{l.price}</TableCell>
+                    <TableCell align="right">{l.portions || "—"}</TableCell>
+                    <TableCell>{l.stopped ? "СТОП" : ""}</TableCell>
+                    <TableCell>{l.contents}</TableCell>
                   </TableRow>
-                </TableHead>
-                <TableBody>
-                  {menu.data.lines.map((l) => (
-                    <TableRow key={`${l.refType}:${l.refId}`}>
-                      <TableCell>{l.refId}</TableCell>
-                      <TableCell>{l.name}</TableCell>
-                      <TableCell>{l.category}</TableCell>
-                      <TableCell align="right">{l.price}</TableCell>
-                      <TableCell align="right">{l.portions || "—"}</TableCell>
-                      <TableCell>{l.stopped ? "СТОП" : ""}</TableCell>
-                      <TableCell>{l.contents}</TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
+                ))}
+              </OfficeTable>
             )}
           </Paper>
           <Paper sx={{ p: 2 }}>

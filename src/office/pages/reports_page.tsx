@@ -1,24 +1,13 @@
 // Reports: sales over a range of days (a chart by hour and tables by canteen, dish, channel and method), each
 // register's end of a day, and special-food grants by day and category; every table downloads as CSV.
-import {
-  Alert,
-  Button,
-  Paper,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { type ReactNode, useState } from "react";
 import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
+import { OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -100,34 +89,23 @@ function SimpleTable({
   rows,
 }: {
   label: string;
-  head: string[];
+  head: OfficeKey[];
   rows: Array<Array<string | number>>;
 }) {
   return (
-    <Table size="small" aria-label={label}>
-      <TableHead>
-        <TableRow>
-          {head.map((h, i) => (
-            <TableCell key={h} align={i === 0 ? "left" : "right"}>
-              {h}
+    <OfficeTable label={label} head={head.map((h, i) => (i === 0 ? h : { right: h }))}>
+      {rows.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows are redrawn whole
+        <TableRow key={index}>
+          {row.map((cell, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the columns of a row are fixed
+            <TableCell key={i} align={i === 0 ? "left" : "right"}>
+              {cell}
             </TableCell>
           ))}
         </TableRow>
-      </TableHead>
-      <TableBody>
-        {rows.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows are redrawn whole
-          <TableRow key={index}>
-            {row.map((cell, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the columns of a row are fixed
-              <TableCell key={i} align={i === 0 ? "left" : "right"}>
-                {cell}
-              </TableCell>
-            ))}
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+      ))}
+    </OfficeTable>
   );
 }
 
@@ -210,7 +188,7 @@ export function ReportsPage() {
           >
             <SimpleTable
               label={t("office.reports.by_canteen")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
+              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
               rows={group(sales.data.by_canteen, (g) => g.name)}
             />
           </Section>
@@ -220,7 +198,7 @@ export function ReportsPage() {
           >
             <SimpleTable
               label={t("office.reports.by_dish")}
-              head={[t("office.reports.name"), t("office.reports.portions"), t("office.reports.amount")]}
+              head={["office.reports.name", "office.reports.portions", "office.reports.amount"]}
               rows={sales.data.by_dish.map((d) => [d.name, d.qty, d.amount])}
             />
           </Section>
@@ -230,7 +208,7 @@ export function ReportsPage() {
           >
             <SimpleTable
               label={t("office.reports.by_channel")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
+              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
               rows={group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey))}
             />
           </Section>
@@ -240,7 +218,7 @@ export function ReportsPage() {
           >
             <SimpleTable
               label={t("office.reports.by_method")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
+              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
               rows={group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey))}
             />
           </Section>
@@ -263,14 +241,14 @@ export function ReportsPage() {
           <SimpleTable
             label={t("office.reports.registers")}
             head={[
-              t("office.reports.register"),
-              t("office.reports.orders"),
-              t("office.payment.account"),
-              t("office.payment.cash"),
-              t("office.payment.pos_card"),
-              t("office.reports.amount"),
-              t("office.reports.cash_in_drawer"),
-              t("office.reports.cancellations"),
+              "office.reports.register",
+              "office.reports.orders",
+              "office.payment.account",
+              "office.payment.cash",
+              "office.payment.pos_card",
+              "office.reports.amount",
+              "office.reports.cash_in_drawer",
+              "office.reports.cancellations",
             ]}
             rows={registers.data.registers.map((r) => [
               `${r.name} · ${r.canteen_name}`,
@@ -292,12 +270,12 @@ export function ReportsPage() {
           <SimpleTable
             label={t("office.reports.grants")}
             head={[
-              t("office.orders.day"),
-              t("office.reports.category"),
-              t("office.reports.product"),
-              t("office.reports.grants_count"),
-              t("office.reports.employees"),
-              t("office.reports.qty"),
+              "office.orders.day",
+              "office.reports.category",
+              "office.reports.product",
+              "office.reports.grants_count",
+              "office.reports.employees",
+              "office.reports.qty",
             ]}
             rows={grants.data.grants.map((g) => [
               g.day,

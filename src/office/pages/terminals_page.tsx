@@ -14,10 +14,7 @@ import {
   DialogTitle,
   MenuItem,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -29,7 +26,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { Panel, TODAY_POLL_MS } from "../views";
+import { OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 
 interface TerminalRow {
   id: string;
@@ -98,82 +95,80 @@ export function TerminalsPage() {
         )}
         {list.data && list.data.terminals.length > 0 && (
           <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" aria-label={t("office.terminals.heading")}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{t("office.terminals.name")}</TableCell>
-                  <TableCell>{t("office.terminals.profile")}</TableCell>
-                  <TableCell>{t("office.terminals.canteen")}</TableCell>
-                  <TableCell>{t("office.terminals.state")}</TableCell>
-                  <TableCell>{t("office.terminals.seen")}</TableCell>
-                  <TableCell>{t("office.terminals.pin")}</TableCell>
-                  <TableCell>{t("office.terminals.actions")}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {list.data.terminals.map((terminal) => (
-                  <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
-                    <TableCell>
-                      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                        {terminal.name}
-                      </Typography>
+            <OfficeTable
+              label={t("office.terminals.heading")}
+              head={[
+                "office.terminals.name",
+                "office.terminals.profile",
+                "office.terminals.canteen",
+                "office.terminals.state",
+                "office.terminals.seen",
+                "office.terminals.pin",
+                "office.terminals.actions",
+              ]}
+            >
+              {list.data.terminals.map((terminal) => (
+                <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
+                  <TableCell>
+                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                      {terminal.name}
+                    </Typography>
+                    <Typography variant="caption" color="text.secondary">
+                      {terminal.id}
+                    </Typography>
+                  </TableCell>
+                  <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
+                  <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
+                  <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
+                  <TableCell>
+                    <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
+                      <Chip
+                        size="small"
+                        label={terminal.online ? t("office.online") : t("office.offline")}
+                        color={terminal.online ? "success" : "default"}
+                      />
                       <Typography variant="caption" color="text.secondary">
-                        {terminal.id}
+                        {terminal.last_seen_at
+                          ? dateAndTimeText(new Date(terminal.last_seen_at))
+                          : t("office.never_seen")}
                       </Typography>
-                    </TableCell>
-                    <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
-                    <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
-                    <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
-                    <TableCell>
-                      <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
-                        <Chip
-                          size="small"
-                          label={terminal.online ? t("office.online") : t("office.offline")}
-                          color={terminal.online ? "success" : "default"}
-                        />
-                        <Typography variant="caption" color="text.secondary">
-                          {terminal.last_seen_at
-                            ? dateAndTimeText(new Date(terminal.last_seen_at))
-                            : t("office.never_seen")}
-                        </Typography>
-                      </Stack>
-                    </TableCell>
-                    <TableCell>
-                      {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
-                    </TableCell>
-                    <TableCell>
-                      <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
+                    </Stack>
+                  </TableCell>
+                  <TableCell>
+                    {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
+                  </TableCell>
+                  <TableCell>
+                    <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
+                      <Button
+                        size="small"
+                        onClick={() =>
+                          action(
+                            api.post<{ code: PairingCode }>(
+                              `/terminals/${encodeURIComponent(terminal.id)}/code`,
+                            ),
+                            (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
+                          )
+                        }
+                      >
+                        {t("office.terminals.new_code")}
+                      </Button>
+                      <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
+                        {t("office.terminals.set_pin")}
+                      </Button>
+                      {(terminal.state === "paired" || terminal.state === "code_issued") && (
                         <Button
                           size="small"
-                          onClick={() =>
-                            action(
-                              api.post<{ code: PairingCode }>(
-                                `/terminals/${encodeURIComponent(terminal.id)}/code`,
-                              ),
-                              (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
-                            )
-                          }
+                          color="error"
+                          onClick={() => setShown({ kind: "revoke", terminal })}
                         >
-                          {t("office.terminals.new_code")}
+                          {t("office.terminals.revoke")}
                         </Button>
-                        <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
-                          {t("office.terminals.set_pin")}
-                        </Button>
-                        {(terminal.state === "paired" || terminal.state === "code_issued") && (
-                          <Button
-                            size="small"
-                            color="error"
-                            onClick={() => setShown({ kind: "revoke", terminal })}
-                          >
-                            {t("office.terminals.revoke")}
-                          </Button>
-                        )}
-                      </Stack>
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+                      )}
+                    </Stack>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </OfficeTable>
           </Box>
         )}
       </Panel>

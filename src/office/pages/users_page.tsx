@@ -6,10 +6,7 @@ import {
   MenuItem,
   Paper,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -19,6 +16,7 @@ import { type OfficeUser, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
+import { OfficeTable } from "../views";
 
 function RoleFields({
   role,
@@ -181,22 +179,20 @@ export function UsersPage() {
       {users.error && <Alert severity="error">{users.error}</Alert>}
       {users.data && (
         <Paper>
-          <Table size="small" aria-label={i18n.t("office.page.users")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{i18n.t("office.users.login")}</TableCell>
-                <TableCell>{i18n.t("office.users.name")}</TableCell>
-                <TableCell>{i18n.t("office.users.role")}</TableCell>
-                <TableCell>{i18n.t("office.users.status")}</TableCell>
-                <TableCell>{i18n.t("office.users.actions")}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {users.data.users.map((u) => (
-                <UserRow key={`${u.id}:${u.role}:${u.active}`} user={u} onChanged={users.reload} />
-              ))}
-            </TableBody>
-          </Table>
+          <OfficeTable
+            label={i18n.t("office.page.users")}
+            head={[
+              "office.users.login",
+              "office.users.name",
+              "office.users.role",
+              "office.users.status",
+              "office.users.actions",
+            ]}
+          >
+            {users.data.users.map((u) => (
+              <UserRow key={`${u.id}:${u.role}:${u.active}`} user={u} onChanged={users.reload} />
+            ))}
+          </OfficeTable>
         </Paper>
       )}
     </Stack>
