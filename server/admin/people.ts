@@ -83,6 +83,19 @@ function setCard(c: RunContext, change: CardChange, done: string): void {
   c.io.out(`Card ${card.uid}${owner ? ` of ${who(owner)}` : ""}: ${done} (${card.status}).`);
 }
 
+/** `cards lost`, `cards block` and `cards activate`: one change of a card named by its UID. */
+function cardCommand(change: CardChange, summary: string, done: string): Command {
+  return {
+    group: "cards",
+    name: change,
+    summary,
+    args: [{ name: "uid", help: "the card's UID" }],
+    database: "existing",
+    example: `${PROGRAM} cards ${change} 04a1b2c3d4e5f6`,
+    run: (c) => setCard(c, change, done),
+  };
+}
+
 function setStatus(c: RunContext, status: "active" | "inactive"): void {
   const employee = setEmployeeStatus(
     c.db,
@@ -284,31 +297,7 @@ export const peopleCommands: Command[] = [
       c.io.out(`Card ${uid} is bound to ${who(employee)}.`);
     },
   },
-  {
-    group: "cards",
-    name: "lost",
-    summary: "mark a card lost (refused until reactivated at the card desk or here)",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards lost 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "lost", "marked lost"),
-  },
-  {
-    group: "cards",
-    name: "block",
-    summary: "block a card (only this command line unblocks it)",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards block 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "block", "blocked"),
-  },
-  {
-    group: "cards",
-    name: "activate",
-    summary: "make a lost or blocked card active again",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards activate 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "activate", "reactivated"),
-  },
+  cardCommand("lost", "mark a card lost (refused until reactivated at the card desk or here)", "marked lost"),
+  cardCommand("block", "block a card (only this command line unblocks it)", "blocked"),
+  cardCommand("activate", "make a lost or blocked card active again", "reactivated"),
 ];

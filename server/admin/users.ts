@@ -22,6 +22,22 @@ import {
   text,
 } from "./cli";
 
+/** `users deactivate` and `users activate`: an account named by its login. */
+function activeCommand(name: "deactivate" | "activate", summary: string, done: string): Command {
+  return {
+    group: "users",
+    name,
+    summary,
+    args: [{ name: "login", help: "the account's login" }],
+    database: "existing",
+    example: `${PROGRAM} users ${name} aigerim`,
+    run(c) {
+      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, name === "activate", c.now);
+      c.io.out(`${user.login} ${done}.`);
+    },
+  };
+}
+
 /** Reads a password: twice without echo on a terminal, else the first line of standard input. */
 async function readPassword(c: RunContext): Promise<string> {
   if (c.io.interactive) {
@@ -142,30 +158,12 @@ export const userCommands: Command[] = [
       );
     },
   },
-  {
-    group: "users",
-    name: "deactivate",
-    summary: "deactivate an office account: its sessions end at once",
-    args: [{ name: "login", help: "the account's login" }],
-    database: "existing",
-    example: `${PROGRAM} users deactivate aigerim`,
-    run(c) {
-      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, false, c.now);
-      c.io.out(`${user.login} is deactivated; its sessions have ended.`);
-    },
-  },
-  {
-    group: "users",
-    name: "activate",
-    summary: "let a deactivated office account sign in again",
-    args: [{ name: "login", help: "the account's login" }],
-    database: "existing",
-    example: `${PROGRAM} users activate aigerim`,
-    run(c) {
-      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, true, c.now);
-      c.io.out(`${user.login} may sign in again.`);
-    },
-  },
+  activeCommand(
+    "deactivate",
+    "deactivate an office account: its sessions end at once",
+    "is deactivated; its sessions have ended",
+  ),
+  activeCommand("activate", "let a deactivated office account sign in again", "may sign in again"),
   {
     group: "users",
     name: "password",
