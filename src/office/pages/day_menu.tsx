@@ -14,23 +14,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { officeErrorText } from "../api";
+import { type DayMenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
-
-export interface DayMenuLine {
-  id: string;
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  name: string;
-  category: string | null;
-  price: string;
-  qty_available: number | null;
-  qty_initial: number | null;
-  stopped: boolean;
-  sold_out: boolean;
-  revision: number;
-}
 
 interface DayMenuAnswer {
   canteen: { id: string; name: string };

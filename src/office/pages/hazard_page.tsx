@@ -14,7 +14,7 @@ import {
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
-import { officeErrorText } from "../api";
+import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
 import { OfficeTable, Panel } from "../views";
@@ -31,16 +31,7 @@ interface Catalogue {
 
 interface Grants {
   day: string;
-  grants: Array<{
-    id: string;
-    granted_at: string;
-    personnel_no: string;
-    full_name: string;
-    product: string;
-    unit: string;
-    qty: string;
-    terminal: string | null;
-  }>;
+  grants: OfficeGrant[];
 }
 
 /** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */
