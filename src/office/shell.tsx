@@ -37,6 +37,7 @@ import { LocaleSelect } from "./locale_select";
 import { pagesFor } from "./pages";
 import { SignInPage } from "./pages/sign_in_page";
 import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
+import { Centred } from "./views";
 
 const NAV_WIDTH = 240;
 const theme = nuvraLightTheme();
@@ -126,24 +127,6 @@ export function OfficeApp({ fetcher }: { fetcher?: typeof fetch }) {
         </MessageHost>
       </OfficeI18nContext.Provider>
     </ThemeProvider>
-  );
-}
-
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

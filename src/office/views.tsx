@@ -3,6 +3,7 @@ import { Box, Paper, Table, TableBody, TableCell, TableHead, TableRow, Typograph
 import { visuallyHidden } from "@mui/utils";
 import type { ReactNode } from "react";
 import { groupedTotalText } from "../format/client_history";
+import { colours } from "../theme";
 import { useOffice } from "./context";
 import type { OfficeKey } from "./i18n";
 
@@ -68,5 +69,26 @@ export function OfficeTable({
       </TableHead>
       <TableBody>{children}</TableBody>
     </Table>
+  );
+}
+
+/** A full page with its content in the middle: signing in, loading, a failed start. */
+export function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        bgcolor: colours.background,
+        p: 2,
+      }}
+    >
+      {children}
+    </Box>
   );
 }
