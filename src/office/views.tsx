@@ -1,10 +1,24 @@
 // Small views the office's pages share.
-import { Box, Paper, Table, TableBody, TableCell, TableHead, TableRow, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  CircularProgress,
+  MenuItem,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  type TextFieldProps,
+  Typography,
+} from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
 import type { ReactNode } from "react";
 import { groupedTotalText } from "../format/client_history";
 import { colours } from "../theme";
-import { useOffice } from "./context";
+import { type Loaded, useOffice } from "./context";
 import type { OfficeKey } from "./i18n";
 
 /** How often the live pages ask again. */
@@ -51,13 +65,16 @@ function Heading({ column }: { column: OfficeColumn }) {
 export function OfficeTable({
   label,
   head,
+  scroll,
   children,
 }: {
   label?: string;
   head: readonly OfficeColumn[];
+  /** Wide tables scroll sideways inside the page; "region" also lets the keyboard reach and scroll them. */
+  scroll?: "plain" | "region";
   children: ReactNode;
 }) {
-  return (
+  const table = (
     <Table size="small" aria-label={label}>
       <TableHead>
         <TableRow>
@@ -70,6 +87,20 @@ export function OfficeTable({
       <TableBody>{children}</TableBody>
     </Table>
   );
+  if (scroll === "region")
+    return (
+      <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={label}>
+        {table}
+      </Box>
+    );
+  return scroll ? <Box sx={{ overflowX: "auto" }}>{table}</Box> : table;
+}
+
+/** What a page shows of a load that has no answer yet: its error, or that it is loading. */
+export function LoadState({ load }: { load: Loaded<unknown> }) {
+  const { i18n } = useOffice();
+  if (load.error) return <Alert severity="error">{load.error}</Alert>;
+  return !load.data ? <CircularProgress aria-label={i18n.t("office.loading")} /> : null;
 }
 
 /** A full page with its content in the middle: signing in, loading, a failed start. */
@@ -90,5 +121,23 @@ export function Centred({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
+  );
+}
+
+/** A drop-down field of fixed choices (`blank`: with "—" first, for no choice). */
+export function OfficeSelect({
+  options,
+  blank,
+  ...field
+}: TextFieldProps & { options: ReadonlyArray<{ value: string; label: ReactNode }>; blank?: boolean }) {
+  return (
+    <TextField select {...field}>
+      {blank && <MenuItem value="">—</MenuItem>}
+      {options.map((o) => (
+        <MenuItem key={o.value} value={o.value}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }

@@ -1,23 +1,13 @@
 // The change log, for administrators: filtered by action, person, object and days; newest first, a page at a time.
 // It only reads: nothing in the log can be changed or deleted.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  Stack,
-  TableCell,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { setQuery, useOfficeLocation } from "../router";
-import { OfficeTable, Panel } from "../views";
+import { LoadState, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -118,38 +108,36 @@ export function AuditPage() {
           </Button>
         </Stack>
       </Panel>
-      {log.error && <Alert severity="error">{log.error}</Alert>}
-      {!log.data && !log.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={log} />
       {log.data && entries.length === 0 && (
         <Typography color="text.secondary">{t("office.audit.empty")}</Typography>
       )}
       {entries.length > 0 && (
-        <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.audit.heading")}>
-          <OfficeTable
-            label={t("office.audit.heading")}
-            head={[
-              "office.audit.when",
-              "office.audit.actor",
-              "office.audit.action",
-              "office.audit.target",
-              "office.audit.change",
-            ]}
-          >
-            {entries.map((e) => (
-              <TableRow key={e.id} data-testid="audit-row">
-                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
-                <TableCell>{actorText(i18n, e)}</TableCell>
-                <TableCell>
-                  <code>{e.action}</code>
-                </TableCell>
-                <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
-                <TableCell sx={{ wordBreak: "break-word" }}>
-                  {shown(e.before)} → {shown(e.after)}
-                </TableCell>
-              </TableRow>
-            ))}
-          </OfficeTable>
-        </Box>
+        <OfficeTable
+          scroll="region"
+          label={t("office.audit.heading")}
+          head={[
+            "office.audit.when",
+            "office.audit.actor",
+            "office.audit.action",
+            "office.audit.target",
+            "office.audit.change",
+          ]}
+        >
+          {entries.map((e) => (
+            <TableRow key={e.id} data-testid="audit-row">
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
+              <TableCell>{actorText(i18n, e)}</TableCell>
+              <TableCell>
+                <code>{e.action}</code>
+              </TableCell>
+              <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
+              <TableCell sx={{ wordBreak: "break-word" }}>
+                {shown(e.before)} → {shown(e.after)}
+              </TableCell>
+            </TableRow>
+          ))}
+        </OfficeTable>
       )}
       {moreError && <Alert severity="error">{moreError}</Alert>}
       {next ? (

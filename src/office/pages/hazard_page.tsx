@@ -1,23 +1,12 @@
 // Special food: the products, each employee category's daily quota, and a day's grants (today unless another day
 // is chosen). The server decides by the command line's rules; a refusal is shown by its form and changes nothing.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  MenuItem,
-  Stack,
-  TableCell,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { OfficeTable, Panel } from "../views";
+import { LoadState, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -102,48 +91,41 @@ export function SpecialPage() {
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         {t("office.page.special")}
       </Typography>
-      {catalogue.error && <Alert severity="error">{catalogue.error}</Alert>}
-      {!data && !catalogue.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={catalogue} />
       {data && (
         <Panel title={t("office.special.products")}>
           {data.products.length === 0 ? (
             <Typography color="text.secondary">{t("office.special.no_products")}</Typography>
           ) : (
-            <Box
-              sx={{ overflowX: "auto" }}
-              tabIndex={0}
-              role="region"
-              aria-label={t("office.special.products")}
+            <OfficeTable
+              scroll="region"
+              label={t("office.special.products")}
+              head={[
+                "office.special.code",
+                "office.special.name",
+                "office.special.unit",
+                "office.special.quotas",
+              ]}
             >
-              <OfficeTable
-                label={t("office.special.products")}
-                head={[
-                  "office.special.code",
-                  "office.special.name",
-                  "office.special.unit",
-                  "office.special.quotas",
-                ]}
-              >
-                {data.products.map((p) => (
-                  <TableRow key={p.id} data-testid="special-product">
-                    <TableCell>
-                      <code>{p.id}</code>
-                    </TableCell>
-                    <TableCell>{p.name}</TableCell>
-                    <TableCell>{p.unit}</TableCell>
-                    <TableCell>
-                      {p.quotas.length === 0
-                        ? t("office.special.no_quotas")
-                        : p.quotas
-                            .map((q) =>
-                              t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
-                            )
-                            .join("; ")}
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </OfficeTable>
-            </Box>
+              {data.products.map((p) => (
+                <TableRow key={p.id} data-testid="special-product">
+                  <TableCell>
+                    <code>{p.id}</code>
+                  </TableCell>
+                  <TableCell>{p.name}</TableCell>
+                  <TableCell>{p.unit}</TableCell>
+                  <TableCell>
+                    {p.quotas.length === 0
+                      ? t("office.special.no_quotas")
+                      : p.quotas
+                          .map((q) =>
+                            t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
+                          )
+                          .join("; ")}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </OfficeTable>
           )}
           <Stack
             component="form"
@@ -176,34 +158,22 @@ export function SpecialPage() {
             {t("office.special.quota_help")}
           </Typography>
           <Stack component="form" onSubmit={setQuota} direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
-            <TextField
-              select
+            <OfficeSelect
               size="small"
               required
               sx={{ minWidth: 220 }}
               label={t("office.special.product")}
               {...quota.field("product")}
-            >
-              {data.products.map((p) => (
-                <MenuItem key={p.id} value={p.id}>
-                  {p.name}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
+              options={data.products.map((p) => ({ value: p.id, label: p.name }))}
+            />
+            <OfficeSelect
               size="small"
               required
               sx={{ minWidth: 220 }}
               label={t("office.special.category")}
               {...quota.field("category")}
-            >
-              {data.categories.map((c) => (
-                <MenuItem key={c.code} value={c.code}>
-                  {c.name}
-                </MenuItem>
-              ))}
-            </TextField>
+              options={data.categories.map((c) => ({ value: c.code, label: c.name }))}
+            />
             <TextField
               size="small"
               required
@@ -244,34 +214,31 @@ export function SpecialPage() {
           <Typography color="text.secondary">{t("office.special.no_grants")}</Typography>
         )}
         {grants.data && grants.data.grants.length > 0 && (
-          <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.special.grants")}>
-            <OfficeTable
-              label={t("office.special.grants")}
-              head={[
-                "office.special.when",
-                "office.special.employee",
-                "office.special.product",
-                { right: "office.special.qty" },
-                "office.special.terminal",
-              ]}
-            >
-              {grants.data.grants.map((g) => (
-                <TableRow key={g.id} data-testid="special-grant">
-                  <TableCell sx={{ whiteSpace: "nowrap" }}>
-                    {dateAndTimeText(new Date(g.granted_at))}
-                  </TableCell>
-                  <TableCell>
-                    {g.personnel_no} {g.full_name}
-                  </TableCell>
-                  <TableCell>{g.product}</TableCell>
-                  <TableCell align="right">
-                    {g.qty} {g.unit}
-                  </TableCell>
-                  <TableCell>{g.terminal ?? "—"}</TableCell>
-                </TableRow>
-              ))}
-            </OfficeTable>
-          </Box>
+          <OfficeTable
+            scroll="region"
+            label={t("office.special.grants")}
+            head={[
+              "office.special.when",
+              "office.special.employee",
+              "office.special.product",
+              { right: "office.special.qty" },
+              "office.special.terminal",
+            ]}
+          >
+            {grants.data.grants.map((g) => (
+              <TableRow key={g.id} data-testid="special-grant">
+                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(g.granted_at))}</TableCell>
+                <TableCell>
+                  {g.personnel_no} {g.full_name}
+                </TableCell>
+                <TableCell>{g.product}</TableCell>
+                <TableCell align="right">
+                  {g.qty} {g.unit}
+                </TableCell>
+                <TableCell>{g.terminal ?? "—"}</TableCell>
+              </TableRow>
+            ))}
+          </OfficeTable>
         )}
       </Panel>
     </Stack>

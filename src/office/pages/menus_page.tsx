@@ -5,7 +5,6 @@ import {
   Button,
   Checkbox,
   FormControlLabel,
-  MenuItem,
   Paper,
   Stack,
   TableCell,
@@ -17,7 +16,7 @@ import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { OfficeTable } from "../views";
+import { OfficeSelect, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -160,33 +159,21 @@ function CopyMenu({ path, day }: { path: string; day: string }) {
           onChange={(e) => setFrom(e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField
-          select
+        <OfficeSelect
           label={i18n.t("office.menus.copy_days")}
           value={count}
           onChange={(e) => setCount(e.target.value)}
           sx={{ minWidth: 140 }}
-        >
-          {["1", "2", "3", "4", "5", "6", "7"].map((n) => (
-            <MenuItem key={n} value={n}>
-              {n}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
+          options={["1", "2", "3", "4", "5", "6", "7"].map((n) => ({ value: n, label: n }))}
+        />
+        <OfficeSelect
           label={i18n.t("office.menus.copy_to")}
           value={to}
           onChange={(e) => setTo(e.target.value)}
           sx={{ minWidth: 220 }}
-        >
-          <MenuItem value="">—</MenuItem>
-          {canteens.map((c) => (
-            <MenuItem key={c.id} value={c.id}>
-              {c.name}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          blank
+        />
         <FormControlLabel
           control={<Checkbox checked={replace} onChange={(e) => setReplace(e.target.checked)} />}
           label={i18n.t("office.menus.replace")}

@@ -128,6 +128,21 @@ export function ReportsPage() {
   const group = (list: Group[], named: (g: Group) => string) =>
     list.map((g) => [named(g), g.orders, g.amount] as Array<string | number>);
   const range = { from, to, canteen };
+  // One table of the sales: a name column, a count and the amount, downloadable on its own.
+  const salesTable = (
+    table: string,
+    title: OfficeKey,
+    rows: Array<Array<string | number>>,
+    count: OfficeKey = "office.reports.orders",
+  ) => (
+    <Section title={t(title)} csv={csvHref("/reports/sales", { ...range, table })}>
+      <SimpleTable
+        label={t(title)}
+        head={["office.reports.name", count, "office.reports.amount"]}
+        rows={rows}
+      />
+    </Section>
+  );
   return (
     <Stack spacing={2}>
       <Typography component="h1" variant="h5">
@@ -182,46 +197,27 @@ export function ReportsPage() {
               ]}
             />
           </Section>
-          <Section
-            title={t("office.reports.by_canteen")}
-            csv={csvHref("/reports/sales", { ...range, table: "canteens" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_canteen")}
-              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
-              rows={group(sales.data.by_canteen, (g) => g.name)}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_dish")}
-            csv={csvHref("/reports/sales", { ...range, table: "dishes" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_dish")}
-              head={["office.reports.name", "office.reports.portions", "office.reports.amount"]}
-              rows={sales.data.by_dish.map((d) => [d.name, d.qty, d.amount])}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_channel")}
-            csv={csvHref("/reports/sales", { ...range, table: "channels" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_channel")}
-              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
-              rows={group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey))}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_method")}
-            csv={csvHref("/reports/sales", { ...range, table: "methods" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_method")}
-              head={["office.reports.name", "office.reports.orders", "office.reports.amount"]}
-              rows={group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey))}
-            />
-          </Section>
+          {salesTable(
+            "canteens",
+            "office.reports.by_canteen",
+            group(sales.data.by_canteen, (g) => g.name),
+          )}
+          {salesTable(
+            "dishes",
+            "office.reports.by_dish",
+            sales.data.by_dish.map((d) => [d.name, d.qty, d.amount]),
+            "office.reports.portions",
+          )}
+          {salesTable(
+            "channels",
+            "office.reports.by_channel",
+            group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey)),
+          )}
+          {salesTable(
+            "methods",
+            "office.reports.by_method",
+            group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey)),
+          )}
         </>
       )}
       <Section title={t("office.reports.registers")} csv={csvHref("/reports/registers", { day, canteen })}>

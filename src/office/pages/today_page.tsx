@@ -1,24 +1,13 @@
 // Today: the day's figures of the chosen canteens (kept current every 5 s) and, for one canteen, its menu with
 // stop / resume and portions.
-import {
-  Alert,
-  Box,
-  Chip,
-  CircularProgress,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableRow,
-  Typography,
-} from "@mui/material";
+import { Alert, Box, Chip, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { dateAndTimeText } from "../../format/client_history";
 import { clockText } from "../../format/common";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import { LoadState, money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 import { DayMenu } from "./day_menu";
 
 interface Counted {
@@ -64,8 +53,7 @@ export function TodayPage() {
           </Typography>
         )}
       </Stack>
-      {today.error && <Alert severity="error">{today.error}</Alert>}
-      {!data && !today.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={today} />
       {data && <Figures data={data} />}
       {canteen !== "all" ? (
         <DayMenu canteenId={canteen} />

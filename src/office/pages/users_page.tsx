@@ -1,22 +1,12 @@
 // Office accounts (administrators): add one, change its role and canteens, deactivate or activate it, give it a
 // new password. The server ends the sessions a change must end.
-import {
-  Alert,
-  Button,
-  MenuItem,
-  Paper,
-  Stack,
-  TableCell,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { type OfficeUser, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
-import { OfficeTable } from "../views";
+import { OfficeSelect, OfficeTable } from "../views";
 
 function RoleFields({
   role,
@@ -32,34 +22,22 @@ function RoleFields({
   const { i18n, canteens: all } = useOffice();
   return (
     <>
-      <TextField
-        select
+      <OfficeSelect
         label={i18n.t("office.users.role")}
         value={role}
         onChange={(e) => onRole(e.target.value as OfficeRole)}
         sx={{ minWidth: 180 }}
-      >
-        {OFFICE_ROLES.map((r) => (
-          <MenuItem key={r} value={r}>
-            {i18n.t(`office.role.${r}` as OfficeKey)}
-          </MenuItem>
-        ))}
-      </TextField>
+        options={OFFICE_ROLES.map((r) => ({ value: r, label: i18n.t(`office.role.${r}` as OfficeKey) }))}
+      />
       {role === "manager" && (
-        <TextField
-          select
+        <OfficeSelect
           label={i18n.t("office.users.canteens")}
           value={canteens}
           onChange={(e) => onCanteens(e.target.value as unknown as string[])}
           slotProps={{ select: { multiple: true } }}
           sx={{ minWidth: 220 }}
-        >
-          {all.map((c) => (
-            <MenuItem key={c.id} value={c.id}>
-              {c.name}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={all.map((c) => ({ value: c.id, label: c.name }))}
+        />
       )}
     </>
   );
