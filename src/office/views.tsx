@@ -5,6 +5,7 @@ import {
   CircularProgress,
   MenuItem,
   Paper,
+  Stack,
   Table,
   TableBody,
   TableCell,
@@ -139,5 +140,27 @@ export function OfficeSelect({
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+/** A page of the office: its heading and what it holds, one under another. */
+export function OfficePage({
+  title,
+  spacing = 2,
+  bold,
+  children,
+}: {
+  title: string;
+  spacing?: number;
+  bold?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Stack spacing={spacing}>
+      <Typography component="h1" variant="h5" sx={bold ? { fontWeight: 700 } : undefined}>
+        {title}
+      </Typography>
+      {children}
+    </Stack>
   );
 }

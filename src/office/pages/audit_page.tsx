@@ -7,7 +7,7 @@ import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { setQuery, useOfficeLocation } from "../router";
-import { LoadState, OfficeTable, Panel } from "../views";
+import { LoadState, OfficePage, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -72,10 +72,7 @@ export function AuditPage() {
   };
   const entries = [...(log.data?.entries ?? []), ...more];
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.audit.heading")}
-      </Typography>
+    <OfficePage title={t("office.audit.heading")} spacing={3} bold>
       <Panel title={t("office.audit.filter")}>
         <Stack
           component="form"
@@ -145,6 +142,6 @@ export function AuditPage() {
           {t("office.audit.more")}
         </Button>
       ) : null}
-    </Stack>
+    </OfficePage>
   );
 }

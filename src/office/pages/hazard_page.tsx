@@ -6,7 +6,7 @@ import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { LoadState, OfficeSelect, OfficeTable, Panel } from "../views";
+import { LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -87,10 +87,7 @@ export function SpecialPage() {
   const data = catalogue.data;
 
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.page.special")}
-      </Typography>
+    <OfficePage title={t("office.page.special")} spacing={3} bold>
       <LoadState load={catalogue} />
       {data && (
         <Panel title={t("office.special.products")}>
@@ -241,6 +238,6 @@ export function SpecialPage() {
           </OfficeTable>
         )}
       </Panel>
-    </Stack>
+    </OfficePage>
   );
 }

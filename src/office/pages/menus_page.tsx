@@ -16,7 +16,7 @@ import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { OfficeSelect, OfficeTable } from "../views";
+import { OfficePage, OfficeSelect, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -198,10 +198,7 @@ export function MenusPage() {
   );
   const t = i18n.t.bind(i18n);
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {t("office.page.menus")}
-      </Typography>
+    <OfficePage title={t("office.page.menus")}>
       <TextField
         type="date"
         label={t("office.menus.day")}
@@ -253,6 +250,6 @@ export function MenusPage() {
           )}
         </>
       )}
-    </Stack>
+    </OfficePage>
   );
 }

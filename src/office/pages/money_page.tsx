@@ -18,7 +18,7 @@ import { type ChangeEvent, type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { OfficeTable } from "../views";
+import { OfficePage, OfficeTable } from "../views";
 
 interface EmployeeBrief {
   id: string;
@@ -332,15 +332,12 @@ export function MoneyPage() {
   const { i18n } = useOffice();
   const [employee, setEmployee] = useState<EmployeeBrief | undefined>();
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.money")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.money")} spacing={3}>
       <Paper sx={{ p: 2 }}>
         <EmployeeSearch onPick={setEmployee} />
       </Paper>
       {employee && <EmployeeLedger key={employee.id} employee={employee} />}
       <Payroll />
-    </Stack>
+    </OfficePage>
   );
 }

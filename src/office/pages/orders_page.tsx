@@ -19,7 +19,7 @@ import { statusColoursFor } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { OfficeTable } from "../views";
+import { OfficePage, OfficeTable } from "../views";
 import { localTime } from "./money_page";
 
 interface OfficeOrder {
@@ -98,10 +98,7 @@ export function OrdersPage() {
     `${chosen}/${day}`,
   );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.orders")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.orders")}>
       <TextField
         type="date"
         label={i18n.t("office.orders.day")}
@@ -168,6 +165,6 @@ export function OrdersPage() {
           }}
         />
       )}
-    </Stack>
+    </OfficePage>
   );
 }

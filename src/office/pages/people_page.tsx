@@ -18,7 +18,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
-import { OfficeTable } from "../views";
+import { OfficePage, OfficeTable } from "../views";
 import { BindCardForm } from "./bind_card_form";
 import { CategoriesPanel } from "./categories_panel";
 import { localTime } from "./money_page";
@@ -195,10 +195,7 @@ export function PeoplePage() {
       (f: unknown) => messenger.error(officeErrorText(f)),
     );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.people")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.people")}>
       <Paper component="form" onSubmit={search} sx={{ p: 2 }}>
         <TextField
           fullWidth
@@ -270,6 +267,6 @@ export function PeoplePage() {
         </Paper>
       )}
       <CategoriesPanel />
-    </Stack>
+    </OfficePage>
   );
 }

@@ -7,7 +7,7 @@ import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { OfficeTable } from "../views";
+import { OfficePage, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -144,10 +144,7 @@ export function ReportsPage() {
     </Section>
   );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {t("office.page.reports")}
-      </Typography>
+    <OfficePage title={t("office.page.reports")}>
       <Stack direction="row" spacing={2}>
         {(
           [
@@ -284,6 +281,6 @@ export function ReportsPage() {
           />
         )}
       </Section>
-    </Stack>
+    </OfficePage>
   );
 }

@@ -24,7 +24,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { LoadState, OfficeSelect, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import { LoadState, OfficePage, OfficeSelect, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 
 interface TerminalRow {
   id: string;
@@ -74,10 +74,7 @@ export function TerminalsPage() {
     );
 
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.terminals.heading")}
-      </Typography>
+    <OfficePage title={t("office.terminals.heading")} spacing={3} bold>
       <AddTerminal
         admin={user.role === "administrator"}
         onAdded={(name, code) => {
@@ -208,7 +205,7 @@ export function TerminalsPage() {
           }}
         />
       )}
-    </Stack>
+    </OfficePage>
   );
 }
 

@@ -1,12 +1,12 @@
 // Office accounts (administrators): add one, change its role and canteens, deactivate or activate it, give it a
 // new password. The server ends the sessions a change must end.
-import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { type OfficeUser, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
-import { OfficeSelect, OfficeTable } from "../views";
+import { OfficePage, OfficeSelect, OfficeTable } from "../views";
 
 function RoleFields({
   role,
@@ -120,10 +120,7 @@ export function UsersPage() {
     );
   };
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.users")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.users")}>
       <Paper component="form" onSubmit={add} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", alignItems: "center", rowGap: 1 }}>
           <TextField
@@ -173,6 +170,6 @@ export function UsersPage() {
           </OfficeTable>
         </Paper>
       )}
-    </Stack>
+    </OfficePage>
   );
 }
