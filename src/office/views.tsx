@@ -164,3 +164,8 @@ export function OfficePage({
     </Stack>
   );
 }
+
+/** A field for one day (YYYY-MM-DD), its label kept above the browser's own date text. */
+export function DayField(props: TextFieldProps) {
+  return <TextField type="date" slotProps={{ inputLabel: { shrink: true } }} {...props} />;
+}

@@ -7,7 +7,7 @@ import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { setQuery, useOfficeLocation } from "../router";
-import { LoadState, OfficePage, OfficeTable, Panel } from "../views";
+import { DayField, LoadState, OfficePage, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -90,14 +90,12 @@ export function AuditPage() {
             />
           ))}
           {(["from", "to"] as const).map((f) => (
-            <TextField
+            <DayField
               key={f}
               size="small"
-              type="date"
               label={t(`office.audit.${f}`)}
               value={form[f]}
               onChange={(e) => setForm({ ...form, [f]: e.target.value })}
-              slotProps={{ inputLabel: { shrink: true } }}
             />
           ))}
           <Button type="submit" variant="contained">

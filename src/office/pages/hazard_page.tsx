@@ -6,7 +6,7 @@ import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
+import { DayField, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -196,13 +196,11 @@ export function SpecialPage() {
       )}
       <Panel title={t("office.special.grants")}>
         <Stack component="form" onSubmit={showDay} direction="row" sx={{ gap: 2, mb: 2, flexWrap: "wrap" }}>
-          <TextField
+          <DayField
             size="small"
-            type="date"
             label={t("office.special.day")}
             value={dayField || grants.data?.day || ""}
             onChange={(e) => setDayField(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
           />
           <Button type="submit">{t("office.special.show_day")}</Button>
         </Stack>

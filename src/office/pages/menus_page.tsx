@@ -9,14 +9,13 @@ import {
   Stack,
   TableCell,
   TableRow,
-  TextField,
   Typography,
 } from "@mui/material";
 import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { OfficePage, OfficeSelect, OfficeTable } from "../views";
+import { DayField, OfficePage, OfficeSelect, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -152,12 +151,10 @@ function CopyMenu({ path, day }: { path: string; day: string }) {
         {i18n.t("office.menus.copy")}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
-        <TextField
-          type="date"
+        <DayField
           label={i18n.t("office.menus.copy_from")}
           value={from}
           onChange={(e) => setFrom(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         <OfficeSelect
           label={i18n.t("office.menus.copy_days")}
@@ -199,13 +196,11 @@ export function MenusPage() {
   const t = i18n.t.bind(i18n);
   return (
     <OfficePage title={t("office.page.menus")}>
-      <TextField
-        type="date"
+      <DayField
         label={t("office.menus.day")}
         value={day}
         onChange={(e) => setDay(e.target.value)}
         sx={{ maxWidth: 220 }}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
       {chosen === "all" && <Alert severity="info">{t("office.menus.choose_canteen")}</Alert>}
       {menu.error && <Alert severity="error">{menu.error}</Alert>}

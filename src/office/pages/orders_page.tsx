@@ -19,7 +19,7 @@ import { statusColoursFor } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { OfficePage, OfficeTable } from "../views";
+import { DayField, OfficePage, OfficeTable } from "../views";
 import { localTime } from "./money_page";
 
 interface OfficeOrder {
@@ -99,13 +99,11 @@ export function OrdersPage() {
   );
   return (
     <OfficePage title={i18n.t("office.page.orders")}>
-      <TextField
-        type="date"
+      <DayField
         label={i18n.t("office.orders.day")}
         value={day}
         onChange={(e) => setDay(e.target.value)}
         sx={{ maxWidth: 220 }}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
       {chosen === "all" && <Alert severity="info">{i18n.t("office.orders.choose_canteen")}</Alert>}
       {orders.error && <Alert severity="error">{orders.error}</Alert>}

@@ -1,13 +1,13 @@
 // Reports: sales over a range of days (a chart by hour and tables by canteen, dish, channel and method), each
 // register's end of a day, and special-food grants by day and category; every table downloads as CSV.
-import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { type ReactNode, useState } from "react";
 import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { OfficePage, OfficeTable } from "../views";
+import { DayField, OfficePage, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -152,14 +152,7 @@ export function ReportsPage() {
             ["office.reports.to", to, setTo],
           ] as const
         ).map(([label, value, set]) => (
-          <TextField
-            key={label}
-            type="date"
-            label={t(label)}
-            value={value}
-            onChange={(e) => set(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
+          <DayField key={label} label={t(label)} value={value} onChange={(e) => set(e.target.value)} />
         ))}
       </Stack>
       {sales.error && <Alert severity="error">{sales.error}</Alert>}
@@ -218,13 +211,11 @@ export function ReportsPage() {
         </>
       )}
       <Section title={t("office.reports.registers")} csv={csvHref("/reports/registers", { day, canteen })}>
-        <TextField
-          type="date"
+        <DayField
           label={t("office.orders.day")}
           value={day}
           onChange={(e) => setDay(e.target.value)}
           sx={{ maxWidth: 220 }}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         {registers.error && <Alert severity="error">{registers.error}</Alert>}
         {registers.data?.registers.length === 0 && (
