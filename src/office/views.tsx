@@ -169,3 +169,21 @@ export function OfficePage({
 export function DayField(props: TextFieldProps) {
   return <TextField type="date" slotProps={{ inputLabel: { shrink: true } }} {...props} />;
 }
+
+/** Under a form of a panel: why it was refused, or that it was saved. */
+export function FormResult({ error, saved }: { error: string; saved?: string | false }) {
+  return (
+    <>
+      {error && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {error}
+        </Alert>
+      )}
+      {saved && (
+        <Alert severity="success" sx={{ mt: 2 }}>
+          {saved}
+        </Alert>
+      )}
+    </>
+  );
+}

@@ -3,7 +3,7 @@ import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography
 import { type FormEvent, useState } from "react";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { OfficeTable } from "../views";
+import { FormResult, OfficeTable } from "../views";
 
 interface Categories {
   categories: Array<{ code: string; name: string; employees: number }>;
@@ -75,11 +75,7 @@ export function CategoriesPanel() {
           </Button>
         </Stack>
       )}
-      {error && (
-        <Alert severity="error" sx={{ mt: 2 }}>
-          {error}
-        </Alert>
-      )}
+      <FormResult error={error} />
     </Paper>
   );
 }

@@ -6,7 +6,7 @@ import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { DayField, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
+import { DayField, FormResult, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -137,16 +137,7 @@ export function SpecialPage() {
               {t("office.special.save_product")}
             </Button>
           </Stack>
-          {product.error && (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {product.error}
-            </Alert>
-          )}
-          {product.saved && (
-            <Alert severity="success" sx={{ mt: 2 }}>
-              {t("office.special.saved")}
-            </Alert>
-          )}
+          <FormResult error={product.error} saved={product.saved && t("office.special.saved")} />
         </Panel>
       )}
       {data && data.products.length > 0 && (
@@ -182,16 +173,7 @@ export function SpecialPage() {
               {t("office.special.save_quota")}
             </Button>
           </Stack>
-          {quota.error && (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {quota.error}
-            </Alert>
-          )}
-          {quota.saved && (
-            <Alert severity="success" sx={{ mt: 2 }}>
-              {t("office.special.saved")}
-            </Alert>
-          )}
+          <FormResult error={quota.error} saved={quota.saved && t("office.special.saved")} />
         </Panel>
       )}
       <Panel title={t("office.special.grants")}>

@@ -2,7 +2,6 @@
 // pairing code as a large QR with its expiry and as text; a new code; revoke; the service PIN. The server runs the
 // same rules as the command line's "terminals" commands.
 import {
-  Alert,
   Button,
   Chip,
   CircularProgress,
@@ -24,7 +23,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { LoadState, OfficePage, OfficeSelect, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import { FormResult, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 
 interface TerminalRow {
   id: string;
@@ -284,11 +283,7 @@ function AddTerminal({
           {t("office.terminals.create")}
         </Button>
       </Stack>
-      {error && (
-        <Alert severity="error" sx={{ mt: 2 }}>
-          {error}
-        </Alert>
-      )}
+      <FormResult error={error} />
     </Panel>
   );
 }
