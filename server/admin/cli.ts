@@ -89,6 +89,26 @@ export interface Command {
   run(c: RunContext): Promise<void> | void;
 }
 
+/** A command on an existing site that takes one thing by name: `${PROGRAM} group name <sample>`. */
+export function oneArgCommand(
+  group: string,
+  name: string,
+  summary: string,
+  arg: { name: string; help: string },
+  sample: string,
+  run: (c: RunContext) => void,
+): Command {
+  return {
+    group,
+    name,
+    summary,
+    args: [arg],
+    database: "existing",
+    example: `${PROGRAM} ${group} ${name} ${sample}`,
+    run,
+  };
+}
+
 const COMMON: Record<string, OptionSpec> = {
   db: {
     type: "string",

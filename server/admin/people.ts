@@ -10,6 +10,7 @@ import {
   type Command,
   commandLineActor,
   inLineOrder,
+  oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -75,25 +76,15 @@ function importStaff(
   return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }
 
+const PERSONNEL_NO = { name: "personnel-no", help: "the employee's personnel number" };
+const UID = { name: "uid", help: "the card's UID" };
+
 function setCard(c: RunContext, change: CardChange, done: string): void {
   const card = changeCard(c.db, commandLineActor(c), c.args[0]!, change, c.now);
   const owner = card.employee_id
     ? (c.db.prepare("SELECT * FROM employees WHERE id = ?").get(card.employee_id) as EmployeeRow | undefined)
     : undefined;
   c.io.out(`Card ${card.uid}${owner ? ` of ${who(owner)}` : ""}: ${done} (${card.status}).`);
-}
-
-/** `cards lost`, `cards block` and `cards activate`: one change of a card named by its UID. */
-function cardCommand(change: CardChange, summary: string, done: string): Command {
-  return {
-    group: "cards",
-    name: change,
-    summary,
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards ${change} 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, change, done),
-  };
 }
 
 function setStatus(c: RunContext, status: "active" | "inactive"): void {
@@ -216,24 +207,22 @@ export const peopleCommands: Command[] = [
       );
     },
   },
-  {
-    group: "employees",
-    name: "deactivate",
-    summary: "deactivate an employee: cards refused, phones signed out (history kept)",
-    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
-    database: "existing",
-    example: `${PROGRAM} employees deactivate 1001`,
-    run: (c) => setStatus(c, "inactive"),
-  },
-  {
-    group: "employees",
-    name: "activate",
-    summary: "make a deactivated employee active again",
-    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
-    database: "existing",
-    example: `${PROGRAM} employees activate 1001`,
-    run: (c) => setStatus(c, "active"),
-  },
+  oneArgCommand(
+    "employees",
+    "deactivate",
+    "deactivate an employee: cards refused, phones signed out (history kept)",
+    PERSONNEL_NO,
+    "1001",
+    (c) => setStatus(c, "inactive"),
+  ),
+  oneArgCommand(
+    "employees",
+    "activate",
+    "make a deactivated employee active again",
+    PERSONNEL_NO,
+    "1001",
+    (c) => setStatus(c, "active"),
+  ),
   {
     group: "employees",
     name: "list",
@@ -297,7 +286,23 @@ export const peopleCommands: Command[] = [
       c.io.out(`Card ${uid} is bound to ${who(employee)}.`);
     },
   },
-  cardCommand("lost", "mark a card lost (refused until reactivated at the card desk or here)", "marked lost"),
-  cardCommand("block", "block a card (only this command line unblocks it)", "blocked"),
-  cardCommand("activate", "make a lost or blocked card active again", "reactivated"),
+  oneArgCommand(
+    "cards",
+    "lost",
+    "mark a card lost (refused until reactivated at the card desk or here)",
+    UID,
+    "04a1b2c3d4e5f6",
+    (c) => setCard(c, "lost", "marked lost"),
+  ),
+  oneArgCommand(
+    "cards",
+    "block",
+    "block a card (only this command line unblocks it)",
+    UID,
+    "04a1b2c3d4e5f6",
+    (c) => setCard(c, "block", "blocked"),
+  ),
+  oneArgCommand("cards", "activate", "make a lost or blocked card active again", UID, "04a1b2c3d4e5f6", (c) =>
+    setCard(c, "activate", "reactivated"),
+  ),
 ];

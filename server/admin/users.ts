@@ -14,6 +14,7 @@ import { OFFICE_ROLES } from "../office/roles";
 import {
   type Command,
   commandLineActor,
+  oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -22,20 +23,11 @@ import {
   text,
 } from "./cli";
 
-/** `users deactivate` and `users activate`: an account named by its login. */
-function activeCommand(name: "deactivate" | "activate", summary: string, done: string): Command {
-  return {
-    group: "users",
-    name,
-    summary,
-    args: [{ name: "login", help: "the account's login" }],
-    database: "existing",
-    example: `${PROGRAM} users ${name} aigerim`,
-    run(c) {
-      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, name === "activate", c.now);
-      c.io.out(`${user.login} ${done}.`);
-    },
-  };
+const LOGIN = { name: "login", help: "the account's login" };
+
+function setActive(c: RunContext, active: boolean, done: string): void {
+  const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, active, c.now);
+  c.io.out(`${user.login} ${done}.`);
 }
 
 /** Reads a password: twice without echo on a terminal, else the first line of standard input. */
@@ -158,12 +150,22 @@ export const userCommands: Command[] = [
       );
     },
   },
-  activeCommand(
+  oneArgCommand(
+    "users",
     "deactivate",
     "deactivate an office account: its sessions end at once",
-    "is deactivated; its sessions have ended",
+    LOGIN,
+    "aigerim",
+    (c) => setActive(c, false, "is deactivated; its sessions have ended"),
   ),
-  activeCommand("activate", "let a deactivated office account sign in again", "may sign in again"),
+  oneArgCommand(
+    "users",
+    "activate",
+    "let a deactivated office account sign in again",
+    LOGIN,
+    "aigerim",
+    (c) => setActive(c, true, "may sign in again"),
+  ),
   {
     group: "users",
     name: "password",
