@@ -8,8 +8,9 @@ import { colours, statusColours } from "../theme";
 import { askToConfirm } from "../toolkit/confirm";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LoadStateView } from "../widgets/load_state_view";
+import { RefreshButton } from "../widgets/refresh_button";
 import { sortOldestFirst } from "./kds_screen/live_channel";
-import { NuvraAppBar, RefreshButton } from "./service_exit";
+import { NuvraAppBar } from "./service_exit";
 
 /** The three open statuses, in the order the server is asked for them. */
 export const HANDOUT_STATUSES = "ready,preparing,paid";

@@ -1,6 +1,5 @@
 import LanguageIcon from "@mui/icons-material/Language";
 import LogoutIcon from "@mui/icons-material/Logout";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import {
   AppBar,
   Box,
@@ -80,22 +79,6 @@ export function NuvraAppBar({ title, actions }: { title: ReactNode; actions?: Re
         <BarControls />
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** The bar's button that loads the screen's list again. */
-export function RefreshButton({ onClick }: { onClick: () => void }) {
-  const i18n = useI18n();
-  return (
-    <IconButton
-      color="inherit"
-      size="large"
-      aria-label={i18n.t("common.refresh")}
-      title={i18n.t("common.refresh")}
-      onClick={onClick}
-    >
-      <RefreshIcon />
-    </IconButton>
   );
 }
 

@@ -10,7 +10,8 @@ import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import type { ScreenTask } from "../../toolkit/screen_task";
 import { LoadStateView } from "../../widgets/load_state_view";
-import { NuvraAppBar, RefreshButton } from "../service_exit";
+import { RefreshButton } from "../../widgets/refresh_button";
+import { NuvraAppBar } from "../service_exit";
 import { afterRendering } from "./after_rendering";
 import { KitchenChime } from "./chime";
 import {
