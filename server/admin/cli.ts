@@ -109,6 +109,27 @@ export function oneArgCommand(
   };
 }
 
+/** `group list`: a table of what the site holds, or (`none`) how to add the first while it holds nothing. */
+export function listCommand(
+  group: string,
+  summary: string,
+  head: readonly string[],
+  rows: (c: RunContext) => ReadonlyArray<readonly string[]>,
+  none?: string,
+): Command {
+  return {
+    group,
+    name: "list",
+    summary,
+    database: "existing",
+    example: `${PROGRAM} ${group} list`,
+    run(c) {
+      const lines = rows(c);
+      c.io.out(lines.length === 0 && none !== undefined ? none : table(head, lines));
+    },
+  };
+}
+
 const COMMON: Record<string, OptionSpec> = {
   db: {
     type: "string",

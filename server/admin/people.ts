@@ -10,6 +10,7 @@ import {
   type Command,
   commandLineActor,
   inLineOrder,
+  listCommand,
   oneArgCommand,
   PROGRAM,
   Refusal,
@@ -121,22 +122,9 @@ export const peopleCommands: Command[] = [
       c.io.out(`Added the category ${code} «${name}».`);
     },
   },
-  {
-    group: "categories",
-    name: "list",
-    summary: "list the employee categories",
-    database: "existing",
-    example: `${PROGRAM} categories list`,
-    run(c) {
-      const rows = listEmployeeCategories(c.db);
-      c.io.out(
-        table(
-          ["code", "name", "employees"],
-          rows.map((r) => [r.code, r.name, String(r.employees)]),
-        ),
-      );
-    },
-  },
+  listCommand("categories", "list the employee categories", ["code", "name", "employees"], (c) =>
+    listEmployeeCategories(c.db).map((r) => [r.code, r.name, String(r.employees)]),
+  ),
   {
     group: "employees",
     name: "import",

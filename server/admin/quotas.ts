@@ -2,7 +2,7 @@
 
 import { saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../hazard_products";
 import { formatMilli, parseScaled } from "../money";
-import { type Command, commandLineActor, PROGRAM, required, table, UsageError } from "./cli";
+import { type Command, commandLineActor, listCommand, PROGRAM, required, UsageError } from "./cli";
 import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
@@ -55,28 +55,16 @@ export const specialCommands: Command[] = [
       );
     },
   },
-  {
-    group: "special",
-    name: "list",
-    summary: "list the special-food products and their daily quotas",
-    database: "existing",
-    example: `${PROGRAM} special list`,
-    run(c) {
-      const { products } = specialCatalogue(c.db);
-      if (products.length === 0) {
-        c.io.out(`No products yet. Add one: ${PROGRAM} special product --code milk --name NAME --unit "шт."`);
-        return;
-      }
-      c.io.out(
-        table(
-          ["product", "name", "unit", "category", "per day"],
-          products.flatMap((p) =>
-            p.quotas.length === 0
-              ? [[p.id, p.name, p.unit, "—", "—"]]
-              : p.quotas.map((q) => [p.id, p.name, p.unit, q.category, q.daily]),
-          ),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "special",
+    "list the special-food products and their daily quotas",
+    ["product", "name", "unit", "category", "per day"],
+    (c) =>
+      specialCatalogue(c.db).products.flatMap((p) =>
+        p.quotas.length === 0
+          ? [[p.id, p.name, p.unit, "—", "—"]]
+          : p.quotas.map((q) => [p.id, p.name, p.unit, q.category, q.daily]),
+      ),
+    `No products yet. Add one: ${PROGRAM} special product --code milk --name NAME --unit "шт."`,
+  ),
 ];

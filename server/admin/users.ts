@@ -14,12 +14,12 @@ import { OFFICE_ROLES } from "../office/roles";
 import {
   type Command,
   commandLineActor,
+  listCommand,
   oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
-  table,
   text,
 } from "./cli";
 
@@ -95,34 +95,20 @@ export const userCommands: Command[] = [
       );
     },
   },
-  {
-    group: "users",
-    name: "list",
-    summary: "list the office accounts",
-    database: "existing",
-    example: `${PROGRAM} users list`,
-    run(c) {
-      const users = listOfficeUsers(c.db);
-      if (users.length === 0) {
-        c.io.out(
-          `No office accounts yet. Add the first: ${PROGRAM} users add --login admin --name … --role administrator`,
-        );
-        return;
-      }
-      c.io.out(
-        table(
-          ["login", "name", "role", "canteens", "state"],
-          users.map((u) => [
-            u.login,
-            u.name,
-            u.role,
-            u.canteens.join(", ") || "—",
-            u.active ? "active" : "deactivated",
-          ]),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "users",
+    "list the office accounts",
+    ["login", "name", "role", "canteens", "state"],
+    (c) =>
+      listOfficeUsers(c.db).map((u) => [
+        u.login,
+        u.name,
+        u.role,
+        u.canteens.join(", ") || "—",
+        u.active ? "active" : "deactivated",
+      ]),
+    `No office accounts yet. Add the first: ${PROGRAM} users add --login admin --name … --role administrator`,
+  ),
   {
     group: "users",
     name: "role",
