@@ -1,6 +1,7 @@
 // How fast a phone starts on a mobile network: navigation → the start screen usable, and navigation → the
 // client menu of a signed-in employee shown (60 dishes with photos), on the first visit (nothing cached) and on
-// a repeat visit (service worker and caches warm), under 1.6 Mbit/s down, 150 ms round trip and 4× CPU. Every
+// a repeat visit (service worker and caches warm), under 1.6 Mbit/s down, 150 ms round trip and 4× CPU (scaled
+// to the host, see `cpuSlowdown`). Every
 // request goes to the reference server through the throttled network; the menu is grown to 60 dishes in the
 // bench's own database before the first visit.
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -8,7 +9,7 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { DEMO } from "../server/demo_data";
 import { ru } from "../src/i18n/ru";
-import type { Server } from "./harness";
+import { cpuSlowdown, type Server, type Slowdown, slowdownText } from "./harness";
 import { type BenchOptions, type Figure, MIN_SAMPLES, sampled } from "./stats";
 
 /** The phone network of the budget: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -18,7 +19,6 @@ export const MOBILE_NETWORK = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-const CPU_SLOWDOWN = 4;
 const DISHES = 60;
 
 async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
@@ -118,6 +118,7 @@ function instrument() {
 async function throttledPage(
   browser: Browser,
   settings: Record<string, string>,
+  slowdown: Slowdown,
 ): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -132,7 +133,7 @@ async function throttledPage(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", MOBILE_NETWORK);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown.rate });
   return [context, page];
 }
 
@@ -195,6 +196,7 @@ export async function benchStart(
     args: [`--remote-debugging-port=${debuggingPort}`],
   });
   const release = await throttleWorkers(debuggingPort);
+  const slowdown = await cpuSlowdown(browser);
   const startScreen: number[] = [];
   const first: number[] = [];
   const repeat: number[] = [];
@@ -202,7 +204,7 @@ export async function benchStart(
   const profileAsks: number[] = [];
   try {
     for (let n = 0; n < samples; n++) {
-      const [context, page] = await throttledPage(browser, { "nuvra.locale": "ru" });
+      const [context, page] = await throttledPage(browser, { "nuvra.locale": "ru" }, slowdown);
       // The start screen's main action: the primary button, drawn and enabled.
       startScreen.push(await visit(page, baseUrl, "main button:not([disabled])"));
       await context.close();
@@ -215,7 +217,7 @@ export async function benchStart(
       "nuvra.locale": "ru",
     };
     for (let n = 0; n < samples; n++) {
-      const [context, page] = await throttledPage(browser, client);
+      const [context, page] = await throttledPage(browser, client, slowdown);
       let asks = 0;
       page.on("request", (r) => {
         if (new URL(r.url()).pathname === "/m/client/me") asks++;
@@ -243,7 +245,7 @@ export async function benchStart(
     release();
     await browser.close();
   }
-  const net = "1.6 Mbit/s, 150 ms RTT, 4× CPU";
+  const net = `1.6 Mbit/s, 150 ms RTT, ${slowdownText(slowdown)}`;
   return [
     sampled(`phone: navigation → start screen usable, first visit (${net})`, startScreen, "ms", {
       text: `reported (Lighthouse below); "${ru["start.tap_card"]}" enabled`,

@@ -1,7 +1,7 @@
 // The kitchen display keeps its live channel through a real restart of the canteen server: a server of this
 // test's own is stopped and started again on the same port and database.
 import { DEMO, expect, test } from "./fixtures";
-import { ownDatabase, startServer, stopServer } from "./own_server";
+import { ownDatabase, postJson, startServer, stopServer } from "./own_server";
 
 const port = 41000 + Math.floor(Math.random() * 9000);
 const base = `http://localhost:${port}`;
@@ -11,15 +11,7 @@ function start(reset: boolean) {
   return startServer(port, { ...db, NUVRA_DB_RESET: reset ? "1" : "" });
 }
 
-async function post<T>(pathname: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${base}${pathname}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { "X-Device-Token": token } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${pathname} → ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const post = <T>(pathname: string, body: unknown, token?: string) => postJson<T>(base, pathname, body, token);
 
 async function pair(profile: string): Promise<string> {
   const { pairing_token } = await post<{ pairing_token: string }>("/demo/api/pairing", {

@@ -14,8 +14,16 @@ export function serverDatabaseEnv(): NodeJS.ProcessEnv {
   };
 }
 
-/** Adds an office account with `npm run admin -- users add`, the password on standard input. */
-export function addOfficeUser(login: string, role: string, canteens?: string): void {
+/**
+ * Adds an office account with `npm run admin -- users add`, the password on standard input; on the test server's
+ * database, or on `database` (the settings of a server of a test's own).
+ */
+export function addOfficeUser(
+  login: string,
+  role: string,
+  canteens?: string,
+  database?: Record<string, string>,
+): void {
   const args = [
     "--import",
     "tsx",
@@ -28,12 +36,11 @@ export function addOfficeUser(login: string, role: string, canteens?: string): v
     `E2E ${login}`,
   ];
   // The test server's database: its file, or its schema on PostgreSQL.
-  const postgres = process.env.E2E_DATABASE_URL;
-  args.push("--role", role, "--db", postgres ?? process.env.E2E_DB!);
+  const postgres = database ? database.NUVRA_DATABASE_URL : process.env.E2E_DATABASE_URL;
+  const schema = database ? database.NUVRA_DATABASE_SCHEMA : process.env.E2E_DATABASE_SCHEMA;
+  args.push("--role", role, "--db", postgres ?? (database ? database.NUVRA_DB! : process.env.E2E_DB!));
   if (canteens) args.push("--canteens", canteens);
-  const env = postgres
-    ? { ...process.env, NUVRA_DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA }
-    : process.env;
+  const env = postgres ? { ...process.env, NUVRA_DATABASE_SCHEMA: schema } : process.env;
   execFileSync(process.execPath, args, {
     input: `${OFFICE_PASSWORD}\n`,
     stdio: ["pipe", "pipe", "pipe"],

@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { axeViolations, settle } from "./axe_checks";
 import { createTerminalOrder, DEMO, dishLine, expect, freshEmployee, pairTerminal, test } from "./fixtures";
 import { serverDatabaseEnv } from "./office_fixtures";
+import { solidPng } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const PASSWORD = "office-test-password";
@@ -91,6 +92,35 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     });
     await expect(page.getByText(/^line 2: /)).toBeVisible();
     found.push(...(await serious(page, `office-menus-${size}`)));
+    // A far day of its own, so the day planned here meets no other test's menu.
+    const far = String(1 + (Date.now() % 28)).padStart(2, "0");
+    await page.getByLabel("День меню").fill(`2031-0${size === "desktop" ? 5 : 6}-${far}`);
+    await expect(page.getByText(/Добавьте блюдо, чтобы составить меню этого дня/)).toBeVisible();
+    await page.getByRole("button", { name: "Добавить блюдо" }).click();
+    const dish = page.getByRole("dialog", { name: "Новое блюдо" });
+    await dish.getByLabel("Название", { exact: true }).fill("Плов");
+    await dish.getByLabel("Цена, ₸").fill("-5");
+    await dish.getByTestId("dish-photo").setInputFiles({
+      name: "plov.png",
+      mimeType: "image/png",
+      buffer: solidPng(64, 48, [180, 120, 40]),
+    });
+    await expect(dish.getByRole("img", { name: "Новое фото «Плов»" })).toBeVisible();
+    await dish.getByRole("button", { name: "Сохранить" }).click();
+    await expect(dish.getByLabel("Цена, ₸")).toHaveAttribute("aria-invalid", "true");
+    found.push(...(await serious(page, `office-menus-dish-${size}`)));
+    await dish.getByLabel("Цена, ₸").fill("1 250,50");
+    await dish.getByRole("button", { name: "Сохранить" }).click();
+    await expect(dish).toBeHidden();
+    await expect(page.getByRole("img", { name: "Фото «Плов»" })).toBeVisible();
+    found.push(...(await serious(page, `office-menus-day-${size}`)));
+    await page.getByRole("button", { name: "Добавить комплекс" }).click();
+    const combo = page.getByRole("dialog", { name: "Новый комплекс" });
+    await combo.getByLabel("«Плов» в комплексе").check();
+    await combo.getByRole("button", { name: "Сохранить" }).click();
+    await expect(combo.getByLabel("Название", { exact: true })).toHaveAttribute("aria-invalid", "true");
+    found.push(...(await serious(page, `office-menus-combo-${size}`)));
+    await combo.getByRole("button", { name: "Отмена" }).click();
 
     await page.goto("/office/people");
     await page.getByLabel("ФИО или табельный номер").fill(buyer.personnelNo);

@@ -62,3 +62,14 @@ export async function stopServer(child: ChildProcess): Promise<void> {
   child.kill("SIGTERM");
   await ended;
 }
+
+/** POSTs `body` as JSON to the server at `base` (with a device's token, when given); answers the JSON, or throws. */
+export async function postJson<T>(base: string, pathname: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${base}${pathname}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { "X-Device-Token": token } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${pathname} → ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}

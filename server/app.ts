@@ -21,6 +21,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import type { MessageKey } from "./messages";
+import { MAX_PHOTO_BYTES, OFFICE_PHOTO_PATH } from "./office/menu_plan_routes";
 import { MAX_OFFICE_FILE_BYTES, OFFICE_FILE_PATHS } from "./office/money_routes";
 import { registerOfficeRoutes } from "./office/routes";
 import { pushOutsideCancellations } from "./order_cancel";
@@ -142,7 +143,13 @@ export function createApp(options: AppOptions = {}): AppBundle {
   );
   app.use(
     "*",
-    bufferedBodies((path) => (OFFICE_FILE_PATHS.test(path) ? MAX_OFFICE_FILE_BYTES : MAX_BODY_BYTES)),
+    bufferedBodies((path) =>
+      OFFICE_FILE_PATHS.test(path)
+        ? MAX_OFFICE_FILE_BYTES
+        : OFFICE_PHOTO_PATH.test(path)
+          ? MAX_PHOTO_BYTES
+          : MAX_BODY_BYTES,
+    ),
   );
 
   registerClientRoutes(app, ctx);

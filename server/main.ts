@@ -19,6 +19,7 @@ import { isPostgresUrl } from "./store/engine";
 import { schemaVersion } from "./store/migrate";
 import { PostgresDb } from "./store/postgres";
 import { SqliteDb } from "./store/sqlite";
+import { testClock } from "./test_clock";
 
 function flag(name: string, fallback: boolean): boolean {
   const value = process.env[name]?.trim().toLowerCase();
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     seed: demo,
     staticDir: process.env.NUVRA_STATIC_DIR?.trim() || "dist",
     trustProxy: flag("NUVRA_TRUST_PROXY", false),
+    now: testClock(process.env, demo),
   };
 
   /** The wipe, the migrations and the demo site: once, before any process serves. */

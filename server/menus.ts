@@ -51,17 +51,23 @@ export function ensureMenu(db: DB, canteenId: string, day: string, nowIso: strin
     .immediate();
 }
 
+/** An empty menu of the canteen's day; answers its id. */
+export function newMenu(db: DB, canteenId: string, day: string, nowIso: string): string {
+  const id = `m-${crypto.randomUUID()}`;
+  db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
+    id,
+    canteenId,
+    day,
+    nowIso,
+  );
+  return id;
+}
+
 /** A new menu of `day` for the canteen with the items of menu `fromId`, portions back at their daily amount. */
 export function copyMenu(db: DB, fromId: string, canteenId: string, day: string, nowIso: string): MenuRow {
   return db
     .transaction(() => {
-      const id = `m-${crypto.randomUUID()}`;
-      db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-        id,
-        canteenId,
-        day,
-        nowIso,
-      );
+      const id = newMenu(db, canteenId, day, nowIso);
       const items = db
         .prepare("SELECT * FROM menu_items WHERE menu_id = ? ORDER BY position")
         .all(fromId) as MenuItemRow[];
@@ -116,7 +122,7 @@ function comboBlocked(
 }
 
 /** A photo loaded by the operator, versioned so devices fetch a replaced one; otherwise the drawing, if any. */
-function dishPhotoUrl(d: DishRow): string | null {
+export function dishPhotoUrl(d: Pick<DishRow, "id" | "has_photo" | "photo_version">): string | null {
   const id = encodeURIComponent(d.id);
   if (d.photo_version) return `/media/photos/${id}?v=${encodeURIComponent(d.photo_version)}`;
   return d.has_photo ? `/media/dishes/${id}.svg` : null;

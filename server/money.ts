@@ -36,3 +36,15 @@ export const MAX_ORDER_TOTAL_MINOR = 100_000_000_000;
 
 /** Units of a balance account per unit name, as decimals printed. */
 export const UNIT_SCALE: Readonly<Record<string, number>> = { currency: 2, passes: 0, pieces: 0, liters: 1 };
+
+const TYPED_AMOUNT = /^(?:\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:[.,]\d+)?$/;
+
+/**
+ * An amount as a person types it: "1250", "1 250,50", "1250.5" — spaces between thousands, a point or a comma
+ * before the decimals. Read by its digits into minor units, never through a binary fraction.
+ */
+export function parseTypedMoney(text: string): number | undefined {
+  const value = text.trim();
+  if (!TYPED_AMOUNT.test(value)) return undefined;
+  return parseMoney(value.replace(/[ \u00a0\u202f]/g, "").replace(",", "."));
+}

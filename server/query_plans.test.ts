@@ -144,7 +144,8 @@ function tablesOf(sql: string): Map<string, string> {
 
 /** The growing tables the statement's plan reads whole. */
 function scannedTables(prepare: DB["prepare"], sql: string): string[] {
-  const params = (sql.match(/\?/g) ?? []).length;
+  // A "?" inside a quoted text is a character, not a parameter.
+  const params = (sql.replace(/'[^']*'/g, "").match(/\?/g) ?? []).length;
   const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(params).fill(null)) as Array<{
     detail: string;
   }>;
@@ -404,6 +405,36 @@ async function officeOperations(posToken: string): Promise<void> {
     portions: "5",
     revision: line.revision + 1,
   });
+  // A day planned by hand: a dish with a new category and a photo, a combo, a change, a line taken off.
+  const planned = `/canteens/${worker}/menus/${localDay(new Date(app.clock.now.getTime() + 86_400_000))}`;
+  const manty = await office("POST", `${planned}/dishes`, {
+    name: "Манты",
+    price: "1 250,50",
+    new_category: "Новая",
+  });
+  await office("PUT", `${planned}/dishes/${manty.json.ref_id}`, {
+    name: "Манты",
+    price: "1300",
+    portions: "5",
+  });
+  await office("POST", `${planned}/combos`, {
+    name: "Обед",
+    price: "1",
+    contents: [{ dish_id: "plans-x", qty: 1 }],
+  });
+  const lunch = await office("POST", `${planned}/combos`, {
+    name: "Обед",
+    price: "1500",
+    contents: [{ dish_id: manty.json.ref_id, qty: 2 }],
+  });
+  await office("GET", planned);
+  await app.app.request(`http://localhost/office/api${planned}/dishes/${manty.json.ref_id}/photo`, {
+    method: "PUT",
+    headers: { Cookie: cookie, Origin: "http://localhost", "X-Office-Request": "1" },
+    body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+  });
+  await office("DELETE", `${planned}/items/dish/${manty.json.ref_id}`);
+  await office("DELETE", `${planned}/items/combo/${lunch.json.ref_id}`);
   await office("GET", "/terminals");
   await officeCall(app, "GET", `/terminals?canteen=${worker}`, { cookie: cookieOf(app, manager) });
   const added = await office("POST", "/terminals", { profile: "kiosk", canteen_id: worker });

@@ -35,6 +35,15 @@ function RootView() {
   );
 }
 
+/** A signed-in phone asks for its profile and menu while the client screens are still downloading. */
+function startClientReads(app: AppState): void {
+  if (app.effectiveMode !== "client" || !app.signedIn) return;
+  void import("./screens/client_app/client_reads").then(
+    (m) => m.clientReads(app).startVisit(),
+    () => undefined,
+  );
+}
+
 /** `_Root` by its system name; React wants a capitalised component name. */
 export const _Root = RootView;
 
@@ -43,7 +52,10 @@ let cardReader: CardReader | undefined;
 
 /** The application frame; the app-wide objects are made once for the life of the page. */
 export function NuvraWorkApp({ settings }: { settings: DeviceSettings }) {
-  appState ??= new AppState(settings);
+  if (!appState) {
+    appState = new AppState(settings);
+    startClientReads(appState);
+  }
   cardReader ??= buildCardReader();
   return (
     <AppFrame app={appState} cardReader={cardReader}>

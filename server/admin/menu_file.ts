@@ -3,8 +3,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { MAX_PHOTO_BYTES } from "../../src/office/api";
 import type { DB } from "../db";
-import { copyMenu } from "../menus";
+import { copyMenu, newMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
@@ -31,9 +32,14 @@ export interface MenuEntry {
   cells: Partial<Record<Column, string>>;
 }
 
-export const MAX_PHOTO_BYTES = 1024 * 1024;
-const MAX_PORTIONS = 100_000;
-const MAX_IN_COMBO = 20;
+export { MAX_PHOTO_BYTES };
+export const MAX_PORTIONS = 100_000;
+export const MAX_IN_COMBO = 20;
+
+export interface DishPhoto {
+  bytes: Buffer;
+  contentType: string;
+}
 
 export interface MenuPlan {
   categories: Array<{ id: string; name: string; sortOrder: number }>;
@@ -158,7 +164,7 @@ function truthy(cell: string): boolean | undefined {
   return undefined;
 }
 
-function photoType(bytes: Buffer): string | undefined {
+export function photoType(bytes: Buffer): string | undefined {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return "image/png";
@@ -171,7 +177,21 @@ function photoType(bytes: Buffer): string | undefined {
   return undefined;
 }
 
-function readPhoto(dir: string, name: string): { bytes: Buffer; contentType: string } | string {
+/** A picture judged by its bytes, never by its name or declared type: what is wrong with it, or the photo. */
+export function checkPhoto(bytes: Buffer): DishPhoto | "too_large" | "not_picture" {
+  if (bytes.length > MAX_PHOTO_BYTES) return "too_large";
+  const contentType = photoType(bytes);
+  return contentType ? { bytes, contentType } : "not_picture";
+}
+
+/** A day's portions as typed: null for no limit, undefined for anything but a whole number in range. */
+export function portionsOf(text: string): number | null | undefined {
+  const value = text.trim();
+  if (value === "") return null;
+  return /^\d{1,6}$/.test(value) && Number(value) <= MAX_PORTIONS ? Number(value) : undefined;
+}
+
+function readPhoto(dir: string, name: string): DishPhoto | string {
   const outside = `photo "${name}" is outside the photo folder`;
   const named = path.resolve(dir, name);
   const written = path.relative(path.resolve(dir), named);
@@ -191,10 +211,11 @@ function readPhoto(dir: string, name: string): { bytes: Buffer; contentType: str
   if (stat.size > MAX_PHOTO_BYTES) {
     return `photo "${name}" is ${(stat.size / 1048576).toFixed(1)} MB; at most ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
   }
-  const bytes = fs.readFileSync(file);
-  const contentType = photoType(bytes);
-  if (!contentType) return `photo "${name}" is not a JPEG, PNG or WebP picture`;
-  return { bytes, contentType };
+  const photo = checkPhoto(fs.readFileSync(file));
+  if (photo === "too_large")
+    return `photo "${name}" is larger than ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
+  if (photo === "not_picture") return `photo "${name}" is not a JPEG, PNG or WebP picture`;
+  return photo;
 }
 
 function priceOf(cell: string | undefined, problems: string[]): number | undefined {
@@ -278,15 +299,11 @@ export function planMenu(
 
     const priceMinor = priceOf(entry.cells.price, problems);
     const portionsText = cell("portions");
-    let portions: number | null = null;
-    if (portionsText !== "") {
-      if (/^\d{1,6}$/.test(portionsText) && Number(portionsText) <= MAX_PORTIONS)
-        portions = Number(portionsText);
-      else
-        problems.push(
-          `portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`,
-        );
-    }
+    const portions = portionsOf(portionsText) ?? null;
+    if (portionsOf(portionsText) === undefined)
+      problems.push(
+        `portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`,
+      );
     const stopped = truthy(cell("stopped"));
     if (stopped === undefined) problems.push(`stopped "${cell("stopped")}" is not yes or no`);
 
@@ -418,13 +435,8 @@ function soldOf(db: DB, menuId: string, canteenId: string, day: string): Map<str
  * Replacing a menu that has sold keeps what it sold: a file's portions are what was cooked, and what is left of
  * them is that minus what is gone already (never below none). Answers, for each such item, what was kept.
  */
-export function applyMenu(
-  db: DB,
-  plan: MenuPlan,
-  canteenId: string,
-  day: string,
-  nowIso: string,
-): KeptSale[] {
+/** The plan's categories, dishes (with their photos) and combos, added to the site's catalogue or updated there. */
+export function writeCatalogue(db: DB, plan: Pick<MenuPlan, "categories" | "dishes" | "combos">): void {
   const category = db.prepare(
     `INSERT INTO dish_categories (id, name, sort_order) VALUES (?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET name = excluded.name, sort_order = excluded.sort_order`,
@@ -436,17 +448,9 @@ export function applyMenu(
        category_id = excluded.category_id, price_minor = excluded.price_minor,
        has_photo = CASE WHEN dishes.has_photo > excluded.has_photo THEN dishes.has_photo ELSE excluded.has_photo END`,
   );
-  const photo = db.prepare(
-    `INSERT INTO dish_photos (dish_id, content_type, bytes, version) VALUES (?, ?, ?, ?)
-     ON CONFLICT(dish_id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
-       version = excluded.version`,
-  );
   for (const d of plan.dishes) {
     dish.run(d.id, d.name, d.description, d.categoryId, d.priceMinor, d.photo ? 1 : 0);
-    if (d.photo) {
-      const version = crypto.createHash("sha256").update(d.photo.bytes).digest("hex").slice(0, 12);
-      photo.run(d.id, d.photo.contentType, d.photo.bytes, version);
-    }
+    if (d.photo) writeDishPhoto(db, d.id, d.photo);
   }
   const combo = db.prepare(
     `INSERT INTO combos (id, name, price_minor) VALUES (?, ?, ?)
@@ -462,19 +466,35 @@ export function applyMenu(
       content.run(k.id, c.dishId, c.qty, position);
     });
   }
+}
+
+/** Keeps a dish's photo, versioned by its bytes so that devices fetch a replaced one; answers the version. */
+export function writeDishPhoto(db: DB, dishId: string, photo: DishPhoto): string {
+  const version = crypto.createHash("sha256").update(photo.bytes).digest("hex").slice(0, 12);
+  db.prepare(
+    `INSERT INTO dish_photos (dish_id, content_type, bytes, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT(dish_id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+       version = excluded.version`,
+  ).run(dishId, photo.contentType, photo.bytes, version);
+  db.prepare("UPDATE dishes SET has_photo = 1 WHERE id = ?").run(dishId);
+  return version;
+}
+
+export function applyMenu(
+  db: DB,
+  plan: MenuPlan,
+  canteenId: string,
+  day: string,
+  nowIso: string,
+): KeptSale[] {
+  writeCatalogue(db, plan);
   let menuId = menuOf(db, canteenId, day)?.id;
   let sold = new Map<string, number>();
   if (menuId) {
     sold = soldOf(db, menuId, canteenId, day);
     db.prepare("DELETE FROM menu_items WHERE menu_id = ?").run(menuId);
   } else {
-    menuId = `m-${crypto.randomUUID()}`;
-    db.prepare("INSERT INTO menus (id, canteen_id, day, created_at) VALUES (?, ?, ?, ?)").run(
-      menuId,
-      canteenId,
-      day,
-      nowIso,
-    );
+    menuId = newMenu(db, canteenId, day, nowIso);
   }
   const item = db.prepare(
     `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
@@ -501,6 +521,50 @@ export function applyMenu(
     );
   });
   return kept;
+}
+
+/**
+ * Puts one item on the canteen's menu of `day` (a menu of its own is made if the day has none) or changes it there,
+ * keeping its place. As an import does, portions already sold of it are kept: what is left is cooked minus sold.
+ */
+export function putMenuItem(
+  db: DB,
+  item: MenuPlan["items"][number],
+  canteenId: string,
+  day: string,
+  nowIso: string,
+): void {
+  let menuId = menuOf(db, canteenId, day)?.id;
+  if (!menuId) {
+    menuId = newMenu(db, canteenId, day, nowIso);
+  }
+  const gone = soldOf(db, menuId, canteenId, day).get(`${item.refType}:${item.refId}`) ?? 0;
+  const left = item.portions === null ? null : Math.max(0, item.portions - gone);
+  const stopped = item.stopped ? 1 : 0;
+  const changed = db
+    .prepare(
+      `UPDATE menu_items SET price_minor = ?, qty_available = ?, qty_initial = ?, stopped = ?, revision = revision + 1
+        WHERE menu_id = ? AND ref_type = ? AND ref_id = ?`,
+    )
+    .run(item.priceMinor, left, item.portions, stopped, menuId, item.refType, item.refId);
+  if (changed.changes > 0) return;
+  const last = db
+    .prepare("SELECT COALESCE(MAX(position), -1) AS position FROM menu_items WHERE menu_id = ?")
+    .get(menuId) as { position: number };
+  db.prepare(
+    `INSERT INTO menu_items (id, menu_id, ref_type, ref_id, price_minor, qty_available, qty_initial, stopped, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    `mi-${crypto.randomUUID()}`,
+    menuId,
+    item.refType,
+    item.refId,
+    item.priceMinor,
+    left,
+    item.portions,
+    stopped,
+    last.position + 1,
+  );
 }
 
 /** Copies a menu to another day (and canteen); an existing menu there is replaced only when asked. */

@@ -4,25 +4,18 @@ import path from "node:path";
 import { z } from "zod";
 import { inLineOrder } from "../admin/cli";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
-import { type CanteenRow, requireCanteen } from "../canteens";
+import { requireCanteen } from "../canteens";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { officeRoutes, requireCanteenOf } from "./guard";
+import { dayPlan, dayTarget, dishCategories } from "./menu_plan_routes";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
 /** Photos come with their own upload, never from a folder of the server's. */
 const NO_PHOTO_FOLDER = path.join(path.sep, "office-upload");
 const MAX_COPY_DAYS = 14;
-
-function target(call: OfficeCall): { canteen: CanteenRow; day: string } {
-  const canteen = requireCanteen(call.ctx.db, call.c.req.param("canteen") ?? "");
-  requireCanteenOf(call.session, canteen.id, canteen.name);
-  const day = call.c.req.param("day") ?? "";
-  rangeBounds({ from: day, to: day });
-  return { canteen, day };
-}
 
 const importSchema = z.object({
   file_name: z.string().min(1).max(200),
@@ -45,12 +38,14 @@ export function menuRoutes() {
       path: "/canteens/:canteen/menus/:day",
       roles: DAY_ROLES,
       handler(call) {
-        const { canteen, day } = target(call);
+        const { canteen, day } = dayTarget(call);
         const menu = menuOf(call.ctx.db, canteen.id, day);
         return call.c.json({
           canteen_id: canteen.id,
           day,
           lines: menu ? menuLines(call.ctx.db, menu.id) : null,
+          plan: menu ? dayPlan(call.ctx.db, menu.id) : null,
+          categories: dishCategories(call.ctx.db),
         });
       },
     },
@@ -61,7 +56,7 @@ export function menuRoutes() {
       async handler(call) {
         const { c, ctx, session } = call;
         const body = await readBody(c, importSchema);
-        const { canteen, day } = target(call);
+        const { canteen, day } = dayTarget(call);
         const name = body.file_name.toLowerCase();
         if (!name.endsWith(".csv") && !name.endsWith(".json")) throw new ApiError(422, "menu_file_type");
         const read = readMenuFile(name, body.text);
@@ -99,7 +94,7 @@ export function menuRoutes() {
       async handler(call) {
         const { c, ctx, session } = call;
         const body = await readBody(c, copySchema);
-        const { canteen, day } = target(call);
+        const { canteen, day } = dayTarget(call);
         const to = body.to_canteen ? requireCanteen(ctx.db, body.to_canteen) : canteen;
         requireCanteenOf(session, to.id, to.name);
         for (const d of body.to_days) rangeBounds({ from: d, to: d });

@@ -51,6 +51,9 @@ describe("every office route, with every role and without a session", () => {
     const other = DEMO.canteens.director.id;
     for (const [method, path, body] of [
       ["GET", `/canteens/${other}/menu`],
+      ["POST", `/canteens/${other}/menus/2030-03-15/dishes`, { name: "Манты", price: "900" }],
+      ["PUT", `/canteens/${other}/menus/2030-03-15/dishes/d-borsch/photo`],
+      ["DELETE", `/canteens/${other}/menus/2030-03-15/items/dish/d-borsch`],
       ["GET", `/today?canteen=${other}`],
       ["GET", `/terminals?canteen=${other}`],
       ["POST", "/terminals", { profile: "pos", canteen_id: other }],

@@ -7,6 +7,7 @@ import { categoryRoutes } from "./category_routes";
 import { dayRoutes } from "./day_routes";
 import { type OfficeRouteDef, registerOfficeDefs } from "./guard";
 import { specialRoutes } from "./hazard_routes";
+import { menuPlanRoutes } from "./menu_plan_routes";
 import { menuRoutes } from "./menu_routes";
 import { moneyRoutes } from "./money_routes";
 import { peopleRoutes } from "./people_routes";
@@ -23,6 +24,7 @@ export function officeRouteDefs(): OfficeRouteDef[] {
     ...terminalRoutes(),
     ...auditRoutes(),
     ...menuRoutes(),
+    ...menuPlanRoutes(),
     ...moneyRoutes(),
     ...peopleRoutes(),
     ...categoryRoutes(),

@@ -29,6 +29,17 @@ describe("OfficeApi", () => {
     expect(seen[1]!.url).toBe("/office/api/today?canteen=c-1");
   });
 
+  it("sends a file's bytes as they are, not as JSON", async () => {
+    const { api, seen } = apiAnswering(200, "{}");
+    const photo = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
+    await api.putBytes("/canteens/c-1/menus/2030-03-15/dishes/d-1/photo", photo);
+    expect(seen[0]!.init).toMatchObject({ method: "PUT", body: photo });
+    expect(seen[0]!.init.headers).toMatchObject({
+      "Content-Type": "application/octet-stream",
+      [OFFICE_HEADER]: "1",
+    });
+  });
+
   it.each([
     [
       409,

@@ -4,6 +4,8 @@ import type { OfficeRole } from "./roles";
 
 export const OFFICE_API = "/office/api";
 export const OFFICE_HEADER = "X-Office-Request";
+/** The largest dish photo the server keeps, checked again there by its bytes. */
+export const MAX_PHOTO_BYTES = 1024 * 1024;
 
 /** A refusal of the server (status ≥ 400) or a request that got no answer (status 0). */
 export class OfficeError extends Error {
@@ -65,6 +67,20 @@ export interface OfficeSessionInfo {
   canteens: OfficeCanteen[];
 }
 
+/** A line of a canteen's planned day, as the server answers it. */
+export interface PlanLine {
+  ref_type: "dish" | "combo";
+  ref_id: string;
+  name: string;
+  category_id: string | null;
+  price: string;
+  portions: number | null;
+  available: number | null;
+  stopped: boolean;
+  photo_url: string | null;
+  contents: Array<{ dish_id: string; qty: number }>;
+}
+
 export interface OfficeApiTexts {
   network: string;
   unknown: (status: number) => string;
@@ -102,20 +118,26 @@ export class OfficeApi {
     return this.request<T>("PUT", path, body);
   }
 
+  /** Sends a file's bytes as they are (a photo), not as JSON. */
+  putBytes<T>(path: string, file: Blob): Promise<T> {
+    return this.request<T>("PUT", path, file);
+  }
+
   delete<T>(path: string, body?: unknown): Promise<T> {
     return this.request<T>("DELETE", path, body);
   }
 
   async request<T>(method: Method, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { [OFFICE_HEADER]: "1", "Accept-Language": this.locale };
-    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const bytes = body instanceof Blob;
+    if (body !== undefined) headers["Content-Type"] = bytes ? "application/octet-stream" : "application/json";
     let response: Response;
     try {
       response = await this.fetcher(`${OFFICE_API}${path}`, {
         method,
         headers,
         credentials: "same-origin",
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : bytes ? body : JSON.stringify(body),
       });
     } catch {
       throw new OfficeError(0, "network_error", this.texts.network);

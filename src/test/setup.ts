@@ -4,9 +4,17 @@ import { afterEach } from "vitest";
 import { loadLocaleTable, SUPPORTED_LOCALES } from "../i18n";
 import { preloadTextInput } from "../toolkit/lazy_text_input";
 import { preloadTooltip } from "../toolkit/lazy_tooltip";
+import { preloadMessageBar } from "../toolkit/messages";
+import { preloadSheet } from "../toolkit/overlay";
 
-// Every language's texts, the text field and the tooltip at hand, as on a device once they have loaded.
-await Promise.all([...SUPPORTED_LOCALES.map(loadLocaleTable), preloadTextInput(), preloadTooltip()]);
+// Every language's texts and the parts loaded after the first screen at hand, as on a device once they have loaded.
+await Promise.all([
+  ...SUPPORTED_LOCALES.map(loadLocaleTable),
+  preloadTextInput(),
+  preloadTooltip(),
+  preloadMessageBar(),
+  preloadSheet(),
+]);
 
 afterEach(() => {
   cleanup();

@@ -1,19 +1,13 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
-import { type ComponentType, type ReactElement, useEffect, useState } from "react";
+import type { ComponentType, ReactElement } from "react";
+import { LoadedLater, useLoadedLater } from "./later";
 
-type LoadedTooltip = ComponentType<TooltipProps>;
-
-let loaded: LoadedTooltip | undefined;
-let loading: Promise<LoadedTooltip> | undefined;
+const tooltip = new LoadedLater(() =>
+  import("@mui/material/Tooltip").then((m) => m.default as ComponentType<TooltipProps>),
+);
 
 /** Fetches the tooltip's code; a tooltip drawn afterwards is drawn with it at once. */
-export function preloadTooltip(): Promise<LoadedTooltip> {
-  loading ??= import("@mui/material/Tooltip").then((m) => {
-    loaded = m.default as LoadedTooltip;
-    return loaded;
-  });
-  return loading;
-}
+export const preloadTooltip = tooltip.preload;
 
 /**
  * A tooltip whose code (with its positioning engine) comes in once the screen has been drawn, so the screens
@@ -21,16 +15,6 @@ export function preloadTooltip(): Promise<LoadedTooltip> {
  * a pointer rests on it. (Drawn with the tooltip, the control is drawn anew once.)
  */
 export function Tooltip({ title, children }: { title: string; children: ReactElement }) {
-  const [Loaded, setLoaded] = useState<LoadedTooltip | undefined>(() => loaded);
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    void preloadTooltip().then((component) => {
-      if (live) setLoaded(() => component);
-    });
-    return () => {
-      live = false;
-    };
-  }, [Loaded]);
+  const Loaded = useLoadedLater(tooltip);
   return Loaded ? <Loaded title={title}>{children}</Loaded> : children;
 }

@@ -1,9 +1,9 @@
-import { Alert, Snackbar } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../change_notifier";
-import { colours } from "../theme";
+import { LoadedLater, useLoadedLater } from "./later";
+import type { MessageTone, ShownMessage } from "./message_bar";
 
-export type MessageTone = "plain" | "success" | "error";
+export type { MessageTone, ShownMessage };
 
 export interface MessageOptions {
   tone?: MessageTone;
@@ -11,14 +11,6 @@ export interface MessageOptions {
   durationMs?: number;
   /** Larger type, for messages read from a distance (the kiosk). */
   large?: boolean;
-}
-
-export interface ShownMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly tone: MessageTone;
-  readonly durationMs: number;
-  readonly large: boolean;
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -66,11 +58,10 @@ export function useMessenger(): Messenger {
   return messenger;
 }
 
-const TONE_COLOURS: Record<MessageTone, string | undefined> = {
-  plain: undefined,
-  success: colours.success,
-  error: colours.error,
-};
+const messageBar = new LoadedLater(() => import("./message_bar").then((m) => m.MessageBar));
+
+/** Fetches the message bar's code; the screen test setup loads it before any screen is drawn. */
+export const preloadMessageBar = messageBar.preload;
 
 /** The one message host at the root; floats above the content. */
 export function MessageHost({ messenger, children }: { messenger: Messenger; children: ReactNode }) {
@@ -80,35 +71,12 @@ export function MessageHost({ messenger, children }: { messenger: Messenger; chi
     if (shown) setLast(shown);
   }, [shown]);
   const view = shown ?? last;
+  // A message shown before the bar's code is there appears once it is.
+  const Bar = useLoadedLater(messageBar);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Snackbar
-        key={view?.id}
-        open={shown !== undefined}
-        autoHideDuration={view?.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") messenger.hide(view?.id);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <Alert
-          icon={false}
-          variant="filled"
-          role={view?.tone === "error" ? "alert" : "status"}
-          data-tone={view?.tone}
-          sx={{
-            bgcolor: TONE_COLOURS[view?.tone ?? "plain"] ?? colours.toast,
-            color: colours.onColour,
-            fontSize: view?.large ? 16 : 14,
-            fontWeight: view?.large ? 600 : 500,
-            minWidth: 240,
-            boxShadow: 6,
-          }}
-        >
-          {view?.text}
-        </Alert>
-      </Snackbar>
+      {Bar && <Bar view={view} open={shown !== undefined} hide={(id) => messenger.hide(id)} />}
     </MessengerContext.Provider>
   );
 }

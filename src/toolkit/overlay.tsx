@@ -1,5 +1,7 @@
-import { Box, Dialog, Drawer, Typography } from "@mui/material";
+import { Box, Dialog, Typography } from "@mui/material";
+import type { DrawerProps } from "@mui/material/Drawer";
 import {
+  type ComponentType,
   createContext,
   type ReactNode,
   useContext,
@@ -10,6 +12,7 @@ import {
 } from "react";
 import { ChangeNotifier } from "../change_notifier";
 import { radii } from "../theme";
+import { LoadedLater, useLoadedLater } from "./later";
 
 export type OverlayKind = "screen" | "dialog" | "sheet";
 
@@ -292,6 +295,14 @@ function OverlayView({
   );
 }
 
+// Bottom sheets open on a tap, never in a device's first frame: their code comes after it.
+const drawer = new LoadedLater(() =>
+  import("@mui/material/Drawer").then((m) => m.default as ComponentType<DrawerProps>),
+);
+
+/** Fetches the bottom sheet's code; the screen test setup loads it before any screen is drawn. */
+export const preloadSheet = drawer.preload;
+
 /** The id that names the open sheet; its `SheetTitle` carries it. */
 const SheetTitleId = createContext<string | undefined>(undefined);
 
@@ -316,6 +327,8 @@ function SheetView({
 }) {
   const titleId = useId();
   const label = entry.options.label;
+  const Drawer = useLoadedLater(drawer);
+  if (!Drawer) return null;
   return (
     <SheetTitleId.Provider value={titleId}>
       <Drawer
@@ -344,6 +357,10 @@ function SheetView({
 export function OverlayHost({ stack }: { stack: OverlayStack }) {
   const entries = useSyncExternalStore(stack.subscribe, () => stack.snapshot);
   const [, setTick] = useState(0);
+  // Fetched once the first screen is up, so the first sheet opens without waiting for it.
+  useEffect(() => {
+    drawer.preload().catch(() => undefined);
+  }, []);
   useEffect(() => {
     const onPop = () => {
       stack.onPopState();

@@ -1,21 +1,12 @@
 // Menus: a canteen's menu of any day; a file checked line by line before anything is written, then written; the
 // day's menu copied to the following days or to another canteen.
-import {
-  Alert,
-  Button,
-  Checkbox,
-  FormControlLabel,
-  Paper,
-  Stack,
-  TableCell,
-  TableRow,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
 import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { DayField, OfficePage, OfficeSelect, OfficeTable } from "../views";
+import { DayField, OfficePage, OfficeSelect } from "../views";
+import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { todayText } from "./orders_page";
 
 interface MenuLine {
@@ -190,7 +181,10 @@ export function MenusPage() {
   const [day, setDay] = useState(() => dayAfter(todayText(), 1));
   const path = `/canteens/${chosen}/menus/${day}`;
   const menu = useOfficeLoad(
-    () => (chosen === "all" ? Promise.resolve({ lines: null }) : api.get<{ lines: MenuLine[] | null }>(path)),
+    () =>
+      chosen === "all"
+        ? Promise.resolve({ lines: null, plan: null, categories: [] })
+        : api.get<DayPlanAnswer & { lines: MenuLine[] | null }>(path),
     path,
   );
   const t = i18n.t.bind(i18n);
@@ -206,35 +200,11 @@ export function MenusPage() {
       {menu.error && <Alert severity="error">{menu.error}</Alert>}
       {chosen !== "all" && (
         <>
-          <Paper sx={{ p: 2 }}>
-            {menu.data?.lines === null && <Typography>{t("office.menus.none")}</Typography>}
-            {menu.data?.lines && (
-              <OfficeTable
-                label={t("office.page.menus")}
-                head={[
-                  "office.menus.code",
-                  "office.reports.name",
-                  "office.menus.category",
-                  { right: "office.menus.price" },
-                  { right: "office.menus.portions" },
-                  "office.menus.stopped",
-                  "office.menus.contents",
-                ]}
-              >
-                {menu.data.lines.map((l) => (
-                  <TableRow key={`${l.refType}:${l.refId}`}>
-                    <TableCell>{l.refId}</TableCell>
-                    <TableCell>{l.name}</TableCell>
-                    <TableCell>{l.category}</TableCell>
-                    <TableCell align="right">{l.price}</TableCell>
-                    <TableCell align="right">{l.portions || "—"}</TableCell>
-                    <TableCell>{l.stopped ? "СТОП" : ""}</TableCell>
-                    <TableCell>{l.contents}</TableCell>
-                  </TableRow>
-                ))}
-              </OfficeTable>
-            )}
-          </Paper>
+          {menu.data && (
+            <Paper sx={{ p: 2 }}>
+              <DayPlan key={path} path={path} answer={menu.data} onChanged={menu.reload} />
+            </Paper>
+          )}
           <Paper sx={{ p: 2 }}>
             <ImportFile path={path} onWritten={menu.reload} />
           </Paper>

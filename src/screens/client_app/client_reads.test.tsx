@@ -13,7 +13,7 @@ import {
 import { setupTestServer } from "../../test/msw";
 import { makeTestApp, renderInApp } from "../../test/render";
 import { ClientApp } from "./client_app";
-import { KEPT_MENU_KEY, KEPT_PROFILE_KEY } from "./client_reads";
+import { clientReads, KEPT_MENU_KEY, KEPT_PROFILE_KEY } from "./client_reads";
 import { CANTEEN_JSON, requestsTo, serveClient } from "./client_test_kit";
 
 const server = setupTestServer();
@@ -74,6 +74,36 @@ describe("the client's reads", () => {
     await screen.findByText("15 000");
     await screen.findByText("Borsch");
     expect(requestsTo(requests, "/m/client/me")).toHaveLength(1);
+  });
+
+  it("a visit started before the screens asks for the profile, then the opening menu; the screens join both", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const requests = serveClient(server, {
+      profile: profile("15000.00"),
+      menu: () => HttpResponse.json(menuWith("Borsch")),
+    });
+    let profileAsks = 0;
+    server.use(
+      http.get("*/m/client/me", async () => {
+        profileAsks++;
+        await gate;
+        return HttpResponse.json(profile("15000.00"));
+      }),
+    );
+    const testApp = makeTestApp({ settings: { locale: "en", mode: "client", clientToken: "tok-1" } });
+    clientReads(testApp.app).startVisit();
+    await waitFor(() => expect(profileAsks).toBe(1));
+    // The menu waits for the profile, which names the canteen.
+    expect(requests.filter((r) => r.path.includes("/menu/today"))).toHaveLength(0);
+    renderInApp(<ClientApp />, { testApp });
+    release();
+    await screen.findByText("Borsch");
+    await screen.findByText("15 000");
+    expect(profileAsks).toBe(1);
+    expect(requestsTo(requests, `/m/client/canteens/${CANTEEN_JSON.worker.id}/menu/today`)).toHaveLength(1);
   });
 
   it("shows the last menu and balance at once on a repeat visit, marked as refreshing, then the fresh ones", async () => {

@@ -1,6 +1,6 @@
 import type { AppState } from "../../app_state";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../json";
-import { EmployeeProfile, type HazardGrant, MenuToday, type Order } from "../../models";
+import { type Canteen, EmployeeProfile, type HazardGrant, MenuToday, type Order } from "../../models";
 import { ReadCache } from "../../read_cache";
 
 /** Where the phone keeps the last profile and menu of its signed-in employee. */
@@ -31,6 +31,29 @@ function readKept(text: string | undefined): KeptAnswer | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
+/** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
+export function _availableCanteens(
+  profile: EmployeeProfile | undefined,
+  scanned: Canteen | undefined,
+  guest: Canteen | undefined,
+): Canteen[] {
+  const own = (profile?.canteens ?? []).filter((c) => c.type !== "admin");
+  const here = scanned ?? guest;
+  if (!here) return own;
+  if (own.some((c) => c.id === here.id)) return own;
+  return [here, ...own];
+}
+
+/** The canteen whose menu the menu tab opens with: the scanned (or guest) one, else the first available. */
+export function firstCanteen(
+  profile: EmployeeProfile | undefined,
+  scanned: Canteen | undefined,
+  guest: Canteen | undefined,
+): Canteen | undefined {
+  return scanned ?? guest ?? _availableCanteens(profile, scanned, guest)[0];
 }
 
 const PROFILE = "me";
@@ -103,6 +126,22 @@ export class ClientReads {
 
   hazardHistory(signal?: AbortSignal): Promise<HazardGrant[]> {
     return this.cache.refresh(HAZARD, (abort) => this.app.api.clientHazardHistory({ signal: abort }), signal);
+  }
+
+  /**
+   * A signed-in phone's first reads, asked while the client screens are still on their way: the profile,
+   * then the menu the menu tab opens with. The screens join these requests instead of asking again.
+   */
+  startVisit(): void {
+    if (!this.app.signedIn) return;
+    this.profile().then(
+      (profile) => {
+        const canteen = firstCanteen(profile, this.app.settings.scannedCanteen, this.app.guestCanteen);
+        if (canteen && this.app.signedIn) void this.menu(canteen.id).catch(() => undefined);
+      },
+      // The screens show the failure when they read again.
+      () => undefined,
+    );
   }
 
   /** When the next automatic load of the profile may start, after failed ones in a row. */

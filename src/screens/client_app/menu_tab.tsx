@@ -24,7 +24,10 @@ import type { ScreenContext } from "../../toolkit/context";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { OnlineOnlyNotice } from "../../widgets/online_only_notice";
-import { clientReads } from "./client_reads";
+import { _availableCanteens, clientReads, firstCanteen } from "./client_reads";
+
+export { _availableCanteens };
+
 import {
   _CanteenHeader,
   _CartBar,
@@ -37,19 +40,6 @@ import {
 } from "./client_views";
 import { _confirmOrder, type OrderingTab } from "./order_placement";
 import { _showError } from "./show_error";
-
-/** The available canteens: the profile's own without "admin" ones, led by the scanned (or guest) canteen. */
-export function _availableCanteens(
-  profile: EmployeeProfile | undefined,
-  scanned: Canteen | undefined,
-  guest: Canteen | undefined,
-): Canteen[] {
-  const own = (profile?.canteens ?? []).filter((c) => c.type !== "admin");
-  const here = scanned ?? guest;
-  if (!here) return own;
-  if (own.some((c) => c.id === here.id)) return own;
-  return [here, ...own];
-}
 
 export interface MenuSection {
   /** A category id, "combo" or "other"; unique within a menu. */
@@ -222,7 +212,7 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 
   private _firstCanteen(): Canteen | undefined {
-    return this.ctx.settings.scannedCanteen ?? this.ctx.app.guestCanteen ?? this._availableCanteens[0];
+    return firstCanteen(this._profile, this.ctx.settings.scannedCanteen, this.ctx.app.guestCanteen);
   }
 
   _initialLoad(): Promise<void> {
