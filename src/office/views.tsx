@@ -97,6 +97,20 @@ export function OfficeTable({
   return scroll ? <Box sx={{ overflowX: "auto" }}>{table}</Box> : table;
 }
 
+/** A table's first cell: a thing's name, and under it in small grey what tells it apart. */
+export function NameCell({ name, detail }: { name: ReactNode; detail: ReactNode }) {
+  return (
+    <TableCell>
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {name}
+      </Typography>
+      <Typography variant="caption" color="text.secondary">
+        {detail}
+      </Typography>
+    </TableCell>
+  );
+}
+
 /** What a page shows of a load that has no answer yet: its error, or that it is loading. */
 export function LoadState({ load }: { load: Loaded<unknown> }) {
   const { i18n } = useOffice();

@@ -5,7 +5,7 @@ import { Button, Chip, Stack, TableCell, TableRow, TextField, Typography } from 
 import { useState } from "react";
 import { type DayMenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { LoadState, money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import { LoadState, money, NameCell, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 
 interface DayMenuAnswer {
   canteen: { id: string; name: string };
@@ -82,14 +82,10 @@ export function DayMenu({ canteenId }: { canteenId: string }) {
             const problem = problems[line.id];
             return (
               <TableRow key={line.id} data-testid="menu-line" data-ref={line.ref_id}>
-                <TableCell>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                    {line.name}
-                  </Typography>
-                  <Typography variant="caption" color="text.secondary">
-                    {line.ref_type === "combo" ? t("office.menu.combo") : (line.category ?? "")}
-                  </Typography>
-                </TableCell>
+                <NameCell
+                  name={line.name}
+                  detail={line.ref_type === "combo" ? t("office.menu.combo") : (line.category ?? "")}
+                />
                 <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
                   {money(line.price)}
                 </TableCell>

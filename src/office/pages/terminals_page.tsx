@@ -23,7 +23,16 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { FormResult, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import {
+  FormResult,
+  LoadState,
+  NameCell,
+  OfficePage,
+  OfficeSelect,
+  OfficeTable,
+  Panel,
+  TODAY_POLL_MS,
+} from "../views";
 
 interface TerminalRow {
   id: string;
@@ -102,14 +111,7 @@ export function TerminalsPage() {
           >
             {list.data.terminals.map((terminal) => (
               <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
-                <TableCell>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                    {terminal.name}
-                  </Typography>
-                  <Typography variant="caption" color="text.secondary">
-                    {terminal.id}
-                  </Typography>
-                </TableCell>
+                <NameCell name={terminal.name} detail={terminal.id} />
                 <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
                 <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
                 <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
