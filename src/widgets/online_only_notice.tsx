@@ -1,8 +1,9 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { useAppState } from "../app_frame";
 import { useI18n } from "../i18n";
 import { tones } from "../theme";
-import { useServerAway } from "./connection_bar";
 
 /**
  * On the screens that sell only with the server (kiosk, card-tap stand, phone): while the server is away (the
@@ -10,7 +11,8 @@ import { useServerAway } from "./connection_bar";
  * goes out, so a repeat after a lost answer keeps its key.
  */
 export function OnlineOnlyNotice() {
-  const lost = useServerAway();
+  const connection = useAppState().api.connection;
+  const lost = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   const i18n = useI18n();
   if (!lost) return null;
   return (
