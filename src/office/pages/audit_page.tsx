@@ -80,24 +80,18 @@ export function AuditPage() {
           direction={{ xs: "column", md: "row" }}
           sx={{ gap: 2, flexWrap: "wrap" }}
         >
-          {(["action", "actor", "target"] as const).map((f) => (
-            <TextField
-              key={f}
-              size="small"
-              label={t(`office.audit.${f}`)}
-              value={form[f]}
-              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
-            />
-          ))}
-          {(["from", "to"] as const).map((f) => (
-            <DayField
-              key={f}
-              size="small"
-              label={t(`office.audit.${f}`)}
-              value={form[f]}
-              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
-            />
-          ))}
+          {(["action", "actor", "target", "from", "to"] as const).map((f) => {
+            const Field = f === "from" || f === "to" ? DayField : TextField;
+            return (
+              <Field
+                key={f}
+                size="small"
+                label={t(`office.audit.${f}`)}
+                value={form[f]}
+                onChange={(e) => setForm({ ...form, [f]: e.target.value })}
+              />
+            );
+          })}
           <Button type="submit" variant="contained">
             {t("office.audit.filter")}
           </Button>

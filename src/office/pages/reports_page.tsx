@@ -87,11 +87,15 @@ function SimpleTable({
   label,
   head,
   rows,
+  none,
 }: {
   label: string;
   head: OfficeKey[];
   rows: Array<Array<string | number>>;
+  /** Said instead of the table when it has no rows; without it an empty table shows its headings. */
+  none?: string;
 }) {
+  if (none !== undefined && rows.length === 0) return <Typography>{none}</Typography>;
   return (
     <OfficeTable label={label} head={head.map((h, i) => (i === 0 ? h : { right: h }))}>
       {rows.map((row, index) => (
@@ -218,11 +222,9 @@ export function ReportsPage() {
           sx={{ maxWidth: 220 }}
         />
         {registers.error && <Alert severity="error">{registers.error}</Alert>}
-        {registers.data?.registers.length === 0 && (
-          <Typography>{t("office.reports.no_registers")}</Typography>
-        )}
-        {registers.data && registers.data.registers.length > 0 && (
+        {registers.data && (
           <SimpleTable
+            none={t("office.reports.no_registers")}
             label={t("office.reports.registers")}
             head={[
               "office.reports.register",
@@ -249,9 +251,9 @@ export function ReportsPage() {
       </Section>
       <Section title={t("office.reports.grants")} csv={csvHref("/reports/grants", { from, to })}>
         {grants.error && <Alert severity="error">{grants.error}</Alert>}
-        {grants.data?.grants.length === 0 && <Typography>{t("office.reports.no_grants")}</Typography>}
-        {grants.data && grants.data.grants.length > 0 && (
+        {grants.data && (
           <SimpleTable
+            none={t("office.reports.no_grants")}
             label={t("office.reports.grants")}
             head={[
               "office.orders.day",
