@@ -2,7 +2,7 @@
 // the median and the 95th percentile of at least 30 samples (the count is shown); sizes are measured once.
 // Usage: npm run bench [-- --quick] [-- --only pos,start,...] [-- --checkout DIR]
 //   --quick      a fast look: a few samples per figure (not for the README's table)
-//   --only       only these groups: bundle, start, lighthouse, pos, kds, shift, server, reports
+//   --only       only these groups: bundle, start, lighthouse, pos, kds, shift, server, reports, staff
 //   --checkout   measure another built checkout (its dist and its server), e.g. main's, in the same conditions
 // Builds the app (npm run bench), starts the reference server on a temporary database, writes the table to
 // bench/results/latest.md and the figures to bench/results/latest.json.
@@ -112,6 +112,7 @@ const GROUPS: readonly [group: string, file: string, exportName: string][] = [
   ["shift", "shift.ts", "benchShift"],
   ["server", "server.ts", "benchServer"],
   ["reports", "reports.ts", "benchReports"],
+  ["staff", "staff_search.ts", "benchStaffSearch"],
 ];
 
 async function optional(file: string, exportName: string): Promise<BenchModule | undefined> {

@@ -80,7 +80,7 @@ async function startServer(target: Target): Promise<Server> {
 }
 
 /** An administrator's office session on the file (its token), for timing the Today page's answer. */
-function officeSession(db: ReturnType<typeof createApp>["db"]): string {
+export function officeSession(db: ReturnType<typeof createApp>["db"]): string {
   const now = new Date();
   const user = addOfficeUser(
     db,
@@ -327,7 +327,7 @@ async function measure(target: Target, office: string): Promise<Run> {
  * A PostgreSQL database to measure on: NUVRA_BENCH_DATABASE_URL, or one that `.ci/postgres` makes (and drops again)
  * on this machine's own server; undefined when neither is to be had.
  */
-function benchPostgres(): { url: string; done(): void } | undefined {
+export function benchPostgres(): { url: string; done(): void } | undefined {
   const given = process.env.NUVRA_BENCH_DATABASE_URL?.trim();
   if (given) return { url: given, done() {} };
   const script = path.join(root, ".ci", "postgres");

@@ -76,7 +76,7 @@ test("payroll, cancelling a sale and the end of day in the office", async ({ pag
   await expect(page.getByText("На этот день своего меню нет")).toBeVisible();
   await menuFile([...menu.slice(0, 2), `dish,${code}b,Чай,15.005,,`, menu[3]].join("\n"));
   await expect(page.getByText("Ошибок в файле: 1; ничего не записано")).toBeVisible();
-  await expect(page.getByText(/^line 3: /)).toBeVisible();
+  await expect(page.getByText("Строка 3: Цена «15.005» — не сумма (например, 450 или 450.50)")).toBeVisible();
   await expect(page.getByRole("table", { name: "Меню" })).toHaveCount(0);
   await menuFile(menu.join("\n"));
   await page.getByRole("button", { name: "Записать меню" }).click();
@@ -89,7 +89,8 @@ test("payroll, cancelling a sale and the end of day in the office", async ({ pag
   // One bad line: nothing written, the line named.
   const bad = [header, ...lines.slice(0, 50), "99999999;100;Дотация", ...lines.slice(50)].join("\n");
   await upload(page, "march-bad.csv", bad);
-  await expect(page.getByText("Строка 52: нет сотрудника с табельным номером 99999999")).toBeVisible();
+  const badLine = page.getByRole("row").filter({ hasText: "Нет сотрудника с табельным номером 99999999" });
+  await expect(badLine.getByRole("cell").first()).toHaveText("52");
   await expect(page.getByRole("button", { name: /^Начислить/ })).toBeDisabled();
   expect(await balanceOf(request, staff[0]!.uid)).toBe("0.00");
 
@@ -105,6 +106,10 @@ test("payroll, cancelling a sale and the end of day in the office", async ({ pag
   // The employee's ledger shows the top-up with its running balance, reason and author.
   await page.getByLabel("Сотрудник: ФИО или табельный номер").fill(staff[7]!.personnelNo);
   await page.keyboard.press("Enter");
+  // The status in the page's language, never the server's word for it.
+  await expect(page.getByRole("button", { name: staff[7]!.fullName })).toContainText(
+    `${staff[7]!.personnelNo} · активен`,
+  );
   await page.getByRole("button", { name: staff[7]!.fullName }).click();
   await expect(page.getByTestId("balance")).toHaveText(amount(7));
   const ledger = page.getByRole("table", { name: "Движение по счёту" });

@@ -13,7 +13,18 @@ test("the people page adds one employee by hand and changes them", async ({ page
   await form.getByLabel("Табельный номер").fill(number);
   await form.getByLabel("ФИО").fill("Оспанов Ерлан");
   await form.getByRole("button", { name: "Сохранить" }).click();
-  await expect(form.getByText(/Сотрудник не сохранён: .*no canteen given/)).toBeVisible();
+  await expect(
+    form.getByText("Сотрудник не сохранён: Не указана ни одна столовая, где сотрудник может питаться"),
+  ).toBeVisible();
+  // The same refusal in the language chosen on the page.
+  await page.getByLabel("Язык").click();
+  await page.getByRole("option", { name: "EN" }).click();
+  await page.getByRole("form", { name: "New employee" }).getByRole("button", { name: "Save" }).click();
+  await expect(
+    page.getByText("The employee is not saved: No canteen given: the canteens this employee may use"),
+  ).toBeVisible();
+  await page.getByLabel("Language").click();
+  await page.getByRole("option", { name: "RU" }).click();
 
   await form.getByRole("group", { name: "Столовые" }).getByRole("checkbox").first().check();
   await form.getByRole("button", { name: "Сохранить" }).click();

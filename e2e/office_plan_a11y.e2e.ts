@@ -49,7 +49,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     expect(run.status, run.stderr).toBe(0);
     const buyer = await freshEmployee(request, { balance: "5000.00" });
     const pos = await pairTerminal(request, "pos", "worker");
-    await createTerminalOrder(request, pos.deviceToken, "worker", [dishLine("borsch")], {
+    // Big enough for the chart's axis to reach thousands.
+    await createTerminalOrder(request, pos.deviceToken, "worker", [dishLine("borsch", 4)], {
       cardUid: buyer.uid,
     });
 
@@ -82,6 +83,15 @@ for (const [size, viewport] of Object.entries(SIZES)) {
 
     await page.goto(`/office/reports?canteen=${WORKER}`);
     await expect(page.getByTestId("sales-total")).toBeVisible();
+    // The chart's amounts grouped as the tables write them ("3 000"), not as the browser would ("3,000").
+    const ticks = page.locator(".MuiChartsAxis-directionY .MuiChartsAxis-tickLabel");
+    await expect(ticks.first()).toBeVisible();
+    const tickTexts = await ticks.allTextContents();
+    expect(
+      tickTexts.some((t) => /^\d{1,3}( \d{3})+$/.test(t)),
+      tickTexts.join(" | "),
+    ).toBe(true);
+    expect(tickTexts.filter((t) => t.includes(",") || t.includes("…") || t.includes("..."))).toEqual([]);
     found.push(...(await serious(page, `office-reports-${size}`)));
 
     await page.goto(`/office/menus?canteen=${WORKER}`);
@@ -90,7 +100,9 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       mimeType: "text/csv",
       buffer: Buffer.from("type,code,name,price\ndish,x1,Блюдо,1.234\n"),
     });
-    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    await expect(
+      page.getByText("Строка 2: Цена «1.234» — не сумма (например, 450 или 450.50)"),
+    ).toBeVisible();
     found.push(...(await serious(page, `office-menus-${size}`)));
     // A far day of its own, so the day planned here meets no other test's menu.
     const far = String(1 + (Date.now() % 28)).padStart(2, "0");
@@ -137,7 +149,20 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       mimeType: "text/csv",
       buffer: Buffer.from("personnel_no,full_name,canteens\nA-1,Иванов Иван,no-such\n"),
     });
-    await expect(page.getByText(/^line 2: /)).toBeVisible();
+    await expect(page.getByText("Строка 2: Неизвестная столовая «no-such»")).toBeVisible();
+    // On a page longer than the window, the navigation's column runs its whole height.
+    const column = await page.evaluate(() => {
+      const nav = document.querySelector(".MuiDrawer-docked") as HTMLElement;
+      return {
+        height: nav.getBoundingClientRect().height,
+        page: document.documentElement.scrollHeight,
+        window: window.innerHeight,
+        background: getComputedStyle(nav).backgroundColor,
+      };
+    });
+    expect(column.page).toBeGreaterThan(column.window);
+    expect(column.height).toBeGreaterThanOrEqual(column.page - 1);
+    expect(column.background).not.toBe("rgba(0, 0, 0, 0)");
     found.push(...(await serious(page, `office-people-${size}`)));
 
     await page.goto("/office/special");

@@ -357,6 +357,11 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE INDEX employee_category_links_by_category ON employee_category_links (category_id);
   `,
+  // The office's staff search reads the list in name order and stops at one page, whatever the staff's size; the
+  // search key beside the name lets it match a fragment without reading the rows it passes over.
+  `
+  CREATE INDEX employees_by_name ON employees (full_name, search_key);
+  `,
 ];
 
 /**

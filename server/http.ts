@@ -17,6 +17,8 @@ import {
 /** A refusal answered as `{"error": code, "detail": text}`, the detail in the language the request asks for. */
 export class ApiError extends Error {
   readonly code: string;
+  /** More members of the answer beside the code and the detail. */
+  extra: Readonly<Record<string, unknown>> = {};
 
   constructor(
     readonly status: ContentfulStatusCode,
@@ -53,7 +55,10 @@ export function requestLanguage(c: Context): Language {
 /** The JSON answer of a refusal, in the request's language. */
 export function refusal(c: Context, error: ApiError): Response {
   for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
-  return c.json(errorBody(error.code, error.detailIn(requestLanguage(c))), error.status);
+  return c.json(
+    { ...error.extra, ...errorBody(error.code, error.detailIn(requestLanguage(c))) },
+    error.status,
+  );
 }
 
 function refusalText(key: MessageKey, params: MessageParams, language: Language): string {

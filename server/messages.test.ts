@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO } from "./demo_data";
-import { languageOf } from "./messages";
+import { detailText, languageOf } from "./messages";
 import { dish, newEmployee, type TestApp, testApp } from "./testing";
 
 let app: TestApp;
@@ -79,6 +79,35 @@ describe("the language of refusals", () => {
     expect((await mark("kk")).json.detail).toBe(
       "Тапсырыс күйі «төленді»; «дайын деп белгілеу» тек «дайындалуда» күйінде мүмкін",
     );
+  });
+
+  it.each([
+    [
+      "employee_status_same",
+      { employee: "1001 Ахметов", status: "active" },
+      "Сотрудник 1001 Ахметов уже активен",
+      "1001 Ахметов қызметкері қазірдің өзінде белсенді",
+    ],
+    [
+      "card_status_same",
+      { uid: "04ab", status: "lost" },
+      "Карта 04ab уже потеряна",
+      "04ab картасы қазірдің өзінде жоғалған",
+    ],
+    [
+      "card_status_from",
+      {
+        uid: "04ab",
+        status: "blocked",
+        from: "active_bound",
+        from_list: "active_bound",
+        done: "marked lost",
+      },
+      "Карта 04ab заблокирована; это можно сделать, только если она активна",
+      "04ab картасы бұғатталған; бұл әрекет карта белсенді болғанда ғана мүмкін",
+    ],
+  ] as const)("names the states in %s in the asked language", (key, params, ru, kk) => {
+    expect([detailText("ru", key, params), detailText("kk", key, params)]).toEqual([ru, kk]);
   });
 
   it("localises the refusals the framework makes: bad bodies, unknown paths, missing tokens", async () => {

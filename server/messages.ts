@@ -35,6 +35,7 @@ interface Vocabulary {
   status: Readonly<Record<OrderStatus, string>>;
   action: Readonly<Record<OrderAction, string>>;
   card: Readonly<Record<CardStatus, string>>;
+  employee: Readonly<Record<"active" | "inactive", string>>;
   profile: Readonly<Record<TerminalProfile, string>>;
   or: string;
 }
@@ -54,6 +55,7 @@ const WORDS: Readonly<Record<Language, Vocabulary>> = {
       "mark-handed": "выдать",
     },
     card: { active_bound: "активна", lost: "потеряна", blocked: "заблокирована" },
+    employee: { active: "активен", inactive: "отключён" },
     profile: {
       mobile: "мобильный",
       pos: "касса",
@@ -79,6 +81,7 @@ const WORDS: Readonly<Record<Language, Vocabulary>> = {
       "mark-handed": "беру",
     },
     card: { active_bound: "белсенді", lost: "жоғалған", blocked: "бұғатталған" },
+    employee: { active: "белсенді", inactive: "өшірілген" },
     profile: {
       mobile: "мобильді",
       pos: "касса",
@@ -104,6 +107,7 @@ const WORDS: Readonly<Record<Language, Vocabulary>> = {
       "mark-handed": "hand out",
     },
     card: { active_bound: "active", lost: "lost", blocked: "blocked" },
+    employee: { active: "active", inactive: "inactive" },
     profile: {
       mobile: "mobile",
       pos: "register",
@@ -129,6 +133,13 @@ const statuses = (p: MessageParams, w: Vocabulary, quote: (s: string) => string 
     .join(w.or);
 
 const quoted = (s: string) => `«${s}»`;
+
+/** The card statuses a change may start from, in words. */
+const cardStatuses = (p: MessageParams, w: Vocabulary) =>
+  String(p.from_list ?? "")
+    .split(",")
+    .map((s) => word(w.card, s))
+    .join(w.or);
 
 const ru = {
   unauthorized: "Нужна авторизация",
@@ -233,9 +244,10 @@ const ru = {
   manager_canteens: "Управляющему нужна хотя бы одна столовая",
   "forbidden:employee": "Этот сотрудник не относится к вашим столовым",
   "card_not_found:uid": "Нет карты с UID {uid}",
-  employee_status_same: "{employee} уже в состоянии «{status}»",
-  card_status_same: "Карта {uid} уже в состоянии «{status}»",
-  card_status_from: "Карта {uid} в состоянии «{status}»; это действие возможно только из состояния {from}",
+  employee_status_same: (p, w) => `Сотрудник ${p.employee} уже ${word(w.employee, p.status)}`,
+  card_status_same: (p, w) => `Карта ${p.uid} уже ${word(w.card, p.status)}`,
+  card_status_from: (p, w) =>
+    `Карта ${p.uid} ${word(w.card, p.status)}; это можно сделать, только если она ${cardStatuses(p, w)}`,
   cannot_deactivate_self: "Свою учётную запись отключить нельзя",
   menu_exists: "На эти дни меню уже есть: {days}; отметьте «заменить»",
   "payroll:number": "Строка {line}: нет табельного номера",
@@ -361,9 +373,10 @@ const kk: Record<MessageKey, Text> = {
   manager_canteens: "Басқарушыға кемінде бір асхана қажет",
   "forbidden:employee": "Бұл қызметкер сіздің асханаларыңызға жатпайды",
   "card_not_found:uid": "{uid} UID бар карта жоқ",
-  employee_status_same: "{employee} қазірдің өзінде «{status}» күйінде",
-  card_status_same: "{uid} картасы қазірдің өзінде «{status}» күйінде",
-  card_status_from: "{uid} картасы «{status}» күйінде; бұл әрекет тек {from} күйінен мүмкін",
+  employee_status_same: (p, w) => `${p.employee} қызметкері қазірдің өзінде ${word(w.employee, p.status)}`,
+  card_status_same: (p, w) => `${p.uid} картасы қазірдің өзінде ${word(w.card, p.status)}`,
+  card_status_from: (p, w) =>
+    `${p.uid} картасы ${word(w.card, p.status)}; бұл әрекет карта ${cardStatuses(p, w)} болғанда ғана мүмкін`,
   cannot_deactivate_self: "Өз есептік жазбаңызды өшіруге болмайды",
   menu_exists: "Бұл күндерге мәзір бар: {days}; «ауыстыру» белгісін қойыңыз",
   "payroll:number": "{line}-жол: табель нөмірі жоқ",

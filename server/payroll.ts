@@ -3,6 +3,7 @@
 // file with a single bad line writes nothing.
 import crypto from "node:crypto";
 import { readCsv } from "./admin/csv";
+import { type Problem as LineProblem, type ProblemCode, problem } from "./admin/problems";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { MAX_REASON_LENGTH, parseAmount, writeBalanceChange } from "./ledger";
@@ -14,6 +15,8 @@ export const MAX_PAYROLL_LINES = 20_000;
 export interface Problem {
   key: MessageKey;
   params: MessageParams;
+  /** The same as a code, for the office to write in its own words. */
+  coded: LineProblem;
 }
 
 export interface PayrollLine {
@@ -48,12 +51,14 @@ function digestOf(text: string, defaultReason: string): string {
 /** Checks every line of the file against the staff list; writes nothing. */
 export function previewPayroll(db: DB, text: string, defaultReason = ""): PayrollPreview {
   const table = readCsv(text, PAYROLL_COLUMNS, ["personnel_no", "amount"]);
-  const fileProblems: Problem[] = table.errors.map((error) => ({
+  const fileProblems: Problem[] = table.problems.map((coded, index) => ({
     key: "payroll:file",
-    params: { text: error },
+    params: { text: table.errors[index]! },
+    coded,
   }));
   if (table.records.length > MAX_PAYROLL_LINES) {
-    fileProblems.push({ key: "payroll_too_long", params: { max: MAX_PAYROLL_LINES } });
+    const params = { max: MAX_PAYROLL_LINES };
+    fileProblems.push({ key: "payroll_too_long", params, coded: problem(null, "payroll_too_long", params) });
   }
   // Every number of the file looked up at once: one statement however long the file.
   const records = table.records.slice(0, MAX_PAYROLL_LINES);
@@ -80,16 +85,18 @@ export function previewPayroll(db: DB, text: string, defaultReason = ""): Payrol
     const reason = (cells.reason ?? "").trim() || defaultReason.trim();
     const problems: Problem[] = [];
     const line = record.line;
+    const found = (key: MessageKey, code: ProblemCode, params: MessageParams) =>
+      problems.push({ key, params: { line, ...params }, coded: problem(line, code, params) });
     const employee = personnelNo ? known.get(personnelNo) : undefined;
-    if (!personnelNo) problems.push({ key: "payroll:number", params: { line } });
-    else if (!employee) problems.push({ key: "payroll:employee", params: { line, number: personnelNo } });
+    if (!personnelNo) found("payroll:number", "payroll_number_missing", {});
+    else if (!employee) found("payroll:employee", "payroll_employee_unknown", { number: personnelNo });
     else if (employee.status !== "active") {
-      problems.push({ key: "payroll:inactive", params: { line, employee: employee.full_name } });
+      found("payroll:inactive", "payroll_employee_inactive", { employee: employee.full_name });
     }
     const amountMinor = parseAmount(amount, "regular", false) ?? null;
-    if (amountMinor === null) problems.push({ key: "payroll:amount", params: { line, amount } });
+    if (amountMinor === null) found("payroll:amount", "payroll_amount_invalid", { amount });
     if (reason === "" || [...reason].length > MAX_REASON_LENGTH) {
-      problems.push({ key: "payroll:reason", params: { line, max: MAX_REASON_LENGTH } });
+      found("payroll:reason", "payroll_reason_invalid", { max: MAX_REASON_LENGTH });
     }
     return {
       line,
@@ -103,7 +110,7 @@ export function previewPayroll(db: DB, text: string, defaultReason = ""): Payrol
     };
   });
   if (lines.length === 0 && fileProblems.length === 0)
-    fileProblems.push({ key: "payroll_empty", params: {} });
+    fileProblems.push({ key: "payroll_empty", params: {}, coded: problem(null, "payroll_empty") });
   const ok = fileProblems.length === 0 && lines.every((l) => l.problems.length === 0);
   return {
     lines,

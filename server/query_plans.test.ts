@@ -56,6 +56,12 @@ const ALLOWED_SCANS: ReadonlyArray<{ table: string; sql: RegExp; reason: string 
       "the card desk's search finds a fragment anywhere in a name or number, which no B-tree index can serve; " +
       "it reads the staff list (thousands of rows, about a millisecond) and answers at most 50",
   },
+  {
+    table: "employees",
+    sql: /FROM employees ORDER BY full_name LIMIT \d+/,
+    reason:
+      "the office's first page of the staff walks the name index from its start and stops after one page",
+  },
   ...["temp", "s"].map((table) => ({
     table,
     sql: /temp\.staged_\w+/,
@@ -347,6 +353,7 @@ async function everyOperation(): Promise<void> {
   });
   await office("POST", `/staff/${employee.employee_id}/active`, { active: true });
   await office("GET", `/staff?q=${encodeURIComponent(employee.personnel_no)}`);
+  await office("GET", "/staff");
   await office("POST", `/cards/${employee.uid}/lost`);
   await office("GET", `/cards/${employee.uid}/history`);
   await office("POST", "/users/plans-money-manager/role", { role: "manager", canteens: [worker] });
@@ -529,5 +536,22 @@ describe.skipIf(TEST_POSTGRES_URL)("query plans", () => {
     expect(plan("SELECT * FROM cards WHERE uid = 'x'")).toMatch(/INDEX sqlite_autoindex_cards/);
     expect(plan("DELETE FROM device_tokens WHERE terminal_id = 'x'")).toMatch(/device_tokens_by_terminal/);
     expect(plan("DELETE FROM idempotency_keys WHERE created_at <= 0")).toMatch(/idempotency_keys_by_age/);
+  });
+
+  it("pages the office's staff list along the name index, never sorting the whole staff", () => {
+    const staffPages = [...new Set(prepared.map((p) => p.sql))].filter((sql) =>
+      /FROM employees .*ORDER BY full_name LIMIT/s.test(sql),
+    );
+    expect(staffPages.length).toBeGreaterThanOrEqual(2);
+    for (const sql of staffPages) {
+      const params = (sql.match(/\?/g) ?? []).length;
+      const plan = (
+        plain(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(params).fill("x")) as Array<{ detail: string }>
+      )
+        .map((r) => r.detail)
+        .join("; ");
+      expect(plan, sql).toMatch(/USING INDEX employees_by_name/);
+      expect(plan, sql).not.toMatch(/TEMP B-TREE/);
+    }
   });
 });

@@ -60,6 +60,7 @@ export function changeCard(db: DB, actor: Actor, uid: string, change: CardChange
         uid: card.uid,
         status: card.status,
         from: rule.from.join(" or "),
+        from_list: rule.from.join(","),
         done: rule.done,
       });
     }

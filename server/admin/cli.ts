@@ -13,15 +13,6 @@ import { schemaVersion } from "../store/migrate";
 import { PostgresDb } from "../store/postgres";
 import { SqliteDb } from "../store/sqlite";
 
-/** Problems of a file in the order of its lines ("line 7: …"); other texts keep their place at the front. */
-export function inLineOrder(problems: readonly string[]): string[] {
-  const line = (text: string) => Number(/^line (\d+)\b/.exec(text)?.[1] ?? 0);
-  return problems
-    .map((text, index) => ({ text, index }))
-    .sort((a, b) => line(a.text) - line(b.text) || a.index - b.index)
-    .map((p) => p.text);
-}
-
 /** Wrong use of the command line: the usage is printed, exit status 2. */
 export class UsageError extends Error {}
 

@@ -1,5 +1,6 @@
 // CSV as spreadsheets write it: a header line, "," or ";" (or tab) between cells, quotes around cells that
 // hold the separator, quotes or line breaks. Every record keeps the line it starts on, for error messages.
+import { type Problem, type ProblemCode, problem, problemText } from "./problems";
 
 export interface CsvRecord {
   line: number;
@@ -10,13 +11,15 @@ export interface CsvTable {
   columns: string[];
   records: CsvRecord[];
   /** Lines that cannot be read as records, with their numbers. */
+  problems: Problem[];
+  /** The same in the command line's words. */
   errors: string[];
 }
 
 function splitRecords(
   text: string,
-): Array<{ line: number; cells: string[] } | { line: number; error: string }> {
-  const out: Array<{ line: number; cells: string[] } | { line: number; error: string }> = [];
+): Array<{ line: number; cells: string[] } | { line: number; error: ProblemCode }> {
+  const out: Array<{ line: number; cells: string[] } | { line: number; error: ProblemCode }> = [];
   const separator = detectSeparator(text);
   let line = 1;
   let i = 0;
@@ -26,12 +29,12 @@ function splitRecords(
     let cell = "";
     let quoted = false;
     let wasQuoted = false;
-    let broken: string | undefined;
+    let broken: ProblemCode | undefined;
     for (;;) {
       const ch = text[i];
       if (quoted) {
         if (ch === undefined) {
-          broken = "a quoted cell is not closed";
+          broken = "csv_quote_open";
           break;
         }
         if (ch === '"') {
@@ -69,7 +72,7 @@ function splitRecords(
         continue;
       }
       if (wasQuoted) {
-        if (ch.trim() !== "" && !broken) broken = "text after a closing quote";
+        if (ch.trim() !== "" && !broken) broken = "csv_after_quote";
         i++;
         continue;
       }
@@ -102,40 +105,44 @@ function detectSeparator(text: string): string {
 export function readCsv(raw: string, known: readonly string[], needed: readonly string[]): CsvTable {
   const text = raw.startsWith("\uFEFF") ? raw.slice(1) : raw;
   const parts = splitRecords(text);
-  const errors: string[] = [];
+  const problems: Problem[] = [];
+  const table = (columns: string[], records: CsvRecord[]): CsvTable => ({
+    columns,
+    records,
+    problems,
+    errors: problems.map((p) => problemText(p)),
+  });
   const first = parts[0];
-  if (!first)
-    return {
-      columns: [],
-      records: [],
-      errors: ["line 1: the file is empty; the first line names the columns"],
-    };
-  if ("error" in first) return { columns: [], records: [], errors: [`line ${first.line}: ${first.error}`] };
+  if (!first) {
+    problems.push(problem(1, "csv_empty"));
+    return table([], []);
+  }
+  if ("error" in first) {
+    problems.push(problem(first.line, first.error));
+    return table([], []);
+  }
   const columns = first.cells.map((c) => c.trim().toLowerCase().replace(/\s+/g, "_"));
   for (const column of columns) {
-    if (!known.includes(column)) {
-      errors.push(`line ${first.line}: unknown column "${column}" (the columns are: ${known.join(", ")})`);
-    }
+    if (!known.includes(column))
+      problems.push(problem(first.line, "csv_unknown_column", { column, known: known.join(", ") }));
   }
   for (const column of needed) {
-    if (!columns.includes(column)) errors.push(`line ${first.line}: the column "${column}" is missing`);
+    if (!columns.includes(column)) problems.push(problem(first.line, "csv_column_missing", { column }));
   }
   const seen = new Set<string>();
   for (const column of columns) {
-    if (seen.has(column)) errors.push(`line ${first.line}: the column "${column}" is named twice`);
+    if (seen.has(column)) problems.push(problem(first.line, "csv_column_twice", { column }));
     seen.add(column);
   }
   const records: CsvRecord[] = [];
   for (const part of parts.slice(1)) {
     if ("error" in part) {
-      errors.push(`line ${part.line}: ${part.error}`);
+      problems.push(problem(part.line, part.error));
       continue;
     }
     const extra = part.cells.slice(columns.length).some((c) => c !== "");
     if (extra) {
-      errors.push(
-        `line ${part.line}: ${part.cells.length} cells, but the header names ${columns.length} columns`,
-      );
+      problems.push(problem(part.line, "csv_cells", { cells: part.cells.length, columns: columns.length }));
       continue;
     }
     const cells: Record<string, string> = {};
@@ -144,7 +151,7 @@ export function readCsv(raw: string, known: readonly string[], needed: readonly 
     });
     records.push({ line: part.line, cells });
   }
-  return { columns, records, errors };
+  return table(columns, records);
 }
 
 /**

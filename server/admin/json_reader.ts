@@ -1,5 +1,6 @@
 // A JSON reader for import files that remembers the line of every value (for error messages) and keeps numbers
 // as the text written, so that a price such as 450.10 is never a binary fraction.
+import { type Problem, type ProblemCode, type ProblemParams, problem, problemText } from "./problems";
 
 export type JsonNode = { line: number } & (
   | { kind: "object"; members: Map<string, JsonNode> }
@@ -11,11 +12,12 @@ export type JsonNode = { line: number } & (
 );
 
 export class JsonSyntaxError extends Error {
-  constructor(
-    readonly line: number,
-    message: string,
-  ) {
-    super(`line ${line}: ${message}`);
+  readonly problem: Problem;
+
+  constructor(line: number, code: ProblemCode, params: ProblemParams = {}) {
+    const found = problem(line, code, params);
+    super(problemText(found));
+    this.problem = found;
   }
 }
 
@@ -39,11 +41,11 @@ export function readJson(raw: string): JsonNode {
   let line = 1;
   let depth = 0;
   const enter = () => {
-    if (++depth > MAX_JSON_DEPTH) fail(`lists and objects nest deeper than ${MAX_JSON_DEPTH} levels`);
+    if (++depth > MAX_JSON_DEPTH) fail("json_deep", { max: MAX_JSON_DEPTH });
   };
 
-  const fail = (message: string): never => {
-    throw new JsonSyntaxError(line, message);
+  const fail = (code: ProblemCode, params?: ProblemParams): never => {
+    throw new JsonSyntaxError(line, code, params);
   };
   const blank = () => {
     while (i < text.length && " \t\r\n".includes(text[i]!)) {
@@ -63,7 +65,7 @@ export function readJson(raw: string): JsonNode {
     let out = "";
     for (;;) {
       const ch = text[i];
-      if (ch === undefined || ch === "\n") fail("a text is not closed");
+      if (ch === undefined || ch === "\n") fail("json_text_open");
       if (ch === '"') {
         i++;
         return out;
@@ -72,18 +74,18 @@ export function readJson(raw: string): JsonNode {
         const next = text[i + 1];
         if (next === "u") {
           const hex = text.slice(i + 2, i + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("a \\u escape needs four hex digits");
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("json_u_escape");
           out += String.fromCharCode(Number.parseInt(hex, 16));
           i += 6;
           continue;
         }
         const escaped = next === undefined ? undefined : ESCAPES[next];
-        if (escaped === undefined) fail(`unknown escape \\${next ?? ""}`);
+        if (escaped === undefined) fail("json_escape", { escape: next ?? "" });
         out += escaped;
         i += 2;
         continue;
       }
-      if (ch! < " ") fail("a control character inside a text");
+      if (ch! < " ") fail("json_control");
       out += ch;
       i++;
     }
@@ -104,11 +106,11 @@ export function readJson(raw: string): JsonNode {
       }
       for (;;) {
         blank();
-        if (text[i] !== '"') fail("a member name in quotes was expected");
+        if (text[i] !== '"') fail("json_name_expected");
         const name = string();
-        if (members.has(name)) fail(`the member "${name}" is given twice`);
+        if (members.has(name)) fail("json_member_twice", { name });
         blank();
-        if (text[i] !== ":") fail(`":" was expected after "${name}"`);
+        if (text[i] !== ":") fail("json_colon_expected", { name });
         i++;
         members.set(name, value());
         blank();
@@ -121,7 +123,7 @@ export function readJson(raw: string): JsonNode {
           depth--;
           return { line: at, kind: "object", members };
         }
-        fail('"," or "}" was expected');
+        fail("json_object_sep");
       }
     }
     if (ch === "[") {
@@ -146,7 +148,7 @@ export function readJson(raw: string): JsonNode {
           depth--;
           return { line: at, kind: "array", items };
         }
-        fail('"," or "]" was expected');
+        fail("json_array_sep");
       }
     }
     if (ch === '"') return { line: at, kind: "string", value: string() };
@@ -158,12 +160,12 @@ export function readJson(raw: string): JsonNode {
       i += number[0].length;
       return { line: at, kind: "number", text: number[0] };
     }
-    return fail(ch === undefined ? "the text ends too early" : `unexpected "${ch}"`);
+    return ch === undefined ? fail("json_early_end") : fail("json_unexpected", { char: ch });
   };
 
   const root = value();
   blank();
-  if (i < text.length) fail("more text after the end of the JSON value");
+  if (i < text.length) fail("json_after_end");
   return root;
 }
 

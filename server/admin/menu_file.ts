@@ -10,6 +10,7 @@ import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
 import { listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
+import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
 export const MENU_COLUMNS = [
   "type",
@@ -28,7 +29,8 @@ type Column = (typeof MENU_COLUMNS)[number];
 
 /** One line of a menu file, whichever its format: every value as the text written. */
 export interface MenuEntry {
-  where: string;
+  /** The file's line; null for one entry typed in a form. */
+  line: number | null;
   cells: Partial<Record<Column, string>>;
 }
 
@@ -68,16 +70,16 @@ export interface MenuPlan {
 }
 
 /** Reads the file's lines; a file that cannot be read at all gives errors and no lines. */
-export function readMenuFile(file: string, content: string): { entries: MenuEntry[]; errors: string[] } {
+export function readMenuFile(file: string, content: string): { entries: MenuEntry[]; problems: Problem[] } {
   if (file.toLowerCase().endsWith(".json")) return menuFromJson(content);
   if (file.toLowerCase().endsWith(".csv")) {
     const csv = readCsv(content, MENU_COLUMNS, ["type", "code", "name"]);
     return {
-      entries: csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells })),
-      errors: csv.errors,
+      entries: csv.records.map((r) => ({ line: r.line, cells: r.cells })),
+      problems: csv.problems,
     };
   }
-  return { entries: [], errors: [`${path.basename(file)}: a menu file ends in .csv or .json`] };
+  return { entries: [], problems: [problem(null, "menu_file_type", { file: path.basename(file) })] };
 }
 
 const JSON_LISTS: ReadonlyArray<[string, "category" | "dish" | "combo"]> = [
@@ -86,57 +88,55 @@ const JSON_LISTS: ReadonlyArray<[string, "category" | "dish" | "combo"]> = [
   ["combos", "combo"],
 ];
 
-function menuFromJson(content: string): { entries: MenuEntry[]; errors: string[] } {
+function menuFromJson(content: string): { entries: MenuEntry[]; problems: Problem[] } {
   let root: JsonNode;
   try {
     root = readJson(content);
   } catch (error) {
-    if (error instanceof JsonSyntaxError) return { entries: [], errors: [error.message] };
+    if (error instanceof JsonSyntaxError) return { entries: [], problems: [error.problem] };
     throw error;
   }
   if (root.kind !== "object") {
-    return {
-      entries: [],
-      errors: [`line ${root.line}: the file holds an object with "categories", "dishes", "combos"`],
-    };
+    return { entries: [], problems: [problem(root.line, "menu_json_root")] };
   }
   const entries: MenuEntry[] = [];
-  const errors: string[] = [];
+  const problems: Problem[] = [];
   for (const [name, node] of root.members) {
     const list = JSON_LISTS.find(([key]) => key === name);
     if (!list) {
-      errors.push(`line ${node.line}: unknown member "${name}" (known: categories, dishes, combos)`);
+      problems.push(problem(node.line, "menu_json_list_unknown", { name }));
       continue;
     }
     if (node.kind !== "array") {
-      errors.push(`line ${node.line}: "${name}" is a list [...]`);
+      problems.push(problem(node.line, "menu_json_not_list", { name }));
       continue;
     }
     for (const item of node.items) {
-      const where = `line ${item.line}`;
       if (item.kind !== "object") {
-        errors.push(`${where}: each of "${name}" is an object {...}`);
+        problems.push(problem(item.line, "menu_json_not_object", { name }));
         continue;
       }
       const cells: Partial<Record<Column, string>> = { type: list[1] };
       for (const [key, member] of item.members) {
         if (key === "type" || !(MENU_COLUMNS as readonly string[]).includes(key)) {
-          errors.push(`line ${member.line}: unknown member "${key}"`);
+          problems.push(problem(member.line, "menu_json_member_unknown", { name: key }));
           continue;
         }
         const value = key === "contents" ? contentsText(member) : cellText(member);
         if (value === undefined) {
-          errors.push(
-            `line ${member.line}: "${key}" is ${key === "contents" ? "a list of dish codes" : "a text or a number"}`,
+          problems.push(
+            problem(member.line, key === "contents" ? "menu_json_not_contents" : "menu_json_not_text", {
+              name: key,
+            }),
           );
           continue;
         }
         cells[key as Column] = value;
       }
-      entries.push({ where, cells });
+      entries.push({ line: item.line, cells });
     }
   }
-  return { entries, errors };
+  return { entries, problems };
 }
 
 /** Combo contents in JSON: ["borsch", {"dish": "plov", "qty": 2}] reads as the cell "borsch plov*2". */
@@ -191,8 +191,10 @@ export function portionsOf(text: string): number | null | undefined {
   return /^\d{1,6}$/.test(value) && Number(value) <= MAX_PORTIONS ? Number(value) : undefined;
 }
 
-function readPhoto(dir: string, name: string): DishPhoto | string {
-  const outside = `photo "${name}" is outside the photo folder`;
+type Found = { code: ProblemCode; params: ProblemParams };
+
+function readPhoto(dir: string, name: string): DishPhoto | Found {
+  const outside: Found = { code: "photo_outside", params: { name } };
   const named = path.resolve(dir, name);
   const written = path.relative(path.resolve(dir), named);
   if (written.startsWith("..") || path.isAbsolute(written)) return outside;
@@ -205,34 +207,37 @@ function readPhoto(dir: string, name: string): DishPhoto | string {
     if (inside.startsWith("..") || path.isAbsolute(inside)) return outside;
     stat = fs.statSync(file);
   } catch {
-    return `photo "${name}" is not in ${dir}`;
+    return { code: "photo_missing", params: { name, folder: dir } };
   }
-  if (!stat.isFile()) return `photo "${name}" is not a file`;
+  if (!stat.isFile()) return { code: "photo_not_file", params: { name } };
   if (stat.size > MAX_PHOTO_BYTES) {
-    return `photo "${name}" is ${(stat.size / 1048576).toFixed(1)} MB; at most ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
+    return {
+      code: "photo_too_big",
+      params: { name, mb: (stat.size / 1048576).toFixed(1), max_mb: MAX_PHOTO_BYTES / 1048576 },
+    };
   }
   const photo = checkPhoto(fs.readFileSync(file));
   if (photo === "too_large")
-    return `photo "${name}" is larger than ${MAX_PHOTO_BYTES / 1048576} MB (scale it down)`;
-  if (photo === "not_picture") return `photo "${name}" is not a JPEG, PNG or WebP picture`;
+    return { code: "photo_too_large", params: { name, max_mb: MAX_PHOTO_BYTES / 1048576 } };
+  if (photo === "not_picture") return { code: "photo_not_picture", params: { name } };
   return photo;
 }
 
-function priceOf(cell: string | undefined, problems: string[]): number | undefined {
+function priceOf(cell: string | undefined, found: Found[]): number | undefined {
   const value = (cell ?? "").trim();
   if (value === "") {
-    problems.push("the price is missing");
+    found.push({ code: "price_missing", params: {} });
     return undefined;
   }
   const minor = parseMoney(value);
   if (minor === undefined) {
-    problems.push(
+    found.push(
       /^\d+,\d+$/.test(value)
-        ? `price "${value}" is not an amount: write the decimals after a point, e.g. ${value.replace(",", ".")}`
-        : `price "${value}" is not an amount (such as 450 or 450.50)`,
+        ? { code: "price_comma", params: { value, suggested: value.replace(",", ".") } }
+        : { code: "price_invalid", params: { value } },
     );
   } else if (minor > MAX_PRICE_MINOR) {
-    problems.push(`price "${value}" is above the highest price, ${formatMoney(MAX_PRICE_MINOR)}`);
+    found.push({ code: "price_too_high", params: { value, max: formatMoney(MAX_PRICE_MINOR) } });
     return undefined;
   }
   return minor;
@@ -246,9 +251,9 @@ export function planMenu(
   db: DB,
   entries: readonly MenuEntry[],
   photoDir: string,
-): { plan: MenuPlan; errors: string[] } {
+): { plan: MenuPlan; problems: Problem[] } {
   const plan: MenuPlan = { categories: [], dishes: [], combos: [], items: [] };
-  const errors: string[] = [];
+  const errors: Problem[] = [];
   // The first line of each code, per type: later lines with the same code are refused.
   const seen = {
     category: new Map<string, number>(),
@@ -272,28 +277,28 @@ export function planMenu(
     seen.dish.has(id) || db.prepare("SELECT 1 FROM dishes WHERE id = ?").get(id) !== undefined;
 
   entries.forEach((entry, index) => {
-    const problems: string[] = [];
+    const problems: Found[] = [];
+    const found = (code: ProblemCode, params: ProblemParams = {}) => problems.push({ code, params });
     const cell = (column: Column) => (entry.cells[column] ?? "").trim();
     const type = cell("type").toLowerCase();
     const code = cell("code");
     const name = cell("name");
     if (type !== "category" && type !== "dish" && type !== "combo") {
-      errors.push(`${entry.where}: type "${cell("type")}" is not one of category, dish, combo`);
+      errors.push(problem(entry.line, "menu_type_unknown", { type: cell("type") }));
       return;
     }
-    if (code === "") problems.push("the code is missing");
-    else if (!CODE.test(code))
-      problems.push(`code "${code}" may hold only letters, digits, "_", "-" and "." (at most 60)`);
+    if (code === "") found("code_missing");
+    else if (!CODE.test(code)) found("code_invalid", { code });
     else if (seen[type].get(code) !== index) {
-      problems.push(`${type} code "${code}" is already on ${entries[seen[type].get(code)!]!.where}`);
+      found("code_twice", { type, code, first: entries[seen[type].get(code)!]!.line ?? "" });
     }
-    if (name === "") problems.push("the name is missing");
-    else if ([...name].length > 200) problems.push("the name is longer than 200 characters");
+    if (name === "") found("name_missing");
+    else if ([...name].length > 200) found("name_too_long", { max: 200 });
 
     if (type === "category") {
       if (problems.length === 0)
         plan.categories.push({ id: code, name, sortOrder: (plan.categories.length + 1) * 10 });
-      errors.push(...problems.map((p) => `${entry.where}: ${p}`));
+      errors.push(...problems.map((p) => problem(entry.line, p.code, p.params)));
       return;
     }
 
@@ -301,22 +306,20 @@ export function planMenu(
     const portionsText = cell("portions");
     const portions = portionsOf(portionsText) ?? null;
     if (portionsOf(portionsText) === undefined)
-      problems.push(
-        `portions "${portionsText}" is not a whole number from 0 to ${MAX_PORTIONS} (empty: no limit)`,
-      );
+      found("portions_invalid", { value: portionsText, max: MAX_PORTIONS });
     const stopped = truthy(cell("stopped"));
-    if (stopped === undefined) problems.push(`stopped "${cell("stopped")}" is not yes or no`);
+    if (stopped === undefined) found("stopped_invalid", { value: cell("stopped") });
 
     if (type === "dish") {
       const category = cell("category");
-      if (category !== "" && !knownCategory(category)) problems.push(`unknown category "${category}"`);
-      if (cell("contents") !== "") problems.push("only a combo has contents");
+      if (category !== "" && !knownCategory(category)) found("dish_category_unknown", { category });
+      if (cell("contents") !== "") found("dish_contents");
       const description = cell("description");
-      if ([...description].length > 1000) problems.push("the description is longer than 1000 characters");
+      if ([...description].length > 1000) found("description_too_long", { max: 1000 });
       let photo: { bytes: Buffer; contentType: string } | undefined;
       if (cell("photo") !== "") {
         const read = readPhoto(photoDir, cell("photo"));
-        if (typeof read === "string") problems.push(read);
+        if ("code" in read) problems.push(read);
         else photo = read;
       }
       if (problems.length === 0) {
@@ -337,20 +340,18 @@ export function planMenu(
         });
       }
     } else {
-      if (cell("category") !== "") problems.push("a combo has no category (its dishes have)");
-      if (cell("photo") !== "") problems.push("a combo has no photo (its dishes have)");
+      if (cell("category") !== "") found("combo_category");
+      if (cell("photo") !== "") found("combo_photo");
       const contents: Array<{ dishId: string; qty: number }> = [];
       const parts = listCell(cell("contents"));
-      if (parts.length === 0) problems.push("a combo needs its contents: dish codes, e.g. borsch plov*2");
+      if (parts.length === 0) found("combo_contents_missing");
       for (const part of parts) {
         const match = /^(.+?)(?:\*(\d{1,2}))?$/.exec(part)!;
         const dishId = match[1]!;
         const qty = match[2] === undefined ? 1 : Number(match[2]);
-        if (qty < 1 || qty > MAX_IN_COMBO)
-          problems.push(`contents "${part}": from 1 to ${MAX_IN_COMBO} portions`);
-        else if (!knownDish(dishId)) problems.push(`contents: unknown dish "${dishId}"`);
-        else if (contents.some((c) => c.dishId === dishId))
-          problems.push(`contents name "${dishId}" twice (write ${dishId}*2)`);
+        if (qty < 1 || qty > MAX_IN_COMBO) found("combo_portions", { part, max: MAX_IN_COMBO });
+        else if (!knownDish(dishId)) found("combo_dish_unknown", { dish: dishId });
+        else if (contents.some((c) => c.dishId === dishId)) found("combo_dish_twice", { dish: dishId });
         else contents.push({ dishId, qty });
       }
       if (problems.length === 0) {
@@ -364,10 +365,10 @@ export function planMenu(
         });
       }
     }
-    errors.push(...problems.map((p) => `${entry.where}: ${p}`));
+    errors.push(...problems.map((p) => problem(entry.line, p.code, p.params)));
   });
-  if (errors.length === 0 && plan.items.length === 0) errors.push("the file puts no dish or combo on sale");
-  return { plan, errors };
+  if (errors.length === 0 && plan.items.length === 0) errors.push(problem(null, "menu_nothing_on_sale"));
+  return { plan, problems: errors };
 }
 
 export function menuOf(db: DB, canteenId: string, day: string): { id: string } | undefined {

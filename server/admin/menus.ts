@@ -1,18 +1,9 @@
 import path from "node:path";
 import { audited } from "../office/audit";
-import {
-  type Command,
-  commandLineActor,
-  dayOption,
-  inLineOrder,
-  PROGRAM,
-  Refusal,
-  readText,
-  table,
-  text,
-} from "./cli";
+import { type Command, commandLineActor, dayOption, PROGRAM, Refusal, readText, table, text } from "./cli";
 import { canteenNamed } from "./lookup";
 import { applyMenu, copyMenuTo, MENU_COLUMNS, menuLines, menuOf, planMenu, readMenuFile } from "./menu_file";
+import { inLineOrder, problemText } from "./problems";
 
 const FORMAT = `CSV: a header line naming the columns ${MENU_COLUMNS.join(", ")} (only type, code, name are needed),
 then one line per category, dish or combo, with "," or ";" between cells:
@@ -55,8 +46,8 @@ export const menuCommands: Command[] = [
       const read = readMenuFile(file, content);
       // The file and its photos are checked before the write lock is taken, so the server never waits for that.
       const canteen = canteenNamed(c.db, text(c, "canteen")!);
-      const { plan, errors } = c.db.transaction(() => planMenu(c.db, read.entries, photoDir))();
-      const all = inLineOrder([...read.errors, ...errors]);
+      const { plan, problems } = c.db.transaction(() => planMenu(c.db, read.entries, photoDir))();
+      const all = inLineOrder([...read.problems, ...problems]).map((p) => problemText(p));
       if (all.length > 0) {
         throw new Refusal(`${file}: ${all.length} problem(s); nothing was imported:`, all);
       }

@@ -9,7 +9,6 @@ import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
   commandLineActor,
-  inLineOrder,
   listCommand,
   oneArgCommand,
   PROGRAM,
@@ -23,6 +22,7 @@ import {
 } from "./cli";
 import { readCsv } from "./csv";
 import { codeOption, employeeNamed, who } from "./lookup";
+import { inLineOrder, type Problem, problemText } from "./problems";
 import {
   clearStagedStaff,
   planStaff,
@@ -48,14 +48,16 @@ imported and every bad line is listed.`;
 function importStaff(
   c: RunContext,
   entries: StaffEntry[],
-  readErrors: string[],
+  readProblems: Problem[],
   label: string,
   record: (done: { added: number; updated: number; cards: number }) => AuditEntry,
 ): string {
-  const { plan, errors } = c.db.transaction(() =>
+  const { plan, problems } = c.db.transaction(() =>
     planStaff(c.db, entries, { update: c.opts.update === true }),
   )();
-  const all = inLineOrder([...readErrors, ...errors]);
+  const all = inLineOrder([...readProblems, ...problems]).map((p) =>
+    problemText(p, p.line === null ? "the employee" : undefined),
+  );
   if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
   if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
   const done = stageStaff(c.db, plan);
@@ -142,9 +144,9 @@ export const peopleCommands: Command[] = [
     run(c) {
       const file = c.args[0]!;
       const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = csv.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
+      const entries = csv.records.map((r) => ({ line: r.line, cells: r.cells }));
       c.io.out(
-        importStaff(c, entries, csv.errors, file, (done) => ({
+        importStaff(c, entries, csv.problems, file, (done) => ({
           action: "staff.import",
           target: "staff",
           after: { file: path.basename(file), ...done },
@@ -174,7 +176,7 @@ export const peopleCommands: Command[] = [
     example: `${PROGRAM} employees add --personnel-no 1001 --name "Ахметов Нурлан" --canteens c-1 --card 04a1b2c3d4e5f6`,
     run(c) {
       const entry: StaffEntry = {
-        where: "the employee",
+        line: null,
         cells: {
           personnel_no: text(c, "personnel-no"),
           full_name: text(c, "name"),

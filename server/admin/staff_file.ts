@@ -6,6 +6,7 @@ import type { DB } from "../db";
 import type { EmployeeRow } from "../people";
 import { listCell } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
+import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
 export const STAFF_COLUMNS = [
   "personnel_no",
@@ -20,7 +21,8 @@ export const STAFF_COLUMNS = [
 type Column = (typeof STAFF_COLUMNS)[number];
 
 export interface StaffEntry {
-  where: string;
+  /** The file's line; null for one employee typed in. */
+  line: number | null;
   cells: Partial<Record<Column, string>>;
 }
 
@@ -43,11 +45,11 @@ export function planStaff(
   db: DB,
   entries: readonly StaffEntry[],
   options: { update: boolean },
-): { plan: StaffPlan[]; errors: string[] } {
+): { plan: StaffPlan[]; problems: Problem[] } {
   const plan: StaffPlan[] = [];
-  const errors: string[] = [];
-  const byNumber = new Map<string, string>();
-  const byCard = new Map<string, string>();
+  const errors: Problem[] = [];
+  const byNumber = new Map<string, number | null>();
+  const byCard = new Map<string, number | null>();
   const category = db.prepare("SELECT id FROM employee_categories WHERE code = ?");
   const canteen = db.prepare("SELECT 1 FROM canteens WHERE id = ?");
   const card = db.prepare(
@@ -55,53 +57,52 @@ export function planStaff(
       WHERE c.uid = ?`,
   );
   for (const entry of entries) {
-    const problems: string[] = [];
+    const problems: Problem[] = [];
+    const found = (code: ProblemCode, params: ProblemParams = {}) =>
+      problems.push(problem(entry.line, code, params));
     const cell = (column: Column) => (entry.cells[column] ?? "").trim();
     const personnelNo = cell("personnel_no");
     const fullName = cell("full_name").replace(/\s+/g, " ");
     let existing: EmployeeRow | undefined;
-    if (personnelNo === "") problems.push("the personnel number is missing");
-    else if ([...personnelNo].length > 50) problems.push("the personnel number is longer than 50 characters");
+    if (personnelNo === "") found("personnel_no_missing");
+    else if ([...personnelNo].length > 50) found("personnel_no_too_long", { max: 50 });
     else if (byNumber.has(personnelNo)) {
-      problems.push(`duplicate personnel number ${personnelNo} (already on ${byNumber.get(personnelNo)})`);
+      found("personnel_no_twice", { number: personnelNo, first: byNumber.get(personnelNo) ?? "" });
     } else {
-      byNumber.set(personnelNo, entry.where);
+      byNumber.set(personnelNo, entry.line);
       existing = employeeByPersonnelNo(db, personnelNo);
       if (existing && !options.update) {
-        problems.push(
-          `personnel number ${personnelNo} is already taken by ${existing.full_name} (--update changes existing employees)`,
-        );
+        found("personnel_no_taken", { number: personnelNo, employee: existing.full_name });
       }
     }
-    if (fullName === "") problems.push("the full name is missing");
-    else if ([...fullName].length > 200) problems.push("the full name is longer than 200 characters");
+    if (fullName === "") found("full_name_missing");
+    else if ([...fullName].length > 200) found("full_name_too_long", { max: 200 });
     const position = cell("position");
     const department = cell("department");
-    if ([...position].length > 200) problems.push("the position is longer than 200 characters");
-    if ([...department].length > 200) problems.push("the department is longer than 200 characters");
+    if ([...position].length > 200) found("position_too_long", { max: 200 });
+    if ([...department].length > 200) found("department_too_long", { max: 200 });
 
     const categoryIds: string[] = [];
     for (const code of listCell(cell("categories"))) {
       const row = category.get(code) as { id: string } | undefined;
-      if (!row) problems.push(`unknown category "${code}" (see: categories list)`);
+      if (!row) found("staff_category_unknown", { category: code });
       else if (!categoryIds.includes(row.id)) categoryIds.push(row.id);
     }
     const canteenIds: string[] = [];
     const canteens = listCell(cell("canteens"));
-    if (canteens.length === 0)
-      problems.push("no canteen given: the canteens this employee may use (see: canteens list)");
+    if (canteens.length === 0) found("staff_canteens_missing");
     for (const id of canteens) {
-      if (!canteen.get(id)) problems.push(`unknown canteen "${id}"`);
+      if (!canteen.get(id)) found("staff_canteen_unknown", { canteen: id });
       else if (!canteenIds.includes(id)) canteenIds.push(id);
     }
 
     let uid: string | null = null;
     if (cell("card") !== "") {
       uid = normaliseUid(cell("card"));
-      if (!UID.test(uid)) problems.push(`card "${cell("card")}" is not a card UID`);
-      else if (byCard.has(uid)) problems.push(`card ${uid} is already on ${byCard.get(uid)}`);
+      if (!UID.test(uid)) found("card_invalid", { card: cell("card") });
+      else if (byCard.has(uid)) found("card_twice", { uid, first: byCard.get(uid) ?? "" });
       else {
-        byCard.set(uid, entry.where);
+        byCard.set(uid, entry.line);
         const known = card.get(uid) as
           | {
               status: string;
@@ -114,11 +115,11 @@ export function planStaff(
           uid = null; // already this employee's
         else if (known?.personnel_no) {
           const owner = who({ personnel_no: known.personnel_no, full_name: known.full_name ?? "" });
-          problems.push(`UID ${uid} is already bound to ${owner} (card ${known.status})`);
-        } else if (known) problems.push(`UID ${uid} is already registered (card ${known.status})`);
+          found("card_bound", { uid, owner, status: known.status });
+        } else if (known) found("card_registered", { uid, status: known.status });
       }
     }
-    if (problems.length > 0) errors.push(...problems.map((p) => `${entry.where}: ${p}`));
+    if (problems.length > 0) errors.push(...problems);
     else {
       plan.push({
         personnelNo,
@@ -132,7 +133,7 @@ export function planStaff(
       });
     }
   }
-  return { plan, errors };
+  return { plan, problems: errors };
 }
 
 const STAGE = `

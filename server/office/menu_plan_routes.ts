@@ -18,6 +18,7 @@ import {
   writeCatalogue,
   writeDishPhoto,
 } from "../admin/menu_file";
+import { refusedWith } from "../admin/problems";
 import { type CanteenRow, requireCanteen } from "../canteens";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
@@ -131,11 +132,8 @@ function typedCommon(body: z.infer<typeof dishSchema> | z.infer<typeof comboSche
 
 /** Runs the import's rules on the entries; answers the plan, or refuses with every problem they found. */
 function planned(db: DB, entries: MenuEntry[]) {
-  const { plan, errors } = planMenu(db, entries, "");
-  if (errors.length > 0)
-    throw new ApiError(422, "menu_entry_refused", {
-      problems: errors.map((e) => e.replace(/^form: /, "")).join("; "),
-    });
+  const { plan, problems } = planMenu(db, entries, "");
+  if (problems.length > 0) throw refusedWith(422, "menu_entry_refused", problems);
   return plan;
 }
 
@@ -207,12 +205,12 @@ function saveDish(call: OfficeCall, body: z.infer<typeof dishSchema>) {
     const entries: MenuEntry[] = [];
     if (newCategory !== undefined) {
       category = newCode("cat");
-      entries.push({ where: "form", cells: { type: "category", code: category, name: newCategory } });
+      entries.push({ line: null, cells: { type: "category", code: category, name: newCategory } });
     } else if (category !== "" && !dishCategories(ctx.db).some((c) => c.id === category)) {
       throw new ApiError(422, "menu_category_unknown", { id: category });
     }
     entries.push({
-      where: "form",
+      line: null,
       cells: { type: "dish", code, category, description: existing?.description ?? "", ...typed },
     });
     const plan = planned(ctx.db, entries);
@@ -251,7 +249,7 @@ function saveCombo(call: OfficeCall, body: z.infer<typeof comboSchema>) {
       parts.push(part.qty === 1 ? part.dish_id : `${part.dish_id}*${part.qty}`);
     }
     const plan = planned(ctx.db, [
-      { where: "form", cells: { type: "combo", code, contents: parts.join(" "), ...typed } },
+      { line: null, cells: { type: "combo", code, contents: parts.join(" "), ...typed } },
     ]);
     return written(ctx.db, plan, { canteenId: canteen.id, day, refType: "combo", refId: code }, now);
   });

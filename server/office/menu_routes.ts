@@ -2,8 +2,8 @@
 // command line's reader before anything is written, and a day's menu copied to other days and canteens.
 import path from "node:path";
 import { z } from "zod";
-import { inLineOrder } from "../admin/cli";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
+import { inLineOrder, problemsJson } from "../admin/problems";
 import { requireCanteen } from "../canteens";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
@@ -53,20 +53,21 @@ export function menuRoutes() {
       const read = readMenuFile(name, body.text);
       const now = ctx.now();
       const answer = audited(ctx.db, actorOf(session), now, () => {
-        const { plan, errors } = planMenu(ctx.db, read.entries, NO_PHOTO_FOLDER);
-        const problems = inLineOrder([...read.errors, ...errors]);
+        const planned = planMenu(ctx.db, read.entries, NO_PHOTO_FOLDER);
+        const plan = planned.plan;
+        const found = problemsJson(inLineOrder([...read.problems, ...planned.problems]));
         const summary = {
           dishes: plan.dishes.length,
           combos: plan.combos.length,
           categories: plan.categories.length,
         };
         const exists = menuOf(ctx.db, canteen.id, day) !== undefined;
-        if (problems.length > 0 || body.check || (exists && !body.replace)) {
-          return { result: { written: false, problems, exists, ...summary }, audit: [] };
+        if (found.problems.length > 0 || body.check || (exists && !body.replace)) {
+          return { result: { written: false, ...found, exists, ...summary }, audit: [] };
         }
         applyMenu(ctx.db, plan, canteen.id, day, now.toISOString());
         return {
-          result: { written: true, problems, exists, ...summary },
+          result: { written: true, ...found, exists, ...summary },
           audit: {
             action: "menu.import",
             target: `${canteen.id}/${day}`,

@@ -2,6 +2,7 @@
 // corrections with a reason, payroll files previewed and then written whole, and a wrong sale cancelled. Every
 // change runs the rule the command line runs, audited in the same transaction.
 import { z } from "zod";
+import { problemJson } from "../admin/problems";
 import type { CanteenRow } from "../canteens";
 import { localDay } from "../context";
 import { ApiError, readBody, readQuery, requestLanguage } from "../http";
@@ -102,6 +103,7 @@ function previewJson(preview: PayrollPreview, language: Language) {
     total: formatMoney(preview.totalMinor),
     digest: preview.digest,
     file_problems: preview.fileProblems.map((p) => detailText(language, p.key, p.params)),
+    file_reasons: preview.fileProblems.map((p) => problemJson(p.coded)),
     lines: preview.lines.map((l) => ({
       line: l.line,
       personnel_no: l.personnelNo,
@@ -110,6 +112,7 @@ function previewJson(preview: PayrollPreview, language: Language) {
       amount: l.amountMinor === null ? l.amount : formatMoney(l.amountMinor),
       reason: l.reason,
       problems: l.problems.map((p) => detailText(language, p.key, p.params)),
+      reasons: l.problems.map((p) => problemJson(p.coded)),
     })),
   };
 }

@@ -1,8 +1,8 @@
 // People and cards in the office: search the staff, deactivate and activate an employee, import a staff file with
 // every bad line shown before anything is written, mark a card lost, block or activate it, and read its history.
 import { z } from "zod";
-import { inLineOrder } from "../admin/cli";
 import { readCsv } from "../admin/csv";
+import { inLineOrder, problem, problemsJson } from "../admin/problems";
 import {
   clearStagedStaff,
   planStaff,
@@ -12,7 +12,7 @@ import {
 } from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
-import { type EmployeeRow, employeeById, employeeJson, searchEmployees } from "../people";
+import { type EmployeeRow, employeeById, employeeJson } from "../people";
 import { type CardChange, cardHistory, changeCard, setEmployeeStatus } from "../staff_rules";
 import { audited } from "./audit";
 import { GET, mayWorkOn, type OfficeCall, officeRoutes, POST } from "./guard";
@@ -37,19 +37,56 @@ export function requirePersonOf(call: OfficeCall, employee: EmployeeRow): void {
     throw new ApiError(403, "forbidden:employee");
 }
 
-export function staffJson(db: DB, employee: EmployeeRow) {
-  const cards = db
-    .prepare("SELECT uid, status FROM cards WHERE employee_id = ? ORDER BY created_at")
-    .all(employee.id) as Array<{ uid: string; status: string }>;
-  const categories = (
+/** How many employees one search answers. */
+const STAFF_PAGE = 50;
+
+/**
+ * Employees with their canteens, categories and cards: three statements however many employees. The ids are
+ * written out as parameters, so that the planner knows how few they are and reads each table by its index.
+ */
+export function staffListJson(db: DB, employees: readonly EmployeeRow[]) {
+  if (employees.length === 0) return [];
+  const ids = employees.map((e) => e.id);
+  const list = ids.map(() => "?").join(", ");
+  const grouped = <T extends { employee_id: string }>(rows: T[]) => {
+    const by = new Map<string, T[]>();
+    for (const row of rows) by.set(row.employee_id, [...(by.get(row.employee_id) ?? []), row]);
+    return (id: string) => by.get(id) ?? [];
+  };
+  const cards = grouped(
     db
       .prepare(
-        `SELECT c.code FROM employee_category_links l JOIN employee_categories c ON c.id = l.category_id
-          WHERE l.employee_id = ? ORDER BY c.code`,
+        `SELECT employee_id, uid, status FROM cards WHERE employee_id IN (${list})
+          ORDER BY created_at, id`,
       )
-      .all(employee.id) as Array<{ code: string }>
-  ).map((r) => r.code);
-  return { ...employeeJson(employee), canteens: canteensOf(db, employee.id), categories, cards };
+      .all(...ids) as Array<{ employee_id: string; uid: string; status: string }>,
+  );
+  const categories = grouped(
+    db
+      .prepare(
+        `SELECT l.employee_id, c.code FROM employee_category_links l JOIN employee_categories c ON c.id = l.category_id
+          WHERE l.employee_id IN (${list}) ORDER BY c.code`,
+      )
+      .all(...ids) as Array<{ employee_id: string; code: string }>,
+  );
+  const canteens = grouped(
+    db
+      .prepare(
+        `SELECT employee_id, canteen_id FROM employee_canteens WHERE employee_id IN (${list})
+          ORDER BY canteen_id`,
+      )
+      .all(...ids) as Array<{ employee_id: string; canteen_id: string }>,
+  );
+  return employees.map((e) => ({
+    ...employeeJson(e),
+    canteens: canteens(e.id).map((r) => r.canteen_id),
+    categories: categories(e.id).map((r) => r.code),
+    cards: cards(e.id).map(({ uid, status }) => ({ uid, status })),
+  }));
+}
+
+export function staffJson(db: DB, employee: EmployeeRow) {
+  return staffListJson(db, [employee])[0]!;
 }
 
 const importSchema = z.object({
@@ -62,7 +99,19 @@ export function peopleRoutes() {
   return officeRoutes([
     GET("/staff", PEOPLE_ROLES, ({ c, ctx }) => {
       const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
-      return c.json({ employees: searchEmployees(ctx.db, q).map((e) => staffJson(ctx.db, e)) });
+      const needle = q.trim().toLocaleLowerCase("ru");
+      if ([...needle].length === 1) throw new ApiError(422, "query_too_short");
+      // No query: the first page of the list, by name.
+      const rows = (
+        needle === ""
+          ? ctx.db.prepare(`SELECT * FROM employees ORDER BY full_name LIMIT ${STAFF_PAGE}`).all()
+          : ctx.db
+              .prepare(
+                `SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT ${STAFF_PAGE}`,
+              )
+              .all(needle)
+      ) as EmployeeRow[];
+      return c.json({ employees: staffListJson(ctx.db, rows) });
     }),
     POST("/staff/:employee/active", PEOPLE_ROLES, async (call) => {
       const { c, ctx, session } = call;
@@ -82,15 +131,15 @@ export function peopleRoutes() {
     POST("/staff/import", ADMIN_ROLES, async ({ c, ctx, session }) => {
       const body = await readBody(c, importSchema);
       const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = table.records.map((r) => ({ where: `line ${r.line}`, cells: r.cells }));
+      const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
       const now = ctx.now();
       // Checked on a read snapshot, then written in one short transaction, as the command line does.
-      const { plan, errors } = ctx.db.transaction(() =>
-        planStaff(ctx.db, entries, { update: body.update }),
-      )();
-      const problems = inLineOrder([...table.errors, ...errors]);
-      if (problems.length === 0 && plan.length === 0) problems.push("the file holds no employees");
-      if (problems.length > 0 || body.check) return c.json({ written: false, problems, lines: plan.length });
+      const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
+      const plan = planned.plan;
+      const all = inLineOrder([...table.problems, ...planned.problems]);
+      if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
+      const found = problemsJson(all);
+      if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
       const done = stageStaff(ctx.db, plan);
       try {
         audited(ctx.db, actorOf(session), now, () => {
@@ -100,7 +149,7 @@ export function peopleRoutes() {
       } finally {
         clearStagedStaff(ctx.db);
       }
-      const answer = { written: true, problems, lines: plan.length, ...done };
+      const answer = { written: true, ...found, lines: plan.length, ...done };
       return c.json(answer);
     }),
     POST("/cards/:uid/:change", PEOPLE_ROLES, (call) => {

@@ -183,6 +183,15 @@ describe("office menus", () => {
     const refused = await office(manager, "POST", `${url}/import`, { file_name: "menu.csv", text: bad });
     expect(refused.json.written).toBe(false);
     expect(refused.json.problems.join("\n")).toMatch(/^line 3: .*15\.005/m);
+    // Each problem also as a code with its values, for the page to write in its own language.
+    expect(refused.json.reasons).toEqual([
+      {
+        line: 3,
+        code: "price_invalid",
+        params: { value: "15.005" },
+        message: refused.json.problems[0],
+      },
+    ]);
     expect((await office(manager, "GET", url)).json.lines).toBeNull();
     const elsewhere = await office(manager, "POST", `/canteens/${DIRECTOR}/menus/${tomorrow}/import`, {
       file_name: "menu.csv",

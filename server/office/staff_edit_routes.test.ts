@@ -124,5 +124,24 @@ describe("one employee by hand in the office", () => {
     }
     const refused = await office(admin, "POST", "/staff", { ...person, categories: ["nope"] });
     expect(refused.json.detail).toContain("nope");
+    expect(refused.json.reasons).toEqual([
+      {
+        line: null,
+        code: "staff_category_unknown",
+        params: { category: "nope" },
+        message: 'the employee: unknown category "nope" (see: categories list)',
+      },
+    ]);
+    const taken = await office(admin, "PUT", `/staff/${own.employee_id}`, {
+      ...person,
+      personnel_no: other.personnel_no,
+    });
+    expect(taken.json.reasons).toEqual([
+      expect.objectContaining({
+        line: null,
+        code: "personnel_no_taken_other",
+        params: { number: other.personnel_no, employee: expect.any(String) },
+      }),
+    ]);
   });
 });

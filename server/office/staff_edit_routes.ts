@@ -1,6 +1,7 @@
 // One employee added or changed from the office, by the rules of `employees add` and of a staff list's line: the
 // same checks, the same write, audited. A manager works only on the canteens they manage.
 import { z } from "zod";
+import { type Problem, problem, refusedWith } from "../admin/problems";
 import {
   clearStagedStaff,
   planStaff,
@@ -37,7 +38,7 @@ function requireCanteensOf(call: OfficeCall, before: readonly string[], after: r
 
 function entryOf(body: PersonBody, existing?: EmployeeRow): StaffEntry {
   return {
-    where: "the employee",
+    line: null,
     cells: {
       personnel_no: body.personnel_no,
       full_name: body.full_name,
@@ -49,6 +50,10 @@ function entryOf(body: PersonBody, existing?: EmployeeRow): StaffEntry {
   };
 }
 
+/** The employee is not saved: every reason, coded for the page and in English in the detail. */
+const refused = (status: 409 | 422, problems: readonly Problem[]) =>
+  refusedWith(status, "employee_refused", problems, "the employee");
+
 /** Checks and writes one employee; `target` is the one being changed, none for a new one. */
 function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): EmployeeRow {
   const { ctx, session } = call;
@@ -56,19 +61,21 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
   const now = ctx.now();
   const before = target ? canteensOf(db, target.id) : [];
   requireCanteensOf(call, before, body.canteens.map((id) => id.trim()).filter(Boolean));
-  const { plan, errors } = db.transaction(() =>
+  const { plan, problems } = db.transaction(() =>
     planStaff(db, [entryOf(body, target)], { update: !!target }),
   )();
   const line = plan[0];
   if (line && target) {
     if (line.existing && line.existing.id !== target.id)
-      errors.push(
-        `the employee: personnel number ${line.personnelNo} is already taken by ${line.existing.full_name}`,
+      problems.push(
+        problem(null, "personnel_no_taken_other", {
+          number: line.personnelNo,
+          employee: line.existing.full_name,
+        }),
       );
     line.existing = target;
   }
-  if (errors.length > 0 || !line)
-    throw new ApiError(422, "employee_refused", { problems: errors.join("; ") });
+  if (problems.length > 0 || !line) throw refused(422, problems);
   const done = stageStaff(db, [line]);
   try {
     audited(db, actorOf(session), now, () => {
@@ -91,9 +98,7 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
   } catch (error) {
     // Another program took the personnel number between the check and the write.
     if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT"))
-      throw new ApiError(409, "employee_refused", {
-        problems: `personnel number ${line.personnelNo} is taken`,
-      });
+      throw refused(409, [problem(null, "personnel_no_busy", { number: line.personnelNo })]);
     throw error;
   } finally {
     clearStagedStaff(db);

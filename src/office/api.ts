@@ -1,5 +1,6 @@
 // The office's client of the server's office interface: same origin, the session cookie, the office's own header on
 // every request, and refusals read as `{"error", "detail"}` with the detail in the page's language.
+import { isProblemReason, type ProblemReason } from "./problems";
 import type { OfficeRole } from "./roles";
 
 export const OFFICE_API = "/office/api";
@@ -84,6 +85,8 @@ export interface PlanLine {
 export interface OfficeApiTexts {
   network: string;
   unknown: (status: number) => string;
+  /** A refusal that names its reasons as codes, in the page's language; undefined keeps the server's detail. */
+  refused?: (code: string, reasons: readonly ProblemReason[]) => string | undefined;
 }
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -150,10 +153,15 @@ export class OfficeApi {
       json = undefined;
     }
     if (!response.ok) {
-      const refusal = json as { error?: unknown; detail?: unknown } | undefined;
+      const refusal = json as { error?: unknown; detail?: unknown; reasons?: unknown } | undefined;
       const code = typeof refusal?.error === "string" ? refusal.error : "http_error";
+      const reasons =
+        Array.isArray(refusal?.reasons) && refusal.reasons.every(isProblemReason)
+          ? refusal.reasons
+          : undefined;
       const detail =
-        typeof refusal?.detail === "string" ? refusal.detail : this.texts.unknown(response.status);
+        (reasons && this.texts.refused?.(code, reasons)) ??
+        (typeof refusal?.detail === "string" ? refusal.detail : this.texts.unknown(response.status));
       if (response.status === 401 && !(method === "POST" && path === "/session")) this.onSignedOut();
       throw new OfficeError(response.status, code, detail);
     }

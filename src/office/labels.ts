@@ -4,7 +4,7 @@ import type { OfficeI18n, OfficeKey } from "./i18n";
 
 export function labelOf(
   i18n: OfficeI18n,
-  kind: "profile" | "channel" | "payment" | "status" | "terminals.state",
+  kind: "profile" | "channel" | "payment" | "status" | "terminals.state" | "people.status",
   value: string,
 ): string {
   const key = `office.${kind}.${value}` as OfficeKey;

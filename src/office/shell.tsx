@@ -29,6 +29,7 @@ import { OfficeContext, type OfficeContextValue } from "./context";
 import {
   OfficeI18n,
   OfficeI18nContext,
+  type OfficeKey,
   type OfficeLocale,
   storedOfficeLocale,
   storeOfficeLocale,
@@ -36,10 +37,16 @@ import {
 import { LocaleSelect } from "./locale_select";
 import { pagesFor } from "./pages";
 import { SignInPage } from "./pages/sign_in_page";
+import { problemTexts } from "./problems";
 import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
 import { Centred } from "./views";
 
 const NAV_WIDTH = 240;
+/** The refusals that name their reasons as codes, and the text each is written in. */
+const REFUSALS: Readonly<Record<string, OfficeKey>> = {
+  employee_refused: "office.people.refused",
+  menu_entry_refused: "office.plan.refused",
+};
 const theme = nuvraLightTheme();
 
 type SessionState =
@@ -58,6 +65,10 @@ export function OfficeApp({ fetcher }: { fetcher?: typeof fetch }) {
         {
           network: i18n.t("office.error.network"),
           unknown: (status) => i18n.t("office.error.unknown", { status }),
+          refused: (code, reasons) => {
+            const key = REFUSALS[code];
+            return key && i18n.t(key, { problems: problemTexts(i18n, reasons, []).join("; ") });
+          },
         },
         fetcher,
       ),
@@ -271,6 +282,9 @@ function SignedIn({ api, i18n, messenger, info, locale, onLocale, onSignedOut }:
           sx={{
             width: NAV_WIDTH,
             flexShrink: 0,
+            // Docked, the list itself stays in the window; its column runs the page's whole height behind it,
+            // so a long page (or a picture of all of it) never shows the navigation's background ending.
+            ...(wide && { bgcolor: colours.surface, borderRight: `1px solid ${colours.divider}` }),
             "& .MuiDrawer-paper": { width: NAV_WIDTH, boxSizing: "border-box" },
           }}
         >

@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
 import type { ReactNode } from "react";
-import { groupedTotalText } from "../format/client_history";
+import { groupedTotalText, groupedWholeText } from "../format/client_history";
 import { colours } from "../theme";
 import { type Loaded, useOffice } from "./context";
 import type { OfficeKey } from "./i18n";
@@ -27,6 +27,17 @@ export const TODAY_POLL_MS = 5_000;
 
 /** An amount as the server printed it, grouped and with the tenge sign. */
 export const money = (text: string) => `${groupedTotalText(text)} ₸`;
+
+/** A chart's number grouped as the pages write amounts ("3 000"), never in the browser's own way ("3,000"). */
+export const chartNumber = (value: number | null): string =>
+  value === null
+    ? ""
+    : Number.isInteger(value)
+      ? groupedWholeText(value)
+      : groupedTotalText(value.toFixed(2));
+
+/** Room beside a chart for its grouped amounts, up to "1 000 000" (measuring them would cut off a few). */
+export const CHART_AXIS_WIDTH = 72;
 
 /** A titled card of a page. */
 export function Panel({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {

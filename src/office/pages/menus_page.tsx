@@ -5,6 +5,7 @@ import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { ProblemList, type ProblemReason } from "../problems";
 import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { todayText } from "./orders_page";
@@ -25,6 +26,7 @@ interface ImportAnswer {
   written: boolean;
   exists: boolean;
   problems: string[];
+  reasons?: ProblemReason[];
   dishes: number;
   combos: number;
 }
@@ -87,16 +89,7 @@ function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }
         />
       </Button>
       {error && <Alert severity="error">{error}</Alert>}
-      {answer && answer.problems.length > 0 && (
-        <Alert severity="error">
-          {i18n.t("office.menus.problems", { count: answer.problems.length })}
-          <ul>
-            {answer.problems.map((p) => (
-              <li key={p}>{p}</li>
-            ))}
-          </ul>
-        </Alert>
-      )}
+      {answer && <ProblemList i18n={i18n} reasons={answer.reasons} sentences={answer.problems} />}
       {file && answer && answer.problems.length === 0 && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           <Alert severity="success">

@@ -18,6 +18,8 @@ import { type ChangeEvent, type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { labelOf } from "../labels";
+import { ProblemList, type ProblemReason, problemTexts } from "../problems";
 import { OfficePage, OfficeTable } from "../views";
 
 interface EmployeeBrief {
@@ -47,6 +49,7 @@ interface PayrollPreview {
   total: string;
   digest: string;
   file_problems: string[];
+  file_reasons?: ProblemReason[];
   lines: Array<{
     line: number;
     personnel_no: string;
@@ -54,6 +57,7 @@ interface PayrollPreview {
     amount: string;
     reason: string;
     problems: string[];
+    reasons?: ProblemReason[];
   }>;
 }
 
@@ -95,7 +99,10 @@ function EmployeeSearch({ onPick }: { onPick: (employee: EmployeeBrief) => void 
           {found.map((e) => (
             <ListItem key={e.id} disablePadding>
               <ListItemButton onClick={() => onPick(e)}>
-                <ListItemText primary={e.full_name} secondary={`${e.personnel_no} · ${e.status}`} />
+                <ListItemText
+                  primary={e.full_name}
+                  secondary={`${e.personnel_no} · ${labelOf(i18n, "people.status", e.status)}`}
+                />
               </ListItemButton>
             </ListItem>
           ))}
@@ -282,11 +289,7 @@ function Payroll() {
         {error && <Alert severity="error">{error}</Alert>}
         {preview && (
           <>
-            {preview.file_problems.map((p) => (
-              <Alert key={p} severity="error">
-                {p}
-              </Alert>
-            ))}
+            <ProblemList i18n={i18n} reasons={preview.file_reasons} sentences={preview.file_problems} />
             <Typography data-testid="payroll-summary">
               {i18n.t("office.money.summary", { count: preview.count, total: preview.total })}
             </Typography>
@@ -309,7 +312,9 @@ function Payroll() {
                   <TableCell>{l.full_name ?? "—"}</TableCell>
                   <TableCell align="right">{l.amount}</TableCell>
                   <TableCell>{l.reason}</TableCell>
-                  <TableCell sx={{ color: colours.error }}>{l.problems.join("; ")}</TableCell>
+                  <TableCell sx={{ color: colours.error }}>
+                    {problemTexts(i18n, l.reasons, l.problems, false).join("; ")}
+                  </TableCell>
                 </TableRow>
               ))}
             </OfficeTable>

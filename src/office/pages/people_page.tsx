@@ -18,6 +18,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
+import { ProblemList, type ProblemReason } from "../problems";
 import { OfficePage, OfficeTable } from "../views";
 import { BindCardForm } from "./bind_card_form";
 import { CategoriesPanel } from "./categories_panel";
@@ -96,7 +97,9 @@ function StaffImport() {
   const { api, i18n, messenger } = useOffice();
   const [text, setText] = useState<string | undefined>();
   const [update, setUpdate] = useState(false);
-  const [answer, setAnswer] = useState<{ written: boolean; problems: string[]; lines: number } | undefined>();
+  const [answer, setAnswer] = useState<
+    { written: boolean; problems: string[]; reasons?: ProblemReason[]; lines: number } | undefined
+  >();
   const [error, setError] = useState("");
   const send = (content: string, check: boolean) => {
     setError("");
@@ -104,6 +107,7 @@ function StaffImport() {
       .post<{
         written: boolean;
         problems: string[];
+        reasons?: ProblemReason[];
         lines: number;
         added?: number;
         updated?: number;
@@ -153,16 +157,7 @@ function StaffImport() {
         />
       </Stack>
       {error && <Alert severity="error">{error}</Alert>}
-      {answer && answer.problems.length > 0 && (
-        <Alert severity="error">
-          {i18n.t("office.menus.problems", { count: answer.problems.length })}
-          <ul>
-            {answer.problems.map((p) => (
-              <li key={p}>{p}</li>
-            ))}
-          </ul>
-        </Alert>
-      )}
+      {answer && <ProblemList i18n={i18n} reasons={answer.reasons} sentences={answer.problems} />}
       {text && answer && answer.problems.length === 0 && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           <Alert severity="success">{i18n.t("office.people.ready", { lines: answer.lines })}</Alert>

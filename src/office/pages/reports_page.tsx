@@ -7,7 +7,7 @@ import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { DayField, OfficePage, OfficeTable } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, DayField, OfficePage, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -182,11 +182,13 @@ export function ReportsPage() {
                   label: t("office.reports.hour"),
                 },
               ]}
+              yAxis={[{ valueFormatter: chartNumber, width: CHART_AXIS_WIDTH }]}
               series={[
                 {
                   data: sales.data.by_hour.map((h) => Number(h.amount)),
                   label: t("office.reports.amount"),
                   color: colours.brand,
+                  valueFormatter: chartNumber,
                 },
               ]}
             />

@@ -7,7 +7,7 @@ import { clockText } from "../../format/common";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { LoadState, money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, LoadState, money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 import { DayMenu } from "./day_menu";
 
 interface Counted {
@@ -206,9 +206,14 @@ function HourChart({ data }: { data: TodayAnswer }) {
       <BarChart
         height={240}
         xAxis={[{ scaleType: "band", data: hours.map((h) => `${String(h.hour).padStart(2, "0")}:00`) }]}
-        yAxis={[{ tickMinStep: 1 }]}
+        yAxis={[{ tickMinStep: 1, valueFormatter: chartNumber, width: CHART_AXIS_WIDTH }]}
         series={[
-          { data: hours.map((h) => h.count), label: i18n.t("office.today.orders"), color: colours.brand },
+          {
+            data: hours.map((h) => h.count),
+            label: i18n.t("office.today.orders"),
+            color: colours.brand,
+            valueFormatter: chartNumber,
+          },
         ]}
         hideLegend
       />
