@@ -45,6 +45,19 @@ export interface DayMenuLine {
   revision: number;
 }
 
+/** A line of a canteen's menu of a day as the menus page lists it. */
+export interface MenuLine {
+  position: number;
+  refType: string;
+  refId: string;
+  name: string;
+  category: string;
+  price: string;
+  portions: string;
+  stopped: boolean;
+  contents: string;
+}
+
 /** A special-food grant of the office's list. */
 export interface OfficeGrant {
   id: string;

@@ -3,24 +3,12 @@
 import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
 import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
-import { officeErrorText } from "../api";
+import { type MenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { ProblemList, type ProblemReason } from "../problems";
 import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { todayText } from "./orders_page";
-
-interface MenuLine {
-  position: number;
-  refType: string;
-  refId: string;
-  name: string;
-  category: string;
-  price: string;
-  portions: string;
-  stopped: boolean;
-  contents: string;
-}
 
 interface ImportAnswer {
   written: boolean;
