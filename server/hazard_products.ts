@@ -1,5 +1,6 @@
 // Special food (milk and the like for hazardous work): its products, each employee category's daily quota and the
 // grants handed out. One set of rules for `special …` at the command line and the office's page.
+import type { OfficeGrant } from "../src/office/api";
 import type { DB } from "./db";
 import { ApiError } from "./http";
 import { formatMilli, parseScaled } from "./money";
@@ -140,15 +141,7 @@ export function setSpecialQuota(
     .immediate();
 }
 
-export interface GrantRow {
-  id: string;
-  granted_at: string;
-  personnel_no: string;
-  full_name: string;
-  product: string;
-  unit: string;
-  qty: string;
-  terminal: string | null;
+export interface GrantRow extends OfficeGrant {
   canteen_id: string | null;
 }
 

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { normaliseUid, searchKey } from "./context";
 import type { DB } from "./db";
+import { ApiError } from "./http";
 import type { CardStatus } from "./vocabulary";
 
 export interface EmployeeRow {
@@ -90,4 +91,13 @@ export function unusedUid(db: DB): string {
     const uid = `04${crypto.randomBytes(6).toString("hex")}`;
     if (!db.prepare("SELECT 1 FROM cards WHERE uid = ?").get(uid)) return uid;
   }
+}
+
+/** The office's search of the staff: at least two letters of a name or number, the first 50 by name. */
+export function searchEmployees(db: DB, query: string): EmployeeRow[] {
+  const needle = query.trim().toLocaleLowerCase("ru");
+  if ([...needle].length < 2) throw new ApiError(422, "query_too_short");
+  return db
+    .prepare(`SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT 50`)
+    .all(needle) as EmployeeRow[];
 }

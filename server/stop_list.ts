@@ -1,35 +1,17 @@
 // The day's stop list and portions: a dish or combo stopped or resumed, its portions set, each change audited and
 // refused when the line was changed by someone else since the caller read it (its revision).
+
+import type { DayMenuLine } from "../src/office/api";
 import type { CanteenRow } from "./canteens";
 import type { DB } from "./db";
 import { ApiError } from "./http";
+import type { MenuItemRow } from "./menus";
 import { formatMoney } from "./money";
 import { type Actor, audited } from "./office/audit";
 
-export interface DayMenuLine {
-  id: string;
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  name: string;
-  category: string | null;
-  price: string;
-  /** Portions left; null without a limit. */
-  qty_available: number | null;
-  qty_initial: number | null;
-  stopped: boolean;
-  sold_out: boolean;
-  revision: number;
-}
+export type { DayMenuLine };
 
-interface LineRow {
-  id: string;
-  menu_id: string;
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  price_minor: number;
-  qty_available: number | null;
-  qty_initial: number | null;
-  stopped: number;
+interface LineRow extends Omit<MenuItemRow, "position"> {
   revision: number;
   name: string;
   category: string | null;

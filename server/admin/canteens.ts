@@ -5,11 +5,11 @@ import { CANTEEN_TYPES } from "../vocabulary";
 import {
   type Command,
   commandLineActor,
+  listCommand,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
-  table,
   text,
   UsageError,
 } from "./cli";
@@ -92,26 +92,20 @@ export const canteenCommands: Command[] = [
       c.io.out(`Added ${describe(canteenNamed(c.db, id))}`);
     },
   },
-  {
-    group: "canteens",
-    name: "list",
-    summary: "list the canteens",
-    database: "existing",
-    example: `${PROGRAM} canteens list`,
-    run(c) {
-      const rows = c.db.prepare("SELECT * FROM canteens ORDER BY sort, name").all() as CanteenRow[];
-      if (rows.length === 0) {
-        c.io.out(`No canteens yet. Add one: ${PROGRAM} canteens add --name NAME --type worker`);
-        return;
-      }
-      c.io.out(
-        table(
-          ["id", "type", "name", "building", "table QR token"],
-          rows.map((r) => [r.id, r.type, r.name, r.building ?? "", r.qr_token ?? ""]),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "canteens",
+    "list the canteens",
+    ["id", "type", "name", "building", "table QR token"],
+    (c) =>
+      (c.db.prepare("SELECT * FROM canteens ORDER BY sort, name").all() as CanteenRow[]).map((r) => [
+        r.id,
+        r.type,
+        r.name,
+        r.building ?? "",
+        r.qr_token ?? "",
+      ]),
+    `No canteens yet. Add one: ${PROGRAM} canteens add --name NAME --type worker`,
+  ),
   {
     group: "canteens",
     name: "change",

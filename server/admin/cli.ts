@@ -80,6 +80,47 @@ export interface Command {
   run(c: RunContext): Promise<void> | void;
 }
 
+/** A command on an existing site that takes one thing by name: `${PROGRAM} group name <sample>`. */
+export function oneArgCommand(
+  group: string,
+  name: string,
+  summary: string,
+  arg: { name: string; help: string },
+  sample: string,
+  run: (c: RunContext) => void,
+): Command {
+  return {
+    group,
+    name,
+    summary,
+    args: [arg],
+    database: "existing",
+    example: `${PROGRAM} ${group} ${name} ${sample}`,
+    run,
+  };
+}
+
+/** `group list`: a table of what the site holds, or (`none`) how to add the first while it holds nothing. */
+export function listCommand(
+  group: string,
+  summary: string,
+  head: readonly string[],
+  rows: (c: RunContext) => ReadonlyArray<readonly string[]>,
+  none?: string,
+): Command {
+  return {
+    group,
+    name: "list",
+    summary,
+    database: "existing",
+    example: `${PROGRAM} ${group} list`,
+    run(c) {
+      const lines = rows(c);
+      c.io.out(lines.length === 0 && none !== undefined ? none : table(head, lines));
+    },
+  };
+}
+
 const COMMON: Record<string, OptionSpec> = {
   db: {
     type: "string",

@@ -98,6 +98,12 @@ function detectSeparator(text: string): string {
   return count(best!) > 0 ? best! : ",";
 }
 
+/** One line of an import file (or one entry typed in a form, `line` null): its values by column, as written. */
+export interface FileEntry<Column extends string> {
+  line: number | null;
+  cells: Partial<Record<Column, string>>;
+}
+
 /**
  * Reads a CSV text whose first line names the columns. Column names are compared without case and blanks;
  * `known` lists the allowed ones and `needed` those that must be there.

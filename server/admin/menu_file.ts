@@ -3,11 +3,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { MAX_PHOTO_BYTES } from "../../src/office/api";
+import { MAX_PHOTO_BYTES, type MenuLine } from "../../src/office/api";
 import type { DB } from "../db";
 import { copyMenu, newMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
-import { listCell, readCsv } from "./csv";
+import { type FileEntry, listCell, readCsv } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
@@ -28,11 +28,7 @@ export const MENU_COLUMNS = [
 type Column = (typeof MENU_COLUMNS)[number];
 
 /** One line of a menu file, whichever its format: every value as the text written. */
-export interface MenuEntry {
-  /** The file's line; null for one entry typed in a form. */
-  line: number | null;
-  cells: Partial<Record<Column, string>>;
-}
+export type MenuEntry = FileEntry<Column>;
 
 export { MAX_PHOTO_BYTES };
 export const MAX_PORTIONS = 100_000;
@@ -580,18 +576,6 @@ export function copyMenuTo(
   const target = menuOf(db, to.canteenId, to.day);
   if (target) db.prepare("DELETE FROM menus WHERE id = ?").run(target.id);
   return copyMenu(db, source.id, to.canteenId, to.day, nowIso).id;
-}
-
-export interface MenuLine {
-  position: number;
-  refType: string;
-  refId: string;
-  name: string;
-  category: string;
-  price: string;
-  portions: string;
-  stopped: boolean;
-  contents: string;
 }
 
 /** A menu's lines as the operator reads them. */

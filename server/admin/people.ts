@@ -9,6 +9,8 @@ import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
   commandLineActor,
+  listCommand,
+  oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -77,6 +79,9 @@ function importStaff(
   return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }
 
+const PERSONNEL_NO = { name: "personnel-no", help: "the employee's personnel number" };
+const UID = { name: "uid", help: "the card's UID" };
+
 function setCard(c: RunContext, change: CardChange, done: string): void {
   const card = changeCard(c.db, commandLineActor(c), c.args[0]!, change, c.now);
   const owner = card.employee_id
@@ -119,22 +124,9 @@ export const peopleCommands: Command[] = [
       c.io.out(`Added the category ${code} «${name}».`);
     },
   },
-  {
-    group: "categories",
-    name: "list",
-    summary: "list the employee categories",
-    database: "existing",
-    example: `${PROGRAM} categories list`,
-    run(c) {
-      const rows = listEmployeeCategories(c.db);
-      c.io.out(
-        table(
-          ["code", "name", "employees"],
-          rows.map((r) => [r.code, r.name, String(r.employees)]),
-        ),
-      );
-    },
-  },
+  listCommand("categories", "list the employee categories", ["code", "name", "employees"], (c) =>
+    listEmployeeCategories(c.db).map((r) => [r.code, r.name, String(r.employees)]),
+  ),
   {
     group: "employees",
     name: "import",
@@ -205,24 +197,22 @@ export const peopleCommands: Command[] = [
       );
     },
   },
-  {
-    group: "employees",
-    name: "deactivate",
-    summary: "deactivate an employee: cards refused, phones signed out (history kept)",
-    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
-    database: "existing",
-    example: `${PROGRAM} employees deactivate 1001`,
-    run: (c) => setStatus(c, "inactive"),
-  },
-  {
-    group: "employees",
-    name: "activate",
-    summary: "make a deactivated employee active again",
-    args: [{ name: "personnel-no", help: "the employee's personnel number" }],
-    database: "existing",
-    example: `${PROGRAM} employees activate 1001`,
-    run: (c) => setStatus(c, "active"),
-  },
+  oneArgCommand(
+    "employees",
+    "deactivate",
+    "deactivate an employee: cards refused, phones signed out (history kept)",
+    PERSONNEL_NO,
+    "1001",
+    (c) => setStatus(c, "inactive"),
+  ),
+  oneArgCommand(
+    "employees",
+    "activate",
+    "make a deactivated employee active again",
+    PERSONNEL_NO,
+    "1001",
+    (c) => setStatus(c, "active"),
+  ),
   {
     group: "employees",
     name: "list",
@@ -286,31 +276,23 @@ export const peopleCommands: Command[] = [
       c.io.out(`Card ${uid} is bound to ${who(employee)}.`);
     },
   },
-  {
-    group: "cards",
-    name: "lost",
-    summary: "mark a card lost (refused until reactivated at the card desk or here)",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards lost 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "lost", "marked lost"),
-  },
-  {
-    group: "cards",
-    name: "block",
-    summary: "block a card (only this command line unblocks it)",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards block 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "block", "blocked"),
-  },
-  {
-    group: "cards",
-    name: "activate",
-    summary: "make a lost or blocked card active again",
-    args: [{ name: "uid", help: "the card's UID" }],
-    database: "existing",
-    example: `${PROGRAM} cards activate 04a1b2c3d4e5f6`,
-    run: (c) => setCard(c, "activate", "reactivated"),
-  },
+  oneArgCommand(
+    "cards",
+    "lost",
+    "mark a card lost (refused until reactivated at the card desk or here)",
+    UID,
+    "04a1b2c3d4e5f6",
+    (c) => setCard(c, "lost", "marked lost"),
+  ),
+  oneArgCommand(
+    "cards",
+    "block",
+    "block a card (only this command line unblocks it)",
+    UID,
+    "04a1b2c3d4e5f6",
+    (c) => setCard(c, "block", "blocked"),
+  ),
+  oneArgCommand("cards", "activate", "make a lost or blocked card active again", UID, "04a1b2c3d4e5f6", (c) =>
+    setCard(c, "activate", "reactivated"),
+  ),
 ];

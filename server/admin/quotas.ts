@@ -1,8 +1,8 @@
 // Special food (milk and the like for hazardous work): the products and each employee category's daily quota.
 
-import { saveSpecialProduct, setSpecialQuota } from "../hazard_products";
+import { saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../hazard_products";
 import { formatMilli, parseScaled } from "../money";
-import { type Command, commandLineActor, PROGRAM, required, table, UsageError } from "./cli";
+import { type Command, commandLineActor, listCommand, PROGRAM, required, UsageError } from "./cli";
 import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
@@ -55,42 +55,16 @@ export const specialCommands: Command[] = [
       );
     },
   },
-  {
-    group: "special",
-    name: "list",
-    summary: "list the special-food products and their daily quotas",
-    database: "existing",
-    example: `${PROGRAM} special list`,
-    run(c) {
-      const rows = c.db
-        .prepare(
-          `SELECT p.id, p.name, p.unit, c.code, l.daily_limit_milli FROM hazard_products p
-             LEFT JOIN hazard_limits l ON l.product_id = p.id LEFT JOIN employee_categories c ON c.id = l.category_id
-            ORDER BY p.sort, p.name, c.code`,
-        )
-        .all() as Array<{
-        id: string;
-        name: string;
-        unit: string;
-        code: string | null;
-        daily_limit_milli: number | null;
-      }>;
-      if (rows.length === 0) {
-        c.io.out(`No products yet. Add one: ${PROGRAM} special product --code milk --name NAME --unit "шт."`);
-        return;
-      }
-      c.io.out(
-        table(
-          ["product", "name", "unit", "category", "per day"],
-          rows.map((r) => [
-            r.id,
-            r.name,
-            r.unit,
-            r.code ?? "—",
-            r.daily_limit_milli === null ? "—" : formatMilli(r.daily_limit_milli),
-          ]),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "special",
+    "list the special-food products and their daily quotas",
+    ["product", "name", "unit", "category", "per day"],
+    (c) =>
+      specialCatalogue(c.db).products.flatMap((p) =>
+        p.quotas.length === 0
+          ? [[p.id, p.name, p.unit, "—", "—"]]
+          : p.quotas.map((q) => [p.id, p.name, p.unit, q.category, q.daily]),
+      ),
+    `No products yet. Add one: ${PROGRAM} special product --code milk --name NAME --unit "шт."`,
+  ),
 ];

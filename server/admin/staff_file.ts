@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import { localPeriod, normaliseUid, searchKey } from "../context";
 import type { DB } from "../db";
 import type { EmployeeRow } from "../people";
-import { listCell } from "./csv";
+import { type FileEntry, listCell } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
@@ -20,11 +20,7 @@ export const STAFF_COLUMNS = [
 
 type Column = (typeof STAFF_COLUMNS)[number];
 
-export interface StaffEntry {
-  /** The file's line; null for one employee typed in. */
-  line: number | null;
-  cells: Partial<Record<Column, string>>;
-}
+export type StaffEntry = FileEntry<Column>;
 
 export interface StaffPlan {
   personnelNo: string;

@@ -15,13 +15,13 @@ import { TERMINAL_PROFILES as PROFILES } from "../vocabulary";
 import {
   type Command,
   commandLineActor,
+  listCommand,
   localTime,
   type OptionSpec,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
-  table,
   text,
   UsageError,
 } from "./cli";
@@ -152,34 +152,22 @@ export const terminalCommands: Command[] = [
       await printCode(c, terminalNamed(c.db, c.args[0]!));
     },
   },
-  {
-    group: "terminals",
-    name: "list",
-    summary: "list the terminals, whether each is paired and when it was last seen",
-    database: "existing",
-    example: `${PROGRAM} terminals list`,
-    run(c) {
-      const rows = listTerminals(c.db, c.now);
-      if (rows.length === 0) {
-        c.io.out(`No terminals yet. Add one: ${PROGRAM} terminals add --profile pos --canteen ID`);
-        return;
-      }
-      c.io.out(
-        table(
-          ["id", "profile", "canteen", "name", "state", "last seen", "PIN"],
-          rows.map((t) => [
-            t.id,
-            t.profile,
-            t.canteen_id ?? "—",
-            t.name,
-            t.state === "revoked" ? `revoked ${localTime(t.revoked_at)}` : t.state.replace("_", " "),
-            since(t.last_seen_at, c.now),
-            t.pin_hash ? "set" : "none",
-          ]),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "terminals",
+    "list the terminals, whether each is paired and when it was last seen",
+    ["id", "profile", "canteen", "name", "state", "last seen", "PIN"],
+    (c) =>
+      listTerminals(c.db, c.now).map((t) => [
+        t.id,
+        t.profile,
+        t.canteen_id ?? "—",
+        t.name,
+        t.state === "revoked" ? `revoked ${localTime(t.revoked_at)}` : t.state.replace("_", " "),
+        since(t.last_seen_at, c.now),
+        t.pin_hash ? "set" : "none",
+      ]),
+    `No terminals yet. Add one: ${PROGRAM} terminals add --profile pos --canteen ID`,
+  ),
   {
     group: "terminals",
     name: "revoke",

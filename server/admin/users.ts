@@ -14,13 +14,21 @@ import { OFFICE_ROLES } from "../office/roles";
 import {
   type Command,
   commandLineActor,
+  listCommand,
+  oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
-  table,
   text,
 } from "./cli";
+
+const LOGIN = { name: "login", help: "the account's login" };
+
+function setActive(c: RunContext, active: boolean, done: string): void {
+  const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, active, c.now);
+  c.io.out(`${user.login} ${done}.`);
+}
 
 /** Reads a password: twice without echo on a terminal, else the first line of standard input. */
 async function readPassword(c: RunContext): Promise<string> {
@@ -87,34 +95,20 @@ export const userCommands: Command[] = [
       );
     },
   },
-  {
-    group: "users",
-    name: "list",
-    summary: "list the office accounts",
-    database: "existing",
-    example: `${PROGRAM} users list`,
-    run(c) {
-      const users = listOfficeUsers(c.db);
-      if (users.length === 0) {
-        c.io.out(
-          `No office accounts yet. Add the first: ${PROGRAM} users add --login admin --name … --role administrator`,
-        );
-        return;
-      }
-      c.io.out(
-        table(
-          ["login", "name", "role", "canteens", "state"],
-          users.map((u) => [
-            u.login,
-            u.name,
-            u.role,
-            u.canteens.join(", ") || "—",
-            u.active ? "active" : "deactivated",
-          ]),
-        ),
-      );
-    },
-  },
+  listCommand(
+    "users",
+    "list the office accounts",
+    ["login", "name", "role", "canteens", "state"],
+    (c) =>
+      listOfficeUsers(c.db).map((u) => [
+        u.login,
+        u.name,
+        u.role,
+        u.canteens.join(", ") || "—",
+        u.active ? "active" : "deactivated",
+      ]),
+    `No office accounts yet. Add the first: ${PROGRAM} users add --login admin --name … --role administrator`,
+  ),
   {
     group: "users",
     name: "role",
@@ -142,30 +136,22 @@ export const userCommands: Command[] = [
       );
     },
   },
-  {
-    group: "users",
-    name: "deactivate",
-    summary: "deactivate an office account: its sessions end at once",
-    args: [{ name: "login", help: "the account's login" }],
-    database: "existing",
-    example: `${PROGRAM} users deactivate aigerim`,
-    run(c) {
-      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, false, c.now);
-      c.io.out(`${user.login} is deactivated; its sessions have ended.`);
-    },
-  },
-  {
-    group: "users",
-    name: "activate",
-    summary: "let a deactivated office account sign in again",
-    args: [{ name: "login", help: "the account's login" }],
-    database: "existing",
-    example: `${PROGRAM} users activate aigerim`,
-    run(c) {
-      const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, true, c.now);
-      c.io.out(`${user.login} may sign in again.`);
-    },
-  },
+  oneArgCommand(
+    "users",
+    "deactivate",
+    "deactivate an office account: its sessions end at once",
+    LOGIN,
+    "aigerim",
+    (c) => setActive(c, false, "is deactivated; its sessions have ended"),
+  ),
+  oneArgCommand(
+    "users",
+    "activate",
+    "let a deactivated office account sign in again",
+    LOGIN,
+    "aigerim",
+    (c) => setActive(c, true, "may sign in again"),
+  ),
   {
     group: "users",
     name: "password",

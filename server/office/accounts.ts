@@ -1,5 +1,6 @@
 // Office accounts: the domain functions both doors use (the office's pages and `npm run admin -- users …`).
 import crypto from "node:crypto";
+import type { OfficeUser } from "../../src/office/api";
 import { canteenById } from "../canteens";
 import type { DB } from "../db";
 import { ApiError } from "../http";
@@ -18,15 +19,7 @@ export interface OfficeUserRow {
   created_at: string;
 }
 
-export interface OfficeUser {
-  id: string;
-  login: string;
-  name: string;
-  role: OfficeRole;
-  active: boolean;
-  /** The canteens a manager works on; empty for the roles that see the whole site. */
-  canteens: string[];
-}
+export type { OfficeUser };
 
 const LOGIN = /^[A-Za-z0-9._-]{3,40}$/;
 

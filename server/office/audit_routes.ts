@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { readQuery } from "../http";
 import { listAudit } from "./audit";
-import { officeRoutes } from "./guard";
+import { GET, officeRoutes } from "./guard";
 import { ADMIN_ROLES } from "./roles";
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -23,32 +23,27 @@ function dayStart(day: string, plusDays = 0): string {
 
 export function auditRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/audit",
-      roles: ADMIN_ROLES,
-      handler(call) {
-        const q = readQuery(call.c, auditQuery);
-        const limit = 100;
-        const rows = listAudit(call.ctx.db, {
-          action: q.action,
-          actor: q.actor,
-          target: q.target,
-          from: q.from ? dayStart(q.from) : undefined,
-          to: q.to ? dayStart(q.to, 1) : undefined,
-          before: q.before,
-          limit: limit + 1,
-        });
-        const page = rows.slice(0, limit);
-        return call.c.json({
-          entries: page.map((r) => ({
-            ...r,
-            before: r.before === null ? null : JSON.parse(r.before),
-            after: r.after === null ? null : JSON.parse(r.after),
-          })),
-          next_before: rows.length > limit ? page[page.length - 1]!.id : null,
-        });
-      },
-    },
+    GET("/audit", ADMIN_ROLES, (call) => {
+      const q = readQuery(call.c, auditQuery);
+      const limit = 100;
+      const rows = listAudit(call.ctx.db, {
+        action: q.action,
+        actor: q.actor,
+        target: q.target,
+        from: q.from ? dayStart(q.from) : undefined,
+        to: q.to ? dayStart(q.to, 1) : undefined,
+        before: q.before,
+        limit: limit + 1,
+      });
+      const page = rows.slice(0, limit);
+      return call.c.json({
+        entries: page.map((r) => ({
+          ...r,
+          before: r.before === null ? null : JSON.parse(r.before),
+          after: r.after === null ? null : JSON.parse(r.after),
+        })),
+        next_before: rows.length > limit ? page[page.length - 1]!.id : null,
+      });
+    }),
   ]);
 }

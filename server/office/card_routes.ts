@@ -3,25 +3,20 @@ import { z } from "zod";
 import { bindNewCard } from "../card_binding";
 import { ApiError, readBody } from "../http";
 import { employeeById } from "../people";
-import { officeRoutes } from "./guard";
+import { officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
 
 export function cardRoutes() {
   return officeRoutes([
-    {
-      method: "POST",
-      path: "/staff/:employee/cards",
-      roles: PEOPLE_ROLES,
-      async handler(call) {
-        const { c, ctx, session } = call;
-        const { uid } = await readBody(c, z.object({ uid: z.string().max(200) }));
-        const employee = employeeById(ctx.db, c.req.param("employee") ?? "");
-        if (!employee) throw new ApiError(404, "employee_not_found");
-        requirePersonOf(call, employee);
-        bindNewCard(ctx.db, actorOf(session), uid, employee.id, ctx.now());
-        return c.json({ employee: staffJson(ctx.db, employeeById(ctx.db, employee.id)!) });
-      },
-    },
+    POST("/staff/:employee/cards", PEOPLE_ROLES, async (call) => {
+      const { c, ctx, session } = call;
+      const { uid } = await readBody(c, z.object({ uid: z.string().max(200) }));
+      const employee = employeeById(ctx.db, c.req.param("employee") ?? "");
+      if (!employee) throw new ApiError(404, "employee_not_found");
+      requirePersonOf(call, employee);
+      bindNewCard(ctx.db, actorOf(session), uid, employee.id, ctx.now());
+      return c.json({ employee: staffJson(ctx.db, employeeById(ctx.db, employee.id)!) });
+    }),
   ]);
 }

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { readBody } from "../http";
-import { officeRoutes } from "./guard";
+import { GET, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { PEOPLE_ROLES } from "./people_routes";
 import { ADMIN_ROLES } from "./roles";
@@ -12,21 +12,11 @@ const categorySchema = z.object({ code: z.string().max(100), name: z.string().ma
 
 export function categoryRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/categories",
-      roles: PEOPLE_ROLES,
-      handler: ({ c, ctx }) => c.json({ categories: listEmployeeCategories(ctx.db) }),
-    },
-    {
-      method: "POST",
-      path: "/categories",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, categorySchema);
-        addEmployeeCategory(ctx.db, actorOf(session), body, ctx.now());
-        return c.json({ categories: listEmployeeCategories(ctx.db) });
-      },
-    },
+    GET("/categories", PEOPLE_ROLES, ({ c, ctx }) => c.json({ categories: listEmployeeCategories(ctx.db) })),
+    POST("/categories", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, categorySchema);
+      addEmployeeCategory(ctx.db, actorOf(session), body, ctx.now());
+      return c.json({ categories: listEmployeeCategories(ctx.db) });
+    }),
   ]);
 }

@@ -5,7 +5,7 @@ import { localDay } from "../context";
 import { ApiError, readBody, readQuery } from "../http";
 import { ensureMenu } from "../menus";
 import { dayMenuLines, setLinePortions, setLineStopped } from "../stop_list";
-import { mayWorkOn, type OfficeCall, officeActor, officeRoutes, requireCanteenOf } from "./guard";
+import { GET, mayWorkOn, type OfficeCall, officeActor, officeRoutes, POST, requireCanteenOf } from "./guard";
 import { DAY_ROLES } from "./roles";
 import { todaySummary } from "./today";
 
@@ -38,67 +38,47 @@ const portionsSchema = z.object({
 
 export function dayRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/today",
-      roles: DAY_ROLES,
-      handler(call) {
-        const { canteen } = readQuery(call.c, todayQuery);
-        const canteens = chosenCanteens(call, canteen);
-        return call.c.json({
-          canteens: canteens.map((c) => ({ id: c.id, name: c.name })),
-          ...todaySummary(
-            call.ctx,
-            canteens.map((c) => c.id),
-          ),
-        });
-      },
-    },
-    {
-      method: "GET",
-      path: "/canteens/:canteen/menu",
-      roles: DAY_ROLES,
-      handler(call) {
-        const canteen = ownCanteen(call);
-        const now = call.ctx.now();
-        const menu = ensureMenu(call.ctx.db, canteen.id, localDay(now), now.toISOString());
-        return call.c.json({
-          canteen: { id: canteen.id, name: canteen.name },
-          day: localDay(now),
-          items: menu ? dayMenuLines(call.ctx.db, menu.id) : [],
-        });
-      },
-    },
-    {
-      method: "POST",
-      path: "/canteens/:canteen/menu/items/:item/stop",
-      roles: DAY_ROLES,
-      async handler(call) {
-        const canteen = ownCanteen(call);
-        const body = await readBody(call.c, stopSchema);
-        const line = setLineStopped(call.ctx.db, officeActor(call.session), call.ctx.now(), canteen, {
-          itemId: call.c.req.param("item") ?? "",
-          ...body,
-        });
-        return call.c.json({ item: line });
-      },
-    },
-    {
-      method: "POST",
-      path: "/canteens/:canteen/menu/items/:item/portions",
-      roles: DAY_ROLES,
-      async handler(call) {
-        const canteen = ownCanteen(call);
-        const body = await readBody(call.c, portionsSchema);
-        const text = body.portions.trim();
-        if (text !== "" && !/^\d+$/.test(text)) throw new ApiError(400, "invalid_portions");
-        const line = setLinePortions(call.ctx.db, officeActor(call.session), call.ctx.now(), canteen, {
-          itemId: call.c.req.param("item") ?? "",
-          revision: body.revision,
-          portions: text === "" ? null : Number(text),
-        });
-        return call.c.json({ item: line });
-      },
-    },
+    GET("/today", DAY_ROLES, (call) => {
+      const { canteen } = readQuery(call.c, todayQuery);
+      const canteens = chosenCanteens(call, canteen);
+      return call.c.json({
+        canteens: canteens.map((c) => ({ id: c.id, name: c.name })),
+        ...todaySummary(
+          call.ctx,
+          canteens.map((c) => c.id),
+        ),
+      });
+    }),
+    GET("/canteens/:canteen/menu", DAY_ROLES, (call) => {
+      const canteen = ownCanteen(call);
+      const now = call.ctx.now();
+      const menu = ensureMenu(call.ctx.db, canteen.id, localDay(now), now.toISOString());
+      return call.c.json({
+        canteen: { id: canteen.id, name: canteen.name },
+        day: localDay(now),
+        items: menu ? dayMenuLines(call.ctx.db, menu.id) : [],
+      });
+    }),
+    POST("/canteens/:canteen/menu/items/:item/stop", DAY_ROLES, async (call) => {
+      const canteen = ownCanteen(call);
+      const body = await readBody(call.c, stopSchema);
+      const line = setLineStopped(call.ctx.db, officeActor(call.session), call.ctx.now(), canteen, {
+        itemId: call.c.req.param("item") ?? "",
+        ...body,
+      });
+      return call.c.json({ item: line });
+    }),
+    POST("/canteens/:canteen/menu/items/:item/portions", DAY_ROLES, async (call) => {
+      const canteen = ownCanteen(call);
+      const body = await readBody(call.c, portionsSchema);
+      const text = body.portions.trim();
+      if (text !== "" && !/^\d+$/.test(text)) throw new ApiError(400, "invalid_portions");
+      const line = setLinePortions(call.ctx.db, officeActor(call.session), call.ctx.now(), canteen, {
+        itemId: call.c.req.param("item") ?? "",
+        revision: body.revision,
+        portions: text === "" ? null : Number(text),
+      });
+      return call.c.json({ item: line });
+    }),
   ]);
 }

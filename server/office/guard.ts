@@ -43,6 +43,22 @@ export function officeRoutes(defs: OfficeRouteDef[]): OfficeRouteDef[] {
   return defs;
 }
 
+interface RouteMaker {
+  (path: string, roles: "anyone", handler: (call: PublicCall) => Answer): OfficeRouteDef;
+  (path: string, roles: readonly OfficeRole[], handler: (call: OfficeCall) => Answer): OfficeRouteDef;
+}
+
+function routeOf(method: OfficeMethod): RouteMaker {
+  return (path: string, roles: "anyone" | readonly OfficeRole[], handler: (call: OfficeCall) => Answer) =>
+    ({ method, path, roles, handler }) as OfficeRouteDef;
+}
+
+/** One route of a method: `GET("/users", ADMIN_ROLES, handler)`. */
+export const GET = routeOf("GET");
+export const POST = routeOf("POST");
+export const PUT = routeOf("PUT");
+export const DELETE = routeOf("DELETE");
+
 const SAFE = new Set(["GET", "HEAD", "OPTIONS"]);
 
 function requestOrigin(c: Context): string {

@@ -5,7 +5,7 @@ import { localDay } from "../context";
 import { grantsOfDay, saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../hazard_products";
 import { readBody, readQuery } from "../http";
 import { rangeBounds } from "../reports";
-import { mayWorkOn, officeRoutes } from "./guard";
+import { GET, mayWorkOn, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
@@ -23,47 +23,26 @@ const quotaSchema = z.object({
 
 export function specialRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/special",
-      roles: DAY_ROLES,
-      handler: ({ c, ctx }) => c.json(specialCatalogue(ctx.db)),
-    },
-    {
-      method: "POST",
-      path: "/special/products",
-      roles: DAY_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, productSchema);
-        const { known } = saveSpecialProduct(ctx.db, actorOf(session), body, ctx.now());
-        return c.json({ known, ...specialCatalogue(ctx.db) });
-      },
-    },
-    {
-      method: "POST",
-      path: "/special/quotas",
-      roles: DAY_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, quotaSchema);
-        setSpecialQuota(ctx.db, actorOf(session), body, ctx.now());
-        return c.json(specialCatalogue(ctx.db));
-      },
-    },
-    {
-      method: "GET",
-      path: "/special/grants",
-      roles: DAY_ROLES,
-      handler({ c, ctx, session }) {
-        const q = readQuery(c, z.object({ day: z.string().max(10).optional() }));
-        const day = q.day || localDay(ctx.now());
-        rangeBounds({ from: day, to: day });
-        // A manager sees the grants of their own canteens' terminals only.
-        const grants = grantsOfDay(ctx.db, day).filter(
-          (g) =>
-            session.user.role !== "manager" || (g.canteen_id !== null && mayWorkOn(session, g.canteen_id)),
-        );
-        return c.json({ day, grants });
-      },
-    },
+    GET("/special", DAY_ROLES, ({ c, ctx }) => c.json(specialCatalogue(ctx.db))),
+    POST("/special/products", DAY_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, productSchema);
+      const { known } = saveSpecialProduct(ctx.db, actorOf(session), body, ctx.now());
+      return c.json({ known, ...specialCatalogue(ctx.db) });
+    }),
+    POST("/special/quotas", DAY_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, quotaSchema);
+      setSpecialQuota(ctx.db, actorOf(session), body, ctx.now());
+      return c.json(specialCatalogue(ctx.db));
+    }),
+    GET("/special/grants", DAY_ROLES, ({ c, ctx, session }) => {
+      const q = readQuery(c, z.object({ day: z.string().max(10).optional() }));
+      const day = q.day || localDay(ctx.now());
+      rangeBounds({ from: day, to: day });
+      // A manager sees the grants of their own canteens' terminals only.
+      const grants = grantsOfDay(ctx.db, day).filter(
+        (g) => session.user.role !== "manager" || (g.canteen_id !== null && mayWorkOn(session, g.canteen_id)),
+      );
+      return c.json({ day, grants });
+    }),
   ]);
 }

@@ -22,11 +22,11 @@ import { refusedWith } from "../admin/problems";
 import { type CanteenRow, requireCanteen } from "../canteens";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
-import { dishPhotoUrl } from "../menus";
+import { dishPhotoUrl, type MenuItemRow } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseTypedMoney } from "../money";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { OFFICE_API, type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { DELETE, OFFICE_API, type OfficeCall, officeRoutes, PUT, requireCanteenOf } from "./guard";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
 
@@ -56,19 +56,15 @@ export function dayPlan(db: DB, menuId: string): PlanLine[] {
          LEFT JOIN dish_photos p ON i.ref_type = 'dish' AND p.dish_id = i.ref_id
         WHERE i.menu_id = ? ORDER BY i.position`,
     )
-    .all(menuId) as Array<{
-    ref_type: "dish" | "combo";
-    ref_id: string;
-    price_minor: number;
-    qty_available: number | null;
-    qty_initial: number | null;
-    stopped: number;
-    name: string;
-    category_id: string | null;
-    dish_id: string | null;
-    has_photo: number | null;
-    photo_version: string | null;
-  }>;
+    .all(menuId) as Array<
+    Omit<MenuItemRow, "id" | "menu_id" | "position"> & {
+      name: string;
+      category_id: string | null;
+      dish_id: string | null;
+      has_photo: number | null;
+      photo_version: string | null;
+    }
+  >;
   const contents = db.prepare("SELECT dish_id, qty FROM combo_items WHERE combo_id = ? ORDER BY position");
   return rows.map((r) => ({
     ref_type: r.ref_type,
@@ -306,78 +302,68 @@ export function menuPlanRoutes() {
         },
       })),
     ),
-    {
-      method: "DELETE",
-      path: `${day}/items/:type/:ref`,
-      roles: DAY_ROLES,
-      handler(call) {
-        const { ctx, session, c } = call;
-        const { canteen, day } = dayTarget(call);
-        const type = c.req.param("type");
-        const ref = c.req.param("ref") ?? "";
-        if (type !== "dish" && type !== "combo") throw new ApiError(404, "menu_item_not_found");
-        const taken = audited(ctx.db, actorOf(session), ctx.now(), () => {
-          const menuId = menuOf(ctx.db, canteen.id, day)?.id;
-          const before = snapshot(ctx.db, menuId, type, ref);
-          if (!menuId || !before) throw new ApiError(404, "menu_item_not_found");
-          if (type === "dish") {
-            const combo = ctx.db
-              .prepare(
-                `SELECT k.name FROM menu_items i JOIN combo_items ci ON ci.combo_id = i.ref_id
-                   JOIN combos k ON k.id = i.ref_id
-                  WHERE i.menu_id = ? AND i.ref_type = 'combo' AND ci.dish_id = ? ORDER BY i.position LIMIT 1`,
-              )
-              .get(menuId, ref) as { name: string } | undefined;
-            if (combo) throw new ApiError(409, "dish_in_combo", { dish: before.name, combo: combo.name });
-          }
-          ctx.db
-            .prepare("DELETE FROM menu_items WHERE menu_id = ? AND ref_type = ? AND ref_id = ?")
-            .run(menuId, type, ref);
-          return {
-            result: { ref_type: type, ref_id: ref },
-            audit: {
-              action: "menu_item.remove",
-              target: `${canteen.id}/${day}/${type}/${ref}`,
-              canteenId: canteen.id,
-              before,
-            },
-          };
-        });
-        return c.json(taken);
-      },
-    },
-    {
-      method: "PUT",
-      path: `${day}/dishes/:dish/photo`,
-      roles: DAY_ROLES,
-      async handler(call) {
-        const { ctx, session, c } = call;
-        const { canteen, day } = dayTarget(call);
-        const dish = c.req.param("dish") ?? "";
-        const photo = checkPhoto(Buffer.from(await c.req.arrayBuffer()));
-        if (photo === "too_large")
-          throw new ApiError(422, "photo_too_large", { max: MAX_PHOTO_BYTES / 1048576 });
-        if (photo === "not_picture") throw new ApiError(422, "photo_not_picture");
-        const saved = audited(ctx.db, actorOf(session), ctx.now(), () => {
-          if (!lineOf(ctx.db, menuOf(ctx.db, canteen.id, day)?.id, "dish", dish))
-            throw new ApiError(404, "menu_item_not_found");
-          const old = ctx.db.prepare("SELECT version FROM dish_photos WHERE dish_id = ?").get(dish) as
-            | { version: string }
-            | undefined;
-          const version = writeDishPhoto(ctx.db, dish, photo);
-          return {
-            result: { photo_url: dishPhotoUrl({ id: dish, has_photo: 1, photo_version: version }) },
-            audit: {
-              action: "dish.photo",
-              target: dish,
-              canteenId: canteen.id,
-              before: old ? { version: old.version } : null,
-              after: { version, type: photo.contentType, bytes: photo.bytes.length },
-            },
-          };
-        });
-        return c.json(saved);
-      },
-    },
+    DELETE(`${day}/items/:type/:ref`, DAY_ROLES, (call) => {
+      const { ctx, session, c } = call;
+      const { canteen, day } = dayTarget(call);
+      const type = c.req.param("type");
+      const ref = c.req.param("ref") ?? "";
+      if (type !== "dish" && type !== "combo") throw new ApiError(404, "menu_item_not_found");
+      const taken = audited(ctx.db, actorOf(session), ctx.now(), () => {
+        const menuId = menuOf(ctx.db, canteen.id, day)?.id;
+        const before = snapshot(ctx.db, menuId, type, ref);
+        if (!menuId || !before) throw new ApiError(404, "menu_item_not_found");
+        if (type === "dish") {
+          const combo = ctx.db
+            .prepare(
+              `SELECT k.name FROM menu_items i JOIN combo_items ci ON ci.combo_id = i.ref_id
+                 JOIN combos k ON k.id = i.ref_id
+                WHERE i.menu_id = ? AND i.ref_type = 'combo' AND ci.dish_id = ? ORDER BY i.position LIMIT 1`,
+            )
+            .get(menuId, ref) as { name: string } | undefined;
+          if (combo) throw new ApiError(409, "dish_in_combo", { dish: before.name, combo: combo.name });
+        }
+        ctx.db
+          .prepare("DELETE FROM menu_items WHERE menu_id = ? AND ref_type = ? AND ref_id = ?")
+          .run(menuId, type, ref);
+        return {
+          result: { ref_type: type, ref_id: ref },
+          audit: {
+            action: "menu_item.remove",
+            target: `${canteen.id}/${day}/${type}/${ref}`,
+            canteenId: canteen.id,
+            before,
+          },
+        };
+      });
+      return c.json(taken);
+    }),
+    PUT(`${day}/dishes/:dish/photo`, DAY_ROLES, async (call) => {
+      const { ctx, session, c } = call;
+      const { canteen, day } = dayTarget(call);
+      const dish = c.req.param("dish") ?? "";
+      const photo = checkPhoto(Buffer.from(await c.req.arrayBuffer()));
+      if (photo === "too_large")
+        throw new ApiError(422, "photo_too_large", { max: MAX_PHOTO_BYTES / 1048576 });
+      if (photo === "not_picture") throw new ApiError(422, "photo_not_picture");
+      const saved = audited(ctx.db, actorOf(session), ctx.now(), () => {
+        if (!lineOf(ctx.db, menuOf(ctx.db, canteen.id, day)?.id, "dish", dish))
+          throw new ApiError(404, "menu_item_not_found");
+        const old = ctx.db.prepare("SELECT version FROM dish_photos WHERE dish_id = ?").get(dish) as
+          | { version: string }
+          | undefined;
+        const version = writeDishPhoto(ctx.db, dish, photo);
+        return {
+          result: { photo_url: dishPhotoUrl({ id: dish, has_photo: 1, photo_version: version }) },
+          audit: {
+            action: "dish.photo",
+            target: dish,
+            canteenId: canteen.id,
+            before: old ? { version: old.version } : null,
+            after: { version, type: photo.contentType, bytes: photo.bytes.length },
+          },
+        };
+      });
+      return c.json(saved);
+    }),
   ]);
 }

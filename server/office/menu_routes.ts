@@ -8,7 +8,7 @@ import { requireCanteen } from "../canteens";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { officeRoutes, requireCanteenOf } from "./guard";
+import { GET, officeRoutes, POST, requireCanteenOf } from "./guard";
 import { dayPlan, dayTarget, dishCategories } from "./menu_plan_routes";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
@@ -33,101 +33,81 @@ const copySchema = z.object({
 
 export function menuRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/canteens/:canteen/menus/:day",
-      roles: DAY_ROLES,
-      handler(call) {
-        const { canteen, day } = dayTarget(call);
-        const menu = menuOf(call.ctx.db, canteen.id, day);
-        return call.c.json({
-          canteen_id: canteen.id,
-          day,
-          lines: menu ? menuLines(call.ctx.db, menu.id) : null,
-          plan: menu ? dayPlan(call.ctx.db, menu.id) : null,
-          categories: dishCategories(call.ctx.db),
-        });
-      },
-    },
-    {
-      method: "POST",
-      path: "/canteens/:canteen/menus/:day/import",
-      roles: DAY_ROLES,
-      async handler(call) {
-        const { c, ctx, session } = call;
-        const body = await readBody(c, importSchema);
-        const { canteen, day } = dayTarget(call);
-        const name = body.file_name.toLowerCase();
-        if (!name.endsWith(".csv") && !name.endsWith(".json")) throw new ApiError(422, "menu_file_type");
-        const read = readMenuFile(name, body.text);
-        const now = ctx.now();
-        const answer = audited(ctx.db, actorOf(session), now, () => {
-          const planned = planMenu(ctx.db, read.entries, NO_PHOTO_FOLDER);
-          const plan = planned.plan;
-          const found = problemsJson(inLineOrder([...read.problems, ...planned.problems]));
-          const summary = {
-            dishes: plan.dishes.length,
-            combos: plan.combos.length,
-            categories: plan.categories.length,
-          };
-          const exists = menuOf(ctx.db, canteen.id, day) !== undefined;
-          if (found.problems.length > 0 || body.check || (exists && !body.replace)) {
-            return { result: { written: false, ...found, exists, ...summary }, audit: [] };
-          }
-          applyMenu(ctx.db, plan, canteen.id, day, now.toISOString());
-          return {
-            result: { written: true, ...found, exists, ...summary },
-            audit: {
-              action: "menu.import",
-              target: `${canteen.id}/${day}`,
-              canteenId: canteen.id,
-              after: { file: body.file_name, ...summary, items: plan.items.length },
-            },
-          };
-        });
-        return c.json(answer);
-      },
-    },
-    {
-      method: "POST",
-      path: "/canteens/:canteen/menus/:day/copy",
-      roles: DAY_ROLES,
-      async handler(call) {
-        const { c, ctx, session } = call;
-        const body = await readBody(c, copySchema);
-        const { canteen, day } = dayTarget(call);
-        const to = body.to_canteen ? requireCanteen(ctx.db, body.to_canteen) : canteen;
-        requireCanteenOf(session, to.id, to.name);
-        for (const d of body.to_days) rangeBounds({ from: d, to: d });
-        const now = ctx.now();
-        const copied = audited(ctx.db, actorOf(session), now, () => {
-          if (!menuOf(ctx.db, canteen.id, day))
-            throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
-          const taken = body.to_days.filter(
-            (d) => menuOf(ctx.db, to.id, d) && !(to.id === canteen.id && d === day),
-          );
-          if (taken.length > 0 && !body.replace)
-            throw new ApiError(409, "menu_exists", { days: taken.join(", ") });
-          const days = body.to_days.filter((d) => !(to.id === canteen.id && d === day));
-          for (const d of days)
-            copyMenuTo(
-              ctx.db,
-              { canteenId: canteen.id, day },
-              { canteenId: to.id, day: d },
-              now.toISOString(),
-            );
-          return {
-            result: days,
-            audit: {
-              action: "menu.copy",
-              target: `${canteen.id}/${day}`,
-              canteenId: to.id,
-              after: { canteen: to.id, days },
-            },
-          };
-        });
-        return c.json({ copied });
-      },
-    },
+    GET("/canteens/:canteen/menus/:day", DAY_ROLES, (call) => {
+      const { canteen, day } = dayTarget(call);
+      const menu = menuOf(call.ctx.db, canteen.id, day);
+      return call.c.json({
+        canteen_id: canteen.id,
+        day,
+        lines: menu ? menuLines(call.ctx.db, menu.id) : null,
+        plan: menu ? dayPlan(call.ctx.db, menu.id) : null,
+        categories: dishCategories(call.ctx.db),
+      });
+    }),
+    POST("/canteens/:canteen/menus/:day/import", DAY_ROLES, async (call) => {
+      const { c, ctx, session } = call;
+      const body = await readBody(c, importSchema);
+      const { canteen, day } = dayTarget(call);
+      const name = body.file_name.toLowerCase();
+      if (!name.endsWith(".csv") && !name.endsWith(".json")) throw new ApiError(422, "menu_file_type");
+      const read = readMenuFile(name, body.text);
+      const now = ctx.now();
+      const answer = audited(ctx.db, actorOf(session), now, () => {
+        const planned = planMenu(ctx.db, read.entries, NO_PHOTO_FOLDER);
+        const plan = planned.plan;
+        const found = problemsJson(inLineOrder([...read.problems, ...planned.problems]));
+        const summary = {
+          dishes: plan.dishes.length,
+          combos: plan.combos.length,
+          categories: plan.categories.length,
+        };
+        const exists = menuOf(ctx.db, canteen.id, day) !== undefined;
+        if (found.problems.length > 0 || body.check || (exists && !body.replace)) {
+          return { result: { written: false, ...found, exists, ...summary }, audit: [] };
+        }
+        applyMenu(ctx.db, plan, canteen.id, day, now.toISOString());
+        return {
+          result: { written: true, ...found, exists, ...summary },
+          audit: {
+            action: "menu.import",
+            target: `${canteen.id}/${day}`,
+            canteenId: canteen.id,
+            after: { file: body.file_name, ...summary, items: plan.items.length },
+          },
+        };
+      });
+      return c.json(answer);
+    }),
+    POST("/canteens/:canteen/menus/:day/copy", DAY_ROLES, async (call) => {
+      const { c, ctx, session } = call;
+      const body = await readBody(c, copySchema);
+      const { canteen, day } = dayTarget(call);
+      const to = body.to_canteen ? requireCanteen(ctx.db, body.to_canteen) : canteen;
+      requireCanteenOf(session, to.id, to.name);
+      for (const d of body.to_days) rangeBounds({ from: d, to: d });
+      const now = ctx.now();
+      const copied = audited(ctx.db, actorOf(session), now, () => {
+        if (!menuOf(ctx.db, canteen.id, day))
+          throw new ApiError(404, "menu_not_found", { canteen: canteen.name });
+        const taken = body.to_days.filter(
+          (d) => menuOf(ctx.db, to.id, d) && !(to.id === canteen.id && d === day),
+        );
+        if (taken.length > 0 && !body.replace)
+          throw new ApiError(409, "menu_exists", { days: taken.join(", ") });
+        const days = body.to_days.filter((d) => !(to.id === canteen.id && d === day));
+        for (const d of days)
+          copyMenuTo(ctx.db, { canteenId: canteen.id, day }, { canteenId: to.id, day: d }, now.toISOString());
+        return {
+          result: days,
+          audit: {
+            action: "menu.copy",
+            target: `${canteen.id}/${day}`,
+            canteenId: to.id,
+            after: { canteen: to.id, days },
+          },
+        };
+      });
+      return c.json({ copied });
+    }),
   ]);
 }

@@ -18,13 +18,13 @@ import { detailText, type Language } from "../messages";
 import { formatMoney } from "../money";
 import { cancelOrder } from "../order_cancel";
 import { applyPayroll, type PayrollPreview, previewPayroll } from "../payroll";
-import { type EmployeeRow, employeeById, employeeJson } from "../people";
+import { type EmployeeRow, employeeById, employeeJson, searchEmployees } from "../people";
 import { rangeBounds } from "../reports";
 import { type OrderRow, ordersJson } from "../views";
 import { ACCOUNT_TYPES, type AccountType } from "../vocabulary";
 import type { Actor } from "./audit";
 import { audited } from "./audit";
-import { type OfficeCall, officeRoutes, requireCanteenOf } from "./guard";
+import { GET, type OfficeCall, officeRoutes, POST, requireCanteenOf } from "./guard";
 import { CANCEL_ROLES, MONEY_ROLES } from "./roles";
 import type { OfficeSession } from "./sessions";
 
@@ -137,159 +137,114 @@ const ordersQuery = z.object({
 
 export function moneyRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/employees",
-      roles: MONEY_ROLES,
-      handler({ c, ctx }) {
-        const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
-        const needle = q.trim().toLocaleLowerCase("ru");
-        if ([...needle].length < 2) throw new ApiError(422, "query_too_short");
-        const rows = ctx.db
-          .prepare(`SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT 50`)
-          .all(needle) as EmployeeRow[];
-        return c.json({ employees: rows.map(employeeJson) });
-      },
-    },
-    {
-      method: "GET",
-      path: "/employees/:employee/ledger",
-      roles: MONEY_ROLES,
-      handler(call) {
-        const { c, ctx } = call;
-        const employee = requireEmployee(call);
-        const { account, limit } = readQuery(c, ledgerQuery);
-        const balances = ctx.db
-          .prepare("SELECT type, balance_units FROM accounts WHERE employee_id = ? ORDER BY type")
-          .all(employee.id) as Array<{ type: AccountType; balance_units: number }>;
-        return c.json({
-          employee: employeeJson(employee),
-          balances: balances.map((b) => ({
-            account: b.type,
-            balance: formatAmount(b.balance_units, b.type),
-          })),
-          entries: ledgerOf(ctx.db, employee.id, account, limit).map((e) => ({
-            id: e.id,
-            at: e.created_at,
-            amount: formatAmount(e.amount_units, account),
-            balance_after: formatAmount(e.balance_after, account),
-            order_id: e.order_id,
-            canteen_id: e.canteen_id,
-            reason: e.reason,
-            author: e.actor,
-          })),
+    GET("/employees", MONEY_ROLES, ({ c, ctx }) => {
+      const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
+      return c.json({ employees: searchEmployees(ctx.db, q).map(employeeJson) });
+    }),
+    GET("/employees/:employee/ledger", MONEY_ROLES, (call) => {
+      const { c, ctx } = call;
+      const employee = requireEmployee(call);
+      const { account, limit } = readQuery(c, ledgerQuery);
+      const balances = ctx.db
+        .prepare("SELECT type, balance_units FROM accounts WHERE employee_id = ? ORDER BY type")
+        .all(employee.id) as Array<{ type: AccountType; balance_units: number }>;
+      return c.json({
+        employee: employeeJson(employee),
+        balances: balances.map((b) => ({
+          account: b.type,
+          balance: formatAmount(b.balance_units, b.type),
+        })),
+        entries: ledgerOf(ctx.db, employee.id, account, limit).map((e) => ({
+          id: e.id,
+          at: e.created_at,
+          amount: formatAmount(e.amount_units, account),
+          balance_after: formatAmount(e.balance_after, account),
+          order_id: e.order_id,
+          canteen_id: e.canteen_id,
+          reason: e.reason,
+          author: e.actor,
+        })),
+      });
+    }),
+    POST("/employees/:employee/topup", MONEY_ROLES, (call) => changeBalance(call, false)),
+    POST("/employees/:employee/correct", MONEY_ROLES, (call) => changeBalance(call, true)),
+    POST("/payroll/preview", MONEY_ROLES, async ({ c, ctx }) => {
+      const body = await readBody(c, payrollSchema);
+      return c.json(previewJson(previewPayroll(ctx.db, body.text, body.reason), requestLanguage(c)));
+    }),
+    POST("/payroll/confirm", MONEY_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, payrollSchema.extend({ digest: z.string().length(64) }));
+      const now = ctx.now();
+      const done = audited(ctx.db, actorOf(session), now, () => {
+        const result = applyPayroll(ctx.db, {
+          text: body.text,
+          defaultReason: body.reason,
+          actor: actorOf(session).name,
+          now,
+          digest: body.digest,
         });
-      },
-    },
-    {
-      method: "POST",
-      path: "/employees/:employee/topup",
-      roles: MONEY_ROLES,
-      handler: (call) => changeBalance(call, false),
-    },
-    {
-      method: "POST",
-      path: "/employees/:employee/correct",
-      roles: MONEY_ROLES,
-      handler: (call) => changeBalance(call, true),
-    },
-    {
-      method: "POST",
-      path: "/payroll/preview",
-      roles: MONEY_ROLES,
-      async handler({ c, ctx }) {
-        const body = await readBody(c, payrollSchema);
-        return c.json(previewJson(previewPayroll(ctx.db, body.text, body.reason), requestLanguage(c)));
-      },
-    },
-    {
-      method: "POST",
-      path: "/payroll/confirm",
-      roles: MONEY_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, payrollSchema.extend({ digest: z.string().length(64) }));
-        const now = ctx.now();
-        const done = audited(ctx.db, actorOf(session), now, () => {
-          const result = applyPayroll(ctx.db, {
-            text: body.text,
-            defaultReason: body.reason,
-            actor: actorOf(session).name,
-            now,
-            digest: body.digest,
-          });
-          return {
-            result,
-            audit: {
-              action: "account.payroll",
-              target: `payroll/${body.digest.slice(0, 12)}`,
-              after: { lines: result.count, total: formatMoney(result.totalMinor) },
+        return {
+          result,
+          audit: {
+            action: "account.payroll",
+            target: `payroll/${body.digest.slice(0, 12)}`,
+            after: { lines: result.count, total: formatMoney(result.totalMinor) },
+          },
+        };
+      });
+      return c.json({ count: done.count, total: formatMoney(done.totalMinor) });
+    }),
+    GET("/orders", CANCEL_ROLES, ({ c, ctx, session }) => {
+      const query = readQuery(c, ordersQuery);
+      const canteen = ctx.db.prepare("SELECT * FROM canteens WHERE id = ?").get(query.canteen) as
+        | CanteenRow
+        | undefined;
+      if (!canteen) throw new ApiError(404, "canteen_not_found");
+      requireCanteenOf(session, canteen.id, canteen.name);
+      const [from, to] = rangeBounds({ from: query.day, to: query.day });
+      const rows = ctx.db
+        .prepare(
+          "SELECT * FROM orders WHERE canteen_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC LIMIT 500",
+        )
+        .all(canteen.id, from, to) as OrderRow[];
+      const extra = new Map(rows.map((r) => [r.id, r]));
+      return c.json({
+        orders: ordersJson(ctx.db, rows).map((o) => ({
+          ...o,
+          terminal_id: extra.get(o.id)!.terminal_id,
+          cancel_reason: extra.get(o.id)!.cancel_reason,
+          cancelled_by: extra.get(o.id)!.cancelled_by,
+        })),
+      });
+    }),
+    POST("/orders/:order/cancel", CANCEL_ROLES, async ({ c, ctx, session }) => {
+      const { reason } = await readBody(c, z.object({ reason: z.string().max(MAX_REASON_LENGTH * 4) }));
+      const orderId = c.req.param("order") ?? "";
+      const order = ctx.db.prepare("SELECT canteen_id, status FROM orders WHERE id = ?").get(orderId) as
+        | { canteen_id: string; status: string }
+        | undefined;
+      if (!order) throw new ApiError(404, "order_not_found:id");
+      requireCanteenOf(session, order.canteen_id);
+      const now = ctx.now();
+      const done = audited(ctx.db, actorOf(session), now, () => {
+        const result = cancelOrder(ctx.db, { orderId, reason, actor: actorOf(session).name, now });
+        return {
+          result,
+          audit: {
+            action: "order.cancel",
+            target: orderId,
+            canteenId: order.canteen_id,
+            before: { status: order.status },
+            after: {
+              status: "cancelled",
+              reason: reason.trim(),
+              refund: formatMoney(result.refundedMinor),
             },
-          };
-        });
-        return c.json({ count: done.count, total: formatMoney(done.totalMinor) });
-      },
-    },
-    {
-      method: "GET",
-      path: "/orders",
-      roles: CANCEL_ROLES,
-      handler({ c, ctx, session }) {
-        const query = readQuery(c, ordersQuery);
-        const canteen = ctx.db.prepare("SELECT * FROM canteens WHERE id = ?").get(query.canteen) as
-          | CanteenRow
-          | undefined;
-        if (!canteen) throw new ApiError(404, "canteen_not_found");
-        requireCanteenOf(session, canteen.id, canteen.name);
-        const [from, to] = rangeBounds({ from: query.day, to: query.day });
-        const rows = ctx.db
-          .prepare(
-            "SELECT * FROM orders WHERE canteen_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC LIMIT 500",
-          )
-          .all(canteen.id, from, to) as OrderRow[];
-        const extra = new Map(rows.map((r) => [r.id, r]));
-        return c.json({
-          orders: ordersJson(ctx.db, rows).map((o) => ({
-            ...o,
-            terminal_id: extra.get(o.id)!.terminal_id,
-            cancel_reason: extra.get(o.id)!.cancel_reason,
-            cancelled_by: extra.get(o.id)!.cancelled_by,
-          })),
-        });
-      },
-    },
-    {
-      method: "POST",
-      path: "/orders/:order/cancel",
-      roles: CANCEL_ROLES,
-      async handler({ c, ctx, session }) {
-        const { reason } = await readBody(c, z.object({ reason: z.string().max(MAX_REASON_LENGTH * 4) }));
-        const orderId = c.req.param("order") ?? "";
-        const order = ctx.db.prepare("SELECT canteen_id, status FROM orders WHERE id = ?").get(orderId) as
-          | { canteen_id: string; status: string }
-          | undefined;
-        if (!order) throw new ApiError(404, "order_not_found:id");
-        requireCanteenOf(session, order.canteen_id);
-        const now = ctx.now();
-        const done = audited(ctx.db, actorOf(session), now, () => {
-          const result = cancelOrder(ctx.db, { orderId, reason, actor: actorOf(session).name, now });
-          return {
-            result,
-            audit: {
-              action: "order.cancel",
-              target: orderId,
-              canteenId: order.canteen_id,
-              before: { status: order.status },
-              after: {
-                status: "cancelled",
-                reason: reason.trim(),
-                refund: formatMoney(result.refundedMinor),
-              },
-            },
-          };
-        });
-        ctx.hub.publish(done.order.canteen_id, done.order);
-        return c.json({ order: done.order, refunded: formatMoney(done.refundedMinor), day: localDay(now) });
-      },
-    },
+          },
+        };
+      });
+      ctx.hub.publish(done.order.canteen_id, done.order);
+      return c.json({ order: done.order, refunded: formatMoney(done.refundedMinor), day: localDay(now) });
+    }),
   ]);
 }

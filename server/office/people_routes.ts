@@ -15,7 +15,7 @@ import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
 import { type CardChange, cardHistory, changeCard, setEmployeeStatus } from "../staff_rules";
 import { audited } from "./audit";
-import { mayWorkOn, type OfficeCall, officeRoutes } from "./guard";
+import { GET, mayWorkOn, type OfficeCall, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { ADMIN_ROLES, type OfficeRole } from "./roles";
 
@@ -97,111 +97,86 @@ const importSchema = z.object({
 
 export function peopleRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/staff",
-      roles: PEOPLE_ROLES,
-      handler({ c, ctx }) {
-        const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
-        const needle = q.trim().toLocaleLowerCase("ru");
-        if ([...needle].length === 1) throw new ApiError(422, "query_too_short");
-        // No query: the first page of the list, by name.
-        const rows = (
-          needle === ""
-            ? ctx.db.prepare(`SELECT * FROM employees ORDER BY full_name LIMIT ${STAFF_PAGE}`).all()
-            : ctx.db
-                .prepare(
-                  `SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT ${STAFF_PAGE}`,
-                )
-                .all(needle)
-        ) as EmployeeRow[];
-        return c.json({ employees: staffListJson(ctx.db, rows) });
-      },
-    },
-    {
-      method: "POST",
-      path: "/staff/:employee/active",
-      roles: PEOPLE_ROLES,
-      async handler(call) {
-        const { c, ctx, session } = call;
-        const { active } = await readBody(c, z.object({ active: z.boolean() }));
-        const employee = employeeById(ctx.db, c.req.param("employee") ?? "");
-        if (!employee) throw new ApiError(404, "employee_not_found");
-        requirePersonOf(call, employee);
-        const changed = setEmployeeStatus(
-          ctx.db,
-          actorOf(session),
-          employee.id,
-          active ? "active" : "inactive",
-          ctx.now(),
-        );
-        return c.json({ employee: staffJson(ctx.db, changed) });
-      },
-    },
-    {
-      method: "POST",
-      path: "/staff/import",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, importSchema);
-        const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-        const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
-        const now = ctx.now();
-        // Checked on a read snapshot, then written in one short transaction, as the command line does.
-        const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
-        const plan = planned.plan;
-        const all = inLineOrder([...table.problems, ...planned.problems]);
-        if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
-        const found = problemsJson(all);
-        if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
-        const done = stageStaff(ctx.db, plan);
-        try {
-          audited(ctx.db, actorOf(session), now, () => {
-            writeStagedStaff(ctx.db, now);
-            return { result: undefined, audit: { action: "staff.import", target: "staff", after: done } };
-          });
-        } finally {
-          clearStagedStaff(ctx.db);
-        }
-        const answer = { written: true, ...found, lines: plan.length, ...done };
-        return c.json(answer);
-      },
-    },
-    {
-      method: "POST",
-      path: "/cards/:uid/:change",
-      roles: PEOPLE_ROLES,
-      handler(call) {
-        const { c, ctx, session } = call;
-        const change = c.req.param("change") as CardChange;
-        if (!["lost", "block", "activate"].includes(change))
-          throw new ApiError(404, "not_found", { method: c.req.method, path: c.req.path });
-        const uid = c.req.param("uid") ?? "";
-        const owner = ctx.db
-          .prepare("SELECT employee_id FROM cards WHERE uid = ?")
-          .get(uid.trim().toLowerCase()) as { employee_id: string | null } | undefined;
-        const employee = owner?.employee_id ? employeeById(ctx.db, owner.employee_id) : undefined;
-        if (employee) requirePersonOf(call, employee);
-        else if (session.user.role === "manager") throw new ApiError(403, "forbidden:employee");
-        const card = changeCard(ctx.db, actorOf(session), uid, change, ctx.now());
-        return c.json({ card: { uid: card.uid, status: card.status } });
-      },
-    },
-    {
-      method: "GET",
-      path: "/cards/:uid/history",
-      roles: PEOPLE_ROLES,
-      handler({ c, ctx }) {
-        return c.json({
-          history: cardHistory(ctx.db, c.req.param("uid") ?? "").map((r) => ({
-            at: r.at,
-            action: r.action,
-            actor: r.actor_name,
-            before: r.before ? JSON.parse(r.before) : null,
-            after: r.after ? JSON.parse(r.after) : null,
-          })),
+    GET("/staff", PEOPLE_ROLES, ({ c, ctx }) => {
+      const { q } = readQuery(c, z.object({ q: z.string().max(100).default("") }));
+      const needle = q.trim().toLocaleLowerCase("ru");
+      if ([...needle].length === 1) throw new ApiError(422, "query_too_short");
+      // No query: the first page of the list, by name.
+      const rows = (
+        needle === ""
+          ? ctx.db.prepare(`SELECT * FROM employees ORDER BY full_name LIMIT ${STAFF_PAGE}`).all()
+          : ctx.db
+              .prepare(
+                `SELECT * FROM employees WHERE instr(search_key, ?) > 0 ORDER BY full_name LIMIT ${STAFF_PAGE}`,
+              )
+              .all(needle)
+      ) as EmployeeRow[];
+      return c.json({ employees: staffListJson(ctx.db, rows) });
+    }),
+    POST("/staff/:employee/active", PEOPLE_ROLES, async (call) => {
+      const { c, ctx, session } = call;
+      const { active } = await readBody(c, z.object({ active: z.boolean() }));
+      const employee = employeeById(ctx.db, c.req.param("employee") ?? "");
+      if (!employee) throw new ApiError(404, "employee_not_found");
+      requirePersonOf(call, employee);
+      const changed = setEmployeeStatus(
+        ctx.db,
+        actorOf(session),
+        employee.id,
+        active ? "active" : "inactive",
+        ctx.now(),
+      );
+      return c.json({ employee: staffJson(ctx.db, changed) });
+    }),
+    POST("/staff/import", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, importSchema);
+      const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
+      const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
+      const now = ctx.now();
+      // Checked on a read snapshot, then written in one short transaction, as the command line does.
+      const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
+      const plan = planned.plan;
+      const all = inLineOrder([...table.problems, ...planned.problems]);
+      if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
+      const found = problemsJson(all);
+      if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
+      const done = stageStaff(ctx.db, plan);
+      try {
+        audited(ctx.db, actorOf(session), now, () => {
+          writeStagedStaff(ctx.db, now);
+          return { result: undefined, audit: { action: "staff.import", target: "staff", after: done } };
         });
-      },
-    },
+      } finally {
+        clearStagedStaff(ctx.db);
+      }
+      const answer = { written: true, ...found, lines: plan.length, ...done };
+      return c.json(answer);
+    }),
+    POST("/cards/:uid/:change", PEOPLE_ROLES, (call) => {
+      const { c, ctx, session } = call;
+      const change = c.req.param("change") as CardChange;
+      if (!["lost", "block", "activate"].includes(change))
+        throw new ApiError(404, "not_found", { method: c.req.method, path: c.req.path });
+      const uid = c.req.param("uid") ?? "";
+      const owner = ctx.db
+        .prepare("SELECT employee_id FROM cards WHERE uid = ?")
+        .get(uid.trim().toLowerCase()) as { employee_id: string | null } | undefined;
+      const employee = owner?.employee_id ? employeeById(ctx.db, owner.employee_id) : undefined;
+      if (employee) requirePersonOf(call, employee);
+      else if (session.user.role === "manager") throw new ApiError(403, "forbidden:employee");
+      const card = changeCard(ctx.db, actorOf(session), uid, change, ctx.now());
+      return c.json({ card: { uid: card.uid, status: card.status } });
+    }),
+    GET("/cards/:uid/history", PEOPLE_ROLES, ({ c, ctx }) => {
+      return c.json({
+        history: cardHistory(ctx.db, c.req.param("uid") ?? "").map((r) => ({
+          at: r.at,
+          action: r.action,
+          actor: r.actor_name,
+          before: r.before ? JSON.parse(r.before) : null,
+          after: r.after ? JSON.parse(r.after) : null,
+        })),
+      });
+    }),
   ]);
 }

@@ -12,7 +12,7 @@ import {
 import { ApiError, readBody } from "../http";
 import { type EmployeeRow, employeeById } from "../people";
 import { audited } from "./audit";
-import { mayWorkOn, type OfficeCall, officeRoutes } from "./guard";
+import { mayWorkOn, type OfficeCall, officeRoutes, POST, PUT } from "./guard";
 import { actorOf } from "./money_routes";
 import { canteensOf, PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
 
@@ -111,28 +111,18 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
 
 export function staffEditRoutes() {
   return officeRoutes([
-    {
-      method: "POST",
-      path: "/staff",
-      roles: PEOPLE_ROLES,
-      async handler(call) {
-        const body = await readBody(call.c, personSchema);
-        const saved = savePerson(call, body);
-        return call.c.json({ employee: staffJson(call.ctx.db, saved) });
-      },
-    },
-    {
-      method: "PUT",
-      path: "/staff/:employee",
-      roles: PEOPLE_ROLES,
-      async handler(call) {
-        const body = await readBody(call.c, personSchema);
-        const target = employeeById(call.ctx.db, call.c.req.param("employee") ?? "");
-        if (!target) throw new ApiError(404, "employee_not_found");
-        requirePersonOf(call, target);
-        const saved = savePerson(call, body, target);
-        return call.c.json({ employee: staffJson(call.ctx.db, saved) });
-      },
-    },
+    POST("/staff", PEOPLE_ROLES, async (call) => {
+      const body = await readBody(call.c, personSchema);
+      const saved = savePerson(call, body);
+      return call.c.json({ employee: staffJson(call.ctx.db, saved) });
+    }),
+    PUT("/staff/:employee", PEOPLE_ROLES, async (call) => {
+      const body = await readBody(call.c, personSchema);
+      const target = employeeById(call.ctx.db, call.c.req.param("employee") ?? "");
+      if (!target) throw new ApiError(404, "employee_not_found");
+      requirePersonOf(call, target);
+      const saved = savePerson(call, body, target);
+      return call.c.json({ employee: staffJson(call.ctx.db, saved) });
+    }),
   ]);
 }

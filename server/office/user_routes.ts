@@ -11,7 +11,7 @@ import {
   setOfficeUserPassword,
   setOfficeUserRole,
 } from "./accounts";
-import { officeRoutes } from "./guard";
+import { GET, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { hashPassword, PASSWORD_MAX_LENGTH } from "./passwords";
 import { ADMIN_ROLES, CANTEEN_BOUND_ROLES, OFFICE_ROLES } from "./roles";
@@ -26,66 +26,41 @@ const newUser = z.object({
 
 export function userRoutes() {
   return officeRoutes([
-    {
-      method: "GET",
-      path: "/users",
-      roles: ADMIN_ROLES,
-      handler: ({ c, ctx }) => c.json({ users: listOfficeUsers(ctx.db) }),
-    },
-    {
-      method: "POST",
-      path: "/users",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(c, newUser);
-        checkPassword(body.password);
-        if (CANTEEN_BOUND_ROLES.includes(body.role) && body.canteens.length === 0)
-          throw new ApiError(422, "manager_canteens");
-        const passwordHash = await hashPassword(body.password);
-        const user = addOfficeUser(ctx.db, actorOf(session), { ...body, passwordHash }, ctx.now());
-        return c.json({ user }, 201);
-      },
-    },
-    {
-      method: "POST",
-      path: "/users/:login/role",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const body = await readBody(
-          c,
-          z.object({
-            role: z.enum(OFFICE_ROLES),
-            canteens: z.array(z.string().max(100)).max(50).default([]),
-          }),
-        );
-        const login = c.req.param("login") ?? "";
-        return c.json({ user: setOfficeUserRole(ctx.db, actorOf(session), login, body, ctx.now()) });
-      },
-    },
-    {
-      method: "POST",
-      path: "/users/:login/active",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const { active } = await readBody(c, z.object({ active: z.boolean() }));
-        const login = c.req.param("login") ?? "";
-        if (!active && login.toLowerCase() === session.user.login.toLowerCase())
-          throw new ApiError(422, "cannot_deactivate_self");
-        return c.json({ user: setOfficeUserActive(ctx.db, actorOf(session), login, active, ctx.now()) });
-      },
-    },
-    {
-      method: "POST",
-      path: "/users/:login/password",
-      roles: ADMIN_ROLES,
-      async handler({ c, ctx, session }) {
-        const { password } = await readBody(c, z.object({ password: z.string().max(PASSWORD_MAX_LENGTH) }));
-        checkPassword(password);
-        const login = c.req.param("login") ?? "";
-        requireUserByLogin(ctx.db, login);
-        setOfficeUserPassword(ctx.db, actorOf(session), login, await hashPassword(password), ctx.now());
-        return c.body(null, 204);
-      },
-    },
+    GET("/users", ADMIN_ROLES, ({ c, ctx }) => c.json({ users: listOfficeUsers(ctx.db) })),
+    POST("/users", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(c, newUser);
+      checkPassword(body.password);
+      if (CANTEEN_BOUND_ROLES.includes(body.role) && body.canteens.length === 0)
+        throw new ApiError(422, "manager_canteens");
+      const passwordHash = await hashPassword(body.password);
+      const user = addOfficeUser(ctx.db, actorOf(session), { ...body, passwordHash }, ctx.now());
+      return c.json({ user }, 201);
+    }),
+    POST("/users/:login/role", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const body = await readBody(
+        c,
+        z.object({
+          role: z.enum(OFFICE_ROLES),
+          canteens: z.array(z.string().max(100)).max(50).default([]),
+        }),
+      );
+      const login = c.req.param("login") ?? "";
+      return c.json({ user: setOfficeUserRole(ctx.db, actorOf(session), login, body, ctx.now()) });
+    }),
+    POST("/users/:login/active", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const { active } = await readBody(c, z.object({ active: z.boolean() }));
+      const login = c.req.param("login") ?? "";
+      if (!active && login.toLowerCase() === session.user.login.toLowerCase())
+        throw new ApiError(422, "cannot_deactivate_self");
+      return c.json({ user: setOfficeUserActive(ctx.db, actorOf(session), login, active, ctx.now()) });
+    }),
+    POST("/users/:login/password", ADMIN_ROLES, async ({ c, ctx, session }) => {
+      const { password } = await readBody(c, z.object({ password: z.string().max(PASSWORD_MAX_LENGTH) }));
+      checkPassword(password);
+      const login = c.req.param("login") ?? "";
+      requireUserByLogin(ctx.db, login);
+      setOfficeUserPassword(ctx.db, actorOf(session), login, await hashPassword(password), ctx.now());
+      return c.body(null, 204);
+    }),
   ]);
 }

@@ -25,7 +25,49 @@ export interface OfficeUser {
   name: string;
   role: OfficeRole;
   active: boolean;
+  /** The canteens a manager works on; empty for the roles that see the whole site. */
   canteens: string[];
+}
+
+/** A line of a canteen's menu of today as the office shows and changes it. */
+export interface DayMenuLine {
+  id: string;
+  ref_type: "dish" | "combo";
+  ref_id: string;
+  name: string;
+  category: string | null;
+  price: string;
+  /** Portions left; null without a limit. */
+  qty_available: number | null;
+  qty_initial: number | null;
+  stopped: boolean;
+  sold_out: boolean;
+  revision: number;
+}
+
+/** A line of a canteen's menu of a day as the menus page lists it. */
+export interface MenuLine {
+  position: number;
+  refType: string;
+  refId: string;
+  name: string;
+  category: string;
+  price: string;
+  portions: string;
+  stopped: boolean;
+  contents: string;
+}
+
+/** A special-food grant of the office's list. */
+export interface OfficeGrant {
+  id: string;
+  granted_at: string;
+  personnel_no: string;
+  full_name: string;
+  product: string;
+  unit: string;
+  qty: string;
+  terminal: string | null;
 }
 
 export interface OfficeCanteen {

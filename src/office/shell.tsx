@@ -39,6 +39,7 @@ import { pagesFor } from "./pages";
 import { SignInPage } from "./pages/sign_in_page";
 import { problemTexts } from "./problems";
 import { navigate, officeHref, setQuery, useOfficeLocation } from "./router";
+import { Centred } from "./views";
 
 const NAV_WIDTH = 240;
 /** The refusals that name their reasons as codes, and the text each is written in. */
@@ -137,24 +138,6 @@ export function OfficeApp({ fetcher }: { fetcher?: typeof fetch }) {
         </MessageHost>
       </OfficeI18nContext.Provider>
     </ThemeProvider>
-  );
-}
-
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

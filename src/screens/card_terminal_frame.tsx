@@ -1,4 +1,5 @@
-import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import ContactlessIcon from "@mui/icons-material/Contactless";
+import { Box, Button, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { useI18n } from "../i18n";
 import { centredColumn } from "../theme";
@@ -83,4 +84,27 @@ export function CardTerminalFrame({
 /** The body of a terminal waiting for a card: the prompt, the last error and the tap button, centred. */
 export function TapPromptColumn({ children }: { children: ReactNode }) {
   return <Box sx={{ ...centredColumn, gap: 2.5, p: 3, textAlign: "center" }}>{children}</Box>;
+}
+
+/** The big button of a card terminal's waiting view that asks for a tap. */
+export function TapButton({
+  label,
+  onTap,
+  fontSize = 17,
+}: {
+  label: string;
+  onTap: () => void;
+  fontSize?: number;
+}) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={<ContactlessIcon />}
+      onClick={onTap}
+      sx={{ minHeight: 56, px: 4, fontSize }}
+    >
+      {label}
+    </Button>
+  );
 }

@@ -1,5 +1,4 @@
-import RefreshIcon from "@mui/icons-material/Refresh";
-import { Avatar, Box, Button, IconButton, Paper, Typography } from "@mui/material";
+import { Avatar, Box, Button, Paper, Typography } from "@mui/material";
 import { formatError } from "../errors";
 import { shortOrderId } from "../format";
 import { handoutLinesText, handoutOrderText, statusLetterText } from "../format/kitchen";
@@ -9,6 +8,7 @@ import { colours, statusColours } from "../theme";
 import { askToConfirm } from "../toolkit/confirm";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import { LoadStateView } from "../widgets/load_state_view";
+import { RefreshButton } from "../widgets/refresh_button";
 import { sortOldestFirst } from "./kds_screen/live_channel";
 import { NuvraAppBar } from "./service_exit";
 
@@ -126,17 +126,7 @@ export function HandoutScreen() {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <NuvraAppBar
         title={i18n.t("handout.title")}
-        actions={
-          <IconButton
-            color="inherit"
-            size="large"
-            aria-label={i18n.t("common.refresh")}
-            title={i18n.t("common.refresh")}
-            onClick={() => void s._load()}
-          >
-            <RefreshIcon />
-          </IconButton>
-        }
+        actions={<RefreshButton onClick={() => void s._load()} />}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
     </Box>

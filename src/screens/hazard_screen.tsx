@@ -11,7 +11,13 @@ import {
 import { useI18n } from "../i18n";
 import type { EmployeeProfile, HazardQuota } from "../models";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
+import {
+  CardTerminalFrame,
+  personIdleReset,
+  readTappedCard,
+  TapButton,
+  TapPromptColumn,
+} from "./card_terminal_frame";
 
 export class _HazardScreenState extends ScreenState {
   _profile: EmployeeProfile | undefined;
@@ -129,15 +135,7 @@ function IdleView({ state }: { state: _HazardScreenState }) {
         {i18n.t("mobile.tap")}
       </Typography>
       {state._error !== undefined && <ErrorText text={state._error} />}
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<ContactlessIcon />}
-        onClick={() => void state._tap()}
-        sx={{ minHeight: 56, px: 4, fontSize: 18 }}
-      >
-        {i18n.t("mobile.tap_button")}
-      </Button>
+      <TapButton label={i18n.t("mobile.tap_button")} onTap={() => void state._tap()} fontSize={18} />
     </TapPromptColumn>
   );
 }

@@ -15,7 +15,13 @@ import {
 import type { Canteen, EmployeeProfile } from "../models";
 import { iconBadge } from "../theme";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
-import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "./card_terminal_frame";
+import {
+  CardTerminalFrame,
+  personIdleReset,
+  readTappedCard,
+  TapButton,
+  TapPromptColumn,
+} from "./card_terminal_frame";
 import { CartScreen } from "./cart_screen";
 import { QrScanScreen } from "./qr_scan_screen";
 
@@ -107,15 +113,7 @@ function IdleView({ s }: { s: _MobileScreenState }) {
           {s._error}
         </Typography>
       )}
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<ContactlessIcon />}
-        onClick={() => void s._tap()}
-        sx={{ minHeight: 56, px: 4, fontSize: 17 }}
-      >
-        {t("mobile.tap_button")}
-      </Button>
+      <TapButton label={t("mobile.tap_button")} onTap={() => void s._tap()} />
     </TapPromptColumn>
   );
 }

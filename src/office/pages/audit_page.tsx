@@ -1,26 +1,13 @@
 // The change log, for administrators: filtered by action, person, object and days; newest first, a page at a time.
 // It only reads: nothing in the log can be changed or deleted.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { setQuery, useOfficeLocation } from "../router";
-import { Panel } from "../views";
+import { DayField, LoadState, OfficePage, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -85,10 +72,7 @@ export function AuditPage() {
   };
   const entries = [...(log.data?.entries ?? []), ...more];
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.audit.heading")}
-      </Typography>
+    <OfficePage title={t("office.audit.heading")} spacing={3} bold>
       <Panel title={t("office.audit.filter")}>
         <Stack
           component="form"
@@ -96,65 +80,53 @@ export function AuditPage() {
           direction={{ xs: "column", md: "row" }}
           sx={{ gap: 2, flexWrap: "wrap" }}
         >
-          {(["action", "actor", "target"] as const).map((f) => (
-            <TextField
-              key={f}
-              size="small"
-              label={t(`office.audit.${f}`)}
-              value={form[f]}
-              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
-            />
-          ))}
-          {(["from", "to"] as const).map((f) => (
-            <TextField
-              key={f}
-              size="small"
-              type="date"
-              label={t(`office.audit.${f}`)}
-              value={form[f]}
-              onChange={(e) => setForm({ ...form, [f]: e.target.value })}
-              slotProps={{ inputLabel: { shrink: true } }}
-            />
-          ))}
+          {(["action", "actor", "target", "from", "to"] as const).map((f) => {
+            const Field = f === "from" || f === "to" ? DayField : TextField;
+            return (
+              <Field
+                key={f}
+                size="small"
+                label={t(`office.audit.${f}`)}
+                value={form[f]}
+                onChange={(e) => setForm({ ...form, [f]: e.target.value })}
+              />
+            );
+          })}
           <Button type="submit" variant="contained">
             {t("office.audit.filter")}
           </Button>
         </Stack>
       </Panel>
-      {log.error && <Alert severity="error">{log.error}</Alert>}
-      {!log.data && !log.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={log} />
       {log.data && entries.length === 0 && (
         <Typography color="text.secondary">{t("office.audit.empty")}</Typography>
       )}
       {entries.length > 0 && (
-        <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.audit.heading")}>
-          <Table size="small" aria-label={t("office.audit.heading")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{t("office.audit.when")}</TableCell>
-                <TableCell>{t("office.audit.actor")}</TableCell>
-                <TableCell>{t("office.audit.action")}</TableCell>
-                <TableCell>{t("office.audit.target")}</TableCell>
-                <TableCell>{t("office.audit.change")}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {entries.map((e) => (
-                <TableRow key={e.id} data-testid="audit-row">
-                  <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
-                  <TableCell>{actorText(i18n, e)}</TableCell>
-                  <TableCell>
-                    <code>{e.action}</code>
-                  </TableCell>
-                  <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
-                  <TableCell sx={{ wordBreak: "break-word" }}>
-                    {shown(e.before)} → {shown(e.after)}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Box>
+        <OfficeTable
+          scroll="region"
+          label={t("office.audit.heading")}
+          head={[
+            "office.audit.when",
+            "office.audit.actor",
+            "office.audit.action",
+            "office.audit.target",
+            "office.audit.change",
+          ]}
+        >
+          {entries.map((e) => (
+            <TableRow key={e.id} data-testid="audit-row">
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
+              <TableCell>{actorText(i18n, e)}</TableCell>
+              <TableCell>
+                <code>{e.action}</code>
+              </TableCell>
+              <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
+              <TableCell sx={{ wordBreak: "break-word" }}>
+                {shown(e.before)} → {shown(e.after)}
+              </TableCell>
+            </TableRow>
+          ))}
+        </OfficeTable>
       )}
       {moreError && <Alert severity="error">{moreError}</Alert>}
       {next ? (
@@ -162,6 +134,6 @@ export function AuditPage() {
           {t("office.audit.more")}
         </Button>
       ) : null}
-    </Stack>
+    </OfficePage>
   );
 }

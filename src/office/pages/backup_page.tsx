@@ -2,14 +2,12 @@
 import { Button, Paper, Stack, Typography } from "@mui/material";
 import { OFFICE_API } from "../api";
 import { useOffice } from "../context";
+import { OfficePage } from "../views";
 
 export function BackupPage() {
   const { i18n } = useOffice();
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.backup")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.backup")}>
       <Paper sx={{ p: 2 }}>
         <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>{i18n.t("office.backup.body")}</Typography>
@@ -18,6 +16,6 @@ export function BackupPage() {
           </Button>
         </Stack>
       </Paper>
-    </Stack>
+    </OfficePage>
   );
 }

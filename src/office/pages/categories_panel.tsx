@@ -1,20 +1,9 @@
 // The employee categories on the people page: listed with how many employees each has; an administrator adds one.
-import {
-  Alert,
-  Button,
-  Paper,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { FormResult, OfficeTable } from "../views";
 
 interface Categories {
   categories: Array<{ code: string; name: string; employees: number }>;
@@ -46,26 +35,24 @@ export function CategoriesPanel() {
       </Typography>
       {list.error && <Alert severity="error">{list.error}</Alert>}
       {list.data && (
-        <Table size="small" aria-label={t("office.categories.heading")}>
-          <TableHead>
-            <TableRow>
-              <TableCell>{t("office.categories.code")}</TableCell>
-              <TableCell>{t("office.categories.name")}</TableCell>
-              <TableCell align="right">{t("office.categories.employees")}</TableCell>
+        <OfficeTable
+          label={t("office.categories.heading")}
+          head={[
+            "office.categories.code",
+            "office.categories.name",
+            { right: "office.categories.employees" },
+          ]}
+        >
+          {list.data.categories.map((c) => (
+            <TableRow key={c.code} data-testid="employee-category">
+              <TableCell>
+                <code>{c.code}</code>
+              </TableCell>
+              <TableCell>{c.name}</TableCell>
+              <TableCell align="right">{c.employees}</TableCell>
             </TableRow>
-          </TableHead>
-          <TableBody>
-            {list.data.categories.map((c) => (
-              <TableRow key={c.code} data-testid="employee-category">
-                <TableCell>
-                  <code>{c.code}</code>
-                </TableCell>
-                <TableCell>{c.name}</TableCell>
-                <TableCell align="right">{c.employees}</TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+          ))}
+        </OfficeTable>
       )}
       {user.role === "administrator" && (
         <Stack component="form" onSubmit={add} direction={{ xs: "column", md: "row" }} sx={{ gap: 2, mt: 2 }}>
@@ -88,11 +75,7 @@ export function CategoriesPanel() {
           </Button>
         </Stack>
       )}
-      {error && (
-        <Alert severity="error" sx={{ mt: 2 }}>
-          {error}
-        </Alert>
-      )}
+      <FormResult error={error} />
     </Paper>
   );
 }

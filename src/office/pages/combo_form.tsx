@@ -7,14 +7,13 @@ import {
   FormControlLabel,
   FormGroup,
   FormLabel,
-  MenuItem,
   Stack,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice } from "../context";
+import { OfficeSelect } from "../views";
 import { commonValues, PlanDialog, type PlanLine, useSaving } from "./plan_fields";
 
 const QUANTITIES = Array.from({ length: 20 }, (_, i) => String(i + 1));
@@ -86,20 +85,14 @@ export function ComboDialog({
                 }
               />
               {contents[dish.ref_id] !== undefined && (
-                <TextField
-                  select
+                <OfficeSelect
                   size="small"
                   label={t("office.plan.qty_of", { name: dish.name })}
                   value={contents[dish.ref_id]}
                   onChange={(e) => setContents((c) => ({ ...c, [dish.ref_id]: e.target.value }))}
                   sx={{ width: 200 }}
-                >
-                  {QUANTITIES.map((n) => (
-                    <MenuItem key={n} value={n}>
-                      {n}
-                    </MenuItem>
-                  ))}
-                </TextField>
+                  options={QUANTITIES.map((n) => ({ value: n, label: n }))}
+                />
               )}
             </Stack>
           ))}

@@ -1,39 +1,11 @@
 // The day's menu of one canteen beside the figures: each dish and combo with its price, portions left and state;
 // stop / resume with one action and portions from a number field. A change made on a stale view is refused by the
 // server, said in red, and the line shown as it is now.
-import {
-  Alert,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Button, Chip, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { officeErrorText } from "../api";
+import { type DayMenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
-import { money, Panel, TODAY_POLL_MS } from "../views";
-
-export interface DayMenuLine {
-  id: string;
-  ref_type: "dish" | "combo";
-  ref_id: string;
-  name: string;
-  category: string | null;
-  price: string;
-  qty_available: number | null;
-  qty_initial: number | null;
-  stopped: boolean;
-  sold_out: boolean;
-  revision: number;
-}
+import { LoadState, money, NameCell, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 
 interface DayMenuAnswer {
   canteen: { id: string; name: string };
@@ -89,109 +61,100 @@ export function DayMenu({ canteenId }: { canteenId: string }) {
   const data = menu.data;
   return (
     <Panel title={t("office.menu.heading", { canteen: data?.canteen.name ?? "" })} wide>
-      {menu.error && <Alert severity="error">{menu.error}</Alert>}
-      {!data && !menu.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={menu} />
       {data && data.items.length === 0 && (
         <Typography color="text.secondary">{t("office.menu.empty")}</Typography>
       )}
       {data && data.items.length > 0 && (
-        <Box sx={{ overflowX: "auto" }}>
-          <Table size="small" aria-label={t("office.menu.heading", { canteen: data.canteen.name })}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{t("office.menu.name")}</TableCell>
-                <TableCell align="right">{t("office.menu.price")}</TableCell>
-                <TableCell>{t("office.menu.portions")}</TableCell>
-                <TableCell>{t("office.menu.state")}</TableCell>
-                <TableCell />
+        <OfficeTable
+          scroll="plain"
+          label={t("office.menu.heading", { canteen: data.canteen.name })}
+          head={[
+            "office.menu.name",
+            { right: "office.menu.price" },
+            "office.menu.portions",
+            "office.menu.state",
+            "",
+          ]}
+        >
+          {data.items.map((line) => {
+            const draft = drafts[line.id] ?? (line.qty_available === null ? "" : String(line.qty_available));
+            const problem = problems[line.id];
+            return (
+              <TableRow key={line.id} data-testid="menu-line" data-ref={line.ref_id}>
+                <NameCell
+                  name={line.name}
+                  detail={line.ref_type === "combo" ? t("office.menu.combo") : (line.category ?? "")}
+                />
+                <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
+                  {money(line.price)}
+                </TableCell>
+                <TableCell>
+                  <Stack
+                    component="form"
+                    direction="row"
+                    sx={{ gap: 1, alignItems: "flex-start" }}
+                    onSubmit={(event: React.FormEvent) => {
+                      event.preventDefault();
+                      savePortions(line);
+                    }}
+                  >
+                    <TextField
+                      size="small"
+                      value={draft}
+                      placeholder={t("office.menu.no_limit")}
+                      onChange={(event) => setDrafts((d) => ({ ...d, [line.id]: event.target.value }))}
+                      error={Boolean(problem)}
+                      helperText={problem || undefined}
+                      slotProps={{
+                        htmlInput: {
+                          inputMode: "numeric",
+                          "aria-label": t("office.menu.portions_of", { name: line.name }),
+                        },
+                      }}
+                      sx={{ width: 180 }}
+                    />
+                    <Button
+                      type="submit"
+                      size="small"
+                      disabled={busy === line.id || drafts[line.id] === undefined}
+                    >
+                      {t("office.menu.save")}
+                    </Button>
+                  </Stack>
+                </TableCell>
+                <TableCell>
+                  {line.stopped ? (
+                    <Chip size="small" color="error" label={t("office.menu.stopped")} />
+                  ) : line.sold_out ? (
+                    <Chip size="small" color="warning" label={t("office.menu.sold_out")} />
+                  ) : (
+                    <Chip size="small" variant="outlined" label={t("office.menu.on_sale")} />
+                  )}
+                </TableCell>
+                <TableCell align="right">
+                  <Button
+                    variant={line.stopped ? "outlined" : "contained"}
+                    color={line.stopped ? "primary" : "error"}
+                    disabled={busy === line.id}
+                    onClick={() =>
+                      send(
+                        line,
+                        "stop",
+                        { stopped: !line.stopped },
+                        t(line.stopped ? "office.menu.resumed_done" : "office.menu.stopped_done", {
+                          name: line.name,
+                        }),
+                      )
+                    }
+                  >
+                    {line.stopped ? t("office.menu.resume") : t("office.menu.stop")}
+                  </Button>
+                </TableCell>
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {data.items.map((line) => {
-                const draft =
-                  drafts[line.id] ?? (line.qty_available === null ? "" : String(line.qty_available));
-                const problem = problems[line.id];
-                return (
-                  <TableRow key={line.id} data-testid="menu-line" data-ref={line.ref_id}>
-                    <TableCell>
-                      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                        {line.name}
-                      </Typography>
-                      <Typography variant="caption" color="text.secondary">
-                        {line.ref_type === "combo" ? t("office.menu.combo") : (line.category ?? "")}
-                      </Typography>
-                    </TableCell>
-                    <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
-                      {money(line.price)}
-                    </TableCell>
-                    <TableCell>
-                      <Stack
-                        component="form"
-                        direction="row"
-                        sx={{ gap: 1, alignItems: "flex-start" }}
-                        onSubmit={(event: React.FormEvent) => {
-                          event.preventDefault();
-                          savePortions(line);
-                        }}
-                      >
-                        <TextField
-                          size="small"
-                          value={draft}
-                          placeholder={t("office.menu.no_limit")}
-                          onChange={(event) => setDrafts((d) => ({ ...d, [line.id]: event.target.value }))}
-                          error={Boolean(problem)}
-                          helperText={problem || undefined}
-                          slotProps={{
-                            htmlInput: {
-                              inputMode: "numeric",
-                              "aria-label": t("office.menu.portions_of", { name: line.name }),
-                            },
-                          }}
-                          sx={{ width: 180 }}
-                        />
-                        <Button
-                          type="submit"
-                          size="small"
-                          disabled={busy === line.id || drafts[line.id] === undefined}
-                        >
-                          {t("office.menu.save")}
-                        </Button>
-                      </Stack>
-                    </TableCell>
-                    <TableCell>
-                      {line.stopped ? (
-                        <Chip size="small" color="error" label={t("office.menu.stopped")} />
-                      ) : line.sold_out ? (
-                        <Chip size="small" color="warning" label={t("office.menu.sold_out")} />
-                      ) : (
-                        <Chip size="small" variant="outlined" label={t("office.menu.on_sale")} />
-                      )}
-                    </TableCell>
-                    <TableCell align="right">
-                      <Button
-                        variant={line.stopped ? "outlined" : "contained"}
-                        color={line.stopped ? "primary" : "error"}
-                        disabled={busy === line.id}
-                        onClick={() =>
-                          send(
-                            line,
-                            "stop",
-                            { stopped: !line.stopped },
-                            t(line.stopped ? "office.menu.resumed_done" : "office.menu.stopped_done", {
-                              name: line.name,
-                            }),
-                          )
-                        }
-                      >
-                        {line.stopped ? t("office.menu.resume") : t("office.menu.stop")}
-                      </Button>
-                    </TableCell>
-                  </TableRow>
-                );
-              })}
-            </TableBody>
-          </Table>
-        </Box>
+            );
+          })}
+        </OfficeTable>
       )}
     </Panel>
   );

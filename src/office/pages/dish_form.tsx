@@ -1,10 +1,11 @@
 // A dish of the planned day: its name, category (one there is, or a new one named here), price, portions, stop and
 // photo. A picked photo is shown before anything is sent; the server judges it by its bytes when the dish is saved.
-import { Alert, Box, Button, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import { Alert, Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { type ChangeEvent, useEffect, useState } from "react";
 import { colours } from "../../theme";
 import { MAX_PHOTO_BYTES } from "../api";
 import { useOffice } from "../context";
+import { OfficeSelect } from "../views";
 import { commonValues, PlanDialog, type PlanLine, type Problem, useSaving } from "./plan_fields";
 
 const NEW_CATEGORY = "\u0000new";
@@ -74,23 +75,19 @@ export function DishDialog({
       onSave={save}
       onClose={onClose}
     >
-      <TextField
-        select
+      <OfficeSelect
         label={t("office.plan.category")}
         value={category}
         onChange={(e) => setCategory(e.target.value)}
         slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         error={Boolean(at("category")) && category !== NEW_CATEGORY}
         helperText={category === NEW_CATEGORY ? undefined : at("category")}
-      >
-        <MenuItem value="">{t("office.plan.no_category")}</MenuItem>
-        {categories.map((c) => (
-          <MenuItem key={c.id} value={c.id}>
-            {c.name}
-          </MenuItem>
-        ))}
-        <MenuItem value={NEW_CATEGORY}>{t("office.plan.new_category")}</MenuItem>
-      </TextField>
+        options={[
+          { value: "", label: t("office.plan.no_category") },
+          ...categories.map((c) => ({ value: c.id, label: c.name })),
+          { value: NEW_CATEGORY, label: t("office.plan.new_category") },
+        ]}
+      />
       {category === NEW_CATEGORY && (
         <TextField
           label={t("office.plan.new_category_name")}

@@ -1,26 +1,12 @@
 // Special food: the products, each employee category's daily quota, and a day's grants (today unless another day
 // is chosen). The server decides by the command line's rules; a refusal is shown by its form and changes nothing.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  MenuItem,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
-import { officeErrorText } from "../api";
+import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { Panel } from "../views";
+import { DayField, FormResult, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -34,16 +20,7 @@ interface Catalogue {
 
 interface Grants {
   day: string;
-  grants: Array<{
-    id: string;
-    granted_at: string;
-    personnel_no: string;
-    full_name: string;
-    product: string;
-    unit: string;
-    qty: string;
-    terminal: string | null;
-  }>;
+  grants: OfficeGrant[];
 }
 
 /** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */
@@ -110,54 +87,42 @@ export function SpecialPage() {
   const data = catalogue.data;
 
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.page.special")}
-      </Typography>
-      {catalogue.error && <Alert severity="error">{catalogue.error}</Alert>}
-      {!data && !catalogue.error && <CircularProgress aria-label={t("office.loading")} />}
+    <OfficePage title={t("office.page.special")} spacing={3} bold>
+      <LoadState load={catalogue} />
       {data && (
         <Panel title={t("office.special.products")}>
           {data.products.length === 0 ? (
             <Typography color="text.secondary">{t("office.special.no_products")}</Typography>
           ) : (
-            <Box
-              sx={{ overflowX: "auto" }}
-              tabIndex={0}
-              role="region"
-              aria-label={t("office.special.products")}
+            <OfficeTable
+              scroll="region"
+              label={t("office.special.products")}
+              head={[
+                "office.special.code",
+                "office.special.name",
+                "office.special.unit",
+                "office.special.quotas",
+              ]}
             >
-              <Table size="small" aria-label={t("office.special.products")}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{t("office.special.code")}</TableCell>
-                    <TableCell>{t("office.special.name")}</TableCell>
-                    <TableCell>{t("office.special.unit")}</TableCell>
-                    <TableCell>{t("office.special.quotas")}</TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {data.products.map((p) => (
-                    <TableRow key={p.id} data-testid="special-product">
-                      <TableCell>
-                        <code>{p.id}</code>
-                      </TableCell>
-                      <TableCell>{p.name}</TableCell>
-                      <TableCell>{p.unit}</TableCell>
-                      <TableCell>
-                        {p.quotas.length === 0
-                          ? t("office.special.no_quotas")
-                          : p.quotas
-                              .map((q) =>
-                                t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
-                              )
-                              .join("; ")}
-                      </TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            </Box>
+              {data.products.map((p) => (
+                <TableRow key={p.id} data-testid="special-product">
+                  <TableCell>
+                    <code>{p.id}</code>
+                  </TableCell>
+                  <TableCell>{p.name}</TableCell>
+                  <TableCell>{p.unit}</TableCell>
+                  <TableCell>
+                    {p.quotas.length === 0
+                      ? t("office.special.no_quotas")
+                      : p.quotas
+                          .map((q) =>
+                            t("office.special.quota_line", { category: q.category_name, daily: q.daily }),
+                          )
+                          .join("; ")}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </OfficeTable>
           )}
           <Stack
             component="form"
@@ -172,16 +137,7 @@ export function SpecialPage() {
               {t("office.special.save_product")}
             </Button>
           </Stack>
-          {product.error && (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {product.error}
-            </Alert>
-          )}
-          {product.saved && (
-            <Alert severity="success" sx={{ mt: 2 }}>
-              {t("office.special.saved")}
-            </Alert>
-          )}
+          <FormResult error={product.error} saved={product.saved && t("office.special.saved")} />
         </Panel>
       )}
       {data && data.products.length > 0 && (
@@ -190,34 +146,22 @@ export function SpecialPage() {
             {t("office.special.quota_help")}
           </Typography>
           <Stack component="form" onSubmit={setQuota} direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
-            <TextField
-              select
+            <OfficeSelect
               size="small"
               required
               sx={{ minWidth: 220 }}
               label={t("office.special.product")}
               {...quota.field("product")}
-            >
-              {data.products.map((p) => (
-                <MenuItem key={p.id} value={p.id}>
-                  {p.name}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
+              options={data.products.map((p) => ({ value: p.id, label: p.name }))}
+            />
+            <OfficeSelect
               size="small"
               required
               sx={{ minWidth: 220 }}
               label={t("office.special.category")}
               {...quota.field("category")}
-            >
-              {data.categories.map((c) => (
-                <MenuItem key={c.code} value={c.code}>
-                  {c.name}
-                </MenuItem>
-              ))}
-            </TextField>
+              options={data.categories.map((c) => ({ value: c.code, label: c.name }))}
+            />
             <TextField
               size="small"
               required
@@ -229,27 +173,16 @@ export function SpecialPage() {
               {t("office.special.save_quota")}
             </Button>
           </Stack>
-          {quota.error && (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {quota.error}
-            </Alert>
-          )}
-          {quota.saved && (
-            <Alert severity="success" sx={{ mt: 2 }}>
-              {t("office.special.saved")}
-            </Alert>
-          )}
+          <FormResult error={quota.error} saved={quota.saved && t("office.special.saved")} />
         </Panel>
       )}
       <Panel title={t("office.special.grants")}>
         <Stack component="form" onSubmit={showDay} direction="row" sx={{ gap: 2, mb: 2, flexWrap: "wrap" }}>
-          <TextField
+          <DayField
             size="small"
-            type="date"
             label={t("office.special.day")}
             value={dayField || grants.data?.day || ""}
             onChange={(e) => setDayField(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
           />
           <Button type="submit">{t("office.special.show_day")}</Button>
         </Stack>
@@ -258,38 +191,33 @@ export function SpecialPage() {
           <Typography color="text.secondary">{t("office.special.no_grants")}</Typography>
         )}
         {grants.data && grants.data.grants.length > 0 && (
-          <Box sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={t("office.special.grants")}>
-            <Table size="small" aria-label={t("office.special.grants")}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{t("office.special.when")}</TableCell>
-                  <TableCell>{t("office.special.employee")}</TableCell>
-                  <TableCell>{t("office.special.product")}</TableCell>
-                  <TableCell align="right">{t("office.special.qty")}</TableCell>
-                  <TableCell>{t("office.special.terminal")}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {grants.data.grants.map((g) => (
-                  <TableRow key={g.id} data-testid="special-grant">
-                    <TableCell sx={{ whiteSpace: "nowrap" }}>
-                      {dateAndTimeText(new Date(g.granted_at))}
-                    </TableCell>
-                    <TableCell>
-                      {g.personnel_no} {g.full_name}
-                    </TableCell>
-                    <TableCell>{g.product}</TableCell>
-                    <TableCell align="right">
-                      {g.qty} {g.unit}
-                    </TableCell>
-                    <TableCell>{g.terminal ?? "—"}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Box>
+          <OfficeTable
+            scroll="region"
+            label={t("office.special.grants")}
+            head={[
+              "office.special.when",
+              "office.special.employee",
+              "office.special.product",
+              { right: "office.special.qty" },
+              "office.special.terminal",
+            ]}
+          >
+            {grants.data.grants.map((g) => (
+              <TableRow key={g.id} data-testid="special-grant">
+                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(g.granted_at))}</TableCell>
+                <TableCell>
+                  {g.personnel_no} {g.full_name}
+                </TableCell>
+                <TableCell>{g.product}</TableCell>
+                <TableCell align="right">
+                  {g.qty} {g.unit}
+                </TableCell>
+                <TableCell>{g.terminal ?? "—"}</TableCell>
+              </TableRow>
+            ))}
+          </OfficeTable>
         )}
       </Panel>
-    </Stack>
+    </OfficePage>
   );
 }

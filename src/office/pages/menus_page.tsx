@@ -1,35 +1,14 @@
 // Menus: a canteen's menu of any day; a file checked line by line before anything is written, then written; the
 // day's menu copied to the following days or to another canteen.
-import {
-  Alert,
-  Button,
-  Checkbox,
-  FormControlLabel,
-  MenuItem,
-  Paper,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
 import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
-import { officeErrorText } from "../api";
+import { type MenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { ProblemList, type ProblemReason } from "../problems";
+import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { todayText } from "./orders_page";
-
-interface MenuLine {
-  position: number;
-  refType: string;
-  refId: string;
-  name: string;
-  category: string;
-  price: string;
-  portions: string;
-  stopped: boolean;
-  contents: string;
-}
 
 interface ImportAnswer {
   written: boolean;
@@ -144,40 +123,26 @@ function CopyMenu({ path, day }: { path: string; day: string }) {
         {i18n.t("office.menus.copy")}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
-        <TextField
-          type="date"
+        <DayField
           label={i18n.t("office.menus.copy_from")}
           value={from}
           onChange={(e) => setFrom(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField
-          select
+        <OfficeSelect
           label={i18n.t("office.menus.copy_days")}
           value={count}
           onChange={(e) => setCount(e.target.value)}
           sx={{ minWidth: 140 }}
-        >
-          {["1", "2", "3", "4", "5", "6", "7"].map((n) => (
-            <MenuItem key={n} value={n}>
-              {n}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
+          options={["1", "2", "3", "4", "5", "6", "7"].map((n) => ({ value: n, label: n }))}
+        />
+        <OfficeSelect
           label={i18n.t("office.menus.copy_to")}
           value={to}
           onChange={(e) => setTo(e.target.value)}
           sx={{ minWidth: 220 }}
-        >
-          <MenuItem value="">—</MenuItem>
-          {canteens.map((c) => (
-            <MenuItem key={c.id} value={c.id}>
-              {c.name}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          blank
+        />
         <FormControlLabel
           control={<Checkbox checked={replace} onChange={(e) => setReplace(e.target.checked)} />}
           label={i18n.t("office.menus.replace")}
@@ -205,17 +170,12 @@ export function MenusPage() {
   );
   const t = i18n.t.bind(i18n);
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {t("office.page.menus")}
-      </Typography>
-      <TextField
-        type="date"
+    <OfficePage title={t("office.page.menus")}>
+      <DayField
         label={t("office.menus.day")}
         value={day}
         onChange={(e) => setDay(e.target.value)}
         sx={{ maxWidth: 220 }}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
       {chosen === "all" && <Alert severity="info">{t("office.menus.choose_canteen")}</Alert>}
       {menu.error && <Alert severity="error">{menu.error}</Alert>}
@@ -236,6 +196,6 @@ export function MenusPage() {
           )}
         </>
       )}
-    </Stack>
+    </OfficePage>
   );
 }

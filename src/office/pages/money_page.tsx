@@ -9,10 +9,7 @@ import {
   ListItemText,
   Paper,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -23,6 +20,7 @@ import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import { ProblemList, type ProblemReason, problemTexts } from "../problems";
+import { OfficePage, OfficeTable } from "../views";
 
 interface EmployeeBrief {
   id: string;
@@ -187,31 +185,29 @@ function EmployeeLedger({ employee }: { employee: EmployeeBrief }) {
         </Typography>
         {ledger.data?.entries.length === 0 && <Typography>{i18n.t("office.money.no_entries")}</Typography>}
         {ledger.data && ledger.data.entries.length > 0 && (
-          <Table size="small" aria-label={i18n.t("office.money.ledger")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{i18n.t("office.money.when")}</TableCell>
-                <TableCell align="right">{i18n.t("office.money.amount")}</TableCell>
-                <TableCell align="right">{i18n.t("office.money.after")}</TableCell>
-                <TableCell>{i18n.t("office.money.reason")}</TableCell>
-                <TableCell>{i18n.t("office.money.author")}</TableCell>
+          <OfficeTable
+            label={i18n.t("office.money.ledger")}
+            head={[
+              "office.money.when",
+              { right: "office.money.amount" },
+              { right: "office.money.after" },
+              "office.money.reason",
+              "office.money.author",
+            ]}
+          >
+            {ledger.data.entries.map((e) => (
+              <TableRow key={e.id}>
+                <TableCell>{localTime(e.at, i18n.locale)}</TableCell>
+                <TableCell align="right">{e.amount}</TableCell>
+                <TableCell align="right">{e.balance_after}</TableCell>
+                <TableCell>
+                  {e.reason ??
+                    (e.order_id ? i18n.t("office.money.order", { id: e.order_id.slice(0, 8) }) : "")}
+                </TableCell>
+                <TableCell>{e.author ?? ""}</TableCell>
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {ledger.data.entries.map((e) => (
-                <TableRow key={e.id}>
-                  <TableCell>{localTime(e.at, i18n.locale)}</TableCell>
-                  <TableCell align="right">{e.amount}</TableCell>
-                  <TableCell align="right">{e.balance_after}</TableCell>
-                  <TableCell>
-                    {e.reason ??
-                      (e.order_id ? i18n.t("office.money.order", { id: e.order_id.slice(0, 8) }) : "")}
-                  </TableCell>
-                  <TableCell>{e.author ?? ""}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+            ))}
+          </OfficeTable>
         )}
       </Stack>
     </Paper>
@@ -298,32 +294,30 @@ function Payroll() {
               {i18n.t("office.money.summary", { count: preview.count, total: preview.total })}
             </Typography>
             {!preview.ok && <Alert severity="warning">{i18n.t("office.money.bad_lines")}</Alert>}
-            <Table size="small" aria-label={i18n.t("office.money.payroll")}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{i18n.t("office.money.line")}</TableCell>
-                  <TableCell>{i18n.t("office.money.personnel")}</TableCell>
-                  <TableCell>{i18n.t("office.money.employee")}</TableCell>
-                  <TableCell align="right">{i18n.t("office.money.amount")}</TableCell>
-                  <TableCell>{i18n.t("office.money.reason")}</TableCell>
-                  <TableCell>{i18n.t("office.money.problem")}</TableCell>
+            <OfficeTable
+              label={i18n.t("office.money.payroll")}
+              head={[
+                "office.money.line",
+                "office.money.personnel",
+                "office.money.employee",
+                { right: "office.money.amount" },
+                "office.money.reason",
+                "office.money.problem",
+              ]}
+            >
+              {preview.lines.map((l) => (
+                <TableRow key={l.line} sx={l.problems.length ? { bgcolor: tones.error.tint } : undefined}>
+                  <TableCell>{l.line}</TableCell>
+                  <TableCell>{l.personnel_no}</TableCell>
+                  <TableCell>{l.full_name ?? "—"}</TableCell>
+                  <TableCell align="right">{l.amount}</TableCell>
+                  <TableCell>{l.reason}</TableCell>
+                  <TableCell sx={{ color: colours.error }}>
+                    {problemTexts(i18n, l.reasons, l.problems, false).join("; ")}
+                  </TableCell>
                 </TableRow>
-              </TableHead>
-              <TableBody>
-                {preview.lines.map((l) => (
-                  <TableRow key={l.line} sx={l.problems.length ? { bgcolor: tones.error.tint } : undefined}>
-                    <TableCell>{l.line}</TableCell>
-                    <TableCell>{l.personnel_no}</TableCell>
-                    <TableCell>{l.full_name ?? "—"}</TableCell>
-                    <TableCell align="right">{l.amount}</TableCell>
-                    <TableCell>{l.reason}</TableCell>
-                    <TableCell sx={{ color: colours.error }}>
-                      {problemTexts(i18n, l.reasons, l.problems, false).join("; ")}
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+              ))}
+            </OfficeTable>
             <Button
               variant="contained"
               disabled={!preview.ok || busy}
@@ -343,15 +337,12 @@ export function MoneyPage() {
   const { i18n } = useOffice();
   const [employee, setEmployee] = useState<EmployeeBrief | undefined>();
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.money")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.money")} spacing={3}>
       <Paper sx={{ p: 2 }}>
         <EmployeeSearch onPick={setEmployee} />
       </Paper>
       {employee && <EmployeeLedger key={employee.id} employee={employee} />}
       <Payroll />
-    </Stack>
+    </OfficePage>
   );
 }

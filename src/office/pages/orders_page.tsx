@@ -1,7 +1,6 @@
 // A canteen's orders of a day, newest first, and cancelling a wrong sale with a reason.
 import {
   Alert,
-  Box,
   Button,
   Chip,
   Dialog,
@@ -10,20 +9,17 @@ import {
   DialogTitle,
   Paper,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
 } from "@mui/material";
-import { visuallyHidden } from "@mui/utils";
 import { useState } from "react";
 import { statusColoursFor } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
+import { DayField, OfficePage, OfficeTable } from "../views";
 import { localTime } from "./money_page";
 
 interface OfficeOrder {
@@ -102,17 +98,12 @@ export function OrdersPage() {
     `${chosen}/${day}`,
   );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.orders")}
-      </Typography>
-      <TextField
-        type="date"
+    <OfficePage title={i18n.t("office.page.orders")}>
+      <DayField
         label={i18n.t("office.orders.day")}
         value={day}
         onChange={(e) => setDay(e.target.value)}
         sx={{ maxWidth: 220 }}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
       {chosen === "all" && <Alert severity="info">{i18n.t("office.orders.choose_canteen")}</Alert>}
       {orders.error && <Alert severity="error">{orders.error}</Alert>}
@@ -121,52 +112,46 @@ export function OrdersPage() {
       )}
       {orders.data && orders.data.orders.length > 0 && (
         <Paper>
-          <Table size="small" aria-label={i18n.t("office.page.orders")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{i18n.t("office.orders.time")}</TableCell>
-                <TableCell>{i18n.t("office.orders.items")}</TableCell>
-                <TableCell>{i18n.t("office.money.employee")}</TableCell>
-                <TableCell>{i18n.t("office.orders.method")}</TableCell>
-                <TableCell align="right">{i18n.t("office.orders.total")}</TableCell>
-                <TableCell>{i18n.t("office.orders.status")}</TableCell>
-                <TableCell>
-                  <Box component="span" sx={visuallyHidden}>
-                    {i18n.t("office.orders.cancel")}
-                  </Box>
-                </TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {orders.data.orders.map((o) => {
-                const tint = statusColoursFor(o.status);
-                return (
-                  <TableRow key={o.id} data-order={o.id}>
-                    <TableCell>{localTime(o.created_at, i18n.locale)}</TableCell>
-                    <TableCell>{o.items.map((i) => `${i.name_snapshot} × ${i.qty}`).join(", ")}</TableCell>
-                    <TableCell>{o.employee?.full_name ?? "—"}</TableCell>
-                    <TableCell>{i18n.t(`office.payment.${o.payment_method}` as OfficeKey)}</TableCell>
-                    <TableCell align="right">{o.total}</TableCell>
-                    <TableCell>
-                      <Chip
-                        size="small"
-                        label={i18n.t(`office.status.${o.status}` as OfficeKey)}
-                        sx={{ bgcolor: tint.tint, color: tint.ink }}
-                      />
-                      {o.cancel_reason && <Typography variant="body2">{o.cancel_reason}</Typography>}
-                    </TableCell>
-                    <TableCell>
-                      {o.status !== "cancelled" && (
-                        <Button size="small" color="error" onClick={() => setCancelling(o)}>
-                          {i18n.t("office.orders.cancel")}
-                        </Button>
-                      )}
-                    </TableCell>
-                  </TableRow>
-                );
-              })}
-            </TableBody>
-          </Table>
+          <OfficeTable
+            label={i18n.t("office.page.orders")}
+            head={[
+              "office.orders.time",
+              "office.orders.items",
+              "office.money.employee",
+              "office.orders.method",
+              { right: "office.orders.total" },
+              "office.orders.status",
+              { hidden: "office.orders.cancel" },
+            ]}
+          >
+            {orders.data.orders.map((o) => {
+              const tint = statusColoursFor(o.status);
+              return (
+                <TableRow key={o.id} data-order={o.id}>
+                  <TableCell>{localTime(o.created_at, i18n.locale)}</TableCell>
+                  <TableCell>{o.items.map((i) => `${i.name_snapshot} × ${i.qty}`).join(", ")}</TableCell>
+                  <TableCell>{o.employee?.full_name ?? "—"}</TableCell>
+                  <TableCell>{i18n.t(`office.payment.${o.payment_method}` as OfficeKey)}</TableCell>
+                  <TableCell align="right">{o.total}</TableCell>
+                  <TableCell>
+                    <Chip
+                      size="small"
+                      label={i18n.t(`office.status.${o.status}` as OfficeKey)}
+                      sx={{ bgcolor: tint.tint, color: tint.ink }}
+                    />
+                    {o.cancel_reason && <Typography variant="body2">{o.cancel_reason}</Typography>}
+                  </TableCell>
+                  <TableCell>
+                    {o.status !== "cancelled" && (
+                      <Button size="small" color="error" onClick={() => setCancelling(o)}>
+                        {i18n.t("office.orders.cancel")}
+                      </Button>
+                    )}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </OfficeTable>
         </Paper>
       )}
       {cancelling && (
@@ -178,6 +163,6 @@ export function OrdersPage() {
           }}
         />
       )}
-    </Stack>
+    </OfficePage>
   );
 }

@@ -8,10 +8,7 @@ import {
   FormControlLabel,
   Paper,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -22,6 +19,7 @@ import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
 import { ProblemList, type ProblemReason } from "../problems";
+import { OfficePage, OfficeTable } from "../views";
 import { BindCardForm } from "./bind_card_form";
 import { CategoriesPanel } from "./categories_panel";
 import { localTime } from "./money_page";
@@ -192,10 +190,7 @@ export function PeoplePage() {
       (f: unknown) => messenger.error(officeErrorText(f)),
     );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.people")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.people")}>
       <Paper component="form" onSubmit={search} sx={{ p: 2 }}>
         <TextField
           fullWidth
@@ -209,46 +204,44 @@ export function PeoplePage() {
       {people?.length === 0 && <Typography>{i18n.t("office.money.nobody")}</Typography>}
       {people && people.length > 0 && (
         <Paper>
-          <Table size="small" aria-label={i18n.t("office.page.people")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{i18n.t("office.money.personnel")}</TableCell>
-                <TableCell>{i18n.t("office.money.employee")}</TableCell>
-                <TableCell>{i18n.t("office.users.status")}</TableCell>
-                <TableCell>{i18n.t("office.people.cards")}</TableCell>
+          <OfficeTable
+            label={i18n.t("office.page.people")}
+            head={[
+              "office.money.personnel",
+              "office.money.employee",
+              "office.users.status",
+              "office.people.cards",
+            ]}
+          >
+            {people.map((p) => (
+              <TableRow key={p.id}>
+                <TableCell>{p.personnel_no}</TableCell>
+                <TableCell>
+                  {p.full_name}
+                  <Typography variant="body2" sx={{ color: colours.textSecondary }}>
+                    {p.canteens.join(", ")}
+                  </Typography>
+                  <Button size="small" onClick={() => setEditing(p)}>
+                    {i18n.t("office.people.change")}
+                  </Button>
+                </TableCell>
+                <TableCell>
+                  {i18n.t(`office.people.status.${p.status}` as OfficeKey)}
+                  <br />
+                  <Button size="small" onClick={() => setActive(p, p.status !== "active")}>
+                    {i18n.t(p.status === "active" ? "office.people.deactivate" : "office.people.activate")}
+                  </Button>
+                </TableCell>
+                <TableCell>
+                  {p.cards.length === 0 && i18n.t("office.people.no_cards")}
+                  {p.cards.map((c) => (
+                    <CardLine key={`${c.uid}:${c.status}`} card={c} onChanged={() => search()} />
+                  ))}
+                  {p.status === "active" && <BindCardForm employeeId={p.id} onBound={() => search()} />}
+                </TableCell>
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {people.map((p) => (
-                <TableRow key={p.id}>
-                  <TableCell>{p.personnel_no}</TableCell>
-                  <TableCell>
-                    {p.full_name}
-                    <Typography variant="body2" sx={{ color: colours.textSecondary }}>
-                      {p.canteens.join(", ")}
-                    </Typography>
-                    <Button size="small" onClick={() => setEditing(p)}>
-                      {i18n.t("office.people.change")}
-                    </Button>
-                  </TableCell>
-                  <TableCell>
-                    {i18n.t(`office.people.status.${p.status}` as OfficeKey)}
-                    <br />
-                    <Button size="small" onClick={() => setActive(p, p.status !== "active")}>
-                      {i18n.t(p.status === "active" ? "office.people.deactivate" : "office.people.activate")}
-                    </Button>
-                  </TableCell>
-                  <TableCell>
-                    {p.cards.length === 0 && i18n.t("office.people.no_cards")}
-                    {p.cards.map((c) => (
-                      <CardLine key={`${c.uid}:${c.status}`} card={c} onChanged={() => search()} />
-                    ))}
-                    {p.status === "active" && <BindCardForm employeeId={p.id} onBound={() => search()} />}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+            ))}
+          </OfficeTable>
         </Paper>
       )}
       {editing && (
@@ -269,6 +262,6 @@ export function PeoplePage() {
         </Paper>
       )}
       <CategoriesPanel />
-    </Stack>
+    </OfficePage>
   );
 }

@@ -1,7 +1,6 @@
 // One employee by hand: personnel number, full name, canteens and categories, for a new employee or a change.
 // Canteens the account does not see are kept as they are.
 import {
-  Alert,
   Button,
   Checkbox,
   FormControl,
@@ -16,6 +15,7 @@ import {
 import { type FormEvent, useState } from "react";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { FormResult } from "../views";
 
 export interface PersonFields {
   id: string;
@@ -132,11 +132,7 @@ export function PersonForm({
           </FormGroup>
         </FormControl>
       </Stack>
-      {error && (
-        <Alert severity="error" sx={{ mt: 2 }}>
-          {error}
-        </Alert>
-      )}
+      <FormResult error={error} />
       <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
         <Button type="submit" variant="contained">
           {t("office.people.save")}

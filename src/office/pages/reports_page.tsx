@@ -1,25 +1,13 @@
 // Reports: sales over a range of days (a chart by hour and tables by canteen, dish, channel and method), each
 // register's end of a day, and special-food grants by day and category; every table downloads as CSV.
-import {
-  Alert,
-  Button,
-  Paper,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { type ReactNode, useState } from "react";
 import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { CHART_AXIS_WIDTH, chartNumber } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, DayField, OfficePage, OfficeTable } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -99,36 +87,29 @@ function SimpleTable({
   label,
   head,
   rows,
+  none,
 }: {
   label: string;
-  head: string[];
+  head: OfficeKey[];
   rows: Array<Array<string | number>>;
+  /** Said instead of the table when it has no rows; without it an empty table shows its headings. */
+  none?: string;
 }) {
+  if (none !== undefined && rows.length === 0) return <Typography>{none}</Typography>;
   return (
-    <Table size="small" aria-label={label}>
-      <TableHead>
-        <TableRow>
-          {head.map((h, i) => (
-            <TableCell key={h} align={i === 0 ? "left" : "right"}>
-              {h}
+    <OfficeTable label={label} head={head.map((h, i) => (i === 0 ? h : { right: h }))}>
+      {rows.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows are redrawn whole
+        <TableRow key={index}>
+          {row.map((cell, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the columns of a row are fixed
+            <TableCell key={i} align={i === 0 ? "left" : "right"}>
+              {cell}
             </TableCell>
           ))}
         </TableRow>
-      </TableHead>
-      <TableBody>
-        {rows.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows are redrawn whole
-          <TableRow key={index}>
-            {row.map((cell, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the columns of a row are fixed
-              <TableCell key={i} align={i === 0 ? "left" : "right"}>
-                {cell}
-              </TableCell>
-            ))}
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+      ))}
+    </OfficeTable>
   );
 }
 
@@ -151,11 +132,23 @@ export function ReportsPage() {
   const group = (list: Group[], named: (g: Group) => string) =>
     list.map((g) => [named(g), g.orders, g.amount] as Array<string | number>);
   const range = { from, to, canteen };
+  // One table of the sales: a name column, a count and the amount, downloadable on its own.
+  const salesTable = (
+    table: string,
+    title: OfficeKey,
+    rows: Array<Array<string | number>>,
+    count: OfficeKey = "office.reports.orders",
+  ) => (
+    <Section title={t(title)} csv={csvHref("/reports/sales", { ...range, table })}>
+      <SimpleTable
+        label={t(title)}
+        head={["office.reports.name", count, "office.reports.amount"]}
+        rows={rows}
+      />
+    </Section>
+  );
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {t("office.page.reports")}
-      </Typography>
+    <OfficePage title={t("office.page.reports")}>
       <Stack direction="row" spacing={2}>
         {(
           [
@@ -163,14 +156,7 @@ export function ReportsPage() {
             ["office.reports.to", to, setTo],
           ] as const
         ).map(([label, value, set]) => (
-          <TextField
-            key={label}
-            type="date"
-            label={t(label)}
-            value={value}
-            onChange={(e) => set(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
+          <DayField key={label} label={t(label)} value={value} onChange={(e) => set(e.target.value)} />
         ))}
       </Stack>
       {sales.error && <Alert severity="error">{sales.error}</Alert>}
@@ -207,73 +193,50 @@ export function ReportsPage() {
               ]}
             />
           </Section>
-          <Section
-            title={t("office.reports.by_canteen")}
-            csv={csvHref("/reports/sales", { ...range, table: "canteens" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_canteen")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
-              rows={group(sales.data.by_canteen, (g) => g.name)}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_dish")}
-            csv={csvHref("/reports/sales", { ...range, table: "dishes" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_dish")}
-              head={[t("office.reports.name"), t("office.reports.portions"), t("office.reports.amount")]}
-              rows={sales.data.by_dish.map((d) => [d.name, d.qty, d.amount])}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_channel")}
-            csv={csvHref("/reports/sales", { ...range, table: "channels" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_channel")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
-              rows={group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey))}
-            />
-          </Section>
-          <Section
-            title={t("office.reports.by_method")}
-            csv={csvHref("/reports/sales", { ...range, table: "methods" })}
-          >
-            <SimpleTable
-              label={t("office.reports.by_method")}
-              head={[t("office.reports.name"), t("office.reports.orders"), t("office.reports.amount")]}
-              rows={group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey))}
-            />
-          </Section>
+          {salesTable(
+            "canteens",
+            "office.reports.by_canteen",
+            group(sales.data.by_canteen, (g) => g.name),
+          )}
+          {salesTable(
+            "dishes",
+            "office.reports.by_dish",
+            sales.data.by_dish.map((d) => [d.name, d.qty, d.amount]),
+            "office.reports.portions",
+          )}
+          {salesTable(
+            "channels",
+            "office.reports.by_channel",
+            group(sales.data.by_channel, (g) => i18n.t(`office.channel.${g.key}` as OfficeKey)),
+          )}
+          {salesTable(
+            "methods",
+            "office.reports.by_method",
+            group(sales.data.by_method, (g) => i18n.t(`office.payment.${g.key}` as OfficeKey)),
+          )}
         </>
       )}
       <Section title={t("office.reports.registers")} csv={csvHref("/reports/registers", { day, canteen })}>
-        <TextField
-          type="date"
+        <DayField
           label={t("office.orders.day")}
           value={day}
           onChange={(e) => setDay(e.target.value)}
           sx={{ maxWidth: 220 }}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         {registers.error && <Alert severity="error">{registers.error}</Alert>}
-        {registers.data?.registers.length === 0 && (
-          <Typography>{t("office.reports.no_registers")}</Typography>
-        )}
-        {registers.data && registers.data.registers.length > 0 && (
+        {registers.data && (
           <SimpleTable
+            none={t("office.reports.no_registers")}
             label={t("office.reports.registers")}
             head={[
-              t("office.reports.register"),
-              t("office.reports.orders"),
-              t("office.payment.account"),
-              t("office.payment.cash"),
-              t("office.payment.pos_card"),
-              t("office.reports.amount"),
-              t("office.reports.cash_in_drawer"),
-              t("office.reports.cancellations"),
+              "office.reports.register",
+              "office.reports.orders",
+              "office.payment.account",
+              "office.payment.cash",
+              "office.payment.pos_card",
+              "office.reports.amount",
+              "office.reports.cash_in_drawer",
+              "office.reports.cancellations",
             ]}
             rows={registers.data.registers.map((r) => [
               `${r.name} · ${r.canteen_name}`,
@@ -290,17 +253,17 @@ export function ReportsPage() {
       </Section>
       <Section title={t("office.reports.grants")} csv={csvHref("/reports/grants", { from, to })}>
         {grants.error && <Alert severity="error">{grants.error}</Alert>}
-        {grants.data?.grants.length === 0 && <Typography>{t("office.reports.no_grants")}</Typography>}
-        {grants.data && grants.data.grants.length > 0 && (
+        {grants.data && (
           <SimpleTable
+            none={t("office.reports.no_grants")}
             label={t("office.reports.grants")}
             head={[
-              t("office.orders.day"),
-              t("office.reports.category"),
-              t("office.reports.product"),
-              t("office.reports.grants_count"),
-              t("office.reports.employees"),
-              t("office.reports.qty"),
+              "office.orders.day",
+              "office.reports.category",
+              "office.reports.product",
+              "office.reports.grants_count",
+              "office.reports.employees",
+              "office.reports.qty",
             ]}
             rows={grants.data.grants.map((g) => [
               g.day,
@@ -313,6 +276,6 @@ export function ReportsPage() {
           />
         )}
       </Section>
-    </Stack>
+    </OfficePage>
   );
 }

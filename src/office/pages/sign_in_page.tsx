@@ -1,10 +1,10 @@
 // Signing in: login and password; a refusal (wrong password, too many tries) is shown in the form.
-import { Alert, Box, Button, Paper, Stack, TextField, Typography } from "@mui/material";
+import { Alert, Button, Paper, Stack, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { colours } from "../../theme";
 import { type OfficeApi, officeErrorText } from "../api";
 import { type OfficeLocale, useOfficeI18n } from "../i18n";
 import { LocaleSelect } from "../locale_select";
+import { Centred } from "../views";
 
 export function SignInPage({
   api,
@@ -45,17 +45,7 @@ export function SignInPage({
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: colours.background,
-        p: 2,
-      }}
-    >
+    <Centred>
       <Paper component="form" onSubmit={submit} noValidate sx={{ p: 4, width: "100%", maxWidth: 400 }}>
         <Stack spacing={2}>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
@@ -86,6 +76,6 @@ export function SignInPage({
           </Button>
         </Stack>
       </Paper>
-    </Box>
+    </Centred>
   );
 }

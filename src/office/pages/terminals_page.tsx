@@ -2,8 +2,6 @@
 // pairing code as a large QR with its expiry and as text; a new code; revoke; the service PIN. The server runs the
 // same rules as the command line's "terminals" commands.
 import {
-  Alert,
-  Box,
   Button,
   Chip,
   CircularProgress,
@@ -12,12 +10,8 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  MenuItem,
   Stack,
-  Table,
-  TableBody,
   TableCell,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -29,7 +23,16 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { Panel, TODAY_POLL_MS } from "../views";
+import {
+  FormResult,
+  LoadState,
+  NameCell,
+  OfficePage,
+  OfficeSelect,
+  OfficeTable,
+  Panel,
+  TODAY_POLL_MS,
+} from "../views";
 
 interface TerminalRow {
   id: string;
@@ -79,10 +82,7 @@ export function TerminalsPage() {
     );
 
   return (
-    <Stack spacing={3}>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t("office.terminals.heading")}
-      </Typography>
+    <OfficePage title={t("office.terminals.heading")} spacing={3} bold>
       <AddTerminal
         admin={user.role === "administrator"}
         onAdded={(name, code) => {
@@ -91,90 +91,79 @@ export function TerminalsPage() {
         }}
       />
       <Panel title={t("office.terminals.heading")}>
-        {list.error && <Alert severity="error">{list.error}</Alert>}
-        {!list.data && !list.error && <CircularProgress aria-label={t("office.loading")} />}
+        <LoadState load={list} />
         {list.data?.terminals.length === 0 && (
           <Typography color="text.secondary">{t("office.terminals.none")}</Typography>
         )}
         {list.data && list.data.terminals.length > 0 && (
-          <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" aria-label={t("office.terminals.heading")}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{t("office.terminals.name")}</TableCell>
-                  <TableCell>{t("office.terminals.profile")}</TableCell>
-                  <TableCell>{t("office.terminals.canteen")}</TableCell>
-                  <TableCell>{t("office.terminals.state")}</TableCell>
-                  <TableCell>{t("office.terminals.seen")}</TableCell>
-                  <TableCell>{t("office.terminals.pin")}</TableCell>
-                  <TableCell>{t("office.terminals.actions")}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {list.data.terminals.map((terminal) => (
-                  <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
-                    <TableCell>
-                      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                        {terminal.name}
-                      </Typography>
-                      <Typography variant="caption" color="text.secondary">
-                        {terminal.id}
-                      </Typography>
-                    </TableCell>
-                    <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
-                    <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
-                    <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
-                    <TableCell>
-                      <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
-                        <Chip
-                          size="small"
-                          label={terminal.online ? t("office.online") : t("office.offline")}
-                          color={terminal.online ? "success" : "default"}
-                        />
-                        <Typography variant="caption" color="text.secondary">
-                          {terminal.last_seen_at
-                            ? dateAndTimeText(new Date(terminal.last_seen_at))
-                            : t("office.never_seen")}
-                        </Typography>
-                      </Stack>
-                    </TableCell>
-                    <TableCell>
-                      {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
-                    </TableCell>
-                    <TableCell>
-                      <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
-                        <Button
-                          size="small"
-                          onClick={() =>
-                            action(
-                              api.post<{ code: PairingCode }>(
-                                `/terminals/${encodeURIComponent(terminal.id)}/code`,
-                              ),
-                              (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
-                            )
-                          }
-                        >
-                          {t("office.terminals.new_code")}
-                        </Button>
-                        <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
-                          {t("office.terminals.set_pin")}
-                        </Button>
-                        {(terminal.state === "paired" || terminal.state === "code_issued") && (
-                          <Button
-                            size="small"
-                            color="error"
-                            onClick={() => setShown({ kind: "revoke", terminal })}
-                          >
-                            {t("office.terminals.revoke")}
-                          </Button>
-                        )}
-                      </Stack>
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Box>
+          <OfficeTable
+            scroll="plain"
+            label={t("office.terminals.heading")}
+            head={[
+              "office.terminals.name",
+              "office.terminals.profile",
+              "office.terminals.canteen",
+              "office.terminals.state",
+              "office.terminals.seen",
+              "office.terminals.pin",
+              "office.terminals.actions",
+            ]}
+          >
+            {list.data.terminals.map((terminal) => (
+              <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
+                <NameCell name={terminal.name} detail={terminal.id} />
+                <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
+                <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
+                <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
+                <TableCell>
+                  <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
+                    <Chip
+                      size="small"
+                      label={terminal.online ? t("office.online") : t("office.offline")}
+                      color={terminal.online ? "success" : "default"}
+                    />
+                    <Typography variant="caption" color="text.secondary">
+                      {terminal.last_seen_at
+                        ? dateAndTimeText(new Date(terminal.last_seen_at))
+                        : t("office.never_seen")}
+                    </Typography>
+                  </Stack>
+                </TableCell>
+                <TableCell>
+                  {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
+                </TableCell>
+                <TableCell>
+                  <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
+                    <Button
+                      size="small"
+                      onClick={() =>
+                        action(
+                          api.post<{ code: PairingCode }>(
+                            `/terminals/${encodeURIComponent(terminal.id)}/code`,
+                          ),
+                          (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
+                        )
+                      }
+                    >
+                      {t("office.terminals.new_code")}
+                    </Button>
+                    <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
+                      {t("office.terminals.set_pin")}
+                    </Button>
+                    {(terminal.state === "paired" || terminal.state === "code_issued") && (
+                      <Button
+                        size="small"
+                        color="error"
+                        onClick={() => setShown({ kind: "revoke", terminal })}
+                      >
+                        {t("office.terminals.revoke")}
+                      </Button>
+                    )}
+                  </Stack>
+                </TableCell>
+              </TableRow>
+            ))}
+          </OfficeTable>
         )}
       </Panel>
       {shown?.kind === "code" && (
@@ -217,7 +206,7 @@ export function TerminalsPage() {
           }}
         />
       )}
-    </Stack>
+    </OfficePage>
   );
 }
 
@@ -266,35 +255,23 @@ function AddTerminal({
         direction={{ xs: "column", md: "row" }}
         sx={{ gap: 2, alignItems: { md: "flex-start" } }}
       >
-        <TextField
-          select
+        <OfficeSelect
           size="small"
           label={t("office.terminals.profile")}
           value={profile}
           onChange={(e) => setProfile(e.target.value)}
           sx={{ minWidth: 200 }}
-        >
-          {profiles.map((p) => (
-            <MenuItem key={p} value={p}>
-              {labelOf(i18n, "profile", p)}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={profiles.map((p) => ({ value: p, label: labelOf(i18n, "profile", p) }))}
+        />
         {profile !== "card_bind" && (
-          <TextField
-            select
+          <OfficeSelect
             size="small"
             label={t("office.terminals.canteen")}
             value={canteenId}
             onChange={(e) => setCanteenId(e.target.value)}
             sx={{ minWidth: 220 }}
-          >
-            {canteens.map((c) => (
-              <MenuItem key={c.id} value={c.id}>
-                {c.name}
-              </MenuItem>
-            ))}
-          </TextField>
+            options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          />
         )}
         <TextField
           size="small"
@@ -308,11 +285,7 @@ function AddTerminal({
           {t("office.terminals.create")}
         </Button>
       </Stack>
-      {error && (
-        <Alert severity="error" sx={{ mt: 2 }}>
-          {error}
-        </Alert>
-      )}
+      <FormResult error={error} />
     </Panel>
   );
 }

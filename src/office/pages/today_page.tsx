@@ -1,25 +1,13 @@
 // Today: the day's figures of the chosen canteens (kept current every 5 s) and, for one canteen, its menu with
 // stop / resume and portions.
-import {
-  Alert,
-  Box,
-  Chip,
-  CircularProgress,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Typography,
-} from "@mui/material";
+import { Alert, Box, Chip, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { dateAndTimeText } from "../../format/client_history";
 import { clockText } from "../../format/common";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
-import { CHART_AXIS_WIDTH, chartNumber, money, Panel, TODAY_POLL_MS } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, LoadState, money, OfficeTable, Panel, TODAY_POLL_MS } from "../views";
 import { DayMenu } from "./day_menu";
 
 interface Counted {
@@ -65,8 +53,7 @@ export function TodayPage() {
           </Typography>
         )}
       </Stack>
-      {today.error && <Alert severity="error">{today.error}</Alert>}
-      {!data && !today.error && <CircularProgress aria-label={t("office.loading")} />}
+      <LoadState load={today} />
       {data && <Figures data={data} />}
       {canteen !== "all" ? (
         <DayMenu canteenId={canteen} />
@@ -113,26 +100,23 @@ function Figures({ data }: { data: TodayAnswer }) {
         {data.open_orders.length === 0 ? (
           <Typography color="text.secondary">{t("office.today.no_open_orders")}</Typography>
         ) : (
-          <Table size="small">
-            <TableHead>
-              <TableRow>
-                <TableCell>{t("office.menu.state")}</TableCell>
-                <TableCell align="right">{t("office.today.count")}</TableCell>
-                <TableCell align="right">{t("office.today.longest_wait")}</TableCell>
+          <OfficeTable
+            head={[
+              "office.menu.state",
+              { right: "office.today.count" },
+              { right: "office.today.longest_wait" },
+            ]}
+          >
+            {data.open_orders.map((o) => (
+              <TableRow key={o.status}>
+                <TableCell>{labelOf(i18n, "status", o.status)}</TableCell>
+                <TableCell align="right">{o.count}</TableCell>
+                <TableCell align="right">
+                  {t("office.minutes", { minutes: Math.floor(o.longest_wait_s / 60) })}
+                </TableCell>
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {data.open_orders.map((o) => (
-                <TableRow key={o.status}>
-                  <TableCell>{labelOf(i18n, "status", o.status)}</TableCell>
-                  <TableCell align="right">{o.count}</TableCell>
-                  <TableCell align="right">
-                    {t("office.minutes", { minutes: Math.floor(o.longest_wait_s / 60) })}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+            ))}
+          </OfficeTable>
         )}
       </Panel>
       <Panel title={t("office.today.grants")}>
@@ -196,24 +180,15 @@ function CountTable({ rows }: { rows: Array<[string, Counted]> }) {
   if (rows.length === 0)
     return <Typography color="text.secondary">{i18n.t("office.today.no_sales")}</Typography>;
   return (
-    <Table size="small">
-      <TableHead>
-        <TableRow>
-          <TableCell />
-          <TableCell align="right">{i18n.t("office.today.orders")}</TableCell>
-          <TableCell align="right">{i18n.t("office.today.sum")}</TableCell>
+    <OfficeTable head={["", { right: "office.today.orders" }, { right: "office.today.sum" }]}>
+      {rows.map(([label, r]) => (
+        <TableRow key={label}>
+          <TableCell>{label}</TableCell>
+          <TableCell align="right">{r.count}</TableCell>
+          <TableCell align="right">{money(r.total)}</TableCell>
         </TableRow>
-      </TableHead>
-      <TableBody>
-        {rows.map(([label, r]) => (
-          <TableRow key={label}>
-            <TableCell>{label}</TableCell>
-            <TableCell align="right">{r.count}</TableCell>
-            <TableCell align="right">{money(r.total)}</TableCell>
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+      ))}
+    </OfficeTable>
   );
 }
 

@@ -1,24 +1,12 @@
 // Office accounts (administrators): add one, change its role and canteens, deactivate or activate it, give it a
 // new password. The server ends the sessions a change must end.
-import {
-  Alert,
-  Button,
-  MenuItem,
-  Paper,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { type OfficeUser, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
+import { OfficePage, OfficeSelect, OfficeTable } from "../views";
 
 function RoleFields({
   role,
@@ -34,34 +22,22 @@ function RoleFields({
   const { i18n, canteens: all } = useOffice();
   return (
     <>
-      <TextField
-        select
+      <OfficeSelect
         label={i18n.t("office.users.role")}
         value={role}
         onChange={(e) => onRole(e.target.value as OfficeRole)}
         sx={{ minWidth: 180 }}
-      >
-        {OFFICE_ROLES.map((r) => (
-          <MenuItem key={r} value={r}>
-            {i18n.t(`office.role.${r}` as OfficeKey)}
-          </MenuItem>
-        ))}
-      </TextField>
+        options={OFFICE_ROLES.map((r) => ({ value: r, label: i18n.t(`office.role.${r}` as OfficeKey) }))}
+      />
       {role === "manager" && (
-        <TextField
-          select
+        <OfficeSelect
           label={i18n.t("office.users.canteens")}
           value={canteens}
           onChange={(e) => onCanteens(e.target.value as unknown as string[])}
           slotProps={{ select: { multiple: true } }}
           sx={{ minWidth: 220 }}
-        >
-          {all.map((c) => (
-            <MenuItem key={c.id} value={c.id}>
-              {c.name}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={all.map((c) => ({ value: c.id, label: c.name }))}
+        />
       )}
     </>
   );
@@ -144,10 +120,7 @@ export function UsersPage() {
     );
   };
   return (
-    <Stack spacing={2}>
-      <Typography component="h1" variant="h5">
-        {i18n.t("office.page.users")}
-      </Typography>
+    <OfficePage title={i18n.t("office.page.users")}>
       <Paper component="form" onSubmit={add} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", alignItems: "center", rowGap: 1 }}>
           <TextField
@@ -181,24 +154,22 @@ export function UsersPage() {
       {users.error && <Alert severity="error">{users.error}</Alert>}
       {users.data && (
         <Paper>
-          <Table size="small" aria-label={i18n.t("office.page.users")}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{i18n.t("office.users.login")}</TableCell>
-                <TableCell>{i18n.t("office.users.name")}</TableCell>
-                <TableCell>{i18n.t("office.users.role")}</TableCell>
-                <TableCell>{i18n.t("office.users.status")}</TableCell>
-                <TableCell>{i18n.t("office.users.actions")}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {users.data.users.map((u) => (
-                <UserRow key={`${u.id}:${u.role}:${u.active}`} user={u} onChanged={users.reload} />
-              ))}
-            </TableBody>
-          </Table>
+          <OfficeTable
+            label={i18n.t("office.page.users")}
+            head={[
+              "office.users.login",
+              "office.users.name",
+              "office.users.role",
+              "office.users.status",
+              "office.users.actions",
+            ]}
+          >
+            {users.data.users.map((u) => (
+              <UserRow key={`${u.id}:${u.role}:${u.active}`} user={u} onChanged={users.reload} />
+            ))}
+          </OfficeTable>
         </Paper>
       )}
-    </Stack>
+    </OfficePage>
   );
 }

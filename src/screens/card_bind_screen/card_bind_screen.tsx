@@ -16,7 +16,13 @@ import { iconBadge, type StatusColours, tones } from "../../theme";
 import { askToConfirm } from "../../toolkit/confirm";
 import { SheetTitle } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
-import { CardTerminalFrame, personIdleReset, readTappedCard, TapPromptColumn } from "../card_terminal_frame";
+import {
+  CardTerminalFrame,
+  personIdleReset,
+  readTappedCard,
+  TapButton,
+  TapPromptColumn,
+} from "../card_terminal_frame";
 import { _CreateEmployeePage, type _CreateEmployeeResult } from "./create_employee_page";
 import { _SearchEmployeePage } from "./search_employee_page";
 
@@ -228,20 +234,6 @@ function ErrorText({ text }: { text: string }) {
     <Typography color="error" role="alert" align="center" sx={{ whiteSpace: "pre-line" }}>
       {text}
     </Typography>
-  );
-}
-
-function TapButton({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      size="large"
-      startIcon={<ContactlessIcon />}
-      onClick={onTap}
-      sx={{ minHeight: 56, px: 4, fontSize: 17 }}
-    >
-      {label}
-    </Button>
   );
 }
 

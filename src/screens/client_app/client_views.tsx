@@ -267,12 +267,11 @@ export interface CartBarProps {
   busy: boolean;
   onPay: () => void;
   label: string;
-  payText: string;
-  signInPayText: string;
 }
 
 /** The floating bar: what is in the cart and its total, and the pay button. */
-export function _CartBar({ total, signedIn, busy, onPay, label, payText, signInPayText }: CartBarProps) {
+function CartBar({ total, signedIn, busy, onPay, label }: CartBarProps) {
+  const i18n = useI18n();
   return (
     <Paper
       elevation={8}
@@ -310,11 +309,14 @@ export function _CartBar({ total, signedIn, busy, onPay, label, payText, signInP
           "&.Mui-disabled": { bgcolor: alpha(colours.brand, 0.5), color: alpha(colours.onColour, 0.8) },
         }}
       >
-        {signedIn ? payText : signInPayText}
+        {i18n.t(signedIn ? "client.tap_to_pay" : "client.tap_to_login_pay")}
       </Button>
     </Paper>
   );
 }
+
+/** `_CartBar` by its system name; hooks need a capitalised component name. */
+export const _CartBar = CartBar;
 
 // ---------------------------------------------------------------------------------------------------------
 // Small blocks

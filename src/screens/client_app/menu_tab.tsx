@@ -418,8 +418,6 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
             busy={s._loading}
             onPay={() => void s._confirmOrder()}
             label={`${t("client.cart_in")} · ${s._cartCount}`}
-            payText={t("client.tap_to_pay")}
-            signInPayText={t("client.tap_to_login_pay")}
           />
         </Box>
       )}

@@ -337,8 +337,6 @@ export function OrderDetailScreen({
               busy={s._submitting}
               onPay={() => void s._confirmRepeat()}
               label={`${t("order_detail.repeat")} · ${s._repeatCount}`}
-              payText={t("client.tap_to_pay")}
-              signInPayText={t("client.tap_to_login_pay")}
             />
           </Box>
         </Box>

@@ -1,4 +1,3 @@
-import RefreshIcon from "@mui/icons-material/Refresh";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { IconButton, ThemeProvider } from "@mui/material";
@@ -11,6 +10,7 @@ import { nuvraKitchenTheme } from "../../theme";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import type { ScreenTask } from "../../toolkit/screen_task";
 import { LoadStateView } from "../../widgets/load_state_view";
+import { RefreshButton } from "../../widgets/refresh_button";
 import { NuvraAppBar } from "../service_exit";
 import { afterRendering } from "./after_rendering";
 import { KitchenChime } from "./chime";
@@ -359,20 +359,7 @@ function KdsView() {
   const s = useScreenState((ctx) => new _KdsScreenState(ctx));
   const i18n = useI18n();
   // The bar is redrawn only when the language or the sound changes; the count in its title redraws itself.
-  const refresh = useMemo(
-    () => (
-      <IconButton
-        color="inherit"
-        size="large"
-        aria-label={i18n.t("common.refresh")}
-        title={i18n.t("common.refresh")}
-        onClick={() => void s._load()}
-      >
-        <RefreshIcon />
-      </IconButton>
-    ),
-    [i18n, s],
-  );
+  const refresh = useMemo(() => <RefreshButton onClick={() => void s._load()} />, [s]);
   const locked = s._soundLocked;
   const muted = s._muted;
   const sound = useMemo(

@@ -191,46 +191,38 @@ export function _PreorderCard({ order, busy, onAccept, onReady, onHanded, i18n }
   // Only the three statuses of the queue have colours of their own; any other is light grey, grey text.
   const look = statusKey === undefined ? statusColours.other : statusColoursFor(order.status);
   const isNew = order.status === "paid";
-  let action: ReactNode = null;
-  if (order.status === "paid") {
-    action = (
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<PlayArrowIcon />}
-        disabled={busy}
-        onClick={onAccept}
-      >
-        {i18n.t("pos.accept")}
-      </Button>
-    );
-  } else if (order.status === "preparing") {
-    action = (
-      <Button
-        variant="contained"
-        color="success"
-        disableElevation
-        startIcon={<CheckIcon />}
-        disabled={busy}
-        onClick={onReady}
-      >
-        {i18n.t("pos.mark_ready")}
-      </Button>
-    );
-  } else if (order.status === "ready") {
-    action = (
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<OutboundIcon />}
-        disabled={busy}
-        onClick={onHanded}
-        sx={{ bgcolor: colours.navy, "&:hover": { bgcolor: colours.navyHover } }}
-      >
-        {i18n.t("pos.mark_handed")}
-      </Button>
-    );
-  }
+  // The one step the order's status allows: start it, mark it ready, hand it out.
+  const step =
+    order.status === "paid"
+      ? { icon: <PlayArrowIcon />, label: i18n.t("pos.accept"), onClick: onAccept }
+      : order.status === "preparing"
+        ? {
+            icon: <CheckIcon />,
+            label: i18n.t("pos.mark_ready"),
+            onClick: onReady,
+            color: "success" as const,
+          }
+        : order.status === "ready"
+          ? {
+              icon: <OutboundIcon />,
+              label: i18n.t("pos.mark_handed"),
+              onClick: onHanded,
+              sx: { bgcolor: colours.navy, "&:hover": { bgcolor: colours.navyHover } },
+            }
+          : undefined;
+  const action: ReactNode = step && (
+    <Button
+      variant="contained"
+      color={step.color}
+      disableElevation
+      startIcon={step.icon}
+      disabled={busy}
+      onClick={step.onClick}
+      sx={step.sx}
+    >
+      {step.label}
+    </Button>
+  );
   return (
     <Box
       data-testid="preorder-card"
