@@ -101,6 +101,27 @@ test("tomorrow's menu planned by hand is sold by the register the next day", asy
       { name: "Лагман", price: "900.00", portions: null },
       { name: "Обед с мантами", price: "1999.99", portions: null },
     ]);
+
+    // The calendar counts tomorrow's lines; the week's menus copied onto the next week show there too.
+    await expect(page.getByTestId(`menu-day-${tomorrow}`)).toContainText("3 поз.");
+    const [y, m, d] = tomorrow.split("-").map(Number) as [number, number, number];
+    const next = new Date(y, m - 1, d + 7);
+    const nextWeek = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
+    await expect(page.getByTestId(`menu-day-${nextWeek}`)).toContainText("нет меню");
+    await page.getByLabel("Что копировать").click();
+    await page.getByRole("option", { name: "Меню всей недели (пн–вс)" }).click();
+    await page.getByLabel("На неделю (любой её день)").fill(nextWeek);
+    await page.getByRole("button", { name: "Копировать", exact: true }).click();
+    await expect(page.getByText(/^Скопировано/)).toBeVisible();
+    await expect(page.getByTestId(`menu-day-${nextWeek}`)).toContainText("3 поз.");
+    await page.getByTestId(`menu-day-${nextWeek}`).click();
+    await expect(dayField).toHaveValue(nextWeek);
+    expect((await planOf(page, nextWeek))?.map((line) => line.name)).toEqual([
+      "Манты",
+      "Лагман",
+      "Обед с мантами",
+    ]);
+    await page.getByTestId(`menu-day-${tomorrow}`).click();
     if (SHOTS) {
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.screenshot({ path: `${SHOTS}/office-menus-day-1280.png`, fullPage: true });

@@ -1,14 +1,17 @@
 // Menus planned from the office: a canteen's menu of any day, a CSV or JSON file checked line by line with the
-// command line's reader before anything is written, and a day's menu copied to other days and canteens.
+// command line's reader before anything is written, a day's menu or a week's menus copied to other days and
+// canteens, and the calendar of which days are planned.
 import path from "node:path";
 import { z } from "zod";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
 import { inLineOrder, problemsJson } from "../admin/problems";
 import { requireCanteen } from "../canteens";
+import { localDay } from "../context";
+import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
-import { GET, officeRoutes, POST, requireCanteenOf } from "./guard";
+import { GET, type OfficeCall, officeRoutes, POST, requireCanteenOf } from "./guard";
 import { dayPlan, dayTarget, dishCategories } from "./menu_plan_routes";
 import { actorOf } from "./money_routes";
 import { DAY_ROLES } from "./roles";
@@ -16,6 +19,47 @@ import { DAY_ROLES } from "./roles";
 /** Photos come with their own upload, never from a folder of the server's. */
 const NO_PHOTO_FOLDER = path.join(path.sep, "office-upload");
 const MAX_COPY_DAYS = 14;
+/** The longest stretch of days the calendar answers at once. */
+const MAX_CALENDAR_DAYS = 62;
+
+/** The `count` days from `day` on, "YYYY-MM-DD" each; `day` has been checked to be one. */
+export function daysFrom(day: string, count: number): string[] {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  return Array.from({ length: count }, (_, i) => localDay(new Date(y, m - 1, d + i)));
+}
+
+/** The Monday of the week holding `day`. */
+export function mondayOf(day: string): string {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d);
+  return localDay(new Date(y, m - 1, d - ((date.getDay() + 6) % 7)));
+}
+
+/** Each planned day of a canteen between two days: how many lines its menu has and how many are stopped. */
+function calendar(db: DB, canteenId: string, from: string, to: string) {
+  return db
+    .prepare(
+      `SELECT m.day, COUNT(i.id) AS items, COALESCE(SUM(CASE WHEN i.stopped <> 0 THEN 1 ELSE 0 END), 0) AS stopped
+         FROM menus m LEFT JOIN menu_items i ON i.menu_id = m.id
+        WHERE m.canteen_id = ? AND m.day >= ? AND m.day <= ?
+        GROUP BY m.day ORDER BY m.day`,
+    )
+    .all(canteenId, from, to) as { day: string; items: number; stopped: number }[];
+}
+
+/** The canteen a copy goes to: the route's own, or another the caller works on. */
+function copyTarget(call: OfficeCall, own: { id: string; name: string }, other: string | undefined) {
+  const to = other ? requireCanteen(call.ctx.db, other) : own;
+  requireCanteenOf(call.session, to.id, to.name);
+  return to;
+}
+
+const weekCopySchema = z.object({
+  /** Any day of the week the menus go to. */
+  to_week: z.string().max(10),
+  to_canteen: z.string().max(100).optional(),
+  replace: z.boolean().default(false),
+});
 
 const importSchema = z.object({
   file_name: z.string().min(1).max(200),
@@ -33,6 +77,21 @@ const copySchema = z.object({
 
 export function menuRoutes() {
   return officeRoutes([
+    GET("/canteens/:canteen/menus", DAY_ROLES, (call) => {
+      const canteen = requireCanteen(call.ctx.db, call.c.req.param("canteen") ?? "");
+      requireCanteenOf(call.session, canteen.id, canteen.name);
+      const from = call.c.req.query("from") ?? "";
+      const to = call.c.req.query("to") ?? "";
+      rangeBounds({ from, to });
+      if (daysFrom(from, MAX_CALENDAR_DAYS).at(-1)! < to)
+        throw new ApiError(422, "invalid_range:long", { max: MAX_CALENDAR_DAYS });
+      const days = calendar(call.ctx.db, canteen.id, from, to).map((d) => ({
+        day: d.day,
+        items: Number(d.items),
+        stopped: Number(d.stopped),
+      }));
+      return call.c.json({ canteen_id: canteen.id, from, to, days });
+    }),
     GET("/canteens/:canteen/menus/:day", DAY_ROLES, (call) => {
       const { canteen, day } = dayTarget(call);
       const menu = menuOf(call.ctx.db, canteen.id, day);
@@ -82,8 +141,7 @@ export function menuRoutes() {
       const { c, ctx, session } = call;
       const body = await readBody(c, copySchema);
       const { canteen, day } = dayTarget(call);
-      const to = body.to_canteen ? requireCanteen(ctx.db, body.to_canteen) : canteen;
-      requireCanteenOf(session, to.id, to.name);
+      const to = copyTarget(call, canteen, body.to_canteen);
       for (const d of body.to_days) rangeBounds({ from: d, to: d });
       const now = ctx.now();
       const copied = audited(ctx.db, actorOf(session), now, () => {
@@ -104,6 +162,46 @@ export function menuRoutes() {
             target: `${canteen.id}/${day}`,
             canteenId: to.id,
             after: { canteen: to.id, days },
+          },
+        };
+      });
+      return c.json({ copied });
+    }),
+    // The week of the route's day (Monday to Sunday) onto the same weekdays of another week: days without a
+    // menu of their own are left as they are on both sides.
+    POST("/canteens/:canteen/menus/:day/copy-week", DAY_ROLES, async (call) => {
+      const { c, ctx, session } = call;
+      const body = await readBody(c, weekCopySchema);
+      const { canteen, day } = dayTarget(call);
+      rangeBounds({ from: body.to_week, to: body.to_week });
+      const to = copyTarget(call, canteen, body.to_canteen);
+      const source = daysFrom(mondayOf(day), 7);
+      const target = daysFrom(mondayOf(body.to_week), 7);
+      if (to.id === canteen.id && source[0] === target[0])
+        throw new ApiError(422, "menu_week_same", { week: source[0] });
+      const now = ctx.now();
+      const copied = audited(ctx.db, actorOf(session), now, () => {
+        const pairs = source
+          .map((from, i) => ({ from, to: target[i]! }))
+          .filter((pair) => menuOf(ctx.db, canteen.id, pair.from) !== undefined);
+        if (pairs.length === 0) throw new ApiError(404, "menu_week_empty", { week: source[0] });
+        const taken = pairs.filter((pair) => menuOf(ctx.db, to.id, pair.to)).map((pair) => pair.to);
+        if (taken.length > 0 && !body.replace)
+          throw new ApiError(409, "menu_exists", { days: taken.join(", ") });
+        for (const pair of pairs)
+          copyMenuTo(
+            ctx.db,
+            { canteenId: canteen.id, day: pair.from },
+            { canteenId: to.id, day: pair.to },
+            now.toISOString(),
+          );
+        return {
+          result: pairs.map((pair) => pair.to),
+          audit: {
+            action: "menu.copy_week",
+            target: `${canteen.id}/${source[0]}`,
+            canteenId: to.id,
+            after: { canteen: to.id, days: pairs },
           },
         };
       });

@@ -175,6 +175,62 @@ describe("office menus", () => {
     "combo,feast,Праздничный обед,,1300,,,plov_new tea_new",
   ];
 
+  it("shows which days of a stretch are planned, and copies a week's menus onto another week", async () => {
+    const manager = await signIn("manager");
+    const plan = (day: string) =>
+      office(manager, "POST", `/canteens/${WORKER}/menus/${day}/import`, {
+        file_name: "menu.csv",
+        text: MENU.join("\n"),
+      });
+    // Monday and Wednesday of the test clock's week (2030-03-11 is a Monday; today, the 14th, has the demo menu).
+    for (const day of ["2030-03-11", "2030-03-13"]) expect((await plan(day)).json.written).toBe(true);
+    const calendar = (query: string) => office(manager, "GET", `/canteens/${WORKER}/menus?${query}`);
+    const month = await calendar("from=2030-03-10&to=2030-03-24");
+    expect(month.json.days).toEqual([
+      { day: "2030-03-11", items: 3, stopped: 0 },
+      { day: "2030-03-13", items: 3, stopped: 0 },
+      { day: "2030-03-14", items: 25, stopped: 3 },
+    ]);
+    for (const bad of ["from=2030-03-10", "from=2030-03-24&to=2030-03-10", "from=2030-01-01&to=2030-06-01"])
+      expect((await calendar(bad)).status, bad).toBe(422);
+    expect(
+      (await office(manager, "GET", `/canteens/${DIRECTOR}/menus?from=2030-03-10&to=2030-03-24`)).status,
+    ).toBe(403);
+
+    // Any day of the week names it: Friday's week is Monday's.
+    const copyWeek = (body: Record<string, unknown>) =>
+      office(manager, "POST", `/canteens/${WORKER}/menus/2030-03-15/copy-week`, body);
+    const copied = await copyWeek({ to_week: "2030-03-20" });
+    expect(copied.json.copied).toEqual(["2030-03-18", "2030-03-20", "2030-03-21"]);
+    expect(
+      (await calendar("from=2030-03-18&to=2030-03-24")).json.days.map((d: { day: string }) => d.day),
+    ).toEqual(["2030-03-18", "2030-03-20", "2030-03-21"]);
+    const refusals: [Record<string, unknown>, number, string][] = [
+      [{ to_week: "2030-03-18" }, 409, "menu_exists"],
+      [{ to_week: "2030-03-12" }, 422, "menu_week_same"],
+      [{ to_week: "2030-13-01" }, 422, "invalid_range"],
+      [{ to_week: "2030-03-25", to_canteen: DIRECTOR }, 403, "forbidden"],
+    ];
+    for (const [body, status, error] of refusals) {
+      const answer = await copyWeek(body);
+      expect([answer.status, answer.json.error], JSON.stringify(body)).toEqual([status, error]);
+    }
+    const empty = await office(manager, "POST", `/canteens/${WORKER}/menus/2030-04-03/copy-week`, {
+      to_week: "2030-04-10",
+    });
+    expect([empty.status, empty.json.error]).toEqual([404, "menu_week_empty"]);
+    // Nothing written by a refusal; the replacing copy overwrites only the days the source week planned.
+    expect((await calendar("from=2030-03-25&to=2030-04-14")).json.days).toEqual([]);
+    expect((await copyWeek({ to_week: "2030-03-18", replace: true })).json.copied).toEqual([
+      "2030-03-18",
+      "2030-03-20",
+      "2030-03-21",
+    ]);
+    expect(
+      app.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'menu.copy_week'").get(),
+    ).toEqual({ n: 2 });
+  });
+
   it("plans tomorrow by import, a bad line first writing nothing, and a register sells it the next day", async () => {
     const manager = await signIn("manager");
     const tomorrow = "2030-03-15";

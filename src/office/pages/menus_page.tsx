@@ -1,5 +1,5 @@
-// Menus: a canteen's menu of any day; a file checked line by line before anything is written, then written; the
-// day's menu copied to the following days or to another canteen.
+// Menus: a calendar of a canteen's planned days; a day's menu planned by hand or from a file checked line by
+// line before anything is written; the day's menu, or its week's, copied to other days or another canteen.
 import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
 import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
@@ -8,6 +8,7 @@ import { useOffice, useOfficeLoad } from "../context";
 import { ProblemList, type ProblemReason } from "../problems";
 import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
+import { MenuCalendar } from "./menu_calendar";
 import { todayText } from "./orders_page";
 
 interface ImportAnswer {
@@ -98,45 +99,72 @@ function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }
   );
 }
 
-function CopyMenu({ path, day }: { path: string; day: string }) {
+function CopyMenu({ path, day, onCopied }: { path: string; day: string; onCopied: () => void }) {
   const { api, i18n, canteens, messenger } = useOffice();
+  const [what, setWhat] = useState<"day" | "week">("day");
   const [from, setFrom] = useState(dayAfter(day, 1));
   const [count, setCount] = useState("1");
   const [to, setTo] = useState("");
   const [replace, setReplace] = useState(false);
   const [error, setError] = useState("");
+  const t = i18n.t.bind(i18n);
   const copy = () => {
     const days = Array.from({ length: Math.max(1, Math.min(14, Number(count) || 1)) }, (_, i) =>
       dayAfter(from, i),
     );
     setError("");
-    api
-      .post<{ copied: string[] }>(`${path}/copy`, { to_days: days, to_canteen: to || undefined, replace })
-      .then(
-        (answer) => messenger.success(i18n.t("office.menus.copied", { days: answer.copied.join(", ") })),
-        (failure: unknown) => setError(officeErrorText(failure)),
-      );
+    const request =
+      what === "week"
+        ? api.post<{ copied: string[] }>(`${path}/copy-week`, {
+            to_week: from,
+            to_canteen: to || undefined,
+            replace,
+          })
+        : api.post<{ copied: string[] }>(`${path}/copy`, {
+            to_days: days,
+            to_canteen: to || undefined,
+            replace,
+          });
+    request.then(
+      (answer) => {
+        messenger.success(t("office.menus.copied", { days: answer.copied.join(", ") }));
+        onCopied();
+      },
+      (failure: unknown) => setError(officeErrorText(failure)),
+    );
   };
   return (
     <Stack spacing={1}>
       <Typography component="h2" variant="h6">
-        {i18n.t("office.menus.copy")}
+        {t("office.menus.copy")}
       </Typography>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 1 }}>
+        <OfficeSelect
+          label={t("office.menus.copy_what")}
+          value={what}
+          onChange={(e) => setWhat(e.target.value === "week" ? "week" : "day")}
+          sx={{ minWidth: 240 }}
+          options={[
+            { value: "day", label: t("office.menus.copy_day") },
+            { value: "week", label: t("office.menus.copy_week") },
+          ]}
+        />
         <DayField
-          label={i18n.t("office.menus.copy_from")}
+          label={t(what === "week" ? "office.menus.copy_to_week" : "office.menus.copy_from")}
           value={from}
           onChange={(e) => setFrom(e.target.value)}
         />
+        {what === "day" && (
+          <OfficeSelect
+            label={t("office.menus.copy_days")}
+            value={count}
+            onChange={(e) => setCount(e.target.value)}
+            sx={{ minWidth: 140 }}
+            options={["1", "2", "3", "4", "5", "6", "7"].map((n) => ({ value: n, label: n }))}
+          />
+        )}
         <OfficeSelect
-          label={i18n.t("office.menus.copy_days")}
-          value={count}
-          onChange={(e) => setCount(e.target.value)}
-          sx={{ minWidth: 140 }}
-          options={["1", "2", "3", "4", "5", "6", "7"].map((n) => ({ value: n, label: n }))}
-        />
-        <OfficeSelect
-          label={i18n.t("office.menus.copy_to")}
+          label={t("office.menus.copy_to")}
           value={to}
           onChange={(e) => setTo(e.target.value)}
           sx={{ minWidth: 220 }}
@@ -145,10 +173,10 @@ function CopyMenu({ path, day }: { path: string; day: string }) {
         />
         <FormControlLabel
           control={<Checkbox checked={replace} onChange={(e) => setReplace(e.target.checked)} />}
-          label={i18n.t("office.menus.replace")}
+          label={t("office.menus.replace")}
         />
         <Button variant="outlined" onClick={copy}>
-          {i18n.t("office.menus.copy_do")}
+          {t("office.menus.copy_do")}
         </Button>
       </Stack>
       {error && <Alert severity="error">{error}</Alert>}
@@ -169,6 +197,12 @@ export function MenusPage() {
     path,
   );
   const t = i18n.t.bind(i18n);
+  // Any write of a menu reads the calendar's counts again.
+  const [version, setVersion] = useState(0);
+  const changed = () => {
+    menu.reload();
+    setVersion((v) => v + 1);
+  };
   return (
     <OfficePage title={t("office.page.menus")}>
       <DayField
@@ -181,17 +215,20 @@ export function MenusPage() {
       {menu.error && <Alert severity="error">{menu.error}</Alert>}
       {chosen !== "all" && (
         <>
+          <Paper sx={{ p: 2 }}>
+            <MenuCalendar canteenId={chosen} day={day} onPick={setDay} version={version} />
+          </Paper>
           {menu.data && (
             <Paper sx={{ p: 2 }}>
-              <DayPlan key={path} path={path} answer={menu.data} onChanged={menu.reload} />
+              <DayPlan key={path} path={path} answer={menu.data} onChanged={changed} />
             </Paper>
           )}
           <Paper sx={{ p: 2 }}>
-            <ImportFile path={path} onWritten={menu.reload} />
+            <ImportFile path={path} onWritten={changed} />
           </Paper>
           {menu.data?.lines && (
             <Paper sx={{ p: 2 }}>
-              <CopyMenu key={day} path={path} day={day} />
+              <CopyMenu key={day} path={path} day={day} onCopied={changed} />
             </Paper>
           )}
         </>
