@@ -435,6 +435,14 @@ async function officeOperations(posToken: string): Promise<void> {
     contents: [{ dish_id: manty.json.ref_id, qty: 2 }],
   });
   await office("GET", planned);
+  const today = localDay(app.clock.now);
+  await office(
+    "GET",
+    `/canteens/${worker}/menus?from=${today}&to=${localDay(new Date(app.clock.now.getTime() + 13 * 86_400_000))}`,
+  );
+  await office("POST", `/canteens/${worker}/menus/${today}/copy-week`, {
+    to_week: localDay(new Date(app.clock.now.getTime() + 7 * 86_400_000)),
+  });
   await app.app.request(`http://localhost/office/api${planned}/dishes/${manty.json.ref_id}/photo`, {
     method: "PUT",
     headers: { Cookie: cookie, Origin: "http://localhost", "X-Office-Request": "1" },

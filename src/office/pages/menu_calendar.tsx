@@ -4,20 +4,14 @@ import { Button, ButtonBase, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
+import { dayAfter, mondayOf } from "../days";
 import { LoadState } from "../views";
-import { dayAfter } from "./menus_page";
 
 interface CalendarAnswer {
   days: { day: string; items: number; stopped: number }[];
 }
 
 const SHOWN_DAYS = 14;
-
-/** The Monday of the week holding `day` ("YYYY-MM-DD"). */
-export function mondayOf(day: string): string {
-  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-  return dayAfter(day, -((new Date(y, m - 1, d).getDay() + 6) % 7));
-}
 
 const intlLocale = (locale: string) => (locale === "en" ? "en-GB" : locale === "kk" ? "kk-KZ" : "ru-RU");
 

@@ -5,10 +5,12 @@ import { type ChangeEvent, useState } from "react";
 import { colours } from "../../theme";
 import { type MenuLine, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
+import { dayAfter } from "../days";
 import { ProblemList, type ProblemReason } from "../problems";
 import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { MenuCalendar } from "./menu_calendar";
+
 import { todayText } from "./orders_page";
 
 interface ImportAnswer {
@@ -18,14 +20,6 @@ interface ImportAnswer {
   reasons?: ProblemReason[];
   dishes: number;
   combos: number;
-}
-
-/** The day `count` days after `day`, both "YYYY-MM-DD". */
-export function dayAfter(day: string, count: number): string {
-  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-  const date = new Date(y, m - 1, d + count);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }) {
