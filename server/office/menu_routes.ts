@@ -3,10 +3,10 @@
 // canteens, and the calendar of which days are planned.
 import path from "node:path";
 import { z } from "zod";
+import { dayAfter, mondayOf } from "../../src/office/days";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
 import { inLineOrder, problemsJson } from "../admin/problems";
 import { requireCanteen } from "../canteens";
-import { localDay } from "../context";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
 import { rangeBounds } from "../reports";
@@ -23,17 +23,8 @@ const MAX_COPY_DAYS = 14;
 const MAX_CALENDAR_DAYS = 62;
 
 /** The `count` days from `day` on, "YYYY-MM-DD" each; `day` has been checked to be one. */
-export function daysFrom(day: string, count: number): string[] {
-  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-  return Array.from({ length: count }, (_, i) => localDay(new Date(y, m - 1, d + i)));
-}
-
-/** The Monday of the week holding `day`. */
-export function mondayOf(day: string): string {
-  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-  const date = new Date(y, m - 1, d);
-  return localDay(new Date(y, m - 1, d - ((date.getDay() + 6) % 7)));
-}
+const daysFrom = (day: string, count: number): string[] =>
+  Array.from({ length: count }, (_, i) => dayAfter(day, i));
 
 /** Each planned day of a canteen between two days: how many lines its menu has and how many are stopped. */
 function calendar(db: DB, canteenId: string, from: string, to: string) {
