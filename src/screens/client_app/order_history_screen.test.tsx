@@ -21,13 +21,17 @@ function order(overrides: Record<string, unknown> = {}): Order {
   return Order.fromJson(asJsonObject(orderJson(overrides)));
 }
 
-/** Answers the history with `orders` and records every history request. */
-function historyServer(orders: Record<string, unknown>[]): CapturedRequest[] {
-  return captureRequests(server, (request) =>
-    request.path === "/m/client/orders"
-      ? HttpResponse.json({ orders })
-      : HttpResponse.json({}, { status: 404 }),
-  );
+/**
+ * Answers the history with `orders` and records every history request; with `held`, every answer after the
+ * first waits for it.
+ */
+function historyServer(orders: Record<string, unknown>[], held?: Promise<void>): CapturedRequest[] {
+  const requests: CapturedRequest[] = captureRequests(server, async (request) => {
+    if (request.path !== "/m/client/orders") return HttpResponse.json({}, { status: 404 });
+    if (held && requests.length > 1) await held;
+    return HttpResponse.json({ orders });
+  });
+  return requests;
 }
 
 afterEach(() => {
@@ -134,23 +138,37 @@ describe("tapping an order", () => {
     expect(_opensTracking(order(fields))).toBe(tracking);
   });
 
-  async function opened(fields: Record<string, unknown>) {
-    const requests = historyServer([]);
+  async function opened(fields: Record<string, unknown>, held?: Promise<void>) {
+    const requests = historyServer([], held);
     const t = makeScreenContext(makeTestApp({ settings: SIGNED_IN }));
     const state = new _OrderHistoryScreenState(t.ctx, [canteenA]).attach();
     await vi.waitFor(() => expect(state._loading).toBe(false));
     const done = state._open(order(fields));
     const top = t.stack.snapshot.at(-1);
     const element = top?.render(() => {}) as { type: unknown; props: Record<string, unknown> };
-    return { requests, t, done, element };
+    return { requests, t, done, element, state };
   }
 
   it("reloads the history after the tracking screen closes", async () => {
-    const { requests, t, done, element } = await opened({ is_preorder: true, status: "preparing" });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { requests, t, done, element, state } = await opened(
+      { is_preorder: true, status: "preparing" },
+      held,
+    );
     expect(element.type).toBe(OrderTrackingScreen);
     t.answerTop();
     await done;
-    expect(requests).toHaveLength(2);
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(state._loading).toBe(true);
+    // The next order opens while that reload is still on its way.
+    const next = state._open(order({ is_preorder: true, status: "handed" }));
+    const detail = t.stack.snapshot.at(-1)?.render(() => {}) as { type: unknown } | undefined;
+    expect(detail?.type).toBe(OrderDetailScreen);
+    t.answerTop(false);
+    await next;
+    release();
+    await vi.waitFor(() => expect(state._loading).toBe(false));
   });
 
   it("passes the canteen's name to the detail, and reloads only after a repeat", async () => {
@@ -165,6 +183,8 @@ describe("tapping an order", () => {
     expect(second.element.props.canteenName).toBe("Canteen A");
     second.t.answerTop(true);
     await second.done;
-    expect(second.requests.filter((r) => r.path === "/m/client/orders")).toHaveLength(2);
+    await vi.waitFor(() =>
+      expect(second.requests.filter((r) => r.path === "/m/client/orders")).toHaveLength(2),
+    );
   });
 });

@@ -77,14 +77,17 @@ export class _OrderHistoryScreenState extends ScreenState {
     void this._load();
   }
 
-  /** Opening an order: one at a time; the list loads again when the page says so. */
+  /**
+   * Opening an order: one at a time; the list loads again when the page says so, apart from the open, so a
+   * tap on the next order right after is not held back by that load.
+   */
   private readonly _opens = this.task();
 
   _open(order: Order): Promise<void> {
     return this._opens.run(async (step) => {
       if (_opensTracking(order)) {
         await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
-        await step(this._load());
+        void this._load();
         return;
       }
       const name = this._canteenName(order.canteenId);
@@ -93,7 +96,7 @@ export class _OrderHistoryScreenState extends ScreenState {
           <OrderDetailScreen order={order} canteenName={name} pop={pop} />
         )),
       );
-      if (repeated === true) await step(this._load());
+      if (repeated === true) void this._load();
     });
   }
 }

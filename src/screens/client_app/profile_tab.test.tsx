@@ -412,8 +412,8 @@ describe("the profile tab", () => {
     expect(pushed.props.order.id).toBe("o-1");
     env.answerTop();
     await tracking;
+    await vi.waitFor(() => expect(env.state._activeOrder).toBeUndefined());
     expect(env.me).toHaveBeenCalledTimes(2);
-    expect(env.state._activeOrder).toBeUndefined();
 
     const history = env.state._openHistory();
     const page = env.stack.snapshot.at(-1)?.render(() => {}) as {
@@ -424,7 +424,27 @@ describe("the profile tab", () => {
     expect(page.props.canteens).toEqual(env.state._profile?.canteens);
     env.answerTop();
     await history;
-    expect(env.me).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(env.me).toHaveBeenCalledTimes(3));
+  });
+
+  it("asks to sign out when tapped while the reload after the history is still on its way", async () => {
+    let answer: (p: EmployeeProfile) => void = () => {};
+    const env = tab({
+      me: [() => profile(), () => new Promise<EmployeeProfile>((resolve) => (answer = resolve))],
+      active: [() => [], () => []],
+    });
+    await loaded(env.state);
+    const history = env.state._openHistory();
+    env.answerTop();
+    await history;
+    await vi.waitFor(() => expect(env.me).toHaveBeenCalledTimes(2));
+    expect(env.state._loading).toBe(true);
+
+    const logout = env.state._logout();
+    expect(env.answerTop(true)).toBe("dialog");
+    await logout;
+    expect(env.app.signedIn).toBe(false);
+    answer(profile());
   });
 
   it("shows the active-order card with its pickup time and the first three lines", async () => {

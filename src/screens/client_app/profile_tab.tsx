@@ -203,7 +203,7 @@ export class _ProfileTabState extends ScreenState {
     if (!order) return Promise.resolve();
     return this._opens.run(async (step) => {
       await step(this.ctx.navigator.push<void>((pop) => <OrderTrackingScreen order={order} pop={pop} />));
-      await step(this._load());
+      this._reloadAfterPage();
     });
   }
 
@@ -215,8 +215,16 @@ export class _ProfileTabState extends ScreenState {
         this.ctx.navigator.push<void>((pop) => <OrderHistoryScreen canteens={profile.canteens} pop={pop} />),
       );
       // A repeat made from the history spent money: show the balance it left.
-      await step(this._load());
+      this._reloadAfterPage();
     });
+  }
+
+  /**
+   * The reload once a page closes runs apart from the tap that opened it: a tap made the moment the page is
+   * gone (sign out, the history again) is not swallowed while the profile is still on its way.
+   */
+  private _reloadAfterPage(): void {
+    void this._load();
   }
 
   _logout(): Promise<void> {
