@@ -15,7 +15,7 @@ import {
 import { detailText } from "../messages";
 import { formatMoney } from "../money";
 import { audited } from "../office/audit";
-import { applyPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
+import { confirmPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
 import type { EmployeeRow } from "../people";
 import { type AccountType, isOneOf } from "../vocabulary";
 import {
@@ -143,23 +143,12 @@ async function payroll(c: RunContext): Promise<void> {
   }
   for (const line of lines) c.io.out(line);
   await confirm(c, `Top up ${preview.count} account(s) by ${formatMoney(preview.totalMinor)} ₸ in all?`);
-  const done = audited(c.db, commandLineActor(c), c.now, () => {
-    const result = applyPayroll(c.db, {
-      text: source,
-      defaultReason: reason,
-      actor: c.io.actor,
-      now: c.now,
-      digest: preview.digest,
-    });
-    return {
-      result,
-      audit: {
-        action: "account.payroll",
-        target: `payroll/${preview.digest.slice(0, 12)}`,
-        after: { file, lines: result.count, total: formatMoney(result.totalMinor) },
-      },
-    };
-  });
+  const done = confirmPayroll(
+    c.db,
+    commandLineActor(c),
+    { text: source, defaultReason: reason, now: c.now, digest: preview.digest },
+    { file },
+  );
   c.io.out(`${done.count} top-up(s) written, ${formatMoney(done.totalMinor)} ₸ in all.`);
 }
 
