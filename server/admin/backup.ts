@@ -8,11 +8,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type DB, SCHEMA_VERSION } from "../db";
+import { SCHEMA_VERSION } from "../db";
 import { writeAudit } from "../office/audit";
 import { holdsDemoSite, isRealSite } from "../seed";
 import { isPostgresUrl } from "../store/engine";
-import { SqliteDb } from "../store/sqlite";
+import { peekSqliteFile } from "../store/sqlite";
 import { type Command, commandLineActor, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
 
 function sizeText(file: string): string {
@@ -81,28 +81,11 @@ function schemaArgs(c: RunContext): string[] {
 }
 
 /**
- * What `look` reads in a database file nobody else has open; undefined when it cannot be read. A connection that
- * may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
- */
-function peek<T>(file: string, look: (db: DB) => T): T | undefined {
-  if (!fs.existsSync(file)) return undefined;
-  let db: DB | undefined;
-  try {
-    db = new SqliteDb(new Database(file, { fileMustExist: true }));
-    return look(db);
-  } catch {
-    return undefined;
-  } finally {
-    db?.close();
-  }
-}
-
-/**
  * The restored file replaces the log with its own, so the restore is recorded in that file, as its newest entry.
  * A backup from before the log existed gets none: the log starts when the server first opens it.
  */
 function recordRestore(c: RunContext, file: string, entry: { source: string; replaced?: string }): void {
-  peek(file, (db) => {
+  peekSqliteFile(file, (db) => {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'").get()) return;
     db.transaction(() =>
       writeAudit(
@@ -226,8 +209,8 @@ export const backupCommands: Command[] = [
       }
       // The demo's card UIDs and PIN are public: over a real site it would open the site to anyone who saw them.
       if (
-        peek(staged, holdsDemoSite) === true &&
-        peek(target, isRealSite) === true &&
+        peekSqliteFile(staged, holdsDemoSite) === true &&
+        peekSqliteFile(target, isRealSite) === true &&
         c.opts["demo-over-real"] !== true
       ) {
         fs.rmSync(staged, { force: true });
