@@ -3,7 +3,7 @@ import { bindNewCard, cardUidOf } from "../card_binding";
 import { normaliseUid } from "../context";
 import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { formatMoney } from "../money";
-import { type AuditEntry, audited } from "../office/audit";
+import type { AuditEntry } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
@@ -24,12 +24,12 @@ import { readCsv } from "./csv";
 import { codeOption, employeeNamed, who } from "./lookup";
 import { inLineOrder, type Problem, problemText } from "./problems";
 import {
-  clearStagedStaff,
   planStaff,
   STAFF_COLUMNS,
+  type StaffCounts,
   type StaffEntry,
-  stageStaff,
-  writeStagedStaff,
+  TakenMeanwhile,
+  writeStaff,
 } from "./staff_file";
 
 const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
@@ -50,7 +50,7 @@ function importStaff(
   entries: StaffEntry[],
   readProblems: Problem[],
   label: string,
-  record: (done: { added: number; updated: number; cards: number }) => AuditEntry,
+  record: (done: StaffCounts) => AuditEntry,
 ): string {
   const { plan, problems } = c.db.transaction(() =>
     planStaff(c.db, entries, { update: c.opts.update === true }),
@@ -60,21 +60,14 @@ function importStaff(
   );
   if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
   if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
-  const done = stageStaff(c.db, plan);
+  let done: StaffCounts;
   try {
-    audited(c.db, commandLineActor(c), c.now, () => {
-      writeStagedStaff(c.db, c.now);
-      return { result: undefined, audit: record(done) };
-    });
+    done = writeStaff(c.db, commandLineActor(c), c.now, plan, record);
   } catch (error) {
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT")) {
-      throw new Refusal(
-        `${label}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
-      );
-    }
-    throw error;
-  } finally {
-    clearStagedStaff(c.db);
+    if (!(error instanceof TakenMeanwhile)) throw error;
+    throw new Refusal(
+      `${label}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
+    );
   }
   return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }

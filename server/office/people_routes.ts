@@ -3,18 +3,11 @@
 import { z } from "zod";
 import { readCsv } from "../admin/csv";
 import { inLineOrder, problem, problemsJson } from "../admin/problems";
-import {
-  clearStagedStaff,
-  planStaff,
-  STAFF_COLUMNS,
-  stageStaff,
-  writeStagedStaff,
-} from "../admin/staff_file";
+import { planStaff, STAFF_COLUMNS, writeStaff } from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
 import { type CardChange, cardHistory, changeCard, setEmployeeStatus } from "../staff_rules";
-import { audited } from "./audit";
 import { GET, mayWorkOn, type OfficeCall, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { ADMIN_ROLES, type OfficeRole } from "./roles";
@@ -140,15 +133,11 @@ export function peopleRoutes() {
       if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
       const found = problemsJson(all);
       if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
-      const done = stageStaff(ctx.db, plan);
-      try {
-        audited(ctx.db, actorOf(session), now, () => {
-          writeStagedStaff(ctx.db, now);
-          return { result: undefined, audit: { action: "staff.import", target: "staff", after: done } };
-        });
-      } finally {
-        clearStagedStaff(ctx.db);
-      }
+      const done = writeStaff(ctx.db, actorOf(session), now, plan, (counts) => ({
+        action: "staff.import",
+        target: "staff",
+        after: counts,
+      }));
       const answer = { written: true, ...found, lines: plan.length, ...done };
       return c.json(answer);
     }),

@@ -1,9 +1,24 @@
 // One employee added and changed from the office: the command line's checks, an audit entry, a manager kept to
 // their canteens, and a refused change writing nothing.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DB } from "../db";
 import { DEMO } from "../demo_data";
 import { newEmployee, type TestApp, testApp } from "../testing";
 import { addTestUser, cookieOf, officeCall } from "./testing";
+
+// Lets a test act as another office user whose save lands between this one's check and its write.
+const race = vi.hoisted(() => ({ afterCheck: undefined as ((db: DB) => void) | undefined }));
+vi.mock("../admin/staff_file", async (original) => {
+  const real = await original<typeof import("../admin/staff_file")>();
+  return {
+    ...real,
+    planStaff: (...args: Parameters<typeof real.planStaff>) => {
+      const checked = real.planStaff(...args);
+      race.afterCheck?.(args[0]);
+      return checked;
+    },
+  };
+});
 
 const OWN = DEMO.canteens.worker.id;
 const OTHER = DEMO.canteens.director.id;
@@ -15,7 +30,10 @@ beforeEach(async () => {
   admin = cookieOf(app, await addTestUser(app, "admin", "administrator"));
   manager = cookieOf(app, await addTestUser(app, "lead", "manager", [OWN]));
 });
-afterEach(() => app.close());
+afterEach(() => {
+  race.afterCheck = undefined;
+  app.close();
+});
 
 const office = (cookie: string, method: string, path: string, body?: unknown) =>
   officeCall(app, method, path, { cookie, body });
@@ -143,5 +161,39 @@ describe("one employee by hand in the office", () => {
         params: { number: other.personnel_no, employee: expect.any(String) },
       }),
     ]);
+  });
+  it("answers 409 and writes nothing when another user's save takes the number between the check and the write", async () => {
+    const own = await newEmployee(app);
+    const saves: Array<[string, string, string]> = [
+      ["add", "POST", "/staff"],
+      ["change", "PUT", `/staff/${own.employee_id}`],
+    ];
+    for (const [index, [name, method, path]] of saves.entries()) {
+      const number = `800${index}`;
+      const other = `e-other-${index}`;
+      race.afterCheck = (db) => {
+        race.afterCheck = undefined;
+        db.prepare(
+          `INSERT INTO employees (id, personnel_no, full_name, status, search_key, created_at)
+           VALUES (?, ?, 'Другой пользователь', 'active', 'x', ?)`,
+        ).run(other, number, app.clock.now.toISOString());
+      };
+      const before = state();
+      const answer = await office(admin, method, path, { ...person, personnel_no: number });
+      expect([answer.status, answer.json.error], name).toEqual([409, "employee_refused"]);
+      expect(answer.json.reasons, name).toEqual([
+        expect.objectContaining({ code: "personnel_no_busy", params: { number } }),
+      ]);
+      const [employees, ...rest] = state() as [Array<{ id: string }>, ...unknown[]];
+      expect(rest, name).toEqual(before.slice(1));
+      expect(
+        employees.filter((e) => e.id !== other),
+        name,
+      ).toEqual(before[0]);
+      expect(
+        employees.find((e) => e.id === other),
+        name,
+      ).toMatchObject({ personnel_no: number });
+    }
   });
 });
