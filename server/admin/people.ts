@@ -20,11 +20,11 @@ import {
   text,
   UsageError,
 } from "./cli";
-import { readCsv } from "./csv";
 import { codeOption, employeeNamed, who } from "./lookup";
 import { inLineOrder, type Problem, problemText } from "./problems";
 import {
   planStaff,
+  readStaffFile,
   STAFF_COLUMNS,
   type StaffCounts,
   type StaffEntry,
@@ -136,10 +136,9 @@ export const peopleCommands: Command[] = [
     example: `${PROGRAM} employees import staff.csv`,
     run(c) {
       const file = c.args[0]!;
-      const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = csv.records.map((r) => ({ line: r.line, cells: r.cells }));
+      const { entries, problems } = readStaffFile(readText(file));
       c.io.out(
-        importStaff(c, entries, csv.problems, file, (done) => ({
+        importStaff(c, entries, problems, file, (done) => ({
           action: "staff.import",
           target: "staff",
           after: { file: path.basename(file), ...done },

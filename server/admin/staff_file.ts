@@ -6,7 +6,7 @@ import type { DB } from "../db";
 import { type Actor, type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { isUniqueViolation } from "../store/engine";
-import { type FileEntry, listCell } from "./csv";
+import { type FileEntry, listCell, readEntries } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
@@ -23,6 +23,11 @@ export const STAFF_COLUMNS = [
 type Column = (typeof STAFF_COLUMNS)[number];
 
 export type StaffEntry = FileEntry<Column>;
+
+/** A staff list's lines, from the command line or the office alike. */
+export function readStaffFile(text: string): { entries: StaffEntry[]; problems: Problem[] } {
+  return readEntries(text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
+}
 
 export interface StaffPlan {
   personnelNo: string;

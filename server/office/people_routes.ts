@@ -1,9 +1,8 @@
 // People and cards in the office: search the staff, deactivate and activate an employee, import a staff file with
 // every bad line shown before anything is written, mark a card lost, block or activate it, and read its history.
 import { z } from "zod";
-import { readCsv } from "../admin/csv";
 import { inLineOrder, problem, problemsJson } from "../admin/problems";
-import { planStaff, STAFF_COLUMNS, writeStaff } from "../admin/staff_file";
+import { planStaff, readStaffFile, writeStaff } from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
@@ -123,13 +122,12 @@ export function peopleRoutes() {
     }),
     POST("/staff/import", ADMIN_ROLES, async ({ c, ctx, session }) => {
       const body = await readBody(c, importSchema);
-      const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
+      const { entries, problems: unread } = readStaffFile(body.text);
       const now = ctx.now();
       // Checked on a read snapshot, then written in one short transaction, as the command line does.
       const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
       const plan = planned.plan;
-      const all = inLineOrder([...table.problems, ...planned.problems]);
+      const all = inLineOrder([...unread, ...planned.problems]);
       if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
       const found = problemsJson(all);
       if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
