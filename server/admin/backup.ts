@@ -13,7 +13,16 @@ import { writeAudit } from "../office/audit";
 import { holdsDemoSite, isRealSite } from "../seed";
 import { isPostgresUrl } from "../store/engine";
 import { peekSqliteFile } from "../store/sqlite";
-import { type Command, commandLineActor, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
+import {
+  type Command,
+  commandLineActor,
+  confirm,
+  flagOption,
+  localTime,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+} from "./cli";
 
 function sizeText(file: string): string {
   return `${(fs.statSync(file).size / 1048576).toFixed(1)} MB`;
@@ -113,7 +122,7 @@ export const backupCommands: Command[] = [
     name: "create",
     summary: "copy the live database to a file (the server keeps running)",
     args: [{ name: "file", help: "the backup file to write" }],
-    options: { force: { type: "boolean", help: "overwrite the file when it exists" } },
+    options: { force: flagOption("overwrite the file when it exists") },
     database: "existing",
     example: `${PROGRAM} backup create backups/nuvra-2030-03-14.sqlite`,
     async run(c) {
@@ -153,10 +162,7 @@ export const backupCommands: Command[] = [
       "The replaced database is kept beside it as <file>.before-restore-<time>.",
     args: [{ name: "backup", help: "the backup file" }],
     options: {
-      "demo-over-real": {
-        type: "boolean",
-        help: "put a demo database in place of a real site's (refused without it)",
-      },
+      "demo-over-real": flagOption("put a demo database in place of a real site's (refused without it)"),
     },
     database: "none",
     money: true,

@@ -9,7 +9,9 @@ import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
   commandLineActor,
+  flagOption,
   listCommand,
+  neededOption,
   oneArgCommand,
   PROGRAM,
   Refusal,
@@ -19,8 +21,9 @@ import {
   table,
   text,
   UsageError,
+  valueOption,
 } from "./cli";
-import { codeOption, employeeNamed, who } from "./lookup";
+import { codeOption, EMPLOYEE_OPTION, employeeNamed, who } from "./lookup";
 import { inLineOrder, type Problem, problemText } from "./problems";
 import {
   planStaff,
@@ -100,13 +103,8 @@ export const peopleCommands: Command[] = [
     name: "add",
     summary: "add an employee category (they decide special-food quotas)",
     options: {
-      code: {
-        type: "string",
-        value: "CODE",
-        help: "the code import files use, e.g. workers",
-        required: true,
-      },
-      name: { type: "string", value: "NAME", help: "the name, e.g. “Рабочие”", required: true },
+      code: neededOption("CODE", "the code import files use, e.g. workers"),
+      name: neededOption("NAME", "the name, e.g. “Рабочие”"),
     },
     database: "create",
     example: `${PROGRAM} categories add --code hazard --name "Вредные условия"`,
@@ -127,10 +125,7 @@ export const peopleCommands: Command[] = [
     details: STAFF_FORMAT,
     args: [{ name: "file", help: "the CSV file" }],
     options: {
-      update: {
-        type: "boolean",
-        help: "a known personnel number updates that employee instead of being refused",
-      },
+      update: flagOption("a known personnel number updates that employee instead of being refused"),
     },
     database: "existing",
     example: `${PROGRAM} employees import staff.csv`,
@@ -151,18 +146,13 @@ export const peopleCommands: Command[] = [
     name: "add",
     summary: "add one employee",
     options: {
-      "personnel-no": { type: "string", value: "NUMBER", help: "the personnel number", required: true },
-      name: { type: "string", value: "TEXT", help: "the full name", required: true },
-      canteens: {
-        type: "string",
-        value: "IDS",
-        help: 'the canteens the employee may use, e.g. "c-1 c-2"',
-        required: true,
-      },
-      position: { type: "string", value: "TEXT", help: "the position" },
-      department: { type: "string", value: "TEXT", help: "the department" },
-      categories: { type: "string", value: "CODES", help: 'employee category codes, e.g. "workers hazard"' },
-      card: { type: "string", value: "UID", help: "bind this staff card at once" },
+      "personnel-no": neededOption("NUMBER", "the personnel number"),
+      name: neededOption("TEXT", "the full name"),
+      canteens: neededOption("IDS", 'the canteens the employee may use, e.g. "c-1 c-2"'),
+      position: valueOption("TEXT", "the position"),
+      department: valueOption("TEXT", "the department"),
+      categories: valueOption("CODES", 'employee category codes, e.g. "workers hazard"'),
+      card: valueOption("UID", "bind this staff card at once"),
     },
     database: "existing",
     example: `${PROGRAM} employees add --personnel-no 1001 --name "Ахметов Нурлан" --canteens c-1 --card 04a1b2c3d4e5f6`,
@@ -210,8 +200,8 @@ export const peopleCommands: Command[] = [
     name: "list",
     summary: "list employees with their cards and balance",
     options: {
-      search: { type: "string", value: "TEXT", help: "only those whose name or personnel number holds this" },
-      canteen: { type: "string", value: "ID", help: "only those who may use this canteen" },
+      search: valueOption("TEXT", "only those whose name or personnel number holds this"),
+      canteen: valueOption("ID", "only those who may use this canteen"),
     },
     database: "existing",
     example: `${PROGRAM} employees list --search Ахмет`,
@@ -256,7 +246,7 @@ export const peopleCommands: Command[] = [
     summary: "bind a new staff card to an employee",
     args: [{ name: "uid", help: "the card's UID as the reader gives it" }],
     options: {
-      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
+      employee: EMPLOYEE_OPTION,
     },
     database: "existing",
     example: `${PROGRAM} cards bind 04a1b2c3d4e5f6 --employee 1001`,
