@@ -31,7 +31,8 @@ describe("the change log's action names", () => {
       for (const [, code] of text.matchAll(/"([a-z_]+\.[a-z_]+)"/g))
         if (entities.has(code!.split(".")[0]) && !NOT_ACTIONS.has(code!)) written.add(code!);
       // A card's change is written as `card.${change}`.
-      if (text.includes(["`card.$", "{change}`"].join("")))
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of that template is what is looked for
+      if (text.includes("`card.${change}`"))
         for (const [, change] of text.matchAll(/^\s+(lost|block|activate): \{ to:/gm))
           written.add(`card.${change}`);
     }
