@@ -1,22 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DB } from "../db";
+import { race } from "./staff_race_testing";
 import { basicSite, type Site, testSite } from "./testing";
 
-// Lets a test act as another program that writes between a list's check and its write.
-const race = vi.hoisted(() => ({ afterCheck: undefined as ((db: DB) => void) | undefined }));
-vi.mock("./staff_file", async (original) => {
-  const real = await original<typeof import("./staff_file")>();
-  return {
-    ...real,
-    planStaff: (...args: Parameters<typeof real.planStaff>) => {
-      const checked = real.planStaff(...args);
-      race.afterCheck?.(args[0]);
-      return checked;
-    },
-  };
-});
+vi.mock("./staff_file", async (original) => (await import("./staff_race_testing")).racedStaffFile(original));
 
 let site: Site;
 beforeEach(async () => {

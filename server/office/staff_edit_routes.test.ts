@@ -1,24 +1,14 @@
 // One employee added and changed from the office: the command line's checks, an audit entry, a manager kept to
 // their canteens, and a refused change writing nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DB } from "../db";
+import { race } from "../admin/staff_race_testing";
 import { DEMO } from "../demo_data";
 import { newEmployee, type TestApp, testApp } from "../testing";
 import { addTestUser, cookieOf, officeCall } from "./testing";
 
-// Lets a test act as another office user whose save lands between this one's check and its write.
-const race = vi.hoisted(() => ({ afterCheck: undefined as ((db: DB) => void) | undefined }));
-vi.mock("../admin/staff_file", async (original) => {
-  const real = await original<typeof import("../admin/staff_file")>();
-  return {
-    ...real,
-    planStaff: (...args: Parameters<typeof real.planStaff>) => {
-      const checked = real.planStaff(...args);
-      race.afterCheck?.(args[0]);
-      return checked;
-    },
-  };
-});
+vi.mock("../admin/staff_file", async (original) =>
+  (await import("../admin/staff_race_testing")).racedStaffFile(original),
+);
 
 const OWN = DEMO.canteens.worker.id;
 const OTHER = DEMO.canteens.director.id;
