@@ -150,6 +150,7 @@ test.describe("leaving service mode", () => {
     await expect(dialog.getByRole("alert")).toHaveText(
       "Sales not yet on the server: 1. The terminal can leave service mode once they are sent or written off.",
     );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/pos-tablet-exit-held.png` });
     await expect(page.getByTestId("offline-strip")).toContainText("Waiting to be sent: 1");
 
     // The network is back: the exit sends the sale first, then leaves.
