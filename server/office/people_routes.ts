@@ -2,7 +2,7 @@
 // every bad line shown before anything is written, mark a card lost, block or activate it, and read its history.
 import { z } from "zod";
 import { inLineOrder, problem, problemsJson } from "../admin/problems";
-import { planStaff, readStaffFile, writeStaff } from "../admin/staff_file";
+import { planStaff, readStaffFile, TakenMeanwhile, writeStaff } from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
@@ -131,11 +131,19 @@ export function peopleRoutes() {
       if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
       const found = problemsJson(all);
       if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
-      const done = writeStaff(ctx.db, actorOf(session), now, plan, (counts) => ({
-        action: "staff.import",
-        target: "staff",
-        after: counts,
-      }));
+      let done: ReturnType<typeof writeStaff>;
+      try {
+        done = writeStaff(ctx.db, actorOf(session), now, plan, (counts) => ({
+          action: "staff.import",
+          target: "staff",
+          after: counts,
+        }));
+      } catch (error) {
+        // Someone else added an employee or a card of the list after its check: nothing was written.
+        if (!(error instanceof TakenMeanwhile)) throw error;
+        const meanwhile = problemsJson([problem(null, "staff_taken_meanwhile")]);
+        return c.json({ written: false, ...meanwhile, lines: plan.length });
+      }
       const answer = { written: true, ...found, lines: plan.length, ...done };
       return c.json(answer);
     }),

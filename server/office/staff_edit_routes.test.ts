@@ -186,4 +186,25 @@ describe("one employee by hand in the office", () => {
       ).toMatchObject({ personnel_no: number });
     }
   });
+
+  it("imports nothing and says why when a number of the list is taken between its check and its write", async () => {
+    race.afterCheck = (db) => {
+      race.afterCheck = undefined;
+      db.prepare(
+        `INSERT INTO employees (id, personnel_no, full_name, status, search_key, created_at)
+         VALUES ('e-other', '8101', 'Другой пользователь', 'active', 'x', ?)`,
+      ).run(app.clock.now.toISOString());
+    };
+    const before = state();
+    const text = ["personnel_no,full_name,canteens", `8100,Первый Сотрудник,${OWN}`, `8101,Второй,${OWN}`];
+    const answer = await office(admin, "POST", "/staff/import", { text: text.join("\n") });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ written: false, lines: 2 });
+    expect(answer.json.reasons).toEqual([
+      expect.objectContaining({ line: null, code: "staff_taken_meanwhile" }),
+    ]);
+    const [employees, ...rest] = state() as [Array<{ id: string }>, ...unknown[]];
+    expect(rest).toEqual(before.slice(1));
+    expect(employees.filter((e) => e.id !== "e-other")).toEqual(before[0]);
+  });
 });
