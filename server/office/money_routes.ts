@@ -28,8 +28,9 @@ import { GET, type OfficeCall, officeRoutes, POST, requireCanteenOf } from "./gu
 import { CANCEL_ROLES, MONEY_ROLES } from "./roles";
 import type { OfficeSession } from "./sessions";
 
-/** Requests that carry a whole file (a payroll list) may be larger than the interface's usual 64 KB. */
-export const OFFICE_FILE_PATHS = /^\/office\/api\/payroll\/(preview|confirm)$/;
+/** The office's file uploads (a payroll, a staff list, a day's menu): bodies past the usual 64 KB. */
+export const OFFICE_FILE_PATHS =
+  /^\/office\/api\/(payroll\/(preview|confirm)|staff\/import|canteens\/[^/]+\/menus\/[^/]+\/import)$/;
 export const MAX_OFFICE_FILE_BYTES = 2 * 1024 * 1024;
 
 export function actorOf(session: OfficeSession): Actor {

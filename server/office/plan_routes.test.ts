@@ -359,6 +359,30 @@ describe("office accounts", () => {
   });
 });
 
+describe("the office's file uploads", () => {
+  it("take a staff list and a day's menu past the usual 64 KB body", async () => {
+    const admin = await signIn("administrator");
+    const staff = Array.from({ length: 2000 }, (_, i) => `P-${10000 + i},Сотрудник Номер ${i},${WORKER}`);
+    const list = ["personnel_no,full_name,canteens", ...staff].join("\n");
+    const menu = [
+      "type,code,name,category,price,portions,stopped,contents",
+      ...Array.from({ length: 1500 }, (_, i) => `dish,big_${i},Блюдо большого меню ${i},,450,,,`),
+    ].join("\n");
+    expect(Math.min(list.length, menu.length)).toBeGreaterThan(64 * 1024);
+    const checked = await office(admin, "POST", "/staff/import", { text: list, check: true });
+    expect([checked.status, checked.json.written, checked.json.lines]).toEqual([200, false, 2000]);
+    const planned = await office(admin, "POST", `/canteens/${WORKER}/menus/2030-03-20/import`, {
+      file_name: "big.csv",
+      text: menu,
+      check: true,
+    });
+    expect([planned.status, planned.json.written, planned.json.dishes]).toEqual([200, false, 1500]);
+    // Elsewhere the usual limit holds.
+    const other = await office(admin, "POST", "/staff", { full_name: "x".repeat(70 * 1024) });
+    expect(other.status).toBe(413);
+  });
+});
+
 describe("office people and cards", () => {
   it("imports staff after showing every bad line, and changes cards and employees with a history", async () => {
     const admin = await signIn("administrator");
