@@ -342,3 +342,51 @@ describe("menus copy and show", () => {
     expect(missing.err).toContain("has no menu for 2030-01-01");
   });
 });
+
+describe("menus copy-week", () => {
+  it("copies the days of a week that have a menu onto the same weekdays of another, and refuses what it cannot", async () => {
+    const file = site.file("menu.csv", CSV);
+    for (const day of ["2030-03-11", "2030-03-13"])
+      await site.ok([
+        "menus",
+        "import",
+        file,
+        "--canteen",
+        "c-1",
+        "--day",
+        day,
+        "--photos",
+        `${site.dir}/photos`,
+      ]);
+    const week = [
+      "menus",
+      "copy-week",
+      "--canteen",
+      "c-1",
+      "--week",
+      "2030-03-13",
+      "--to-week",
+      "2030-03-22",
+    ];
+    expect(await site.ok(week)).toContain(
+      "Copied 2 day(s) of «Столовая №1» to «Столовая №1»: 2030-03-11 → 2030-03-18, 2030-03-13 → 2030-03-20",
+    );
+    expect(await site.ok(["menus", "show", "--canteen", "c-1", "--day", "2030-03-20"])).toMatch(
+      /borsch .* 40\/40/,
+    );
+    expect(await site.ok(["menus", "show", "--canteen", "c-1", "--day", "2030-03-19"])).not.toMatch(/borsch/);
+
+    const refusals: [string[], string][] = [
+      [week, "already has menus for 2030-03-18, 2030-03-20; add --replace"],
+      [[...week.slice(0, 6), "--to-week", "2030-03-17"], "cannot be copied onto itself"],
+      [[...week.slice(0, 4), "--week", "2030-04-01", "--to-week", "2030-04-08"], "has no menu at all"],
+      [[...week.slice(0, 6), "--to-week", "31.03.2030"], "is not a day"],
+    ];
+    for (const [args, message] of refusals) {
+      const run = await site.admin(args);
+      expect(run.status, message).not.toBe(0);
+      expect(run.err, message).toContain(message);
+    }
+    await site.ok([...week, "--replace"]);
+  });
+});

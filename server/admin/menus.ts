@@ -1,4 +1,6 @@
 import path from "node:path";
+import { ApiError } from "../http";
+import { copyMenuWeek } from "../menu_week";
 import { audited } from "../office/audit";
 import {
   type Command,
@@ -189,6 +191,46 @@ export const menuCommands: Command[] = [
         };
       });
       c.io.out(message);
+    },
+  },
+  {
+    group: "menus",
+    name: "copy-week",
+    summary: "copy a canteen's week of menus (Monday to Sunday) onto the same weekdays of another week",
+    details:
+      "Any day names its week. Days without a menu of their own are left as they are on both sides; limited " +
+      "portions start again at the day's amount.",
+    options: {
+      canteen: neededOption("ID", "the canteen of the menus"),
+      week: valueOption("DAY", "any day of the week to copy (default this week)"),
+      "to-week": neededOption("DAY", "any day of the week to copy to"),
+      "to-canteen": valueOption("ID", "the canteen to copy to (default the same)"),
+      replace: flagOption("replace menus the target days have"),
+    },
+    database: "existing",
+    example: `${PROGRAM} menus copy-week --canteen c-1 --to-week 2030-03-18`,
+    run(c) {
+      const source = canteenNamed(c.db, text(c, "canteen")!);
+      const target = canteenNamed(c.db, text(c, "to-canteen") ?? source.id);
+      const copy = {
+        from: { canteenId: source.id, day: dayOption(c, "week") },
+        to: { canteenId: target.id, day: dayOption(c, "to-week") },
+        replace: c.opts.replace === true,
+      };
+      let pairs: { from: string; to: string }[];
+      try {
+        pairs = copyMenuWeek(c.db, commandLineActor(c), c.now, copy);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === "menu_exists")
+          throw new Refusal(
+            `«${target.name}» already has menus for ${error.params.days}; add --replace to replace them.`,
+          );
+        throw error;
+      }
+      c.io.out(
+        `Copied ${pairs.length} day(s) of «${source.name}» to «${target.name}»: ` +
+          pairs.map((pair) => `${pair.from} → ${pair.to}`).join(", "),
+      );
     },
   },
 ];

@@ -3,12 +3,12 @@
 // canteens, and the calendar of which days are planned.
 import path from "node:path";
 import { z } from "zod";
-import { dayAfter, mondayOf } from "../../src/office/days";
 import { applyMenu, copyMenuTo, menuLines, menuOf, planMenu, readMenuFile } from "../admin/menu_file";
 import { inLineOrder, problemsJson } from "../admin/problems";
 import { requireCanteen } from "../canteens";
 import type { DB } from "../db";
 import { ApiError, readBody } from "../http";
+import { copyMenuWeek, daysFrom } from "../menu_week";
 import { rangeBounds } from "../reports";
 import { audited } from "./audit";
 import { GET, type OfficeCall, officeRoutes, POST, requireCanteenOf } from "./guard";
@@ -21,10 +21,6 @@ const NO_PHOTO_FOLDER = path.join(path.sep, "office-upload");
 const MAX_COPY_DAYS = 14;
 /** The longest stretch of days the calendar answers at once. */
 const MAX_CALENDAR_DAYS = 62;
-
-/** The `count` days from `day` on, "YYYY-MM-DD" each; `day` has been checked to be one. */
-const daysFrom = (day: string, count: number): string[] =>
-  Array.from({ length: count }, (_, i) => dayAfter(day, i));
 
 /** Each planned day of a canteen between two days: how many lines its menu has and how many are stopped. */
 function calendar(db: DB, canteenId: string, from: string, to: string) {
@@ -158,44 +154,18 @@ export function menuRoutes() {
       });
       return c.json({ copied });
     }),
-    // The week of the route's day (Monday to Sunday) onto the same weekdays of another week: days without a
-    // menu of their own are left as they are on both sides.
+    // The week of the route's day onto the same weekdays of another week.
     POST("/canteens/:canteen/menus/:day/copy-week", DAY_ROLES, async (call) => {
       const { c, ctx, session } = call;
       const body = await readBody(c, weekCopySchema);
       const { canteen, day } = dayTarget(call);
       rangeBounds({ from: body.to_week, to: body.to_week });
       const to = copyTarget(call, canteen, body.to_canteen);
-      const source = daysFrom(mondayOf(day), 7);
-      const target = daysFrom(mondayOf(body.to_week), 7);
-      if (to.id === canteen.id && source[0] === target[0])
-        throw new ApiError(422, "menu_week_same", { week: source[0] });
-      const now = ctx.now();
-      const copied = audited(ctx.db, actorOf(session), now, () => {
-        const pairs = source
-          .map((from, i) => ({ from, to: target[i]! }))
-          .filter((pair) => menuOf(ctx.db, canteen.id, pair.from) !== undefined);
-        if (pairs.length === 0) throw new ApiError(404, "menu_week_empty", { week: source[0] });
-        const taken = pairs.filter((pair) => menuOf(ctx.db, to.id, pair.to)).map((pair) => pair.to);
-        if (taken.length > 0 && !body.replace)
-          throw new ApiError(409, "menu_exists", { days: taken.join(", ") });
-        for (const pair of pairs)
-          copyMenuTo(
-            ctx.db,
-            { canteenId: canteen.id, day: pair.from },
-            { canteenId: to.id, day: pair.to },
-            now.toISOString(),
-          );
-        return {
-          result: pairs.map((pair) => pair.to),
-          audit: {
-            action: "menu.copy_week",
-            target: `${canteen.id}/${source[0]}`,
-            canteenId: to.id,
-            after: { canteen: to.id, days: pairs },
-          },
-        };
-      });
+      const copied = copyMenuWeek(ctx.db, actorOf(session), ctx.now(), {
+        from: { canteenId: canteen.id, day },
+        to: { canteenId: to.id, day: body.to_week },
+        replace: body.replace,
+      }).map((pair) => pair.to);
       return c.json({ copied });
     }),
   ]);
