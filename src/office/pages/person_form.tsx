@@ -33,6 +33,39 @@ function toggled(list: readonly string[], value: string, on: boolean): string[] 
   return on ? [...list.filter((v) => v !== value), value] : list.filter((v) => v !== value);
 }
 
+/** A fieldset of checkboxes choosing any number of `options` by value. */
+function ChoiceGroup({
+  legend,
+  options,
+  chosen,
+  onChosen,
+}: {
+  legend: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  chosen: readonly string[];
+  onChosen: (chosen: string[]) => void;
+}) {
+  return (
+    <FormControl component="fieldset">
+      <FormLabel component="legend">{legend}</FormLabel>
+      <FormGroup>
+        {options.map((o) => (
+          <FormControlLabel
+            key={o.value}
+            label={o.label}
+            control={
+              <Checkbox
+                checked={chosen.includes(o.value)}
+                onChange={(e) => onChosen(toggled(chosen, o.value, e.target.checked))}
+              />
+            }
+          />
+        ))}
+      </FormGroup>
+    </FormControl>
+  );
+}
+
 export function PersonForm({
   person,
   onSaved,
@@ -97,40 +130,18 @@ export function PersonForm({
         />
       </Stack>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
-        <FormControl component="fieldset">
-          <FormLabel component="legend">{t("office.people.canteens")}</FormLabel>
-          <FormGroup>
-            {canteens.map((c) => (
-              <FormControlLabel
-                key={c.id}
-                label={c.name}
-                control={
-                  <Checkbox
-                    checked={chosen.includes(c.id)}
-                    onChange={(e) => setChosen(toggled(chosen, c.id, e.target.checked))}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
-        <FormControl component="fieldset">
-          <FormLabel component="legend">{t("office.people.categories")}</FormLabel>
-          <FormGroup>
-            {categories.data?.categories.map((c) => (
-              <FormControlLabel
-                key={c.code}
-                label={c.name}
-                control={
-                  <Checkbox
-                    checked={codes.includes(c.code)}
-                    onChange={(e) => setCodes(toggled(codes, c.code, e.target.checked))}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
+        <ChoiceGroup
+          legend={t("office.people.canteens")}
+          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          chosen={chosen}
+          onChosen={setChosen}
+        />
+        <ChoiceGroup
+          legend={t("office.people.categories")}
+          options={(categories.data?.categories ?? []).map((c) => ({ value: c.code, label: c.name }))}
+          chosen={codes}
+          onChosen={setCodes}
+        />
       </Stack>
       <FormResult error={error} />
       <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
