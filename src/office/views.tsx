@@ -129,6 +129,21 @@ export function LoadState({ load }: { load: Loaded<unknown> }) {
   return !load.data ? <CircularProgress aria-label={i18n.t("office.loading")} /> : null;
 }
 
+/** A loaded list: nothing before it is there, `none` when it is empty, else what `children` draws of it. */
+export function ListOrNone<T>({
+  items,
+  none,
+  children,
+}: {
+  items: readonly T[] | undefined;
+  none: string;
+  children: (items: readonly T[]) => ReactNode;
+}) {
+  if (items === undefined) return null;
+  if (items.length === 0) return <Typography color="text.secondary">{none}</Typography>;
+  return children(items);
+}
+
 /** A full page with its content in the middle: signing in, loading, a failed start. */
 export function Centred({ children }: { children: ReactNode }) {
   return (
