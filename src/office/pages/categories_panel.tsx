@@ -1,8 +1,7 @@
 // The employee categories on the people page: listed with how many employees each has; an administrator adds one.
 import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { FormResult, OfficeTable } from "../views";
 
 interface Categories {
@@ -15,17 +14,16 @@ export function CategoriesPanel() {
   const list = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
   const [code, setCode] = useState("");
   const [name, setName] = useState("");
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const add = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
-    api.post("/categories", { code: code.trim(), name: name.trim() }).then(
+    send(
+      () => api.post("/categories", { code: code.trim(), name: name.trim() }),
       () => {
         setCode("");
         setName("");
         list.reload();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (

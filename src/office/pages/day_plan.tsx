@@ -15,8 +15,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { colours } from "../../theme";
-import { officeErrorText } from "../api";
-import { useOffice } from "../context";
+import { useOffice, useOfficeSend } from "../context";
 import { money } from "../views";
 import { ComboDialog } from "./combo_form";
 import { DishDialog } from "./dish_form";
@@ -41,20 +40,19 @@ export function DayPlan({
   const { api, i18n, messenger } = useOffice();
   const t = i18n.t.bind(i18n);
   const [editing, setEditing] = useState<Editing>();
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const lines = answer.plan ?? [];
   const dishes = lines.filter((l) => l.ref_type === "dish");
   const names = new Map(dishes.map((d) => [d.ref_id, d.name]));
   const categories = new Map(answer.categories.map((c) => [c.id, c.name]));
 
   const remove = (line: PlanLine) => {
-    setError("");
-    api.delete(`${path}/items/${line.ref_type}/${encodeURIComponent(line.ref_id)}`).then(
+    send(
+      () => api.delete(`${path}/items/${line.ref_type}/${encodeURIComponent(line.ref_id)}`),
       () => {
         messenger.success(t("office.plan.removed", { name: line.name }));
         onChanged();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
 

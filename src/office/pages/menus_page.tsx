@@ -2,8 +2,8 @@
 // line before anything is written; the day's menu, or its week's, copied to other days or another canteen.
 import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { type MenuLine, officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import type { MenuLine } from "../api";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { dayAfter } from "../days";
 import { DayField, OfficePage, OfficeSelect } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
@@ -69,31 +69,29 @@ function CopyMenu({ path, day, onCopied }: { path: string; day: string; onCopied
   const [count, setCount] = useState("1");
   const [to, setTo] = useState("");
   const [replace, setReplace] = useState(false);
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const t = i18n.t.bind(i18n);
   const copy = () => {
     const days = Array.from({ length: Math.max(1, Math.min(14, Number(count) || 1)) }, (_, i) =>
       dayAfter(from, i),
     );
-    setError("");
-    const request =
-      what === "week"
-        ? api.post<{ copied: string[] }>(`${path}/copy-week`, {
-            to_week: from,
-            to_canteen: to || undefined,
-            replace,
-          })
-        : api.post<{ copied: string[] }>(`${path}/copy`, {
-            to_days: days,
-            to_canteen: to || undefined,
-            replace,
-          });
-    request.then(
+    send(
+      () =>
+        what === "week"
+          ? api.post<{ copied: string[] }>(`${path}/copy-week`, {
+              to_week: from,
+              to_canteen: to || undefined,
+              replace,
+            })
+          : api.post<{ copied: string[] }>(`${path}/copy`, {
+              to_days: days,
+              to_canteen: to || undefined,
+              replace,
+            }),
       (answer) => {
         messenger.success(t("office.menus.copied", { days: answer.copied.join(", ") }));
         onCopied();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (

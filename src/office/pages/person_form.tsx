@@ -13,8 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { FormResult } from "../views";
 
 export interface PersonFields {
@@ -82,15 +81,15 @@ export function PersonForm({
   const [name, setName] = useState(person?.full_name ?? "");
   const [chosen, setChosen] = useState<string[]>(person?.canteens ?? []);
   const [codes, setCodes] = useState<string[]>(person?.categories ?? []);
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const save = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
     const body = { personnel_no: number.trim(), full_name: name.trim(), canteens: chosen, categories: codes };
-    const sent = person
-      ? api.put<{ employee: PersonFields }>(`/staff/${encodeURIComponent(person.id)}`, body)
-      : api.post<{ employee: PersonFields }>("/staff", body);
-    sent.then(
+    send(
+      () =>
+        person
+          ? api.put<{ employee: PersonFields }>(`/staff/${encodeURIComponent(person.id)}`, body)
+          : api.post<{ employee: PersonFields }>("/staff", body),
       (answer) => {
         messenger.success(t("office.people.saved", { name: answer.employee.full_name }));
         if (!person) {
@@ -101,7 +100,6 @@ export function PersonForm({
         }
         onSaved(answer.employee);
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   const heading = person
