@@ -46,8 +46,12 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     await audit(page, `office-${size}-terminal-code`);
     await page.getByRole("button", { name: "Закрыть" }).click();
 
-    await page.goto("/office/audit");
-    await expect(page.getByTestId("audit-row").first()).toBeVisible();
+    // The code just made is in the log under its name, and the filter offers that name.
+    await page.goto("/office/audit?action=terminal.code");
+    await expect(page.getByTestId("audit-row").first().locator("[data-action]")).toHaveText(
+      "Новый код привязки",
+    );
+    await expect(page.getByRole("combobox", { name: "Действие" })).toHaveText("Новый код привязки");
     await audit(page, `office-${size}-audit`);
     await page.goto("/office/nothing-here");
     await expect(page.getByText("Такой страницы в офисе нет.")).toBeVisible();

@@ -35,10 +35,28 @@ function RootView() {
   );
 }
 
-/** A signed-in phone asks for its profile and menu while the client screens are still downloading. */
+type ClientReadsModule = typeof import("./screens/client_app/client_reads");
+let clientReadsModule: ClientReadsModule | undefined;
+
+/** The phone's read cache; its code comes with the client screens (preloaded on a phone). */
+function loadClientReads(): Promise<ClientReadsModule> {
+  return import("./screens/client_app/client_reads").then((m) => {
+    clientReadsModule = m;
+    return m;
+  });
+}
+
+/**
+ * A signed-in phone asks for its profile and menu while the client screens are still downloading: at once
+ * when start-up has made the cache's code ready, else as soon as it arrives.
+ */
 function startClientReads(app: AppState): void {
   if (app.effectiveMode !== "client" || !app.signedIn) return;
-  void import("./screens/client_app/client_reads").then(
+  if (clientReadsModule) {
+    clientReadsModule.clientReads(app).startVisit();
+    return;
+  }
+  void loadClientReads().then(
     (m) => m.clientReads(app).startVisit(),
     () => undefined,
   );
@@ -80,6 +98,9 @@ export async function main(): Promise<void> {
   const settings = await DeviceSettings.load();
   // The first screen is drawn in the device's language; only the Russian table comes with the first download.
   await loadLocaleTable(settings.locale);
+  // A phone's first reads then start with the first frame, not behind it (the first render takes a while on a
+  // slow phone). Only the code is made ready here; a failure leaves it to the frame.
+  if (settings.mode === "client") await loadClientReads().catch(() => undefined);
   // StrictMode stays off: its development double mount would start every screen twice against the server.
   createRoot(container).render(<NuvraWorkApp settings={settings} />);
 }

@@ -46,7 +46,10 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
     const el = scrollRef.current;
     if (el) el.style.touchAction = el.scrollTop <= 0 ? "pan-x pan-down" : "pan-x pan-y";
   };
-  useEffect(syncTouchAction, []);
+  // A new area starts at its top: set without reading scrollTop, which would force a layout mid-mount.
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.style.touchAction = "pan-x pan-down";
+  }, []);
 
   const refresh = async () => {
     if (refreshingRef.current) return;

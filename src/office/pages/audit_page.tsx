@@ -6,8 +6,9 @@ import { dateAndTimeText } from "../../format/client_history";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
+import { type OfficeKey, officeRu } from "../i18n/ru";
 import { setQuery, useOfficeLocation } from "../router";
-import { DayField, LoadState, OfficePage, OfficeTable, Panel } from "../views";
+import { DayField, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -32,6 +33,27 @@ function actorText(i18n: OfficeI18n, entry: AuditEntry): string {
   return entry.actor_kind === "command_line"
     ? i18n.t("office.audit.command_line", { name: entry.actor_name })
     : entry.actor_name;
+}
+
+const ACTION_PREFIX = "office.audit.action.";
+/** The actions the tables name, by their code. */
+const NAMED_ACTIONS = Object.keys(officeRu)
+  .filter((key) => key.startsWith(ACTION_PREFIX))
+  .map((key) => key.slice(ACTION_PREFIX.length));
+
+/** An action's name in the page's language; a code the tables do not know (a newer server's) as it is. */
+export function actionText(i18n: OfficeI18n, code: string): string {
+  const key = `${ACTION_PREFIX}${code}`;
+  return Object.hasOwn(officeRu, key) ? i18n.t(key as OfficeKey) : code;
+}
+
+/** The action filter's choices: any, every named action by name, and a code from the address kept as it is. */
+function actionOptions(i18n: OfficeI18n, current: string) {
+  const named = NAMED_ACTIONS.map((code) => ({ value: code, label: actionText(i18n, code) })).sort((a, b) =>
+    a.label.localeCompare(b.label, i18n.locale),
+  );
+  const kept = current && !NAMED_ACTIONS.includes(current) ? [{ value: current, label: current }] : [];
+  return [{ value: "", label: i18n.t("office.audit.any") }, ...kept, ...named];
 }
 
 const shown = (value: unknown) => (value === null || value === undefined ? "—" : JSON.stringify(value));
@@ -80,7 +102,15 @@ export function AuditPage() {
           direction={{ xs: "column", md: "row" }}
           sx={{ gap: 2, flexWrap: "wrap" }}
         >
-          {(["action", "actor", "target", "from", "to"] as const).map((f) => {
+          <OfficeSelect
+            size="small"
+            label={t("office.audit.action")}
+            value={form.action}
+            onChange={(e) => setForm({ ...form, action: e.target.value })}
+            options={actionOptions(i18n, form.action)}
+            sx={{ minWidth: 240 }}
+          />
+          {(["actor", "target", "from", "to"] as const).map((f) => {
             const Field = f === "from" || f === "to" ? DayField : TextField;
             return (
               <Field
@@ -117,9 +147,7 @@ export function AuditPage() {
             <TableRow key={e.id} data-testid="audit-row">
               <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(e.at))}</TableCell>
               <TableCell>{actorText(i18n, e)}</TableCell>
-              <TableCell>
-                <code>{e.action}</code>
-              </TableCell>
+              <TableCell data-action={e.action}>{actionText(i18n, e.action)}</TableCell>
               <TableCell sx={{ wordBreak: "break-all" }}>{e.target}</TableCell>
               <TableCell sx={{ wordBreak: "break-word" }}>
                 {shown(e.before)} → {shown(e.after)}
