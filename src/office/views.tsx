@@ -6,6 +6,7 @@ import {
   MenuItem,
   Paper,
   Stack,
+  type SxProps,
   Table,
   TableBody,
   TableCell,
@@ -38,6 +39,15 @@ export const chartNumber = (value: number | null): string =>
 
 /** Room beside a chart for its grouped amounts, up to "1 000 000" (measuring them would cut off a few). */
 export const CHART_AXIS_WIDTH = 72;
+
+/** The heading of a section of a page. */
+export function SectionTitle({ children, sx }: { children: ReactNode; sx?: SxProps }) {
+  return (
+    <Typography component="h2" variant="h6" sx={sx}>
+      {children}
+    </Typography>
+  );
+}
 
 /** A titled card of a page. */
 export function Panel({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {

@@ -1,8 +1,8 @@
 // The employee categories on the people page: listed with how many employees each has; an administrator adds one.
-import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
-import { FormResult, OfficeTable } from "../views";
+import { FormResult, OfficeTable, SectionTitle } from "../views";
 
 interface Categories {
   categories: Array<{ code: string; name: string; employees: number }>;
@@ -28,9 +28,7 @@ export function CategoriesPanel() {
   };
   return (
     <Paper sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-        {t("office.categories.heading")}
-      </Typography>
+      <SectionTitle sx={{ mb: 1 }}>{t("office.categories.heading")}</SectionTitle>
       {list.error && <Alert severity="error">{list.error}</Alert>}
       {list.data && (
         <OfficeTable

@@ -56,12 +56,7 @@ export function ComboDialog({
   const toggle = (dishId: string, on: boolean) =>
     setContents(({ [dishId]: _, ...rest }) => (on ? { ...rest, [dishId]: "1" } : rest));
   return (
-    <PlanDialog
-      title={line ? t("office.plan.combo_change", { name: line.name }) : t("office.plan.combo_new")}
-      form={form}
-      onSave={save}
-      onClose={onClose}
-    >
+    <PlanDialog kind="combo" form={form} onSave={save} onClose={onClose}>
       <FormControl component="fieldset" error={problem?.field === "contents"}>
         <FormLabel component="legend">{t("office.plan.contents")}</FormLabel>
         {dishes.length === 0 && (

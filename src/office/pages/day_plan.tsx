@@ -16,7 +16,7 @@ import {
 import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice, useOfficeSend } from "../context";
-import { money } from "../views";
+import { money, SectionTitle } from "../views";
 import { ComboDialog } from "./combo_form";
 import { DishDialog } from "./dish_form";
 import type { PlanLine } from "./plan_fields";
@@ -58,9 +58,7 @@ export function DayPlan({
 
   return (
     <Stack spacing={2}>
-      <Typography component="h2" variant="h6">
-        {t("office.plan.heading")}
-      </Typography>
+      <SectionTitle>{t("office.plan.heading")}</SectionTitle>
       {answer.plan === null && (
         <Typography sx={{ color: colours.textSecondary }}>
           {t("office.menus.none")}. {t("office.plan.start_hint")}

@@ -66,12 +66,7 @@ export function DishDialog({
   const at = (field: Problem["field"]) => (problem?.field === field ? problem.text : undefined);
   const shown = photo?.url ?? line?.photo_url ?? undefined;
   return (
-    <PlanDialog
-      title={line ? t("office.plan.dish_change", { name: line.name }) : t("office.plan.dish_new")}
-      form={form}
-      onSave={save}
-      onClose={onClose}
-    >
+    <PlanDialog kind="dish" form={form} onSave={save} onClose={onClose}>
       <OfficeSelect
         label={t("office.plan.category")}
         value={category}

@@ -6,6 +6,7 @@ import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import { ProblemList, type ProblemReason } from "../problems";
+import { SectionTitle } from "../views";
 
 export interface PickedFile {
   name: string;
@@ -97,9 +98,7 @@ export function CheckedImportView<A extends CheckedAnswer>({
   const { i18n } = useOffice();
   return (
     <Stack spacing={1}>
-      <Typography component="h2" variant="h6">
-        {heading}
-      </Typography>
+      <SectionTitle>{heading}</SectionTitle>
       <Typography sx={{ color: colours.textSecondary }}>{hint}</Typography>
       {picker}
       {load.error && <Alert severity="error">{load.error}</Alert>}

@@ -1,11 +1,11 @@
 // Menus: a calendar of a canteen's planned days; a day's menu planned by hand or from a file checked line by
 // line before anything is written; the day's menu, or its week's, copied to other days or another canteen.
-import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
+import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack } from "@mui/material";
 import { useState } from "react";
 import type { MenuLine } from "../api";
 import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { dayAfter } from "../days";
-import { DayField, OfficePage, OfficeSelect } from "../views";
+import { DayField, OfficePage, OfficeSelect, SectionTitle } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { type CheckedAnswer, CheckedImportView, FileButton, useCheckedImport } from "./file_import";
 import { MenuCalendar } from "./menu_calendar";
@@ -96,9 +96,7 @@ function CopyMenu({ path, day, onCopied }: { path: string; day: string; onCopied
   };
   return (
     <Stack spacing={1}>
-      <Typography component="h2" variant="h6">
-        {t("office.menus.copy")}
-      </Typography>
+      <SectionTitle>{t("office.menus.copy")}</SectionTitle>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 1 }}>
         <OfficeSelect
           label={t("office.menus.copy_what")}

@@ -20,7 +20,7 @@ import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import { ProblemList, type ProblemReason, problemTexts } from "../problems";
-import { OfficePage, OfficeTable } from "../views";
+import { OfficePage, OfficeTable, SectionTitle } from "../views";
 import { FileButton, type PickedFile } from "./file_import";
 
 interface EmployeeBrief {
@@ -175,10 +175,10 @@ function EmployeeLedger({ employee }: { employee: EmployeeBrief }) {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack spacing={2}>
-        <Typography component="h2" variant="h6">
+        <SectionTitle>
           {employee.full_name} · {employee.personnel_no} · {i18n.t("office.money.balance")}:{" "}
           <span data-testid="balance">{regular?.balance ?? "0.00"}</span> ₸
-        </Typography>
+        </SectionTitle>
         <BalanceChange employee={employee} onDone={ledger.reload} />
         {ledger.error && <Alert severity="error">{ledger.error}</Alert>}
         <Typography component="h3" variant="subtitle1">
@@ -258,9 +258,7 @@ function Payroll() {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack spacing={2}>
-        <Typography component="h2" variant="h6">
-          {i18n.t("office.money.payroll")}
-        </Typography>
+        <SectionTitle>{i18n.t("office.money.payroll")}</SectionTitle>
         <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.money.payroll_hint")}</Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <TextField

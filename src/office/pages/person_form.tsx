@@ -10,11 +10,10 @@ import {
   Paper,
   Stack,
   TextField,
-  Typography,
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
-import { FormResult } from "../views";
+import { FormResult, SectionTitle } from "../views";
 
 export interface PersonFields {
   id: string;
@@ -107,9 +106,7 @@ export function PersonForm({
     : t("office.people.new");
   return (
     <Paper component="form" onSubmit={save} sx={{ p: 2 }} aria-label={heading}>
-      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-        {heading}
-      </Typography>
+      <SectionTitle sx={{ mb: 1 }}>{heading}</SectionTitle>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
         <TextField
           size="small"

@@ -78,7 +78,7 @@ const commonValues = (line?: PlanLine): CommonValues => ({
 /** What every form of the day holds: the common fields' values, seeded from the line it changes, and its save. */
 export function usePlanForm(line?: PlanLine) {
   const [values, setValues] = useState(() => commonValues(line));
-  return { values, setValues, ...useSaving() };
+  return { line, values, setValues, ...useSaving() };
 }
 
 export type PlanForm = ReturnType<typeof usePlanForm>;
@@ -140,18 +140,24 @@ function CommonFields({
   );
 }
 
+const TITLES = {
+  dish: { change: "office.plan.dish_change", new: "office.plan.dish_new" },
+  combo: { change: "office.plan.combo_change", new: "office.plan.combo_new" },
+} as const;
+
 /**
  * A form of the day in a dialog: its title, the common fields and the form's own, a refusal not about one field,
  * save and cancel.
  */
 export function PlanDialog({
-  title,
-  form: { values, setValues, busy, problem },
+  kind,
+  form: { line, values, setValues, busy, problem },
   onSave,
   onClose,
   children,
 }: {
-  title: string;
+  /** What the form adds or changes; the title names the line it changes. */
+  kind: "dish" | "combo";
   form: PlanForm;
   onSave: () => void;
   onClose: () => void;
@@ -159,6 +165,7 @@ export function PlanDialog({
 }) {
   const { i18n } = useOffice();
   const titleId = useId();
+  const title = line ? i18n.t(TITLES[kind].change, { name: line.name }) : i18n.t(TITLES[kind].new);
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
       <form
