@@ -123,6 +123,47 @@ test.describe("an answer lost on the way back", () => {
   });
 });
 
+test.describe("leaving service mode", () => {
+  test.use({ viewport: TABLET });
+
+  test("a sale kept on the device holds the exit until the server has it, then the register leaves", async ({
+    page,
+    request,
+  }) => {
+    const employee = await freshEmployee(request, { balance: "5000.00" });
+    await openRegister(page);
+    await page.route("**/m/orders", (route) =>
+      route.request().method() === "POST" ? route.abort("internetdisconnected") : route.fallback(),
+    );
+    await tile(page, dishName("tea")).click();
+    await page.getByRole("button", { name: "Accept payment" }).click();
+    await page.getByRole("button", { name: "Cash" }).click();
+    await page.getByRole("button", { name: "Yes, tap card" }).click();
+    await typeCard(page, employee.uid);
+    await page.getByRole("dialog").getByRole("button", { name: "Paid" }).click();
+    await expect(page.getByTestId("offline-strip")).toContainText("Waiting to be sent: 1");
+
+    await page.getByRole("button", { name: "Exit service mode" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("PIN").fill(DEMO.pin);
+    await dialog.getByLabel("PIN").press("Enter");
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "Sales not yet on the server: 1. The terminal can leave service mode once they are sent or written off.",
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/pos-tablet-exit-held.png` });
+    await expect(page.getByTestId("offline-strip")).toContainText("Waiting to be sent: 1");
+
+    // The network is back: the exit sends the sale first, then leaves.
+    await page.unroute("**/m/orders");
+    await dialog.getByRole("button", { name: "Exit" }).click();
+    await expect(page.getByRole("button", { name: "Scan QR" })).toBeVisible();
+    await expect(page.getByTestId("offline-strip")).toHaveCount(0);
+    const token = await signInClient(request, employee.uid);
+    const history = await request.get("/m/client/orders", { headers: { Authorization: `Bearer ${token}` } });
+    expect(((await history.json()) as { orders: unknown[] }).orders).toHaveLength(1);
+  });
+});
+
 test.describe("phone register", () => {
   test.use({ viewport: PHONE, hasTouch: true });
 

@@ -275,6 +275,8 @@ export const en: Readonly<Record<TableKey, string>> = {
   "pos.unsent_hint":
     "The server refused these sales. They stay on the register until the server accepts them or they are written off.",
   "pos.unsent_retry": "Send again",
+  "pos.exit_unsent":
+    "Sales not yet on the server: {count}. The terminal can leave service mode once they are sent or written off.",
   "pos.write_off": "Write off",
   "pos.write_off_title": "Write off the sale",
   "pos.write_off_reason": "Reason for the write-off",

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { errorJson } from "../test/builders";
 import { captureRequests, HttpResponse, setupTestServer } from "../test/msw";
 import { renderInApp } from "../test/render";
-import { NuvraAppBar } from "./service_exit";
+import { checkBeforeServiceExit, NuvraAppBar } from "./service_exit";
 
 const server = setupTestServer();
 
@@ -96,6 +96,26 @@ describe("showServiceExitDialog", () => {
       ["/m/terminals/exit-service-mode", "dev-1", "1111"],
       ["/m/terminals/exit-service-mode", "dev-1", "4321"],
     ]);
+  });
+
+  it("a screen's check holds the exit with its text and sends no PIN; once it has nothing against it, the PIN goes", async () => {
+    const requests = captureRequests(server, () => HttpResponse.json({ ok: true }));
+    let owed: string | undefined = "Sales not yet on the server: 2.";
+    const release = checkBeforeServiceExit(async () => owed);
+    try {
+      const { settings } = renderBar();
+      const dialog = await openExitDialog();
+      await userEvent.type(within(dialog).getByLabelText("PIN"), "4321{Enter}");
+      expect(await within(dialog).findByRole("alert")).toHaveTextContent("Sales not yet on the server: 2.");
+      expect(requests).toHaveLength(0);
+      expect(settings.mode).toBe("service");
+      owed = undefined;
+      await userEvent.click(within(dialog).getByRole("button", { name: "Exit" }));
+      await waitFor(() => expect(settings.mode).toBe("unset"));
+      expect(requests.map((r) => r.path)).toEqual(["/m/terminals/exit-service-mode"]);
+    } finally {
+      release();
+    }
   });
 
   it("pressing Exit twice quickly sends one request, the button disabled meanwhile", async () => {

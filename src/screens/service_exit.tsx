@@ -24,6 +24,30 @@ import type { Close } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 
 const PIN_MAX_LENGTH = 6;
+
+/** What a screen has against leaving service mode now (its text), or nothing. */
+export type ServiceExitCheck = () => Promise<string | undefined>;
+const exitChecks = new Set<ServiceExitCheck>();
+
+/**
+ * Holds the service exit to `check` until the answered release: leaving service mode ends the pairing, and
+ * what the device still owes the server under it (sales kept while it was away) could not be sent after.
+ */
+export function checkBeforeServiceExit(check: ServiceExitCheck): () => void {
+  exitChecks.add(check);
+  return () => {
+    exitChecks.delete(check);
+  };
+}
+
+async function exitRefusal(): Promise<string | undefined> {
+  for (const check of [...exitChecks]) {
+    const refusal = await check();
+    if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
 /** The PIN field's label: fixed, it does not follow the language. */
 const PIN_LABEL = "PIN";
 
@@ -144,6 +168,11 @@ export class _ServiceExitDialogState extends ScreenState {
     const typed = pin.trim();
     if (typed === "") return Promise.resolve();
     return this._checks.run(async () => {
+      const refusal = await exitRefusal();
+      if (refusal !== undefined) {
+        this._error = refusal;
+        return;
+      }
       // An accepted PIN has taken the terminal out of service mode: the app follows even if the dialog went.
       if (!(await this.ctx.api.exitServiceMode(typed))) {
         this._error = this.ctx.t("service.pin_invalid");

@@ -1,11 +1,13 @@
 import type { OrderLine } from "../../../api";
 import { cartKey, type PriceTable } from "../../../cart";
 import { HttpFailure } from "../../../errors";
+import { fill } from "../../../i18n";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../json";
 import { Canteen, MenuToday, TerminalMe } from "../../../models";
 import { twoDecimalsText } from "../../../money";
 import { canteenToStored } from "../../../settings";
 import type { ScreenState } from "../../../toolkit/screen_state";
+import { checkBeforeServiceExit } from "../../service_exit";
 import { OfflineSender } from "./offline_sender";
 import { type OfflineSale, OfflineStore, type SoldLine } from "./offline_store";
 
@@ -76,7 +78,23 @@ export class RegisterOffline {
     host.every(OFFLINE_RETRY_MS, () => {
       if (this.waiting > 0) this.sendNow();
     });
+    host.own(checkBeforeServiceExit(() => this.exitRefusal()));
     void this.refresh().then(() => this.sendNow());
+  }
+
+  /**
+   * Why the register may not leave service mode yet: sales kept on the device that the server does not have,
+   * after one more try to send them. Leaving ends the pairing, so they could never be sent under it.
+   */
+  async exitRefusal(): Promise<string | undefined> {
+    await this.sender.drain().catch(() => undefined);
+    let kept: number;
+    try {
+      kept = (await this.store.all()).length;
+    } catch {
+      return undefined;
+    }
+    return kept === 0 ? undefined : fill(this.host.ctx.t("pos.exit_unsent"), { "{count}": String(kept) });
   }
 
   sendNow(): void {
