@@ -6,19 +6,16 @@
 //   NUVRA_DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), NUVRA_DATABASE_SCHEMA (its schema),
 //   NUVRA_PROCESSES (1; more serve the one port together, PostgreSQL only).
 //   NUVRA_TRUST_PROXY=1 (behind a reverse proxy: a client's address is the last one of X-Forwarded-For).
-import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
-import Database from "better-sqlite3";
 import { createApp, listen } from "./app";
-import type { DB } from "./db";
 import { phoneOrigin } from "./demo_page";
 import { isWorkerProcess, runProcesses } from "./processes";
 import { holdsDemoSite, isRealSite, markRealSite } from "./seed";
-import { isPostgresUrl } from "./store/engine";
+import { isPostgresUrl, peekWith } from "./store/engine";
 import { schemaVersion } from "./store/migrate";
 import { PostgresDb } from "./store/postgres";
-import { SqliteDb } from "./store/sqlite";
+import { peekSqliteFile } from "./store/sqlite";
 import { testClock } from "./test_clock";
 
 function flag(name: string, fallback: boolean): boolean {
@@ -28,22 +25,14 @@ function flag(name: string, fallback: boolean): boolean {
 }
 
 function holdsRealSite(target: string, schema: string | undefined): boolean {
-  let db: DB | undefined;
-  try {
-    if (isPostgresUrl(target)) {
-      db = new PostgresDb({ url: target.trim(), schema });
-      if (schemaVersion(db) === 0) return false;
-    } else {
-      if (target === ":memory:" || !fs.existsSync(target)) return false;
-      db = new SqliteDb(new Database(target, { fileMustExist: true }));
-    }
-    return isRealSite(db);
-  } catch {
-    // Not a database of this server (no settings table): not a real site's either.
-    return false;
-  } finally {
-    db?.close();
-  }
+  // What cannot be read as a database of this server (no settings table) is not a real site's either.
+  const real = isPostgresUrl(target)
+    ? peekWith(
+        () => new PostgresDb({ url: target.trim(), schema }),
+        (db) => schemaVersion(db) !== 0 && isRealSite(db),
+      )
+    : target !== ":memory:" && peekSqliteFile(target, isRealSite);
+  return real === true;
 }
 
 /** Whether nothing listens on `port` yet: checked before a reset deletes anything. */

@@ -8,6 +8,8 @@ import type { DB } from "./db";
 import { ApiError } from "./http";
 import { MAX_REASON_LENGTH, parseAmount, writeBalanceChange } from "./ledger";
 import type { MessageKey, MessageParams } from "./messages";
+import { formatMoney } from "./money";
+import { type Actor, audited } from "./office/audit";
 
 export const PAYROLL_COLUMNS = ["personnel_no", "amount", "reason"] as const;
 export const MAX_PAYROLL_LINES = 20_000;
@@ -160,6 +162,29 @@ export function applyPayroll(db: DB, run: PayrollRun): PayrollPreview {
       return preview;
     })
     .immediate();
+}
+
+/**
+ * A confirmed file written with its audit entry, as the office and the command line both confirm one; `noted` is
+ * recorded in the entry before the count and total.
+ */
+export function confirmPayroll(
+  db: DB,
+  actor: Actor,
+  run: Omit<PayrollRun, "actor"> & { digest: string },
+  noted: Record<string, unknown> = {},
+): PayrollPreview {
+  return audited(db, actor, run.now, () => {
+    const result = applyPayroll(db, { ...run, actor: actor.name });
+    return {
+      result,
+      audit: {
+        action: "account.payroll",
+        target: `payroll/${run.digest.slice(0, 12)}`,
+        after: { ...noted, lines: result.count, total: formatMoney(result.totalMinor) },
+      },
+    };
+  });
 }
 
 /** A confirmed file that did not pass the check; it carries the preview with every problem. */

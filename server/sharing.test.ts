@@ -7,8 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DB, openDatabase } from "./db";
 import { DEMO } from "./demo_data";
+import { isRealSite, markRealSite } from "./seed";
+import type { PostgresDb } from "./store/postgres";
 import { sqliteOf } from "./store/sqlite";
+import { TEST_POSTGRES_URL } from "./store/testing";
 import { balance, dish, newEmployee, type TestApp, testApp } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -311,6 +315,53 @@ describe("NUVRA_DB_RESET=1 beside a running server", () => {
     } finally {
       first.child.kill("SIGTERM");
       await first.exited;
+    }
+  });
+});
+
+describe("NUVRA_DB_RESET=1 on a real site's database", () => {
+  /** The server run until it exits: it refuses before it listens. */
+  function refusedStart(env: Record<string, string>) {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: root,
+      env: { ...process.env, PORT: "0", NUVRA_QUIET: "1", NUVRA_DB_RESET: "1", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let err = "";
+    child.stderr!.on("data", (d) => {
+      err += String(d);
+    });
+    const timer = setTimeout(() => child.kill("SIGTERM"), 30_000);
+    return new Promise<{ code: number | null; err: string }>((resolve) =>
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, err });
+      }),
+    );
+  }
+
+  it("refuses to wipe it and leaves it as it was, on either engine", { timeout: 60_000 }, async () => {
+    const real = openDatabase(file);
+    markRealSite(real, new Date());
+    real.close();
+    const sites: Array<[string, Record<string, string>, () => DB]> = [
+      ["SQLite", { NUVRA_DB: file }, () => openDatabase(file)],
+    ];
+    const pg = TEST_POSTGRES_URL ? (openDatabase(":memory:") as PostgresDb) : undefined;
+    if (pg) {
+      markRealSite(pg, new Date());
+      sites.push(["PostgreSQL", { NUVRA_DATABASE_URL: pg.url, NUVRA_DATABASE_SCHEMA: pg.schema! }, () => pg]);
+    }
+    try {
+      for (const [engine, env, open] of sites) {
+        const run = await refusedStart(env);
+        expect([run.code, run.err], engine).toEqual([1, expect.stringContaining("would wipe the real site")]);
+        const db = open();
+        expect(isRealSite(db), engine).toBe(true);
+        if (db !== pg) db.close();
+      }
+    } finally {
+      pg?.close();
     }
   });
 });

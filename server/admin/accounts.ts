@@ -15,7 +15,7 @@ import {
 import { detailText } from "../messages";
 import { formatMoney } from "../money";
 import { audited } from "../office/audit";
-import { applyPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
+import { confirmPayroll, type PayrollPreview, type Problem, previewPayroll } from "../payroll";
 import type { EmployeeRow } from "../people";
 import { type AccountType, isOneOf } from "../vocabulary";
 import {
@@ -23,6 +23,7 @@ import {
   commandLineActor,
   confirm,
   localTime,
+  neededOption,
   type OptionSpec,
   PROGRAM,
   Refusal,
@@ -32,8 +33,9 @@ import {
   table,
   text,
   UsageError,
+  valueOption,
 } from "./cli";
-import { employeeNamed, who } from "./lookup";
+import { EMPLOYEE_OPTION, employeeNamed, who } from "./lookup";
 
 const LABELS: Record<AccountType, (amount: string) => string> = {
   regular: (a) => `${a} ₸`,
@@ -143,37 +145,22 @@ async function payroll(c: RunContext): Promise<void> {
   }
   for (const line of lines) c.io.out(line);
   await confirm(c, `Top up ${preview.count} account(s) by ${formatMoney(preview.totalMinor)} ₸ in all?`);
-  const done = audited(c.db, commandLineActor(c), c.now, () => {
-    const result = applyPayroll(c.db, {
-      text: source,
-      defaultReason: reason,
-      actor: c.io.actor,
-      now: c.now,
-      digest: preview.digest,
-    });
-    return {
-      result,
-      audit: {
-        action: "account.payroll",
-        target: `payroll/${preview.digest.slice(0, 12)}`,
-        after: { file, lines: result.count, total: formatMoney(result.totalMinor) },
-      },
-    };
-  });
+  const done = confirmPayroll(
+    c.db,
+    commandLineActor(c),
+    { text: source, defaultReason: reason, now: c.now, digest: preview.digest },
+    { file },
+  );
   c.io.out(`${done.count} top-up(s) written, ${formatMoney(done.totalMinor)} ₸ in all.`);
 }
 
 /** The options of a balance change; only the amount's help differs. */
 function changeOptions(amountHelp: string): Record<string, OptionSpec> {
   return {
-    employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
-    amount: { type: "string", value: "AMOUNT", help: amountHelp, required: true },
-    reason: { type: "string", value: "TEXT", help: "why, kept in the ledger", required: true },
-    account: {
-      type: "string",
-      value: "TYPE",
-      help: "regular (money, default), lpp (passes) or milk (litres)",
-    },
+    employee: EMPLOYEE_OPTION,
+    amount: neededOption("AMOUNT", amountHelp),
+    reason: neededOption("TEXT", "why, kept in the ledger"),
+    account: valueOption("TYPE", "regular (money, default), lpp (passes) or milk (litres)"),
   };
 }
 
@@ -207,7 +194,7 @@ export const accountCommands: Command[] = [
       "gives one for every line). Every line is shown with its employee before anything is written; a file with\n" +
       "one bad line writes nothing, and the confirmed file is written in one transaction.",
     args: [{ name: "file", help: "the payroll CSV" }],
-    options: { reason: { type: "string", value: "TEXT", help: "the reason of lines that give none" } },
+    options: { reason: valueOption("TEXT", "the reason of lines that give none") },
     database: "existing",
     money: true,
     example: `${PROGRAM} accounts payroll march.csv --reason "Дотация за март"`,
@@ -218,8 +205,8 @@ export const accountCommands: Command[] = [
     name: "show",
     summary: "show an employee's balances, cards and last ledger entries",
     options: {
-      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
-      last: { type: "string", value: "N", help: "how many entries (default 10)" },
+      employee: EMPLOYEE_OPTION,
+      last: valueOption("N", "how many entries (default 10)"),
     },
     database: "existing",
     example: `${PROGRAM} accounts show --employee 1001`,

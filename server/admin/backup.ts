@@ -8,12 +8,21 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type DB, SCHEMA_VERSION } from "../db";
+import { SCHEMA_VERSION } from "../db";
 import { writeAudit } from "../office/audit";
 import { holdsDemoSite, isRealSite } from "../seed";
 import { isPostgresUrl } from "../store/engine";
-import { SqliteDb } from "../store/sqlite";
-import { type Command, commandLineActor, confirm, localTime, PROGRAM, Refusal, type RunContext } from "./cli";
+import { peekSqliteFile } from "../store/sqlite";
+import {
+  type Command,
+  commandLineActor,
+  confirm,
+  flagOption,
+  localTime,
+  PROGRAM,
+  Refusal,
+  type RunContext,
+} from "./cli";
 
 function sizeText(file: string): string {
   return `${(fs.statSync(file).size / 1048576).toFixed(1)} MB`;
@@ -81,28 +90,11 @@ function schemaArgs(c: RunContext): string[] {
 }
 
 /**
- * What `look` reads in a database file nobody else has open; undefined when it cannot be read. A connection that
- * may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
- */
-function peek<T>(file: string, look: (db: DB) => T): T | undefined {
-  if (!fs.existsSync(file)) return undefined;
-  let db: DB | undefined;
-  try {
-    db = new SqliteDb(new Database(file, { fileMustExist: true }));
-    return look(db);
-  } catch {
-    return undefined;
-  } finally {
-    db?.close();
-  }
-}
-
-/**
  * The restored file replaces the log with its own, so the restore is recorded in that file, as its newest entry.
  * A backup from before the log existed gets none: the log starts when the server first opens it.
  */
 function recordRestore(c: RunContext, file: string, entry: { source: string; replaced?: string }): void {
-  peek(file, (db) => {
+  peekSqliteFile(file, (db) => {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'").get()) return;
     db.transaction(() =>
       writeAudit(
@@ -130,7 +122,7 @@ export const backupCommands: Command[] = [
     name: "create",
     summary: "copy the live database to a file (the server keeps running)",
     args: [{ name: "file", help: "the backup file to write" }],
-    options: { force: { type: "boolean", help: "overwrite the file when it exists" } },
+    options: { force: flagOption("overwrite the file when it exists") },
     database: "existing",
     example: `${PROGRAM} backup create backups/nuvra-2030-03-14.sqlite`,
     async run(c) {
@@ -170,10 +162,7 @@ export const backupCommands: Command[] = [
       "The replaced database is kept beside it as <file>.before-restore-<time>.",
     args: [{ name: "backup", help: "the backup file" }],
     options: {
-      "demo-over-real": {
-        type: "boolean",
-        help: "put a demo database in place of a real site's (refused without it)",
-      },
+      "demo-over-real": flagOption("put a demo database in place of a real site's (refused without it)"),
     },
     database: "none",
     money: true,
@@ -226,8 +215,8 @@ export const backupCommands: Command[] = [
       }
       // The demo's card UIDs and PIN are public: over a real site it would open the site to anyone who saw them.
       if (
-        peek(staged, holdsDemoSite) === true &&
-        peek(target, isRealSite) === true &&
+        peekSqliteFile(staged, holdsDemoSite) === true &&
+        peekSqliteFile(target, isRealSite) === true &&
         c.opts["demo-over-real"] !== true
       ) {
         fs.rmSync(staged, { force: true });

@@ -5,16 +5,19 @@ import { CANTEEN_TYPES } from "../vocabulary";
 import {
   type Command,
   commandLineActor,
+  flagOption,
   listCommand,
+  neededOption,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
   text,
   UsageError,
+  valueOption,
 } from "./cli";
 import { canteenNamed, codeOption } from "./lookup";
-import { showQr } from "./qr";
+import { PNG_OPTION, showQr } from "./qr";
 
 const TYPE_HELP = `one of ${CANTEEN_TYPES.join(", ")}`;
 
@@ -46,11 +49,11 @@ export const canteenCommands: Command[] = [
     name: "add",
     summary: "add a canteen (a new site's database is created by its first command)",
     options: {
-      name: { type: "string", value: "NAME", help: "the name guests and staff see", required: true },
-      type: { type: "string", value: "TYPE", help: TYPE_HELP, required: true },
-      building: { type: "string", value: "TEXT", help: "where it is, e.g. “Корпус А, 1 этаж”" },
-      id: { type: "string", value: "ID", help: "its id (default c-1, c-2, …)" },
-      "qr-token": { type: "string", value: "TEXT", help: "the text of its table QR code (default: random)" },
+      name: neededOption("NAME", "the name guests and staff see"),
+      type: neededOption("TYPE", TYPE_HELP),
+      building: valueOption("TEXT", "where it is, e.g. “Корпус А, 1 этаж”"),
+      id: valueOption("ID", "its id (default c-1, c-2, …)"),
+      "qr-token": valueOption("TEXT", "the text of its table QR code (default: random)"),
     },
     database: "create",
     example: `${PROGRAM} canteens add --name "Столовая №1" --type worker --building "Корпус А"`,
@@ -112,13 +115,10 @@ export const canteenCommands: Command[] = [
     summary: "change a canteen's name, type, building or table QR token",
     args: [{ name: "canteen", help: "the canteen's id" }],
     options: {
-      name: { type: "string", value: "NAME", help: "new name" },
-      type: { type: "string", value: "TYPE", help: TYPE_HELP },
-      building: { type: "string", value: "TEXT", help: "new building text" },
-      "new-qr-token": {
-        type: "boolean",
-        help: "give it a new random table QR token (printed codes stop working)",
-      },
+      name: valueOption("NAME", "new name"),
+      type: valueOption("TYPE", TYPE_HELP),
+      building: valueOption("TEXT", "new building text"),
+      "new-qr-token": flagOption("give it a new random table QR token (printed codes stop working)"),
     },
     database: "existing",
     example: `${PROGRAM} canteens change c-1 --name "Столовая №1 (цех)" --type hazard`,
@@ -177,7 +177,7 @@ export const canteenCommands: Command[] = [
     name: "qr",
     summary: "print a canteen's table QR code (guests scan it to see the menu)",
     args: [{ name: "canteen", help: "the canteen's id" }],
-    options: { png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" } },
+    options: { png: PNG_OPTION },
     database: "existing",
     example: `${PROGRAM} canteens qr c-1 --png table-c-1.png`,
     async run(c) {

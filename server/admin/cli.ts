@@ -52,6 +52,21 @@ export interface OptionSpec {
   required?: boolean;
 }
 
+/** An option that takes a value: the placeholder its help shows (e.g. "ID") and what it means. */
+export function valueOption(value: string, help: string): OptionSpec {
+  return { type: "string", value, help };
+}
+
+/** The same, for a value the command cannot do without. */
+export function neededOption(value: string, help: string): OptionSpec {
+  return { ...valueOption(value, help), required: true };
+}
+
+/** An option that is given or not, e.g. --force. */
+export function flagOption(help: string): OptionSpec {
+  return { type: "boolean", help };
+}
+
 export type Options = Record<string, string | boolean | undefined>;
 
 export interface RunContext {
@@ -122,15 +137,14 @@ export function listCommand(
 }
 
 const COMMON: Record<string, OptionSpec> = {
-  db: {
-    type: "string",
-    value: "FILE",
-    help: "the site's database, a file or postgres://… (default: NUVRA_DATABASE_URL, else NUVRA_DB, else data/nuvra.sqlite)",
-  },
-  help: { type: "boolean", help: "this help" },
+  db: valueOption(
+    "FILE",
+    "the site's database, a file or postgres://… (default: NUVRA_DATABASE_URL, else NUVRA_DB, else data/nuvra.sqlite)",
+  ),
+  help: flagOption("this help"),
 };
 
-const YES: OptionSpec = { type: "boolean", help: "do not ask for confirmation" };
+const YES: OptionSpec = flagOption("do not ask for confirmation");
 
 function optionsOf(command: Command): Record<string, OptionSpec> {
   return { ...command.options, ...(command.money ? { yes: YES } : {}), ...COMMON };

@@ -160,6 +160,18 @@ export function readCsv(raw: string, known: readonly string[], needed: readonly 
   return table(columns, records);
 }
 
+/** The lines of a CSV import file as entries of its columns, with what could not be read. */
+export function readEntries<Column extends string>(
+  text: string,
+  known: readonly Column[],
+  needed: readonly Column[],
+): { entries: FileEntry<Column>[]; problems: Problem[] } {
+  const csv = readCsv(text, known, needed);
+  // A column outside `known` is one of the problems, and a file with problems is refused whole.
+  const entries = csv.records.map((r) => ({ line: r.line, cells: r.cells as FileEntry<Column>["cells"] }));
+  return { entries, problems: csv.problems };
+}
+
 /**
  * One CSV line (comma-separated). A text cell that a spreadsheet would run as a formula gets a leading
  * apostrophe, so a name like "=HYPERLINK(…)" stays text.

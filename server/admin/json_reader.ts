@@ -90,21 +90,33 @@ export function readJson(raw: string): JsonNode {
       i++;
     }
   };
+  /** The members of an object or the items of a list: `element` reads one, "," goes on, `close` ends it. */
+  const container = (close: "}" | "]", separator: ProblemCode, element: () => void) => {
+    enter();
+    i++;
+    blank();
+    if (text[i] !== close) {
+      for (;;) {
+        element();
+        blank();
+        if (text[i] === ",") {
+          i++;
+          continue;
+        }
+        if (text[i] === close) break;
+        fail(separator);
+      }
+    }
+    i++;
+    depth--;
+  };
   const value = (): JsonNode => {
     blank();
     const at = line;
     const ch = text[i];
     if (ch === "{") {
-      enter();
-      i++;
       const members = new Map<string, JsonNode>();
-      blank();
-      if (text[i] === "}") {
-        i++;
-        depth--;
-        return { line: at, kind: "object", members };
-      }
-      for (;;) {
+      container("}", "json_object_sep", () => {
         blank();
         if (text[i] !== '"') fail("json_name_expected");
         const name = string();
@@ -113,43 +125,13 @@ export function readJson(raw: string): JsonNode {
         if (text[i] !== ":") fail("json_colon_expected", { name });
         i++;
         members.set(name, value());
-        blank();
-        if (text[i] === ",") {
-          i++;
-          continue;
-        }
-        if (text[i] === "}") {
-          i++;
-          depth--;
-          return { line: at, kind: "object", members };
-        }
-        fail("json_object_sep");
-      }
+      });
+      return { line: at, kind: "object", members };
     }
     if (ch === "[") {
-      enter();
-      i++;
       const items: JsonNode[] = [];
-      blank();
-      if (text[i] === "]") {
-        i++;
-        depth--;
-        return { line: at, kind: "array", items };
-      }
-      for (;;) {
-        items.push(value());
-        blank();
-        if (text[i] === ",") {
-          i++;
-          continue;
-        }
-        if (text[i] === "]") {
-          i++;
-          depth--;
-          return { line: at, kind: "array", items };
-        }
-        fail("json_array_sep");
-      }
+      container("]", "json_array_sep", () => items.push(value()));
+      return { line: at, kind: "array", items };
     }
     if (ch === '"') return { line: at, kind: "string", value: string() };
     if (literal("true")) return { line: at, kind: "boolean", value: true };

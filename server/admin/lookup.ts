@@ -3,7 +3,7 @@
 import { type CanteenRow, canteenById } from "../canteens";
 import type { DB } from "../db";
 import type { EmployeeRow } from "../people";
-import { Refusal, UsageError } from "./cli";
+import { neededOption, Refusal, UsageError } from "./cli";
 
 /** Codes and ids become addresses and ids devices send back: letters, digits, "_", "-" and "." keep them safe. */
 export const CODE = /^[\p{L}\p{N}_.-]{1,60}$/u;
@@ -26,6 +26,9 @@ export function employeeByPersonnelNo(db: DB, personnelNo: string): EmployeeRow 
     | EmployeeRow
     | undefined;
 }
+
+/** `--employee`, which `employeeNamed` finds. */
+export const EMPLOYEE_OPTION = neededOption("NUMBER", "the employee's personnel number");
 
 export function employeeNamed(db: DB, personnelNo: string): EmployeeRow {
   const employee = employeeByPersonnelNo(db, personnelNo);

@@ -7,7 +7,7 @@ import { MAX_PHOTO_BYTES, type MenuLine } from "../../src/office/api";
 import type { DB } from "../db";
 import { copyMenu, newMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
-import { type FileEntry, listCell, readCsv } from "./csv";
+import { type FileEntry, listCell, readEntries } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
@@ -68,13 +68,8 @@ export interface MenuPlan {
 /** Reads the file's lines; a file that cannot be read at all gives errors and no lines. */
 export function readMenuFile(file: string, content: string): { entries: MenuEntry[]; problems: Problem[] } {
   if (file.toLowerCase().endsWith(".json")) return menuFromJson(content);
-  if (file.toLowerCase().endsWith(".csv")) {
-    const csv = readCsv(content, MENU_COLUMNS, ["type", "code", "name"]);
-    return {
-      entries: csv.records.map((r) => ({ line: r.line, cells: r.cells })),
-      problems: csv.problems,
-    };
-  }
+  if (file.toLowerCase().endsWith(".csv"))
+    return readEntries(content, MENU_COLUMNS, ["type", "code", "name"]);
   return { entries: [], problems: [problem(null, "menu_file_type", { file: path.basename(file) })] };
 }
 

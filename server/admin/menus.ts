@@ -1,6 +1,18 @@
 import path from "node:path";
 import { audited } from "../office/audit";
-import { type Command, commandLineActor, dayOption, PROGRAM, Refusal, readText, table, text } from "./cli";
+import {
+  type Command,
+  commandLineActor,
+  dayOption,
+  flagOption,
+  neededOption,
+  PROGRAM,
+  Refusal,
+  readText,
+  table,
+  text,
+  valueOption,
+} from "./cli";
 import { canteenNamed } from "./lookup";
 import { applyMenu, copyMenuTo, MENU_COLUMNS, menuLines, menuOf, planMenu, readMenuFile } from "./menu_file";
 import { inLineOrder, problemText } from "./problems";
@@ -23,6 +35,12 @@ JSON: {"categories": [{"code", "name"}], "dishes": [{"code", "name", "category",
 Dishes, combos and categories are the site's catalogue, shared by all canteens: importing updates them.
 The file is checked whole first; with any bad line nothing is imported and every bad line is listed.`;
 
+/** Which menu a command works on: a canteen's of a day. */
+const MENU_OF_DAY = {
+  canteen: neededOption("ID", "the canteen"),
+  day: valueOption("DAY", "YYYY-MM-DD, today or tomorrow (default today)"),
+};
+
 export const menuCommands: Command[] = [
   {
     group: "menus",
@@ -31,10 +49,9 @@ export const menuCommands: Command[] = [
     details: FORMAT,
     args: [{ name: "file", help: "the menu file, .csv or .json" }],
     options: {
-      canteen: { type: "string", value: "ID", help: "the canteen", required: true },
-      day: { type: "string", value: "DAY", help: "YYYY-MM-DD, today or tomorrow (default today)" },
-      photos: { type: "string", value: "DIR", help: "the folder of the photos (default: the file's folder)" },
-      replace: { type: "boolean", help: "replace the day's menu when it has one" },
+      ...MENU_OF_DAY,
+      photos: valueOption("DIR", "the folder of the photos (default: the file's folder)"),
+      replace: flagOption("replace the day's menu when it has one"),
     },
     database: "existing",
     example: `${PROGRAM} menus import menu.csv --canteen c-1 --day tomorrow --photos photos/`,
@@ -95,10 +112,7 @@ export const menuCommands: Command[] = [
     group: "menus",
     name: "show",
     summary: "show a canteen's menu of a day",
-    options: {
-      canteen: { type: "string", value: "ID", help: "the canteen", required: true },
-      day: { type: "string", value: "DAY", help: "YYYY-MM-DD, today or tomorrow (default today)" },
-    },
+    options: MENU_OF_DAY,
     database: "existing",
     example: `${PROGRAM} menus show --canteen c-1`,
     run(c) {
@@ -137,11 +151,11 @@ export const menuCommands: Command[] = [
     summary: "copy a canteen's menu to another day (or another canteen)",
     details: "Limited portions start again at the day's amount; the stop list is copied as it is.",
     options: {
-      canteen: { type: "string", value: "ID", help: "the canteen of the menu", required: true },
-      from: { type: "string", value: "DAY", help: "the day of the menu (default today)" },
-      to: { type: "string", value: "DAY", help: "the day to copy to", required: true },
-      "to-canteen": { type: "string", value: "ID", help: "the canteen to copy to (default the same)" },
-      replace: { type: "boolean", help: "replace a menu the target day has" },
+      canteen: neededOption("ID", "the canteen of the menu"),
+      from: valueOption("DAY", "the day of the menu (default today)"),
+      to: neededOption("DAY", "the day to copy to"),
+      "to-canteen": valueOption("ID", "the canteen to copy to (default the same)"),
+      replace: flagOption("replace a menu the target day has"),
     },
     database: "existing",
     example: `${PROGRAM} menus copy --canteen c-1 --from today --to 2030-03-16`,

@@ -7,6 +7,7 @@ import {
   commandLineActor,
   confirm,
   localTime,
+  neededOption,
   PROGRAM,
   Refusal,
   type RunContext,
@@ -46,18 +47,8 @@ export const orderCommands: Command[] = [
       'The order stays, marked "cancelled" with the reason. A charge of the employee\'s account comes back as a\n' +
       "new ledger entry (the charge stays too); the portions go back to the menu of the day it was sold on.",
     options: {
-      order: {
-        type: "string",
-        value: "ID",
-        help: "the order's id (or its first 8 characters)",
-        required: true,
-      },
-      reason: {
-        type: "string",
-        value: "TEXT",
-        help: "why, kept on the order and in the ledger",
-        required: true,
-      },
+      order: neededOption("ID", "the order's id (or its first 8 characters)"),
+      reason: neededOption("TEXT", "why, kept on the order and in the ledger"),
     },
     database: "existing",
     money: true,

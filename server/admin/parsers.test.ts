@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseAmount } from "../ledger";
 import { parseDay } from "./cli";
 import { csvLine, listCell, readCsv } from "./csv";
-import { readJson } from "./json_reader";
+import { MAX_JSON_DEPTH, readJson } from "./json_reader";
 
 const COLUMNS = ["code", "name", "price"];
 
@@ -89,6 +89,15 @@ describe("reading JSON with lines", () => {
     expect(dishes.items.map((d) => d.line)).toEqual([3, 4]);
     const price = dishes.items[0]!.kind === "object" ? dishes.items[0]!.members.get("price") : undefined;
     expect(price).toEqual({ line: 3, kind: "number", text: "450.10" });
+  });
+
+  it("counts only the lists and objects still open against the nesting limit", () => {
+    const deepest = `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`;
+    const many = "{}, ".repeat(MAX_JSON_DEPTH + 5);
+    const siblings = `{"a": [${many}{}], "b": ${deepest.slice(1, -1)}}`;
+    expect(readJson(deepest).kind).toBe("array");
+    expect(readJson(siblings).kind).toBe("object");
+    expect(() => readJson(`[${deepest}]`)).toThrow(`deeper than ${MAX_JSON_DEPTH} levels`);
   });
 
   it("reads escapes and unicode", () => {

@@ -46,6 +46,16 @@ describe("accounts payroll", () => {
         { amount_units: 10000, reason: "Дотация за март", actor: "tester@site" },
       ],
     );
+    const audit = db().prepare(
+      "SELECT actor_kind, action, target, after FROM audit_log WHERE action = 'account.payroll'",
+    );
+    const [entry, ...more] = audit.all() as Array<{ actor_kind: string; target: string; after: string }>;
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({
+      actor_kind: "command_line",
+      target: expect.stringMatching(/^payroll\/[0-9a-f]{12}$/),
+    });
+    expect(JSON.parse(entry!.after)).toEqual({ file, lines: 3, total: "5100.60" });
   });
 
   it("names every bad line with its number and reason, and writes nothing", async () => {

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { race } from "./staff_race_testing";
 import { basicSite, type Site, testSite } from "./testing";
+
+vi.mock("./staff_file", async (original) => (await import("./staff_race_testing")).racedStaffFile(original));
 
 let site: Site;
 beforeEach(async () => {
@@ -9,7 +12,10 @@ beforeEach(async () => {
   await basicSite(site);
   await site.ok(["canteens", "add", "--name", "Директорская", "--type", "director"]);
 });
-afterEach(() => site.close());
+afterEach(() => {
+  race.afterCheck = undefined;
+  site.close();
+});
 
 const STAFF = [
   "personnel_no;full_name;position;department;categories;canteens;card",
@@ -136,6 +142,27 @@ describe("employees import", () => {
       '  line 8: card "04 zz" is not a card UID',
     ]);
     expect(employees()).toHaveLength(3);
+  });
+
+  it("refuses the whole list when another program adds one of its numbers after the check", async () => {
+    race.afterCheck = (db) => {
+      db.prepare(
+        `INSERT INTO employees (id, personnel_no, full_name, status, search_key, created_at)
+         VALUES ('e-other', '1002', 'Другая программа', 'active', '1002', ?)`,
+      ).run(site.now.toISOString());
+    };
+    const run = await site.admin(["employees", "import", site.file("staff.csv", STAFF)]);
+    expect([run.status, run.err.trim()]).toEqual([
+      1,
+      `${path.join(site.dir, "staff.csv")}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
+    ]);
+    expect(employees()).toEqual([
+      expect.objectContaining({ personnel_no: "1002", full_name: "Другая программа" }),
+    ]);
+    const written = site
+      .server()
+      .db.prepare("SELECT (SELECT COUNT(*) FROM cards) + (SELECT COUNT(*) FROM accounts) AS n");
+    expect(written.get()).toEqual({ n: 0 });
   });
 
   it("with --update changes known employees, replaces their links, and leaves their cards and status", async () => {

@@ -3,13 +3,15 @@ import { bindNewCard, cardUidOf } from "../card_binding";
 import { normaliseUid } from "../context";
 import { addEmployeeCategory, listEmployeeCategories } from "../employee_categories";
 import { formatMoney } from "../money";
-import { type AuditEntry, audited } from "../office/audit";
+import type { AuditEntry } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { type CardChange, changeCard, setEmployeeStatus } from "../staff_rules";
 import {
   type Command,
   commandLineActor,
+  flagOption,
   listCommand,
+  neededOption,
   oneArgCommand,
   PROGRAM,
   Refusal,
@@ -19,17 +21,18 @@ import {
   table,
   text,
   UsageError,
+  valueOption,
 } from "./cli";
-import { readCsv } from "./csv";
-import { codeOption, employeeNamed, who } from "./lookup";
+import { codeOption, EMPLOYEE_OPTION, employeeNamed, who } from "./lookup";
 import { inLineOrder, type Problem, problemText } from "./problems";
 import {
-  clearStagedStaff,
   planStaff,
+  readStaffFile,
   STAFF_COLUMNS,
+  type StaffCounts,
   type StaffEntry,
-  stageStaff,
-  writeStagedStaff,
+  TakenMeanwhile,
+  writeStaff,
 } from "./staff_file";
 
 const STAFF_FORMAT = `CSV with a header line naming the columns ${STAFF_COLUMNS.join(", ")}
@@ -50,7 +53,7 @@ function importStaff(
   entries: StaffEntry[],
   readProblems: Problem[],
   label: string,
-  record: (done: { added: number; updated: number; cards: number }) => AuditEntry,
+  record: (done: StaffCounts) => AuditEntry,
 ): string {
   const { plan, problems } = c.db.transaction(() =>
     planStaff(c.db, entries, { update: c.opts.update === true }),
@@ -60,21 +63,14 @@ function importStaff(
   );
   if (all.length > 0) throw new Refusal(`${label}: ${all.length} problem(s); nothing was imported:`, all);
   if (plan.length === 0) throw new Refusal(`${label}: no employees in it.`);
-  const done = stageStaff(c.db, plan);
+  let done: StaffCounts;
   try {
-    audited(c.db, commandLineActor(c), c.now, () => {
-      writeStagedStaff(c.db, c.now);
-      return { result: undefined, audit: record(done) };
-    });
+    done = writeStaff(c.db, commandLineActor(c), c.now, plan, record);
   } catch (error) {
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT")) {
-      throw new Refusal(
-        `${label}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
-      );
-    }
-    throw error;
-  } finally {
-    clearStagedStaff(c.db);
+    if (!(error instanceof TakenMeanwhile)) throw error;
+    throw new Refusal(
+      `${label}: an employee or a card in it was added by someone else while the list was checked; nothing was imported. Run the command again.`,
+    );
   }
   return `${label}: ${done.added} employee(s) added, ${done.updated} updated, ${done.cards} card(s) bound.`;
 }
@@ -107,13 +103,8 @@ export const peopleCommands: Command[] = [
     name: "add",
     summary: "add an employee category (they decide special-food quotas)",
     options: {
-      code: {
-        type: "string",
-        value: "CODE",
-        help: "the code import files use, e.g. workers",
-        required: true,
-      },
-      name: { type: "string", value: "NAME", help: "the name, e.g. “Рабочие”", required: true },
+      code: neededOption("CODE", "the code import files use, e.g. workers"),
+      name: neededOption("NAME", "the name, e.g. “Рабочие”"),
     },
     database: "create",
     example: `${PROGRAM} categories add --code hazard --name "Вредные условия"`,
@@ -134,19 +125,15 @@ export const peopleCommands: Command[] = [
     details: STAFF_FORMAT,
     args: [{ name: "file", help: "the CSV file" }],
     options: {
-      update: {
-        type: "boolean",
-        help: "a known personnel number updates that employee instead of being refused",
-      },
+      update: flagOption("a known personnel number updates that employee instead of being refused"),
     },
     database: "existing",
     example: `${PROGRAM} employees import staff.csv`,
     run(c) {
       const file = c.args[0]!;
-      const csv = readCsv(readText(file), STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = csv.records.map((r) => ({ line: r.line, cells: r.cells }));
+      const { entries, problems } = readStaffFile(readText(file));
       c.io.out(
-        importStaff(c, entries, csv.problems, file, (done) => ({
+        importStaff(c, entries, problems, file, (done) => ({
           action: "staff.import",
           target: "staff",
           after: { file: path.basename(file), ...done },
@@ -159,18 +146,13 @@ export const peopleCommands: Command[] = [
     name: "add",
     summary: "add one employee",
     options: {
-      "personnel-no": { type: "string", value: "NUMBER", help: "the personnel number", required: true },
-      name: { type: "string", value: "TEXT", help: "the full name", required: true },
-      canteens: {
-        type: "string",
-        value: "IDS",
-        help: 'the canteens the employee may use, e.g. "c-1 c-2"',
-        required: true,
-      },
-      position: { type: "string", value: "TEXT", help: "the position" },
-      department: { type: "string", value: "TEXT", help: "the department" },
-      categories: { type: "string", value: "CODES", help: 'employee category codes, e.g. "workers hazard"' },
-      card: { type: "string", value: "UID", help: "bind this staff card at once" },
+      "personnel-no": neededOption("NUMBER", "the personnel number"),
+      name: neededOption("TEXT", "the full name"),
+      canteens: neededOption("IDS", 'the canteens the employee may use, e.g. "c-1 c-2"'),
+      position: valueOption("TEXT", "the position"),
+      department: valueOption("TEXT", "the department"),
+      categories: valueOption("CODES", 'employee category codes, e.g. "workers hazard"'),
+      card: valueOption("UID", "bind this staff card at once"),
     },
     database: "existing",
     example: `${PROGRAM} employees add --personnel-no 1001 --name "Ахметов Нурлан" --canteens c-1 --card 04a1b2c3d4e5f6`,
@@ -218,8 +200,8 @@ export const peopleCommands: Command[] = [
     name: "list",
     summary: "list employees with their cards and balance",
     options: {
-      search: { type: "string", value: "TEXT", help: "only those whose name or personnel number holds this" },
-      canteen: { type: "string", value: "ID", help: "only those who may use this canteen" },
+      search: valueOption("TEXT", "only those whose name or personnel number holds this"),
+      canteen: valueOption("ID", "only those who may use this canteen"),
     },
     database: "existing",
     example: `${PROGRAM} employees list --search Ахмет`,
@@ -264,7 +246,7 @@ export const peopleCommands: Command[] = [
     summary: "bind a new staff card to an employee",
     args: [{ name: "uid", help: "the card's UID as the reader gives it" }],
     options: {
-      employee: { type: "string", value: "NUMBER", help: "the employee's personnel number", required: true },
+      employee: EMPLOYEE_OPTION,
     },
     database: "existing",
     example: `${PROGRAM} cards bind 04a1b2c3d4e5f6 --employee 1001`,

@@ -101,6 +101,8 @@ export const PROBLEM_TEXTS = {
   card_bound: (p) => `UID ${v(p, "uid")} is already bound to ${v(p, "owner")} (card ${v(p, "status")})`,
   card_registered: (p) => `UID ${v(p, "uid")} is already registered (card ${v(p, "status")})`,
   staff_file_empty: () => "the file holds no employees",
+  staff_taken_meanwhile: () =>
+    "an employee or a card of the list was added by someone else while it was checked; nothing was imported, load it again",
   // Payroll files.
   payroll_number_missing: () => "the personnel number is missing",
   payroll_employee_unknown: (p) => `no employee with personnel number ${v(p, "number")}`,

@@ -2,7 +2,10 @@
 // goes to a file, where it prints dark on light), and as a PNG file when asked.
 import path from "node:path";
 import QRCode from "qrcode";
-import type { Io } from "./cli";
+import { type Io, valueOption } from "./cli";
+
+/** `--png`, the file `showQr` also writes the code to. */
+export const PNG_OPTION = valueOption("FILE", "also write the QR code as a PNG picture");
 
 export async function showQr(io: Io, text: string, pngFile?: string): Promise<void> {
   const drawn = io.colour

@@ -2,7 +2,15 @@
 
 import { saveSpecialProduct, setSpecialQuota, specialCatalogue } from "../hazard_products";
 import { formatMilli, parseScaled } from "../money";
-import { type Command, commandLineActor, listCommand, PROGRAM, required, UsageError } from "./cli";
+import {
+  type Command,
+  commandLineActor,
+  listCommand,
+  neededOption,
+  PROGRAM,
+  required,
+  UsageError,
+} from "./cli";
 import { codeOption } from "./lookup";
 
 export const specialCommands: Command[] = [
@@ -11,9 +19,9 @@ export const specialCommands: Command[] = [
     name: "product",
     summary: "add a special-food product, or rename one",
     options: {
-      code: { type: "string", value: "CODE", help: "the product's code, e.g. milk", required: true },
-      name: { type: "string", value: "TEXT", help: "its name, e.g. “Молоко 2,5% 0,5 л”", required: true },
-      unit: { type: "string", value: "TEXT", help: "the unit staff hand out, e.g. “шт.”", required: true },
+      code: neededOption("CODE", "the product's code, e.g. milk"),
+      name: neededOption("TEXT", "its name, e.g. “Молоко 2,5% 0,5 л”"),
+      unit: neededOption("TEXT", "the unit staff hand out, e.g. “шт.”"),
     },
     database: "create",
     example: `${PROGRAM} special product --code milk --name "Молоко 2,5% 0,5 л" --unit "шт."`,
@@ -32,9 +40,9 @@ export const specialCommands: Command[] = [
     details:
       "An employee of several categories gets the largest of their quotas. --daily 0 removes the quota.",
     options: {
-      product: { type: "string", value: "CODE", help: "the product's code", required: true },
-      category: { type: "string", value: "CODE", help: "the employee category's code", required: true },
-      daily: { type: "string", value: "AMOUNT", help: "per employee per day, e.g. 1 or 0.5", required: true },
+      product: neededOption("CODE", "the product's code"),
+      category: neededOption("CODE", "the employee category's code"),
+      daily: neededOption("AMOUNT", "per employee per day, e.g. 1 or 0.5"),
     },
     database: "existing",
     example: `${PROGRAM} special quota --product milk --category hazard --daily 1`,

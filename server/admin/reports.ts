@@ -10,7 +10,16 @@ import {
   salesReport,
   salesTables,
 } from "../reports";
-import { type Command, dayOption, localTime, PROGRAM, type RunContext, text, UsageError } from "./cli";
+import {
+  type Command,
+  dayOption,
+  localTime,
+  PROGRAM,
+  type RunContext,
+  text,
+  UsageError,
+  valueOption,
+} from "./cli";
 import { csvDocument, csvLine } from "./csv";
 
 /** The first instant of a local day and of the next, as the ISO texts orders are stamped with. */
@@ -30,12 +39,8 @@ function write(c: RunContext, lines: string[]): void {
   }
 }
 
-const OUT = {
-  type: "string",
-  value: "FILE",
-  help: "write the CSV to this file (default: standard output)",
-} as const;
-const DAY = { type: "string", value: "DAY", help: "YYYY-MM-DD, today or yesterday (default today)" } as const;
+const OUT = valueOption("FILE", "write the CSV to this file (default: standard output)");
+const DAY = valueOption("DAY", "YYYY-MM-DD, today or yesterday (default today)");
 
 export function salesCsv(c: RunContext, day: string, canteen: string | null): string[] {
   const [from, to] = dayBounds(day);
@@ -153,12 +158,8 @@ function pick(c: RunContext, tables: Record<string, ReportTable>, fallback: stri
   return table;
 }
 
-const FROM = {
-  type: "string",
-  value: "DAY",
-  help: "first day, YYYY-MM-DD, today or yesterday (default today)",
-} as const;
-const TO = { type: "string", value: "DAY", help: "last day, included (default: the first day)" } as const;
+const FROM = valueOption("DAY", "first day, YYYY-MM-DD, today or yesterday (default today)");
+const TO = valueOption("DAY", "last day, included (default: the first day)");
 
 function range(c: RunContext) {
   const from = dayOption(c, "from");
@@ -175,7 +176,7 @@ export const reportCommands: Command[] = [
       "register. Cancelled orders are left out. offline_orders of them were made at a register while the server\n" +
       "was away (counted on the day they were made); offline_flagged of those were recorded although something had\n" +
       "changed meanwhile (a stopped dish, portions that ran out, a price): see `reports offline`.",
-    options: { day: DAY, canteen: { type: "string", value: "ID", help: "only this canteen" }, out: OUT },
+    options: { day: DAY, canteen: valueOption("ID", "only this canteen"), out: OUT },
     database: "existing",
     example: `${PROGRAM} reports sales --day 2030-03-14 --out sales-2030-03-14.csv`,
     run(c) {
@@ -255,12 +256,8 @@ export const reportCommands: Command[] = [
     options: {
       from: FROM,
       to: TO,
-      canteen: { type: "string", value: "ID", help: "only this canteen" },
-      table: {
-        type: "string",
-        value: "NAME",
-        help: "canteens (default), dishes, channels, methods or hours",
-      },
+      canteen: valueOption("ID", "only this canteen"),
+      table: valueOption("NAME", "canteens (default), dishes, channels, methods or hours"),
       out: OUT,
     },
     database: "existing",
@@ -277,8 +274,8 @@ export const reportCommands: Command[] = [
     summary: "each register's end of day: sums by method, cash in the drawer, cancellations",
     options: {
       day: DAY,
-      terminal: { type: "string", value: "ID", help: "only this terminal" },
-      table: { type: "string", value: "NAME", help: "registers (default) or cancellations" },
+      terminal: valueOption("ID", "only this terminal"),
+      table: valueOption("NAME", "registers (default) or cancellations"),
       out: OUT,
     },
     database: "existing",

@@ -3,8 +3,10 @@
 import crypto from "node:crypto";
 import { localPeriod, normaliseUid, searchKey } from "../context";
 import type { DB } from "../db";
+import { type Actor, type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
-import { type FileEntry, listCell } from "./csv";
+import { isUniqueViolation } from "../store/engine";
+import { type FileEntry, listCell, readEntries } from "./csv";
 import { employeeByPersonnelNo, who } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
@@ -21,6 +23,11 @@ export const STAFF_COLUMNS = [
 type Column = (typeof STAFF_COLUMNS)[number];
 
 export type StaffEntry = FileEntry<Column>;
+
+/** A staff list's lines, from the command line or the office alike. */
+export function readStaffFile(text: string): { entries: StaffEntry[]; problems: Problem[] } {
+  return readEntries(text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
+}
 
 export interface StaffPlan {
   personnelNo: string;
@@ -141,14 +148,17 @@ const STAGE = `
   CREATE TEMP TABLE IF NOT EXISTS staged_cards (id TEXT NOT NULL, uid TEXT NOT NULL, employee_id TEXT NOT NULL);
   DELETE FROM staged_employees; DELETE FROM staged_links; DELETE FROM staged_canteens; DELETE FROM staged_cards;`;
 
+export interface StaffCounts {
+  added: number;
+  updated: number;
+  cards: number;
+}
+
 /**
  * Lays the checked plan out in the connection's own temporary tables. They live outside the site's database, so
  * this takes no lock that the server would wait for, however long the list.
  */
-export function stageStaff(
-  db: DB,
-  plan: readonly StaffPlan[],
-): { added: number; updated: number; cards: number } {
+export function stageStaff(db: DB, plan: readonly StaffPlan[]): StaffCounts {
   let added = 0;
   let cards = 0;
   db.transaction(() => {
@@ -228,4 +238,36 @@ export function writeStagedStaff(db: DB, now: Date): void {
 /** Empties the temporary tables of `stageStaff`. */
 export function clearStagedStaff(db: DB): void {
   db.exec(STAGE);
+}
+
+/** Another program took a personnel number or a card of the plan between its check and its write. */
+export class TakenMeanwhile extends Error {}
+
+/**
+ * Writes a checked plan with its audit entry in one transaction (`alongside` runs in it after the plan's rows) and
+ * empties the staging tables again. What was taken meanwhile is caught by the database's own uniqueness, on either
+ * engine, and refused as `TakenMeanwhile` with nothing of the plan written.
+ */
+export function writeStaff(
+  db: DB,
+  actor: Actor,
+  now: Date,
+  plan: readonly StaffPlan[],
+  audit: (done: StaffCounts) => AuditEntry,
+  alongside?: () => void,
+): StaffCounts {
+  const done = stageStaff(db, plan);
+  try {
+    audited(db, actor, now, () => {
+      writeStagedStaff(db, now);
+      alongside?.();
+      return { result: undefined, audit: audit(done) };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new TakenMeanwhile();
+    throw error;
+  } finally {
+    clearStagedStaff(db);
+  }
+  return done;
 }

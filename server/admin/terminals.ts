@@ -17,6 +17,7 @@ import {
   commandLineActor,
   listCommand,
   localTime,
+  neededOption,
   type OptionSpec,
   PROGRAM,
   Refusal,
@@ -24,13 +25,14 @@ import {
   required,
   text,
   UsageError,
+  valueOption,
 } from "./cli";
 import { canteenNamed } from "./lookup";
-import { showQr } from "./qr";
+import { PNG_OPTION, showQr } from "./qr";
 
 const CODE_OPTIONS: Record<string, OptionSpec> = {
-  host: { type: "string", value: "URL", help: "the server's address for devices (default NUVRA_PUBLIC_URL)" },
-  png: { type: "string", value: "FILE", help: "also write the QR code as a PNG picture" },
+  host: valueOption("URL", "the server's address for devices (default NUVRA_PUBLIC_URL)"),
+  png: PNG_OPTION,
 };
 
 function terminalNamed(db: DB, id: string): TerminalRecord {
@@ -115,9 +117,9 @@ export const terminalCommands: Command[] = [
     name: "add",
     summary: "add a terminal and print its pairing code (text and QR)",
     options: {
-      profile: { type: "string", value: "PROFILE", help: `one of ${PROFILES.join(", ")}`, required: true },
-      canteen: { type: "string", value: "ID", help: "the canteen it serves (every profile but card_bind)" },
-      name: { type: "string", value: "TEXT", help: "its name (default: profile and canteen)" },
+      profile: neededOption("PROFILE", `one of ${PROFILES.join(", ")}`),
+      canteen: valueOption("ID", "the canteen it serves (every profile but card_bind)"),
+      name: valueOption("TEXT", "its name (default: profile and canteen)"),
       ...CODE_OPTIONS,
     },
     database: "existing",
@@ -191,7 +193,7 @@ export const terminalCommands: Command[] = [
       "On a terminal the PIN is asked twice without echo; otherwise the first line of standard input is the PIN\n" +
       "(e.g. from a password manager: … | npm run admin -- terminals pin). Without --terminal it is set for every\n" +
       "terminal and for those added later.",
-    options: { terminal: { type: "string", value: "ID", help: "only this terminal" } },
+    options: { terminal: valueOption("ID", "only this terminal") },
     database: "existing",
     example: `${PROGRAM} terminals pin --terminal t-pos-1`,
     async run(c) {

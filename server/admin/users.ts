@@ -15,15 +15,30 @@ import {
   type Command,
   commandLineActor,
   listCommand,
+  neededOption,
   oneArgCommand,
   PROGRAM,
   Refusal,
   type RunContext,
   required,
   text,
+  valueOption,
 } from "./cli";
 
 const LOGIN = { name: "login", help: "the account's login" };
+
+/** An account's role and, for a manager, its canteens. */
+const ROLE_OPTIONS = {
+  role: neededOption("ROLE", `one of ${OFFICE_ROLES.join(", ")}`),
+  canteens: valueOption("IDS", "a manager's canteens, separated by commas"),
+};
+
+function roleOf(c: RunContext): string {
+  const role = required(c, "role");
+  if (!(OFFICE_ROLES as readonly string[]).includes(role))
+    throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
+  return role;
+}
 
 function setActive(c: RunContext, active: boolean, done: string): void {
   const user = setOfficeUserActive(c.db, commandLineActor(c), c.args[0]!, active, c.now);
@@ -63,23 +78,15 @@ export const userCommands: Command[] = [
       "the canteens given with --canteens), accountant (money, reports), viewer (reports). On a terminal the\n" +
       "password is asked twice without echo; otherwise the first line of standard input is the password.",
     options: {
-      login: {
-        type: "string",
-        value: "LOGIN",
-        help: "the sign-in name (letters, digits, . _ -)",
-        required: true,
-      },
-      name: { type: "string", value: "TEXT", help: "the person's name", required: true },
-      role: { type: "string", value: "ROLE", help: `one of ${OFFICE_ROLES.join(", ")}`, required: true },
-      canteens: { type: "string", value: "IDS", help: "a manager's canteens, separated by commas" },
+      login: neededOption("LOGIN", "the sign-in name (letters, digits, . _ -)"),
+      name: neededOption("TEXT", "the person's name"),
+      ...ROLE_OPTIONS,
     },
     database: "existing",
     example: `${PROGRAM} users add --login admin --name "Айгерим Садыкова" --role administrator`,
     async run(c) {
       const login = checkLogin(required(c, "login"));
-      const role = required(c, "role");
-      if (!(OFFICE_ROLES as readonly string[]).includes(role))
-        throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
+      const role = roleOf(c);
       const canteens = canteenList(c);
       if (role === "manager" && canteens.length === 0) throw new Refusal("A manager needs --canteens.");
       const passwordHash = await hashPassword(await readPassword(c));
@@ -114,16 +121,11 @@ export const userCommands: Command[] = [
     name: "role",
     summary: "change an office account's role and canteens",
     args: [{ name: "login", help: "the account's login" }],
-    options: {
-      role: { type: "string", value: "ROLE", help: `one of ${OFFICE_ROLES.join(", ")}`, required: true },
-      canteens: { type: "string", value: "IDS", help: "a manager's canteens, separated by commas" },
-    },
+    options: ROLE_OPTIONS,
     database: "existing",
     example: `${PROGRAM} users role aigerim --role manager --canteens c-1,c-2`,
     run(c) {
-      const role = required(c, "role");
-      if (!(OFFICE_ROLES as readonly string[]).includes(role))
-        throw new Refusal(`--role "${role}" is not one of ${OFFICE_ROLES.join(", ")}.`);
+      const role = roleOf(c);
       const user = setOfficeUserRole(
         c.db,
         commandLineActor(c),

@@ -17,7 +17,7 @@ import {
 import { detailText, type Language } from "../messages";
 import { formatMoney } from "../money";
 import { cancelOrder } from "../order_cancel";
-import { applyPayroll, type PayrollPreview, previewPayroll } from "../payroll";
+import { confirmPayroll, type PayrollPreview, previewPayroll } from "../payroll";
 import { type EmployeeRow, employeeById, employeeJson, searchEmployees } from "../people";
 import { rangeBounds } from "../reports";
 import { type OrderRow, ordersJson } from "../views";
@@ -174,23 +174,11 @@ export function moneyRoutes() {
     }),
     POST("/payroll/confirm", MONEY_ROLES, async ({ c, ctx, session }) => {
       const body = await readBody(c, payrollSchema.extend({ digest: z.string().length(64) }));
-      const now = ctx.now();
-      const done = audited(ctx.db, actorOf(session), now, () => {
-        const result = applyPayroll(ctx.db, {
-          text: body.text,
-          defaultReason: body.reason,
-          actor: actorOf(session).name,
-          now,
-          digest: body.digest,
-        });
-        return {
-          result,
-          audit: {
-            action: "account.payroll",
-            target: `payroll/${body.digest.slice(0, 12)}`,
-            after: { lines: result.count, total: formatMoney(result.totalMinor) },
-          },
-        };
+      const done = confirmPayroll(ctx.db, actorOf(session), {
+        text: body.text,
+        defaultReason: body.reason,
+        now: ctx.now(),
+        digest: body.digest,
       });
       return c.json({ count: done.count, total: formatMoney(done.totalMinor) });
     }),

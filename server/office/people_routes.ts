@@ -1,20 +1,12 @@
 // People and cards in the office: search the staff, deactivate and activate an employee, import a staff file with
 // every bad line shown before anything is written, mark a card lost, block or activate it, and read its history.
 import { z } from "zod";
-import { readCsv } from "../admin/csv";
 import { inLineOrder, problem, problemsJson } from "../admin/problems";
-import {
-  clearStagedStaff,
-  planStaff,
-  STAFF_COLUMNS,
-  stageStaff,
-  writeStagedStaff,
-} from "../admin/staff_file";
+import { planStaff, readStaffFile, TakenMeanwhile, writeStaff } from "../admin/staff_file";
 import type { DB } from "../db";
 import { ApiError, readBody, readQuery } from "../http";
 import { type EmployeeRow, employeeById, employeeJson } from "../people";
 import { type CardChange, cardHistory, changeCard, setEmployeeStatus } from "../staff_rules";
-import { audited } from "./audit";
 import { GET, mayWorkOn, type OfficeCall, officeRoutes, POST } from "./guard";
 import { actorOf } from "./money_routes";
 import { ADMIN_ROLES, type OfficeRole } from "./roles";
@@ -130,24 +122,27 @@ export function peopleRoutes() {
     }),
     POST("/staff/import", ADMIN_ROLES, async ({ c, ctx, session }) => {
       const body = await readBody(c, importSchema);
-      const table = readCsv(body.text, STAFF_COLUMNS, ["personnel_no", "full_name", "canteens"]);
-      const entries = table.records.map((r) => ({ line: r.line, cells: r.cells }));
+      const { entries, problems: unread } = readStaffFile(body.text);
       const now = ctx.now();
       // Checked on a read snapshot, then written in one short transaction, as the command line does.
       const planned = ctx.db.transaction(() => planStaff(ctx.db, entries, { update: body.update }))();
       const plan = planned.plan;
-      const all = inLineOrder([...table.problems, ...planned.problems]);
+      const all = inLineOrder([...unread, ...planned.problems]);
       if (all.length === 0 && plan.length === 0) all.push(problem(null, "staff_file_empty"));
       const found = problemsJson(all);
       if (all.length > 0 || body.check) return c.json({ written: false, ...found, lines: plan.length });
-      const done = stageStaff(ctx.db, plan);
+      let done: ReturnType<typeof writeStaff>;
       try {
-        audited(ctx.db, actorOf(session), now, () => {
-          writeStagedStaff(ctx.db, now);
-          return { result: undefined, audit: { action: "staff.import", target: "staff", after: done } };
-        });
-      } finally {
-        clearStagedStaff(ctx.db);
+        done = writeStaff(ctx.db, actorOf(session), now, plan, (counts) => ({
+          action: "staff.import",
+          target: "staff",
+          after: counts,
+        }));
+      } catch (error) {
+        // Someone else added an employee or a card of the list after its check: nothing was written.
+        if (!(error instanceof TakenMeanwhile)) throw error;
+        const meanwhile = problemsJson([problem(null, "staff_taken_meanwhile")]);
+        return c.json({ written: false, ...meanwhile, lines: plan.length });
       }
       const answer = { written: true, ...found, lines: plan.length, ...done };
       return c.json(answer);

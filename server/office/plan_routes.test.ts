@@ -106,6 +106,17 @@ describe("office money and report routes", () => {
       digest: seen.json.digest,
     });
     expect(done.json).toEqual({ count: 6000, total: "6060.00" });
+    expect(
+      app.db
+        .prepare("SELECT actor_kind, target, after FROM audit_log WHERE action = 'account.payroll'")
+        .all(),
+    ).toEqual([
+      {
+        actor_kind: "office",
+        target: `payroll/${seen.json.digest.slice(0, 12)}`,
+        after: '{"lines":6000,"total":"6060.00"}',
+      },
+    ]);
     expect([await balance(app, a.uid), await balance(app, b.uid)]).toEqual(["3030.00", "3030.00"]);
     const ledger = await office(accountant, "GET", `/employees/${a.employee_id}/ledger?limit=2`);
     expect(ledger.json.entries).toEqual([

@@ -1,9 +1,14 @@
 // One employee added and changed from the office: the command line's checks, an audit entry, a manager kept to
 // their canteens, and a refused change writing nothing.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { race } from "../admin/staff_race_testing";
 import { DEMO } from "../demo_data";
 import { newEmployee, type TestApp, testApp } from "../testing";
 import { addTestUser, cookieOf, officeCall } from "./testing";
+
+vi.mock("../admin/staff_file", async (original) =>
+  (await import("../admin/staff_race_testing")).racedStaffFile(original),
+);
 
 const OWN = DEMO.canteens.worker.id;
 const OTHER = DEMO.canteens.director.id;
@@ -15,7 +20,10 @@ beforeEach(async () => {
   admin = cookieOf(app, await addTestUser(app, "admin", "administrator"));
   manager = cookieOf(app, await addTestUser(app, "lead", "manager", [OWN]));
 });
-afterEach(() => app.close());
+afterEach(() => {
+  race.afterCheck = undefined;
+  app.close();
+});
 
 const office = (cookie: string, method: string, path: string, body?: unknown) =>
   officeCall(app, method, path, { cookie, body });
@@ -143,5 +151,60 @@ describe("one employee by hand in the office", () => {
         params: { number: other.personnel_no, employee: expect.any(String) },
       }),
     ]);
+  });
+  it("answers 409 and writes nothing when another user's save takes the number between the check and the write", async () => {
+    const own = await newEmployee(app);
+    const saves: Array<[string, string, string]> = [
+      ["add", "POST", "/staff"],
+      ["change", "PUT", `/staff/${own.employee_id}`],
+    ];
+    for (const [index, [name, method, path]] of saves.entries()) {
+      const number = `800${index}`;
+      const other = `e-other-${index}`;
+      race.afterCheck = (db) => {
+        race.afterCheck = undefined;
+        db.prepare(
+          `INSERT INTO employees (id, personnel_no, full_name, status, search_key, created_at)
+           VALUES (?, ?, 'Другой пользователь', 'active', 'x', ?)`,
+        ).run(other, number, app.clock.now.toISOString());
+      };
+      const before = state();
+      const answer = await office(admin, method, path, { ...person, personnel_no: number });
+      expect([answer.status, answer.json.error], name).toEqual([409, "employee_refused"]);
+      expect(answer.json.reasons, name).toEqual([
+        expect.objectContaining({ code: "personnel_no_busy", params: { number } }),
+      ]);
+      const [employees, ...rest] = state() as [Array<{ id: string }>, ...unknown[]];
+      expect(rest, name).toEqual(before.slice(1));
+      expect(
+        employees.filter((e) => e.id !== other),
+        name,
+      ).toEqual(before[0]);
+      expect(
+        employees.find((e) => e.id === other),
+        name,
+      ).toMatchObject({ personnel_no: number });
+    }
+  });
+
+  it("imports nothing and says why when a number of the list is taken between its check and its write", async () => {
+    race.afterCheck = (db) => {
+      race.afterCheck = undefined;
+      db.prepare(
+        `INSERT INTO employees (id, personnel_no, full_name, status, search_key, created_at)
+         VALUES ('e-other', '8101', 'Другой пользователь', 'active', 'x', ?)`,
+      ).run(app.clock.now.toISOString());
+    };
+    const before = state();
+    const text = ["personnel_no,full_name,canteens", `8100,Первый Сотрудник,${OWN}`, `8101,Второй,${OWN}`];
+    const answer = await office(admin, "POST", "/staff/import", { text: text.join("\n") });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ written: false, lines: 2 });
+    expect(answer.json.reasons).toEqual([
+      expect.objectContaining({ line: null, code: "staff_taken_meanwhile" }),
+    ]);
+    const [employees, ...rest] = state() as [Array<{ id: string }>, ...unknown[]];
+    expect(rest).toEqual(before.slice(1));
+    expect(employees.filter((e) => e.id !== "e-other")).toEqual(before[0]);
   });
 });

@@ -2,16 +2,9 @@
 // same checks, the same write, audited. A manager works only on the canteens they manage.
 import { z } from "zod";
 import { type Problem, problem, refusedWith } from "../admin/problems";
-import {
-  clearStagedStaff,
-  planStaff,
-  type StaffEntry,
-  stageStaff,
-  writeStagedStaff,
-} from "../admin/staff_file";
+import { planStaff, type StaffEntry, TakenMeanwhile, writeStaff } from "../admin/staff_file";
 import { ApiError, readBody } from "../http";
 import { type EmployeeRow, employeeById } from "../people";
-import { audited } from "./audit";
 import { mayWorkOn, type OfficeCall, officeRoutes, POST, PUT } from "./guard";
 import { actorOf } from "./money_routes";
 import { canteensOf, PEOPLE_ROLES, requirePersonOf, staffJson } from "./people_routes";
@@ -76,16 +69,15 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
     line.existing = target;
   }
   if (problems.length > 0 || !line) throw refused(422, problems);
-  const done = stageStaff(db, [line]);
+  const after = { ...entryOf(body, target).cells, canteens: line.canteenIds.join(" ") };
   try {
-    audited(db, actorOf(session), now, () => {
-      writeStagedStaff(db, now);
-      if (target)
-        db.prepare("UPDATE employees SET personnel_no = ? WHERE id = ?").run(line.personnelNo, target.id);
-      const after = { ...entryOf(body, target).cells, canteens: line.canteenIds.join(" ") };
-      return {
-        result: undefined,
-        audit: target
+    writeStaff(
+      db,
+      actorOf(session),
+      now,
+      [line],
+      (done) =>
+        target
           ? {
               action: "employee.change",
               target: target.personnel_no,
@@ -93,15 +85,16 @@ function savePerson(call: OfficeCall, body: PersonBody, target?: EmployeeRow): E
               after,
             }
           : { action: "employee.add", target: line.personnelNo, after: { ...after, ...done } },
-      };
-    });
+      () => {
+        if (target)
+          db.prepare("UPDATE employees SET personnel_no = ? WHERE id = ?").run(line.personnelNo, target.id);
+      },
+    );
   } catch (error) {
     // Another program took the personnel number between the check and the write.
-    if (error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT"))
+    if (error instanceof TakenMeanwhile)
       throw refused(409, [problem(null, "personnel_no_busy", { number: line.personnelNo })]);
     throw error;
-  } finally {
-    clearStagedStaff(db);
   }
   const saved = db
     .prepare("SELECT * FROM employees WHERE personnel_no = ?")

@@ -76,6 +76,19 @@ export function failureKind(error: unknown): FailureKind {
   return "other";
 }
 
+/** What `look` reads through a connection opened for it alone, closed again; undefined when either fails. */
+export function peekWith<T>(open: () => Db, look: (db: Db) => T): T | undefined {
+  let db: Db | undefined;
+  try {
+    db = open();
+    return look(db);
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
 /** Whether a database address names PostgreSQL. */
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());

@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file through better-sqlite3, whose statements are handed out as they are.
-import type Database from "better-sqlite3";
-import type { Db, Statement, Transaction } from "./engine";
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import { type Db, peekWith, type Statement, type Transaction } from "./engine";
 
 /** Most statements run again and again: each SQL text is compiled once per connection. */
 const STATEMENT_CACHE_LIMIT = 1000;
@@ -52,4 +53,13 @@ export class SqliteDb implements Db {
 export function sqliteOf(db: Db): Database.Database {
   if (!(db instanceof SqliteDb)) throw new Error(`this needs the SQLite engine, not ${db.engine}`);
   return db.raw;
+}
+
+/**
+ * What `look` reads in a database file nobody else has open; undefined when there is none or it cannot be read. A
+ * connection that may write, because only such a one removes the "-wal" and "-shm" files again when it closes.
+ */
+export function peekSqliteFile<T>(file: string, look: (db: Db) => T): T | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  return peekWith(() => new SqliteDb(new Database(file, { fileMustExist: true })), look);
 }

@@ -94,6 +94,8 @@ export const officeEn: Readonly<Record<OfficeKey, string>> = {
   "office.problem.card_bound": "Card {uid} is already bound to {owner}",
   "office.problem.card_registered": "Card {uid} is already registered",
   "office.problem.staff_file_empty": "The file holds no employees",
+  "office.problem.staff_taken_meanwhile":
+    "An employee or a card of the list was added by someone else while it was checked; nothing was imported — load the list again",
   "office.problem.payroll_number_missing": "The personnel number is missing",
   "office.problem.payroll_employee_unknown": "No employee with personnel number {number}",
   "office.problem.payroll_employee_inactive": "{employee} is not active",

@@ -94,6 +94,8 @@ export const officeKk: Readonly<Record<OfficeKey, string>> = {
   "office.problem.card_bound": "{uid} картасы {owner} қызметкеріне байланған",
   "office.problem.card_registered": "{uid} картасы бұрыннан тіркелген",
   "office.problem.staff_file_empty": "Файлда бірде-бір қызметкер жоқ",
+  "office.problem.staff_taken_meanwhile":
+    "Тізім тексерілген кезде басқа біреу одан қызметкерді немесе картаны қосып қойды; ештеңе жүктелмеді — тізімді қайта жүктеңіз",
   "office.problem.payroll_number_missing": "Табель нөмірі көрсетілмеген",
   "office.problem.payroll_employee_unknown": "{number} табель нөмірі бар қызметкер жоқ",
   "office.problem.payroll_employee_inactive": "{employee} қызметкері белсенді емес",

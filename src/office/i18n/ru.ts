@@ -93,6 +93,8 @@ export const officeRu = {
   "office.problem.card_bound": "Карта {uid} уже привязана к сотруднику {owner}",
   "office.problem.card_registered": "Карта {uid} уже зарегистрирована",
   "office.problem.staff_file_empty": "В файле нет ни одного сотрудника",
+  "office.problem.staff_taken_meanwhile":
+    "Пока список проверялся, кто-то другой добавил сотрудника или карту из него; ничего не загружено — загрузите список ещё раз",
   "office.problem.payroll_number_missing": "Не указан табельный номер",
   "office.problem.payroll_employee_unknown": "Нет сотрудника с табельным номером {number}",
   "office.problem.payroll_employee_inactive": "Сотрудник {employee} неактивен",
