@@ -96,6 +96,17 @@ test("tomorrow's menu planned by hand is sold by the register the next day", asy
     await expect(
       page.getByTestId("plan-line").and(page.locator('[data-name="Обед с мантами"]')),
     ).toContainText("Манты, Лагман × 2");
+    // A line opened again is named in its dialog's title, with its values filled in.
+    for (const [name, title] of [
+      ["Лагман", "Блюдо «Лагман»"],
+      ["Обед с мантами", "Комплекс «Обед с мантами»"],
+    ] as const) {
+      await page.getByRole("button", { name: `Изменить «${name}»` }).click();
+      const change = page.getByRole("dialog", { name: title });
+      await expect(change.getByLabel("Название", { exact: true })).toHaveValue(name);
+      await change.getByRole("button", { name: "Отмена" }).click();
+      await expect(change).toBeHidden();
+    }
     expect(await planOf(page, tomorrow)).toMatchObject([
       { name: "Манты", price: "1250.50", portions: 30 },
       { name: "Лагман", price: "900.00", portions: null },

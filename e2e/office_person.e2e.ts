@@ -1,7 +1,7 @@
 // One employee by hand on the people page against the real server: a refusal is shown and writes nothing, then the
-// employee is added, found, and changed.
+// employee is added, found, and changed; a staff list from a file is checked before it is written.
 
-import { expect, test } from "./fixtures";
+import { DEMO, expect, test } from "./fixtures";
 import { addOfficeUser, signInOffice } from "./office_fixtures";
 
 test("the people page adds one employee by hand and changes them", async ({ page }) => {
@@ -40,4 +40,27 @@ test("the people page adds one employee by hand and changes them", async ({ page
   await page.getByLabel("ФИО или табельный номер").fill(number);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("row").filter({ hasText: number })).toContainText("Оспанов Ерлан Маратович");
+});
+
+test("a staff list is checked first and written on the second press, then the picker is ready again", async ({
+  page,
+}) => {
+  const admin = `staff-${Date.now().toString(36)}`;
+  const number = `L-${Date.now().toString(36)}`;
+  addOfficeUser(admin, "administrator");
+  await signInOffice(page, admin, "/office/people");
+  await page.getByTestId("staff-file").setInputFiles({
+    name: "staff.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from(
+      `personnel_no,full_name,canteens\n${number},Сейтказиев Нурлан,${DEMO.canteens.worker.id}\n`,
+    ),
+  });
+  await expect(page.getByText("Файл в порядке: строк 1")).toBeVisible();
+  await page.getByRole("button", { name: "Записать сотрудников" }).click();
+  await expect(page.getByText("Добавлено 1, обновлено 0, карт привязано 0")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Записать сотрудников" })).toHaveCount(0);
+  await page.getByLabel("ФИО или табельный номер").fill(number);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("row").filter({ hasText: number })).toContainText("Сейтказиев Нурлан");
 });

@@ -19,29 +19,12 @@ function readInt(text: string | undefined): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** In-memory store for tests and for browsers that refuse storage. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  getString(key: string) {
-    return this.data.get(key);
-  }
-  getInt(key: string) {
-    return readInt(this.data.get(key));
-  }
-  async setString(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async setInt(key: string, value: number) {
-    this.data.set(key, String(value));
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
+/** Where a store keeps its texts: `localStorage`, or a map in memory. */
+type TextTable = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-/** `localStorage`; an integer is kept as its decimal text. */
+/** A store over `localStorage` (or any table of texts); an integer is kept as its decimal text. */
 export class LocalKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: TextTable) {}
   getString(key: string) {
     try {
       return this.storage.getItem(key) ?? undefined;
@@ -60,6 +43,17 @@ export class LocalKeyValueStore implements KeyValueStore {
   }
   async remove(key: string) {
     this.storage.removeItem(key);
+  }
+}
+
+/** In-memory store for tests and for browsers that refuse storage. */
+export class MemoryKeyValueStore extends LocalKeyValueStore {
+  constructor(readonly data = new Map<string, string>()) {
+    super({
+      getItem: (key) => data.get(key) ?? null,
+      setItem: (key, value) => void data.set(key, value),
+      removeItem: (key) => void data.delete(key),
+    });
   }
 }
 

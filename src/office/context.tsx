@@ -22,6 +22,16 @@ export function useOffice(): OfficeContextValue {
   return value;
 }
 
+/** A write sent from a page: `send` clears the last refusal, and a new one becomes `error`, the page's text. */
+export function useOfficeSend() {
+  const [error, setError] = useState("");
+  const send = <T,>(request: () => Promise<T>, done: (answer: T) => void) => {
+    setError("");
+    request().then(done, (failure: unknown) => setError(officeErrorText(failure)));
+  };
+  return { error, send };
+}
+
 export interface Loaded<T> {
   data: T | undefined;
   error: string;

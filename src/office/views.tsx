@@ -6,6 +6,7 @@ import {
   MenuItem,
   Paper,
   Stack,
+  type SxProps,
   Table,
   TableBody,
   TableCell,
@@ -38,6 +39,15 @@ export const chartNumber = (value: number | null): string =>
 
 /** Room beside a chart for its grouped amounts, up to "1 000 000" (measuring them would cut off a few). */
 export const CHART_AXIS_WIDTH = 72;
+
+/** The heading of a section of a page. */
+export function SectionTitle({ children, sx }: { children: ReactNode; sx?: SxProps }) {
+  return (
+    <Typography component="h2" variant="h6" sx={sx}>
+      {children}
+    </Typography>
+  );
+}
 
 /** A titled card of a page. */
 export function Panel({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
@@ -127,6 +137,21 @@ export function LoadState({ load }: { load: Loaded<unknown> }) {
   const { i18n } = useOffice();
   if (load.error) return <Alert severity="error">{load.error}</Alert>;
   return !load.data ? <CircularProgress aria-label={i18n.t("office.loading")} /> : null;
+}
+
+/** A loaded list: nothing before it is there, `none` when it is empty, else what `children` draws of it. */
+export function ListOrNone<T>({
+  items,
+  none,
+  children,
+}: {
+  items: readonly T[] | undefined;
+  none: string;
+  children: (items: readonly T[]) => ReactNode;
+}) {
+  if (items === undefined) return null;
+  if (items.length === 0) return <Typography color="text.secondary">{none}</Typography>;
+  return children(items);
 }
 
 /** A full page with its content in the middle: signing in, loading, a failed start. */

@@ -1,5 +1,4 @@
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import RemoveIcon from "@mui/icons-material/Remove";
 import {
@@ -45,6 +44,7 @@ import type { IdleReset } from "../toolkit/idle_reset";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 import type { Step } from "../toolkit/screen_task";
 import { OnlineOnlyNotice } from "../widgets/online_only_notice";
+import { BackButton } from "../widgets/page_bar";
 
 export interface CartScreenProps {
   /** The canteen whose menu is shown. */
@@ -352,15 +352,7 @@ export function CartScreen({ canteen, cardUid, channel, onClose, idle }: CartScr
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={s.ctx.t("common.back")}
-            onClick={onClose}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton onBack={onClose} inheritColour />
           <Typography variant="h6" noWrap sx={{ flex: 1 }}>
             {canteen.name}
           </Typography>

@@ -11,6 +11,7 @@ import {
   Menu,
   MenuItem,
   TextField,
+  type TextFieldProps,
   Toolbar,
   Tooltip,
   Typography,
@@ -22,7 +23,7 @@ import { type ScreenContext, useScreenContext } from "../toolkit/context";
 import type { Close } from "../toolkit/overlay";
 import { ScreenState, useScreenState } from "../toolkit/screen_state";
 
-export const PIN_MAX_LENGTH = 6;
+const PIN_MAX_LENGTH = 6;
 
 /** What a screen has against leaving service mode now (its text), or nothing. */
 export type ServiceExitCheck = () => Promise<string | undefined>;
@@ -46,8 +47,31 @@ async function exitRefusal(): Promise<string | undefined> {
   }
   return undefined;
 }
+
 /** The PIN field's label: fixed, it does not follow the language. */
-export const PIN_LABEL = "PIN";
+const PIN_LABEL = "PIN";
+
+type PinFieldProps = Omit<TextFieldProps, "value" | "onChange"> & {
+  value: string;
+  onValue: (pin: string) => void;
+  maxLength: number;
+};
+
+/** A masked numeric PIN entry that keeps at most `maxLength` characters. */
+export function PinField({ value, onValue, maxLength, ...rest }: PinFieldProps) {
+  return (
+    <TextField
+      label={PIN_LABEL}
+      type="password"
+      value={value}
+      onChange={(e) => onValue(e.target.value.slice(0, maxLength))}
+      fullWidth
+      autoComplete="off"
+      slotProps={{ htmlInput: { inputMode: "numeric", maxLength } }}
+      {...rest}
+    />
+  );
+}
 
 /** The service terminals' drop-down language menu. */
 function LangMenu() {
@@ -180,16 +204,12 @@ function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<vo
         <Typography variant="body2" color="textSecondary" sx={{ mb: 2 }}>
           {i18n.t("service.exit_help")}
         </Typography>
-        <TextField
-          label={PIN_LABEL}
-          type="password"
+        <PinField
           value={pin}
-          onChange={(e) => setPin(e.target.value.slice(0, PIN_MAX_LENGTH))}
+          onValue={setPin}
+          maxLength={PIN_MAX_LENGTH}
           autoFocus
-          fullWidth
-          autoComplete="off"
           error={error !== undefined}
-          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: PIN_MAX_LENGTH } }}
         />
         {error !== undefined && (
           <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>

@@ -17,10 +17,14 @@ import { colours, shadows, TOUCH_MIN, tones } from "../theme";
 /** A screen whose title must stay readable moves the bar by this class (the kitchen: its order count). */
 export const CONNECTION_BAR_CLASS = "nuvra-connection-bar";
 
-export function ConnectionBar() {
+/** Whether the server is away now; subscribing also runs the periodic check while it is. */
+export function useConnectionLost(): boolean {
   const connection = useAppState().api.connection;
-  // Subscribing also runs the periodic check while the server is away.
-  const lost = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  return useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+}
+
+export function ConnectionBar() {
+  const lost = useConnectionLost();
   const i18n = useI18n();
   if (!lost) return null;
   return (

@@ -1,9 +1,8 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box } from "@mui/material";
-import { useSyncExternalStore } from "react";
-import { useAppState } from "../app_frame";
 import { useI18n } from "../i18n";
 import { tones } from "../theme";
+import { useConnectionLost } from "./connection_bar";
 
 /**
  * On the screens that sell only with the server (kiosk, card-tap stand, phone): while the server is away (the
@@ -11,8 +10,7 @@ import { tones } from "../theme";
  * goes out, so a repeat after a lost answer keeps its key.
  */
 export function OnlineOnlyNotice() {
-  const connection = useAppState().api.connection;
-  const lost = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const lost = useConnectionLost();
   const i18n = useI18n();
   if (!lost) return null;
   return (

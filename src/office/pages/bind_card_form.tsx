@@ -1,22 +1,20 @@
 // A new staff card for one employee: the UID as the reader gives it; a refusal is shown beside the field.
 import { Button, Stack, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { officeErrorText } from "../api";
-import { useOffice } from "../context";
+import { useOffice, useOfficeSend } from "../context";
 
 export function BindCardForm({ employeeId, onBound }: { employeeId: string; onBound: () => void }) {
   const { api, i18n } = useOffice();
   const [uid, setUid] = useState("");
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const bind = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
-    api.post(`/staff/${encodeURIComponent(employeeId)}/cards`, { uid: uid.trim() }).then(
+    send(
+      () => api.post(`/staff/${encodeURIComponent(employeeId)}/cards`, { uid: uid.trim() }),
       () => {
         setUid("");
         onBound();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (

@@ -1,9 +1,8 @@
 // The employee categories on the people page: listed with how many employees each has; an administrator adds one.
-import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
+import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
-import { FormResult, OfficeTable } from "../views";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
+import { FormResult, OfficeTable, SectionTitle } from "../views";
 
 interface Categories {
   categories: Array<{ code: string; name: string; employees: number }>;
@@ -15,24 +14,21 @@ export function CategoriesPanel() {
   const list = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
   const [code, setCode] = useState("");
   const [name, setName] = useState("");
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const add = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
-    api.post("/categories", { code: code.trim(), name: name.trim() }).then(
+    send(
+      () => api.post("/categories", { code: code.trim(), name: name.trim() }),
       () => {
         setCode("");
         setName("");
         list.reload();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (
     <Paper sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-        {t("office.categories.heading")}
-      </Typography>
+      <SectionTitle sx={{ mb: 1 }}>{t("office.categories.heading")}</SectionTitle>
       {list.error && <Alert severity="error">{list.error}</Alert>}
       {list.data && (
         <OfficeTable

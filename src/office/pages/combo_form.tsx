@@ -14,7 +14,7 @@ import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice } from "../context";
 import { OfficeSelect } from "../views";
-import { commonValues, PlanDialog, type PlanLine, useSaving } from "./plan_fields";
+import { PlanDialog, type PlanLine, usePlanForm } from "./plan_fields";
 
 const QUANTITIES = Array.from({ length: 20 }, (_, i) => String(i + 1));
 
@@ -34,11 +34,11 @@ export function ComboDialog({
 }) {
   const { api, i18n, messenger } = useOffice();
   const t = i18n.t.bind(i18n);
-  const [values, setValues] = useState(commonValues(line));
+  const form = usePlanForm(line);
+  const { values, problem, run } = form;
   const [contents, setContents] = useState<Record<string, string>>(() =>
     Object.fromEntries((line?.contents ?? []).map((c) => [c.dish_id, String(c.qty)])),
   );
-  const { busy, problem, run } = useSaving();
 
   const save = () =>
     run(async () => {
@@ -56,15 +56,7 @@ export function ComboDialog({
   const toggle = (dishId: string, on: boolean) =>
     setContents(({ [dishId]: _, ...rest }) => (on ? { ...rest, [dishId]: "1" } : rest));
   return (
-    <PlanDialog
-      title={line ? t("office.plan.combo_change", { name: line.name }) : t("office.plan.combo_new")}
-      values={values}
-      onValues={setValues}
-      busy={busy}
-      problem={problem}
-      onSave={save}
-      onClose={onClose}
-    >
+    <PlanDialog kind="combo" form={form} onSave={save} onClose={onClose}>
       <FormControl component="fieldset" error={problem?.field === "contents"}>
         <FormLabel component="legend">{t("office.plan.contents")}</FormLabel>
         {dishes.length === 0 && (

@@ -15,9 +15,8 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { colours } from "../../theme";
-import { officeErrorText } from "../api";
-import { useOffice } from "../context";
-import { money } from "../views";
+import { useOffice, useOfficeSend } from "../context";
+import { money, SectionTitle } from "../views";
 import { ComboDialog } from "./combo_form";
 import { DishDialog } from "./dish_form";
 import type { PlanLine } from "./plan_fields";
@@ -41,28 +40,25 @@ export function DayPlan({
   const { api, i18n, messenger } = useOffice();
   const t = i18n.t.bind(i18n);
   const [editing, setEditing] = useState<Editing>();
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const lines = answer.plan ?? [];
   const dishes = lines.filter((l) => l.ref_type === "dish");
   const names = new Map(dishes.map((d) => [d.ref_id, d.name]));
   const categories = new Map(answer.categories.map((c) => [c.id, c.name]));
 
   const remove = (line: PlanLine) => {
-    setError("");
-    api.delete(`${path}/items/${line.ref_type}/${encodeURIComponent(line.ref_id)}`).then(
+    send(
+      () => api.delete(`${path}/items/${line.ref_type}/${encodeURIComponent(line.ref_id)}`),
       () => {
         messenger.success(t("office.plan.removed", { name: line.name }));
         onChanged();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
 
   return (
     <Stack spacing={2}>
-      <Typography component="h2" variant="h6">
-        {t("office.plan.heading")}
-      </Typography>
+      <SectionTitle>{t("office.plan.heading")}</SectionTitle>
       {answer.plan === null && (
         <Typography sx={{ color: colours.textSecondary }}>
           {t("office.menus.none")}. {t("office.plan.start_hint")}

@@ -6,7 +6,7 @@ import { colours } from "../../theme";
 import { MAX_PHOTO_BYTES } from "../api";
 import { useOffice } from "../context";
 import { OfficeSelect } from "../views";
-import { commonValues, PlanDialog, type PlanLine, type Problem, useSaving } from "./plan_fields";
+import { PlanDialog, type PlanLine, type Problem, usePlanForm } from "./plan_fields";
 
 const NEW_CATEGORY = "\u0000new";
 
@@ -26,11 +26,11 @@ export function DishDialog({
 }) {
   const { api, i18n, messenger } = useOffice();
   const t = i18n.t.bind(i18n);
-  const [values, setValues] = useState(commonValues(line));
+  const form = usePlanForm(line);
+  const { values, problem, setProblem, run } = form;
   const [category, setCategory] = useState(line?.category_id ?? "");
   const [newCategory, setNewCategory] = useState("");
   const [photo, setPhoto] = useState<{ file: File; url: string } | undefined>();
-  const { busy, problem, setProblem, run } = useSaving();
   /** Once the dish is written (its photo refused, say), saving again changes it instead of adding another. */
   const [savedId, setSavedId] = useState(line?.ref_id);
   useEffect(() => () => (photo ? URL.revokeObjectURL(photo.url) : undefined), [photo]);
@@ -66,15 +66,7 @@ export function DishDialog({
   const at = (field: Problem["field"]) => (problem?.field === field ? problem.text : undefined);
   const shown = photo?.url ?? line?.photo_url ?? undefined;
   return (
-    <PlanDialog
-      title={line ? t("office.plan.dish_change", { name: line.name }) : t("office.plan.dish_new")}
-      values={values}
-      onValues={setValues}
-      busy={busy}
-      problem={problem}
-      onSave={save}
-      onClose={onClose}
-    >
+    <PlanDialog kind="dish" form={form} onSave={save} onClose={onClose}>
       <OfficeSelect
         label={t("office.plan.category")}
         value={category}

@@ -6,7 +6,16 @@ import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
-import { DayField, FormResult, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
+import {
+  DayField,
+  FormResult,
+  ListOrNone,
+  LoadState,
+  OfficePage,
+  OfficeSelect,
+  OfficeTable,
+  Panel,
+} from "../views";
 
 interface Catalogue {
   products: Array<{
@@ -187,36 +196,37 @@ export function SpecialPage() {
           <Button type="submit">{t("office.special.show_day")}</Button>
         </Stack>
         {grants.error && <Alert severity="error">{grants.error}</Alert>}
-        {grants.data?.grants.length === 0 && (
-          <Typography color="text.secondary">{t("office.special.no_grants")}</Typography>
-        )}
-        {grants.data && grants.data.grants.length > 0 && (
-          <OfficeTable
-            scroll="region"
-            label={t("office.special.grants")}
-            head={[
-              "office.special.when",
-              "office.special.employee",
-              "office.special.product",
-              { right: "office.special.qty" },
-              "office.special.terminal",
-            ]}
-          >
-            {grants.data.grants.map((g) => (
-              <TableRow key={g.id} data-testid="special-grant">
-                <TableCell sx={{ whiteSpace: "nowrap" }}>{dateAndTimeText(new Date(g.granted_at))}</TableCell>
-                <TableCell>
-                  {g.personnel_no} {g.full_name}
-                </TableCell>
-                <TableCell>{g.product}</TableCell>
-                <TableCell align="right">
-                  {g.qty} {g.unit}
-                </TableCell>
-                <TableCell>{g.terminal ?? "—"}</TableCell>
-              </TableRow>
-            ))}
-          </OfficeTable>
-        )}
+        <ListOrNone items={grants.data?.grants} none={t("office.special.no_grants")}>
+          {(rows) => (
+            <OfficeTable
+              scroll="region"
+              label={t("office.special.grants")}
+              head={[
+                "office.special.when",
+                "office.special.employee",
+                "office.special.product",
+                { right: "office.special.qty" },
+                "office.special.terminal",
+              ]}
+            >
+              {rows.map((g) => (
+                <TableRow key={g.id} data-testid="special-grant">
+                  <TableCell sx={{ whiteSpace: "nowrap" }}>
+                    {dateAndTimeText(new Date(g.granted_at))}
+                  </TableCell>
+                  <TableCell>
+                    {g.personnel_no} {g.full_name}
+                  </TableCell>
+                  <TableCell>{g.product}</TableCell>
+                  <TableCell align="right">
+                    {g.qty} {g.unit}
+                  </TableCell>
+                  <TableCell>{g.terminal ?? "—"}</TableCell>
+                </TableRow>
+              ))}
+            </OfficeTable>
+          )}
+        </ListOrNone>
       </Panel>
     </OfficePage>
   );

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { colours } from "../../theme";
 import { useOffice, useOfficeLoad } from "../context";
 import { dayAfter, mondayOf } from "../days";
-import { LoadState } from "../views";
+import { LoadState, SectionTitle } from "../views";
 
 interface CalendarAnswer {
   days: { day: string; items: number; stopped: number }[];
@@ -43,9 +43,7 @@ export function MenuCalendar({
   return (
     <Stack spacing={1} component="section" aria-label={t("office.menus.calendar")}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Typography component="h2" variant="h6" sx={{ flex: 1 }}>
-          {t("office.menus.calendar")}
-        </Typography>
+        <SectionTitle sx={{ flex: 1 }}>{t("office.menus.calendar")}</SectionTitle>
         <Button onClick={() => onPick(dayAfter(first, -SHOWN_DAYS))}>{t("office.menus.earlier")}</Button>
         <Button onClick={() => onPick(dayAfter(first, SHOWN_DAYS))}>{t("office.menus.later")}</Button>
       </Stack>

@@ -1,80 +1,49 @@
 // Menus: a calendar of a canteen's planned days; a day's menu planned by hand or from a file checked line by
 // line before anything is written; the day's menu, or its week's, copied to other days or another canteen.
-import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack, Typography } from "@mui/material";
-import { type ChangeEvent, useState } from "react";
-import { colours } from "../../theme";
-import { type MenuLine, officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { Alert, Button, Checkbox, FormControlLabel, Paper, Stack } from "@mui/material";
+import { useState } from "react";
+import type { MenuLine } from "../api";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { dayAfter } from "../days";
-import { ProblemList, type ProblemReason } from "../problems";
-import { DayField, OfficePage, OfficeSelect } from "../views";
+import { DayField, OfficePage, OfficeSelect, SectionTitle } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
+import { type CheckedAnswer, CheckedImportView, FileButton, useCheckedImport } from "./file_import";
 import { MenuCalendar } from "./menu_calendar";
 
 import { todayText } from "./orders_page";
 
-interface ImportAnswer {
-  written: boolean;
+interface ImportAnswer extends CheckedAnswer {
   exists: boolean;
-  problems: string[];
-  reasons?: ProblemReason[];
   dishes: number;
   combos: number;
 }
 
 function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }) {
   const { api, i18n, messenger } = useOffice();
-  const [file, setFile] = useState<{ name: string; text: string } | undefined>();
-  const [answer, setAnswer] = useState<ImportAnswer | undefined>();
   const [replace, setReplace] = useState(false);
-  const [error, setError] = useState("");
-  const send = (picked: { name: string; text: string }, check: boolean) => {
-    setError("");
-    api
-      .post<ImportAnswer>(`${path}/import`, { file_name: picked.name, text: picked.text, check, replace })
-      .then(
-        (result) => {
-          setAnswer(result);
-          if (result.written) {
-            messenger.success(i18n.t("office.menus.written"));
-            setFile(undefined);
-            setAnswer(undefined);
-            onWritten();
-          }
-        },
-        (failure: unknown) => setError(officeErrorText(failure)),
-      );
-  };
-  const pick = (event: ChangeEvent<HTMLInputElement>) => {
-    const chosen = event.target.files?.[0];
-    event.target.value = "";
-    if (!chosen) return;
-    chosen.text().then((text) => {
-      const picked = { name: chosen.name, text };
-      setFile(picked);
-      send(picked, true);
-    });
-  };
+  const load = useCheckedImport(
+    (picked, check) =>
+      api.post<ImportAnswer>(`${path}/import`, { file_name: picked.name, text: picked.text, check, replace }),
+    () => {
+      messenger.success(i18n.t("office.menus.written"));
+      onWritten();
+    },
+  );
   return (
-    <Stack spacing={1}>
-      <Typography component="h2" variant="h6">
-        {i18n.t("office.menus.import")}
-      </Typography>
-      <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.menus.import_hint")}</Typography>
-      <Button variant="outlined" component="label" sx={{ alignSelf: "flex-start" }}>
-        {i18n.t("office.money.payroll_file")}
-        <input
-          type="file"
+    <CheckedImportView
+      heading={i18n.t("office.menus.import")}
+      hint={i18n.t("office.menus.import_hint")}
+      picker={
+        <FileButton
           accept=".csv,.json,text/csv,application/json"
-          hidden
-          onChange={pick}
-          data-testid="menu-file"
+          testId="menu-file"
+          onPick={load.pick}
+          sx={{ alignSelf: "flex-start" }}
         />
-      </Button>
-      {error && <Alert severity="error">{error}</Alert>}
-      {answer && <ProblemList i18n={i18n} reasons={answer.reasons} sentences={answer.problems} />}
-      {file && answer && answer.problems.length === 0 && (
-        <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+      }
+      load={load}
+      ready={(file, answer) => (
+        <>
           <Alert severity="success">
             {file.name}: {i18n.t("office.menus.ready", { dishes: answer.dishes, combos: answer.combos })}
           </Alert>
@@ -84,12 +53,12 @@ function ImportFile({ path, onWritten }: { path: string; onWritten: () => void }
               label={i18n.t("office.menus.replace")}
             />
           )}
-          <Button variant="contained" disabled={answer.exists && !replace} onClick={() => send(file, false)}>
+          <Button variant="contained" disabled={answer.exists && !replace} onClick={() => load.write(file)}>
             {i18n.t("office.menus.write")}
           </Button>
-        </Stack>
+        </>
       )}
-    </Stack>
+    />
   );
 }
 
@@ -100,38 +69,34 @@ function CopyMenu({ path, day, onCopied }: { path: string; day: string; onCopied
   const [count, setCount] = useState("1");
   const [to, setTo] = useState("");
   const [replace, setReplace] = useState(false);
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const t = i18n.t.bind(i18n);
   const copy = () => {
     const days = Array.from({ length: Math.max(1, Math.min(14, Number(count) || 1)) }, (_, i) =>
       dayAfter(from, i),
     );
-    setError("");
-    const request =
-      what === "week"
-        ? api.post<{ copied: string[] }>(`${path}/copy-week`, {
-            to_week: from,
-            to_canteen: to || undefined,
-            replace,
-          })
-        : api.post<{ copied: string[] }>(`${path}/copy`, {
-            to_days: days,
-            to_canteen: to || undefined,
-            replace,
-          });
-    request.then(
+    send(
+      () =>
+        what === "week"
+          ? api.post<{ copied: string[] }>(`${path}/copy-week`, {
+              to_week: from,
+              to_canteen: to || undefined,
+              replace,
+            })
+          : api.post<{ copied: string[] }>(`${path}/copy`, {
+              to_days: days,
+              to_canteen: to || undefined,
+              replace,
+            }),
       (answer) => {
         messenger.success(t("office.menus.copied", { days: answer.copied.join(", ") }));
         onCopied();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (
     <Stack spacing={1}>
-      <Typography component="h2" variant="h6">
-        {t("office.menus.copy")}
-      </Typography>
+      <SectionTitle>{t("office.menus.copy")}</SectionTitle>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 1 }}>
         <OfficeSelect
           label={t("office.menus.copy_what")}

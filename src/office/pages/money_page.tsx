@@ -14,13 +14,14 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ChangeEvent, type FormEvent, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import { ProblemList, type ProblemReason, problemTexts } from "../problems";
-import { OfficePage, OfficeTable } from "../views";
+import { OfficePage, OfficeTable, SectionTitle } from "../views";
+import { FileButton, type PickedFile } from "./file_import";
 
 interface EmployeeBrief {
   id: string;
@@ -174,10 +175,10 @@ function EmployeeLedger({ employee }: { employee: EmployeeBrief }) {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack spacing={2}>
-        <Typography component="h2" variant="h6">
+        <SectionTitle>
           {employee.full_name} · {employee.personnel_no} · {i18n.t("office.money.balance")}:{" "}
           <span data-testid="balance">{regular?.balance ?? "0.00"}</span> ₸
-        </Typography>
+        </SectionTitle>
         <BalanceChange employee={employee} onDone={ledger.reload} />
         {ledger.error && <Alert severity="error">{ledger.error}</Alert>}
         <Typography component="h3" variant="subtitle1">
@@ -230,15 +231,10 @@ function Payroll() {
       .post<PayrollPreview>("/payroll/preview", { text: fileText, reason: why })
       .then(setPreview, (f: unknown) => setError(officeErrorText(f)));
   };
-  const pick = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (!file) return;
-    file.text().then((content) => {
-      setText(content);
-      setName(file.name);
-      check(content, reason);
-    });
+  const pick = (file: PickedFile) => {
+    setText(file.text);
+    setName(file.name);
+    check(file.text, reason);
   };
   const confirm = () => {
     if (!preview) return;
@@ -262,9 +258,7 @@ function Payroll() {
   return (
     <Paper sx={{ p: 2 }}>
       <Stack spacing={2}>
-        <Typography component="h2" variant="h6">
-          {i18n.t("office.money.payroll")}
-        </Typography>
+        <SectionTitle>{i18n.t("office.money.payroll")}</SectionTitle>
         <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.money.payroll_hint")}</Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <TextField
@@ -274,16 +268,7 @@ function Payroll() {
             onBlur={() => text && check(text, reason)}
             sx={{ flex: 1 }}
           />
-          <Button variant="outlined" component="label">
-            {i18n.t("office.money.payroll_file")}
-            <input
-              type="file"
-              accept=".csv,text/csv,text/plain"
-              hidden
-              onChange={pick}
-              data-testid="payroll-file"
-            />
-          </Button>
+          <FileButton accept=".csv,text/csv,text/plain" testId="payroll-file" onPick={pick} />
           {name && <Typography>{name}</Typography>}
         </Stack>
         {error && <Alert severity="error">{error}</Alert>}

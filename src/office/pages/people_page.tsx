@@ -13,15 +13,15 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ChangeEvent, type FormEvent, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
 import { useOffice } from "../context";
 import type { OfficeKey } from "../i18n";
-import { ProblemList, type ProblemReason } from "../problems";
 import { OfficePage, OfficeTable } from "../views";
 import { BindCardForm } from "./bind_card_form";
 import { CategoriesPanel } from "./categories_panel";
+import { type CheckedAnswer, CheckedImportView, FileButton, useCheckedImport } from "./file_import";
 import { localTime } from "./money_page";
 import { PersonForm } from "./person_form";
 
@@ -93,80 +93,50 @@ function CardLine({ card, onChanged }: { card: Person["cards"][number]; onChange
   );
 }
 
+interface StaffImportAnswer extends CheckedAnswer {
+  lines: number;
+  added?: number;
+  updated?: number;
+  cards?: number;
+}
+
 function StaffImport() {
   const { api, i18n, messenger } = useOffice();
-  const [text, setText] = useState<string | undefined>();
   const [update, setUpdate] = useState(false);
-  const [answer, setAnswer] = useState<
-    { written: boolean; problems: string[]; reasons?: ProblemReason[]; lines: number } | undefined
-  >();
-  const [error, setError] = useState("");
-  const send = (content: string, check: boolean) => {
-    setError("");
-    api
-      .post<{
-        written: boolean;
-        problems: string[];
-        reasons?: ProblemReason[];
-        lines: number;
-        added?: number;
-        updated?: number;
-        cards?: number;
-      }>("/staff/import", { text: content, update, check })
-      .then(
-        (result) => {
-          setAnswer(result);
-          if (result.written) {
-            messenger.success(
-              i18n.t("office.people.written", {
-                added: result.added ?? 0,
-                updated: result.updated ?? 0,
-                cards: result.cards ?? 0,
-              }),
-            );
-            setText(undefined);
-            setAnswer(undefined);
-          }
-        },
-        (f: unknown) => setError(officeErrorText(f)),
-      );
-  };
-  const pick = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (!file) return;
-    file.text().then((content) => {
-      setText(content);
-      send(content, true);
-    });
-  };
+  const load = useCheckedImport(
+    (picked, check) => api.post<StaffImportAnswer>("/staff/import", { text: picked.text, update, check }),
+    (result) =>
+      messenger.success(
+        i18n.t("office.people.written", {
+          added: result.added ?? 0,
+          updated: result.updated ?? 0,
+          cards: result.cards ?? 0,
+        }),
+      ),
+  );
   return (
-    <Stack spacing={1}>
-      <Typography component="h2" variant="h6">
-        {i18n.t("office.people.import")}
-      </Typography>
-      <Typography sx={{ color: colours.textSecondary }}>{i18n.t("office.people.import_hint")}</Typography>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Button variant="outlined" component="label">
-          {i18n.t("office.money.payroll_file")}
-          <input type="file" accept=".csv,text/csv" hidden onChange={pick} data-testid="staff-file" />
-        </Button>
-        <FormControlLabel
-          control={<Checkbox checked={update} onChange={(e) => setUpdate(e.target.checked)} />}
-          label={i18n.t("office.people.update")}
-        />
-      </Stack>
-      {error && <Alert severity="error">{error}</Alert>}
-      {answer && <ProblemList i18n={i18n} reasons={answer.reasons} sentences={answer.problems} />}
-      {text && answer && answer.problems.length === 0 && (
-        <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+    <CheckedImportView
+      heading={i18n.t("office.people.import")}
+      hint={i18n.t("office.people.import_hint")}
+      picker={
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <FileButton accept=".csv,text/csv" testId="staff-file" onPick={load.pick} />
+          <FormControlLabel
+            control={<Checkbox checked={update} onChange={(e) => setUpdate(e.target.checked)} />}
+            label={i18n.t("office.people.update")}
+          />
+        </Stack>
+      }
+      load={load}
+      ready={(file, answer) => (
+        <>
           <Alert severity="success">{i18n.t("office.people.ready", { lines: answer.lines })}</Alert>
-          <Button variant="contained" onClick={() => send(text, false)}>
+          <Button variant="contained" onClick={() => load.write(file)}>
             {i18n.t("office.people.write")}
           </Button>
-        </Stack>
+        </>
       )}
-    </Stack>
+    />
   );
 }
 

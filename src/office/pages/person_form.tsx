@@ -10,12 +10,10 @@ import {
   Paper,
   Stack,
   TextField,
-  Typography,
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
-import { FormResult } from "../views";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
+import { FormResult, SectionTitle } from "../views";
 
 export interface PersonFields {
   id: string;
@@ -31,6 +29,39 @@ interface Categories {
 
 function toggled(list: readonly string[], value: string, on: boolean): string[] {
   return on ? [...list.filter((v) => v !== value), value] : list.filter((v) => v !== value);
+}
+
+/** A fieldset of checkboxes choosing any number of `options` by value. */
+function ChoiceGroup({
+  legend,
+  options,
+  chosen,
+  onChosen,
+}: {
+  legend: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  chosen: readonly string[];
+  onChosen: (chosen: string[]) => void;
+}) {
+  return (
+    <FormControl component="fieldset">
+      <FormLabel component="legend">{legend}</FormLabel>
+      <FormGroup>
+        {options.map((o) => (
+          <FormControlLabel
+            key={o.value}
+            label={o.label}
+            control={
+              <Checkbox
+                checked={chosen.includes(o.value)}
+                onChange={(e) => onChosen(toggled(chosen, o.value, e.target.checked))}
+              />
+            }
+          />
+        ))}
+      </FormGroup>
+    </FormControl>
+  );
 }
 
 export function PersonForm({
@@ -49,15 +80,15 @@ export function PersonForm({
   const [name, setName] = useState(person?.full_name ?? "");
   const [chosen, setChosen] = useState<string[]>(person?.canteens ?? []);
   const [codes, setCodes] = useState<string[]>(person?.categories ?? []);
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const save = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
     const body = { personnel_no: number.trim(), full_name: name.trim(), canteens: chosen, categories: codes };
-    const sent = person
-      ? api.put<{ employee: PersonFields }>(`/staff/${encodeURIComponent(person.id)}`, body)
-      : api.post<{ employee: PersonFields }>("/staff", body);
-    sent.then(
+    send(
+      () =>
+        person
+          ? api.put<{ employee: PersonFields }>(`/staff/${encodeURIComponent(person.id)}`, body)
+          : api.post<{ employee: PersonFields }>("/staff", body),
       (answer) => {
         messenger.success(t("office.people.saved", { name: answer.employee.full_name }));
         if (!person) {
@@ -68,7 +99,6 @@ export function PersonForm({
         }
         onSaved(answer.employee);
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   const heading = person
@@ -76,9 +106,7 @@ export function PersonForm({
     : t("office.people.new");
   return (
     <Paper component="form" onSubmit={save} sx={{ p: 2 }} aria-label={heading}>
-      <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-        {heading}
-      </Typography>
+      <SectionTitle sx={{ mb: 1 }}>{heading}</SectionTitle>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
         <TextField
           size="small"
@@ -97,40 +125,18 @@ export function PersonForm({
         />
       </Stack>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
-        <FormControl component="fieldset">
-          <FormLabel component="legend">{t("office.people.canteens")}</FormLabel>
-          <FormGroup>
-            {canteens.map((c) => (
-              <FormControlLabel
-                key={c.id}
-                label={c.name}
-                control={
-                  <Checkbox
-                    checked={chosen.includes(c.id)}
-                    onChange={(e) => setChosen(toggled(chosen, c.id, e.target.checked))}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
-        <FormControl component="fieldset">
-          <FormLabel component="legend">{t("office.people.categories")}</FormLabel>
-          <FormGroup>
-            {categories.data?.categories.map((c) => (
-              <FormControlLabel
-                key={c.code}
-                label={c.name}
-                control={
-                  <Checkbox
-                    checked={codes.includes(c.code)}
-                    onChange={(e) => setCodes(toggled(codes, c.code, e.target.checked))}
-                  />
-                }
-              />
-            ))}
-          </FormGroup>
-        </FormControl>
+        <ChoiceGroup
+          legend={t("office.people.canteens")}
+          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          chosen={chosen}
+          onChosen={setChosen}
+        />
+        <ChoiceGroup
+          legend={t("office.people.categories")}
+          options={(categories.data?.categories ?? []).map((c) => ({ value: c.code, label: c.name }))}
+          chosen={codes}
+          onChosen={setCodes}
+        />
       </Stack>
       <FormResult error={error} />
       <Stack direction="row" sx={{ gap: 1, mt: 2 }}>

@@ -43,7 +43,7 @@ export function problemOf(failure: unknown): Problem {
 }
 
 /** A save in progress and its refusal: `run` clears the last refusal, and keeps the new one if `write` fails. */
-export function useSaving() {
+function useSaving() {
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<Problem | undefined>();
   const run = async (write: () => Promise<void>, failed?: () => void) => {
@@ -68,12 +68,31 @@ export interface CommonValues {
   stopped: boolean;
 }
 
-export const commonValues = (line?: PlanLine): CommonValues => ({
+const commonValues = (line?: PlanLine): CommonValues => ({
   name: line?.name ?? "",
   price: line?.price ?? "",
   portions: line?.portions === null || line?.portions === undefined ? "" : String(line.portions),
   stopped: line?.stopped ?? false,
 });
+
+/** What every form of the day holds: the common fields' values, seeded from the line it changes, and its save. */
+export function usePlanForm(line?: PlanLine) {
+  const [values, setValues] = useState(() => commonValues(line));
+  return { line, values, setValues, ...useSaving() };
+}
+
+export type PlanForm = ReturnType<typeof usePlanForm>;
+
+/** The two figures of a line, side by side: each typed as text and judged by the server. */
+const NUMBER_FIELDS = [
+  { field: "price", label: "office.plan.price", hint: "office.plan.price_hint", inputMode: "decimal" },
+  {
+    field: "portions",
+    label: "office.plan.portions",
+    hint: "office.plan.portions_hint",
+    inputMode: "numeric",
+  },
+] as const;
 
 /** Name, price, portions and the stop list: the same four fields for a dish and a combo. */
 function CommonFields({
@@ -100,24 +119,18 @@ function CommonFields({
         autoFocus
       />
       <Stack direction="row" sx={{ gap: 2 }}>
-        <TextField
-          label={t("office.plan.price")}
-          value={values.price}
-          onChange={(e) => set({ price: e.target.value })}
-          error={Boolean(at("price"))}
-          helperText={at("price") ?? t("office.plan.price_hint")}
-          slotProps={{ htmlInput: { inputMode: "decimal" } }}
-          sx={{ flex: 1 }}
-        />
-        <TextField
-          label={t("office.plan.portions")}
-          value={values.portions}
-          onChange={(e) => set({ portions: e.target.value })}
-          error={Boolean(at("portions"))}
-          helperText={at("portions") ?? t("office.plan.portions_hint")}
-          slotProps={{ htmlInput: { inputMode: "numeric" } }}
-          sx={{ flex: 1 }}
-        />
+        {NUMBER_FIELDS.map(({ field, label, hint, inputMode }) => (
+          <TextField
+            key={field}
+            label={t(label)}
+            value={values[field]}
+            onChange={(e) => set({ [field]: e.target.value })}
+            error={Boolean(at(field))}
+            helperText={at(field) ?? t(hint)}
+            slotProps={{ htmlInput: { inputMode } }}
+            sx={{ flex: 1 }}
+          />
+        ))}
       </Stack>
       <FormControlLabel
         control={<Checkbox checked={values.stopped} onChange={(e) => set({ stopped: e.target.checked })} />}
@@ -127,31 +140,32 @@ function CommonFields({
   );
 }
 
+const TITLES = {
+  dish: { change: "office.plan.dish_change", new: "office.plan.dish_new" },
+  combo: { change: "office.plan.combo_change", new: "office.plan.combo_new" },
+} as const;
+
 /**
  * A form of the day in a dialog: its title, the common fields and the form's own, a refusal not about one field,
  * save and cancel.
  */
 export function PlanDialog({
-  title,
-  values,
-  onValues,
-  busy,
-  problem,
+  kind,
+  form: { line, values, setValues, busy, problem },
   onSave,
   onClose,
   children,
 }: {
-  title: string;
-  values: CommonValues;
-  onValues: (values: CommonValues) => void;
-  busy: boolean;
-  problem?: Problem;
+  /** What the form adds or changes; the title names the line it changes. */
+  kind: "dish" | "combo";
+  form: PlanForm;
   onSave: () => void;
   onClose: () => void;
   children: ReactNode;
 }) {
   const { i18n } = useOffice();
   const titleId = useId();
+  const title = line ? i18n.t(TITLES[kind].change, { name: line.name }) : i18n.t(TITLES[kind].new);
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
       <form
@@ -164,7 +178,7 @@ export function PlanDialog({
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            <CommonFields values={values} onChange={onValues} problem={problem} />
+            <CommonFields values={values} onChange={setValues} problem={problem} />
             {children}
             {problem?.field === "form" && <Alert severity="error">{problem.text}</Alert>}
           </Stack>

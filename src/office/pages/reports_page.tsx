@@ -7,7 +7,7 @@ import { colours } from "../../theme";
 import { OFFICE_API } from "../api";
 import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeKey } from "../i18n";
-import { CHART_AXIS_WIDTH, chartNumber, DayField, OfficePage, OfficeTable } from "../views";
+import { CHART_AXIS_WIDTH, chartNumber, DayField, OfficePage, OfficeTable, SectionTitle } from "../views";
 import { todayText } from "./orders_page";
 
 interface Group {
@@ -62,9 +62,7 @@ function Section({ title, csv, children }: { title: string; csv?: string; childr
     <Paper sx={{ p: 2 }}>
       <Stack spacing={1}>
         <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-          <Typography component="h2" variant="h6">
-            {title}
-          </Typography>
+          <SectionTitle>{title}</SectionTitle>
           {csv && (
             <Button
               href={csv}

@@ -25,6 +25,7 @@ import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import {
   FormResult,
+  ListOrNone,
   LoadState,
   NameCell,
   OfficePage,
@@ -92,79 +93,78 @@ export function TerminalsPage() {
       />
       <Panel title={t("office.terminals.heading")}>
         <LoadState load={list} />
-        {list.data?.terminals.length === 0 && (
-          <Typography color="text.secondary">{t("office.terminals.none")}</Typography>
-        )}
-        {list.data && list.data.terminals.length > 0 && (
-          <OfficeTable
-            scroll="plain"
-            label={t("office.terminals.heading")}
-            head={[
-              "office.terminals.name",
-              "office.terminals.profile",
-              "office.terminals.canteen",
-              "office.terminals.state",
-              "office.terminals.seen",
-              "office.terminals.pin",
-              "office.terminals.actions",
-            ]}
-          >
-            {list.data.terminals.map((terminal) => (
-              <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
-                <NameCell name={terminal.name} detail={terminal.id} />
-                <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
-                <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
-                <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
-                <TableCell>
-                  <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
-                    <Chip
-                      size="small"
-                      label={terminal.online ? t("office.online") : t("office.offline")}
-                      color={terminal.online ? "success" : "default"}
-                    />
-                    <Typography variant="caption" color="text.secondary">
-                      {terminal.last_seen_at
-                        ? dateAndTimeText(new Date(terminal.last_seen_at))
-                        : t("office.never_seen")}
-                    </Typography>
-                  </Stack>
-                </TableCell>
-                <TableCell>
-                  {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
-                </TableCell>
-                <TableCell>
-                  <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
-                    <Button
-                      size="small"
-                      onClick={() =>
-                        action(
-                          api.post<{ code: PairingCode }>(
-                            `/terminals/${encodeURIComponent(terminal.id)}/code`,
-                          ),
-                          (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
-                        )
-                      }
-                    >
-                      {t("office.terminals.new_code")}
-                    </Button>
-                    <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
-                      {t("office.terminals.set_pin")}
-                    </Button>
-                    {(terminal.state === "paired" || terminal.state === "code_issued") && (
+        <ListOrNone items={list.data?.terminals} none={t("office.terminals.none")}>
+          {(terminals) => (
+            <OfficeTable
+              scroll="plain"
+              label={t("office.terminals.heading")}
+              head={[
+                "office.terminals.name",
+                "office.terminals.profile",
+                "office.terminals.canteen",
+                "office.terminals.state",
+                "office.terminals.seen",
+                "office.terminals.pin",
+                "office.terminals.actions",
+              ]}
+            >
+              {terminals.map((terminal) => (
+                <TableRow key={terminal.id} data-testid="terminal-row" data-id={terminal.id}>
+                  <NameCell name={terminal.name} detail={terminal.id} />
+                  <TableCell>{labelOf(i18n, "profile", terminal.profile)}</TableCell>
+                  <TableCell>{canteenName(terminal.canteen_id)}</TableCell>
+                  <TableCell>{labelOf(i18n, "terminals.state", terminal.state)}</TableCell>
+                  <TableCell>
+                    <Stack direction="row" sx={{ gap: 1, alignItems: "center" }}>
+                      <Chip
+                        size="small"
+                        label={terminal.online ? t("office.online") : t("office.offline")}
+                        color={terminal.online ? "success" : "default"}
+                      />
+                      <Typography variant="caption" color="text.secondary">
+                        {terminal.last_seen_at
+                          ? dateAndTimeText(new Date(terminal.last_seen_at))
+                          : t("office.never_seen")}
+                      </Typography>
+                    </Stack>
+                  </TableCell>
+                  <TableCell>
+                    {terminal.pin_set ? t("office.terminals.pin_set") : t("office.terminals.pin_none")}
+                  </TableCell>
+                  <TableCell>
+                    <Stack direction="row" sx={{ gap: 1, flexWrap: "wrap" }}>
                       <Button
                         size="small"
-                        color="error"
-                        onClick={() => setShown({ kind: "revoke", terminal })}
+                        onClick={() =>
+                          action(
+                            api.post<{ code: PairingCode }>(
+                              `/terminals/${encodeURIComponent(terminal.id)}/code`,
+                            ),
+                            (a) => setShown({ kind: "code", name: terminal.name, code: a.code }),
+                          )
+                        }
                       >
-                        {t("office.terminals.revoke")}
+                        {t("office.terminals.new_code")}
                       </Button>
-                    )}
-                  </Stack>
-                </TableCell>
-              </TableRow>
-            ))}
-          </OfficeTable>
-        )}
+                      <Button size="small" onClick={() => setShown({ kind: "pin", terminal })}>
+                        {t("office.terminals.set_pin")}
+                      </Button>
+                      {(terminal.state === "paired" || terminal.state === "code_issued") && (
+                        <Button
+                          size="small"
+                          color="error"
+                          onClick={() => setShown({ kind: "revoke", terminal })}
+                        >
+                          {t("office.terminals.revoke")}
+                        </Button>
+                      )}
+                    </Stack>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </OfficeTable>
+          )}
+        </ListOrNone>
       </Panel>
       {shown?.kind === "code" && (
         <CodeDialog name={shown.name} code={shown.code} onClose={() => setShown(undefined)} />

@@ -3,7 +3,7 @@
 import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { type OfficeUser, officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
 import { OfficePage, OfficeSelect, OfficeTable } from "../views";
@@ -104,11 +104,11 @@ export function UsersPage() {
   const [role, setRole] = useState<OfficeRole>("viewer");
   const [canteens, setCanteens] = useState<string[]>([]);
   const [password, setPassword] = useState("");
-  const [error, setError] = useState("");
+  const { error, send } = useOfficeSend();
   const add = (event: FormEvent) => {
     event.preventDefault();
-    setError("");
-    api.post("/users", { login: login.trim(), name: name.trim(), role, canteens, password }).then(
+    send(
+      () => api.post("/users", { login: login.trim(), name: name.trim(), role, canteens, password }),
       () => {
         messenger.success(i18n.t("office.users.saved"));
         setLogin("");
@@ -116,7 +116,6 @@ export function UsersPage() {
         setPassword("");
         users.reload();
       },
-      (failure: unknown) => setError(officeErrorText(failure)),
     );
   };
   return (

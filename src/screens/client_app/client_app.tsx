@@ -296,6 +296,10 @@ export function ClientApp() {
     }
   };
 
+  const tabAction = (tab: ClientTab, destination: number): ReactNode => (
+    <BottomNavigationAction key={tab} value={destination} label={t(TAB_LABELS[tab])} icon={TAB_ICONS[tab]} />
+  );
+
   return (
     <Box
       data-testid="client-app"
@@ -352,12 +356,7 @@ export function ClientApp() {
           >
             {layout === "A"
               ? [
-                  <BottomNavigationAction
-                    key="menu"
-                    value={0}
-                    label={t("client.tab_menu")}
-                    icon={TAB_ICONS.menu}
-                  />,
+                  tabAction("menu", 0),
                   <BottomNavigationAction
                     key="scan"
                     value={1}
@@ -365,21 +364,9 @@ export function ClientApp() {
                     icon={<ScanButton label={t("client.tab_scan")} />}
                     sx={{ "&.Mui-selected": { color: "inherit" } }}
                   />,
-                  <BottomNavigationAction
-                    key="profile"
-                    value={2}
-                    label={t("client.tab_profile")}
-                    icon={TAB_ICONS.profile}
-                  />,
+                  tabAction("profile", 2),
                 ]
-              : tabs.map((tab, index) => (
-                  <BottomNavigationAction
-                    key={tab}
-                    value={index}
-                    label={t(TAB_LABELS[tab])}
-                    icon={TAB_ICONS[tab]}
-                  />
-                ))}
+              : tabs.map(tabAction)}
           </BottomNavigation>
         </Paper>
       )}

@@ -2,7 +2,6 @@
 // detail screens), the status pill and the bar and frame of a pushed page. They sit apart from the screens
 // so that no screen imports another for a view.
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BusinessCenterIcon from "@mui/icons-material/BusinessCenter";
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
@@ -18,7 +17,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  IconButton,
   ListItemIcon,
   ListItemText,
   MenuItem,
@@ -35,6 +33,7 @@ import type { Canteen } from "../../models";
 import { colours, iconBadge, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
 import { NetworkImage } from "../../toolkit/network_image";
+import { BackButton } from "../../widgets/page_bar";
 
 const PHOTO_SIZE = 72;
 
@@ -427,18 +426,10 @@ export function _StatusPill({ status, label }: { status: string; label: string }
 
 /** The top bar of a pushed client screen: back (no result) and the title. */
 export function ClientPageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  const i18n = useI18n();
   return (
     <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: "divider" }}>
       <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-        <IconButton
-          edge="start"
-          aria-label={i18n.t("common.back")}
-          onClick={onBack}
-          sx={{ width: 48, height: 48 }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
+        <BackButton onBack={onBack} />
         <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>
           {title}
         </Typography>

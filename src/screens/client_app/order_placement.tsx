@@ -6,6 +6,7 @@ import { fill } from "../../i18n";
 import type { Canteen, EmployeeProfile, Order } from "../../models";
 import type { OrderAttemptKey } from "../../order_attempt";
 import type { DeviceSettings } from "../../settings";
+import { askToConfirm } from "../../toolkit/confirm";
 import type { ScreenContext } from "../../toolkit/context";
 import type { ScreenTask } from "../../toolkit/screen_task";
 import { showTimePicker } from "../../toolkit/time_picker";
@@ -115,28 +116,12 @@ export async function _pickPickupTime(ctx: ScreenContext): Promise<Date | undefi
 }
 
 /** The pay dialog for a pre-order, naming the rounded total; yields true only for "Pay". */
-export async function _confirmPreorderPay(ctx: ScreenContext, total: number): Promise<boolean> {
-  const amount = roundedAmountText(total);
-  const answer = await ctx.dialogs.showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>{ctx.t("client.preorder_confirm_title")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {fill(ctx.t("client.preorder_confirm_body"), { "{amount}": amount })}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{ctx.t("common.cancel")}</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            {ctx.t("client.preorder_confirm_pay")}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { dismissible: false },
-  );
-  return answer === true;
+export function _confirmPreorderPay(ctx: ScreenContext, total: number): Promise<boolean> {
+  return askToConfirm(ctx, {
+    title: ctx.t("client.preorder_confirm_title"),
+    body: fill(ctx.t("client.preorder_confirm_body"), { "{amount}": roundedAmountText(total) }),
+    confirm: ctx.t("client.preorder_confirm_pay"),
+  });
 }
 
 /** Signs a guest in with a card tap. True when the user is signed in and the tab still shown. */

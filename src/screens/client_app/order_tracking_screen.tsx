@@ -1,9 +1,8 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { AppBar, Box, Chip, IconButton, Paper, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Chip, Paper, Toolbar, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useAppState } from "../../app_frame";
@@ -16,6 +15,7 @@ import { colours, statusColours } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
 import type { Close } from "../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
+import { BackButton } from "../../widgets/page_bar";
 import { clientReads } from "./client_reads";
 import { _SectionHeader, ErrorBox } from "./client_views";
 import { announceOrderReady } from "./ready_notice";
@@ -189,14 +189,7 @@ export function OrderTrackingScreen({ order, pop }: OrderTrackingScreenProps) {
         sx={{ borderBottom: 1, borderColor: "divider" }}
       >
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            aria-label={t("common.back")}
-            onClick={() => pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton onBack={() => pop()} />
           <Typography variant="h6" sx={{ fontWeight: 700 }}>
             {t("client.preorder_tracking_title")}
           </Typography>

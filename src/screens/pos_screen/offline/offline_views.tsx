@@ -23,7 +23,7 @@ import { colours, tones } from "../../../theme";
 import type { ScreenContext } from "../../../toolkit/context";
 import type { Close } from "../../../toolkit/overlay";
 import { ScreenState, useScreenState } from "../../../toolkit/screen_state";
-import { PIN_LABEL } from "../../service_exit";
+import { PinField } from "../../service_exit";
 import { methodLabelKey } from "../external_payment";
 import type { OfflineSale, OfflineStore } from "./offline_store";
 
@@ -247,16 +247,7 @@ function WriteOffForm({
           required
           sx={{ mb: 2 }}
         />
-        <TextField
-          label={PIN_LABEL}
-          type="password"
-          value={pin}
-          onChange={(e) => setPin(e.target.value.slice(0, PIN_MAX_LENGTH))}
-          fullWidth
-          required
-          autoComplete="off"
-          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: PIN_MAX_LENGTH } }}
-        />
+        <PinField value={pin} onValue={setPin} maxLength={PIN_MAX_LENGTH} required />
         {s._error !== undefined && (
           <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>
             {s._error}
