@@ -17,7 +17,8 @@ function findChromium(): string {
 }
 
 // Workers inherit the environment of the main process, so the port chosen here is shared by all.
-if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
+// Below 32768, where the system's outgoing connections take their ports (a busy run has many).
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 12000));
 if (!process.env.E2E_DB)
   process.env.E2E_DB = path.join(os.tmpdir(), `nuvra-e2e-${process.env.E2E_PORT}.sqlite`);
 const port = Number(process.env.E2E_PORT);

@@ -1,9 +1,9 @@
 // The kitchen display keeps its live channel through a real restart of the canteen server: a server of this
 // test's own is stopped and started again on the same port and database.
 import { DEMO, expect, test } from "./fixtures";
-import { ownDatabase, postJson, startServer, stopServer } from "./own_server";
+import { ownDatabase, ownPort, postJson, startServer, stopServer } from "./own_server";
 
-const port = 41000 + Math.floor(Math.random() * 9000);
+const port = ownPort("kitchen-restart");
 const base = `http://localhost:${port}`;
 const db = ownDatabase(`restart-${port}`);
 

@@ -4,12 +4,12 @@
 import type { Page } from "@playwright/test";
 import { DEMO, expect, test, typeCard } from "./fixtures";
 import { addOfficeUser, signInOffice } from "./office_fixtures";
-import { ownDatabase, postJson, startServer, stopServer } from "./own_server";
+import { ownDatabase, ownPort, postJson, startServer, stopServer } from "./own_server";
 import { solidPng } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const port = 41000 + Math.floor(Math.random() * 9000);
+const port = ownPort("office-menus");
 const base = `http://localhost:${port}`;
 const db = ownDatabase(`menus-${port}`);
 const WORKER = DEMO.canteens.worker.id;

@@ -6,9 +6,9 @@ import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { DEMO, expect, test, typeCard } from "./fixtures";
-import { startServer, stopServer } from "./own_server";
+import { ownPort, startServer, stopServer } from "./own_server";
 
-const port = 42000 + Math.floor(Math.random() * 8000);
+const port = ownPort("offline-sales");
 const base = `http://localhost:${port}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-offline-sales-"));
 

@@ -19,6 +19,17 @@ export function ownDatabase(name: string): Record<string, string> {
   return { NUVRA_DB: path.join(os.tmpdir(), `nuvra-${name}.sqlite`) };
 }
 
+/** The test files that run a server of their own, each with a block of ports no other file uses. */
+const OWN_PORT_BLOCKS = ["kitchen-restart", "office-menus", "offline-sales", "real-site"] as const;
+
+/**
+ * A port for the server of the test file `file`: below the system's range for outgoing connections (from
+ * 32768), where a busy run's own sockets would otherwise take it, and below the shared server's (from 20000).
+ */
+export function ownPort(file: (typeof OWN_PORT_BLOCKS)[number]): number {
+  return 10000 + OWN_PORT_BLOCKS.indexOf(file) * 2000 + Math.floor(Math.random() * 2000);
+}
+
 /** Starts the server with `env` on top of the usual test settings; resolves once it answers. */
 export async function startServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
   const base = `http://localhost:${port}`;

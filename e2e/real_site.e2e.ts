@@ -8,9 +8,9 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { TINY_PNG } from "../server/admin/testing";
 import { DEMO, expect, test, typeCard } from "./fixtures";
-import { ownDatabase, startServer, stopServer } from "./own_server";
+import { ownDatabase, ownPort, startServer, stopServer } from "./own_server";
 
-const port = 41000 + Math.floor(Math.random() * 9000);
+const port = ownPort("real-site");
 const base = `http://localhost:${port}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvra-real-site-"));
 const db = process.env.E2E_DATABASE_URL

@@ -286,7 +286,8 @@ describe("NUVRA_DB_RESET=1 beside a running server", () => {
     );
     return { child, exited };
   }
-  const freePort = () => 30000 + Math.floor(Math.random() * 20000);
+  // Below the system's range for outgoing connections (from 32768), where a busy machine's sockets take ports.
+  const freePort = () => 18000 + Math.floor(Math.random() * 2000);
 
   it("deletes nothing while another server has the port or the file", { timeout: 60_000 }, async () => {
     const port = freePort();
