@@ -276,25 +276,28 @@ describe("after the channel comes back", () => {
     return () => requests.filter((r) => r.path === "/m/orders").length;
   }
 
-  it("loads the list again, without the progress indicator, but not at the first opening", async () => {
+  it("reads the list once more, quietly, when a load's channel opens and when the channel comes back", async () => {
     const lists = serveLists(
       () => HttpResponse.json({ orders: ORDERS }),
       () => HttpResponse.json({ orders: NEWER }),
     );
     const { state } = stateFor();
     await loaded(state);
-    FakeSocket.last.open();
-    await settle();
     expect(lists()).toBe(1);
+    // An order paid between the list's read and the channel's opening shows once the channel is open.
+    FakeSocket.last.open();
+    expect(state._loading).toBe(false);
+    await settle();
+    expect(lists()).toBe(2);
+    expect(ids(state)).toContain("ord-made-away:paid");
 
     FakeSocket.last.drop();
     await vi.advanceTimersByTimeAsync(2000);
     FakeSocket.last.open();
     expect(state._loading).toBe(false);
     await settle();
-    expect(lists()).toBe(2);
-    expect(ids(state)).toContain("ord-made-away:paid");
-    // The reload opens no second channel.
+    expect(lists()).toBe(3);
+    // The reloads open no further channel.
     expect(FakeSocket.all).toHaveLength(2);
     expect(FakeSocket.open).toHaveLength(1);
     state.detach();
@@ -346,15 +349,16 @@ describe("after the channel comes back", () => {
     state.detach();
   });
 
-  it("a refresh opening a new channel does not load twice", async () => {
+  it("a refresh reads the list, then once more when its new channel opens, and no more", async () => {
     const lists = serveLists(() => HttpResponse.json({ orders: ORDERS }));
     const { state } = stateFor();
     await loaded(state);
     FakeSocket.last.open();
+    await settle();
     await state._load();
     FakeSocket.last.open();
     await settle();
-    expect(lists()).toBe(2);
+    expect(lists()).toBe(4);
     state.detach();
   });
 

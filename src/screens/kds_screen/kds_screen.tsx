@@ -182,6 +182,9 @@ export class _KdsScreenState extends ScreenState {
         this._orders = this._withHeard(orders);
         this._clock.set(Date.now());
       });
+      // The list was read before the channel that follows it opens: an order paid in between would show
+      // nowhere, so the list is read once more, quietly, when the channel is open.
+      this._missedChanges = true;
       this._connectWs();
     });
   }
