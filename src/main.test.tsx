@@ -65,6 +65,32 @@ describe("root view", () => {
   });
 });
 
+it("keeps client screens that came lazily when a later announcement redraws the root", async () => {
+  // Fresh modules: the client screens' code must not be loaded yet by an earlier test.
+  vi.resetModules();
+  const fresh = {
+    main: await import("./main"),
+    frame: await import("./app_frame"),
+    state: await import("./app_state"),
+    settings: await import("./settings"),
+    models: await import("./models"),
+  };
+  mounts.length = 0;
+  const app = new fresh.state.AppState(
+    new fresh.settings.DeviceSettings(new fresh.settings.MemoryKeyValueStore()),
+  );
+  render(
+    <fresh.frame.AppFrame app={app} cardReader={new FakeCardReader()}>
+      <fresh.main._Root />
+    </fresh.frame.AppFrame>,
+  );
+  app.guestCanteen = new fresh.models.Canteen({ id: "c", name: "A", type: "worker" });
+  await act(() => app.save());
+  await screen.findByText("screen:client");
+  await act(() => app.setLocale("en"));
+  expect(mounts).toEqual(["start", "client"]);
+});
+
 describe("start-up", () => {
   it("starts even when the notification service fails to start, with the title set", async () => {
     const { NuvraNotifications } = await import("./notifications");

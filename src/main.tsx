@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppFrame, ScreenScope, useAppState } from "./app_frame";
 import { AppState } from "./app_state";
@@ -10,9 +10,32 @@ import { StartScreen } from "./screens/start_screen";
 import { DeviceSettings } from "./settings";
 import { ConnectionBar } from "./widgets/connection_bar";
 
-const ClientApp = lazy(() =>
-  import("./screens/client_app/client_app").then((m) => ({ default: m.ClientApp })),
-);
+type ClientAppModule = typeof import("./screens/client_app/client_app");
+let clientAppModule: ClientAppModule | undefined;
+
+function loadClientApp(): Promise<ClientAppModule> {
+  return import("./screens/client_app/client_app").then((m) => {
+    clientAppModule = m;
+    return m;
+  });
+}
+
+const LazyClientApp = lazy(() => loadClientApp().then((m) => ({ default: m.ClientApp })));
+
+/**
+ * The client screens: drawn in the first render when start-up has their code ready (a signed-in phone), so
+ * the first frame is the menu rather than a spinner waiting for a suspended, sliced render.
+ */
+function ClientScreens() {
+  // Chosen once: switching from the lazy form to the direct one later would start the screens anew.
+  const [ready] = useState(() => clientAppModule);
+  if (ready) return <ready.ClientApp />;
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <LazyClientApp />
+    </Suspense>
+  );
+}
 
 export const APP_TITLE = "Nuvra Veda";
 
@@ -25,11 +48,7 @@ function RootView() {
   return (
     <ScreenScope key={key}>
       {mode === "unset" && <StartScreen />}
-      {mode === "client" && (
-        <Suspense fallback={<LoadingView />}>
-          <ClientApp />
-        </Suspense>
-      )}
+      {mode === "client" && <ClientScreens />}
       {mode === "service" && <ProfileRouter />}
     </ScreenScope>
   );
@@ -99,8 +118,11 @@ export async function main(): Promise<void> {
   // The first screen is drawn in the device's language; only the Russian table comes with the first download.
   await loadLocaleTable(settings.locale);
   // A phone's first reads then start with the first frame, not behind it (the first render takes a while on a
-  // slow phone). Only the code is made ready here; a failure leaves it to the frame.
-  if (settings.mode === "client") await loadClientReads().catch(() => undefined);
+  // slow phone), and that frame draws the client screens (their code is preloaded with the page). Only the
+  // code is made ready here; a failure leaves it to the frame.
+  if (settings.mode === "client") {
+    await Promise.all([loadClientReads(), loadClientApp()]).catch(() => undefined);
+  }
   // StrictMode stays off: its development double mount would start every screen twice against the server.
   createRoot(container).render(<NuvraWorkApp settings={settings} />);
 }

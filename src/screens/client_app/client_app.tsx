@@ -13,7 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useAppState } from "../../app_frame";
 import { formatError } from "../../errors";
 import type { TextKey } from "../../i18n";
@@ -109,8 +109,8 @@ export function isServiceCode(text: string): boolean {
 export class _ClientAppState extends ScreenState {
   _tabIndex = 0;
   readonly _reads = clientReads(this.ctx.app);
-  /** Kept from the last visit at first, so the layout is the employee's at once. */
-  _profile?: EmployeeProfile = this._reads.keptProfile;
+  /** Held at first (kept from the last visit, or already answered), so the layout is the employee's at once. */
+  _profile?: EmployeeProfile = this._reads.heldProfile?.value;
   _loadingProfile = false;
   private _cancelRetryTimer?: () => void;
   /** While an order runs in the menu tab, the layout it started in stays (the tab must not go mid-order). */
@@ -271,6 +271,20 @@ const TAB_LABELS: Record<ClientTab, TextKey> = {
   profile: "client.tab_profile",
 };
 
+/**
+ * False for the first frame, then true: the tabs not shown start a frame later, so a slow phone draws the
+ * shown one first (once started, a tab stays).
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return undefined;
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, [after]);
+  return after;
+}
+
 /** The employee's app: top bar, the tabs kept alive side by side, and the navigation bar. */
 export function ClientApp() {
   const app = useAppState();
@@ -279,6 +293,7 @@ export function ClientApp() {
   useEffect(() => {
     s._afterBuild();
   });
+  const allTabs = useAfterFirstFrame();
 
   const layout = s._layout;
   const tabs = s._tabs;
@@ -336,7 +351,7 @@ export function ClientApp() {
                 flexDirection: "column",
               }}
             >
-              {renderTab(tab, active)}
+              {(active || allTabs) && renderTab(tab, active)}
             </Box>
           );
         })}

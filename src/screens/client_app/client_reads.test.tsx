@@ -112,13 +112,42 @@ describe("the client's reads", () => {
     const { release } = slowServer();
     visit(store);
     expect(await screen.findByText("Borsch")).toBeInTheDocument();
-    expect(screen.getByText("15 000")).toBeInTheDocument();
+    // The profile tab, not shown, starts a frame after the menu.
+    expect(await screen.findByText("15 000")).toBeInTheDocument();
     expect(screen.getAllByText("Refreshing…").length).toBeGreaterThan(0);
 
     await act(async () => release());
     expect(await screen.findByText("Solyanka")).toBeInTheDocument();
     expect(screen.getByText("9 000")).toBeInTheDocument();
     expect(screen.queryByText("Borsch")).toBeNull();
+    expect(screen.queryByText("Refreshing…")).toBeNull();
+  });
+
+  it("shows the last menu at once when this visit's profile came before the screens and the menu is slow", async () => {
+    const store = new MemoryKeyValueStore();
+    await firstVisit(store);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    serveClient(server, {
+      profile: profile("9000.00"),
+      menu: async () => {
+        await gate;
+        return HttpResponse.json(menuWith("Solyanka"));
+      },
+    });
+    const testApp = makeTestApp({ store, settings: { locale: "en", mode: "client", clientToken: "tok-1" } });
+    const reads = clientReads(testApp.app);
+    reads.startVisit();
+    await waitFor(() => expect(reads.keptProfile).toBeUndefined());
+    renderInApp(<ClientApp />, { testApp });
+    // The first build: this visit's layout and the kept menu, marked, with no spinner in its place.
+    expect(screen.getByText("Borsch")).toBeInTheDocument();
+    expect(screen.getAllByText("Refreshing…").length).toBeGreaterThan(0);
+    expect(await screen.findByText("9 000")).toBeInTheDocument();
+    await act(async () => release());
+    expect(await screen.findByText("Solyanka")).toBeInTheDocument();
     expect(screen.queryByText("Refreshing…")).toBeNull();
   });
 

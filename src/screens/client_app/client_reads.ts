@@ -1,7 +1,7 @@
 import type { AppState } from "../../app_state";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../json";
 import { type Canteen, EmployeeProfile, type HazardGrant, MenuToday, type Order } from "../../models";
-import { ReadCache } from "../../read_cache";
+import { type Held, ReadCache } from "../../read_cache";
 
 /** Where the phone keeps the last profile and menu of its signed-in employee. */
 export const KEPT_PROFILE_KEY = "nuvra.kept_profile";
@@ -89,8 +89,16 @@ export class ClientReads {
 
   /** The profile kept from an earlier visit, until this visit's answer comes. */
   get keptProfile(): EmployeeProfile | undefined {
-    const held = this.cache.peek<EmployeeProfile>(PROFILE);
+    const held = this.heldProfile;
     return held?.kept ? held.value : undefined;
+  }
+
+  /**
+   * The profile to show at once: this visit's answer when it came before the screen (it is asked while the
+   * screens download), else the one kept from an earlier visit.
+   */
+  get heldProfile(): Held<EmployeeProfile> | undefined {
+    return this.cache.peek<EmployeeProfile>(PROFILE);
   }
 
   /** Today's menu of a canteen, from the client or the public operation by the sign-in. */
@@ -107,10 +115,9 @@ export class ClientReads {
     return fresh ? this.cache.refresh(key, fetch, signal) : this.cache.read(key, fetch, signal);
   }
 
-  /** The menu of `canteenId` kept from an earlier visit, until this visit's answer comes. */
-  keptMenu(canteenId: string): MenuToday | undefined {
-    const held = this.cache.peek<MenuToday>(menuKey(this.app.signedIn, canteenId));
-    return held?.kept ? held.value : undefined;
+  /** The menu of `canteenId` to show at once: this visit's answer, else the one kept from an earlier visit. */
+  heldMenu(canteenId: string): Held<MenuToday> | undefined {
+    return this.cache.peek<MenuToday>(menuKey(this.app.signedIn, canteenId));
   }
 
   /** The employee's active orders: always asked (polls), shared with a poll under way. */

@@ -205,8 +205,10 @@ export interface DishCardProps {
   stopped: boolean;
   stopText: string;
   qty: number;
-  onAdd?: () => void;
-  onRemove?: () => void;
+  /** The cart key the card's buttons name; stable handlers taking it let a card skip a redraw. */
+  itemKey: string;
+  onAdd?: (key: string) => void;
+  onRemove?: (key: string) => void;
 }
 
 /** One menu item: photo, name, price or stop badge, and the quantity controls; outlined while in the cart. */
@@ -217,6 +219,7 @@ export const _DishCard = memo(function _DishCard({
   stopped,
   stopText,
   qty,
+  itemKey,
   onAdd,
   onRemove,
 }: DishCardProps) {
@@ -249,7 +252,12 @@ export const _DishCard = memo(function _DishCard({
           </Typography>
         )}
       </Box>
-      <_QtyControls qty={qty} onAdd={onAdd} onRemove={onRemove} stopped={stopped} />
+      <_QtyControls
+        qty={qty}
+        onAdd={onAdd && (() => onAdd(itemKey))}
+        onRemove={onRemove && (() => onRemove(itemKey))}
+        stopped={stopped}
+      />
     </Paper>
   );
 });

@@ -168,6 +168,8 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
     readonly onOrderUnderWay?: (running: boolean) => void,
   ) {
     super(ctx);
+    // Before the first build, so the first frame already shows them.
+    this._showHeld();
   }
 
   get _signedIn(): boolean {
@@ -193,22 +195,24 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
   }
 
   override init(): void {
-    this._showKept();
     void this._initialLoad();
   }
 
-  /** A repeat visit: the last profile and menu at once, marked as being refreshed. */
-  private _showKept(): void {
-    const profile = this._signedIn ? this._reads.keptProfile : undefined;
+  /**
+   * The profile and menu held at the first build: a repeat visit's from the last one, marked as being
+   * refreshed, or this visit's when they came while the screens downloaded.
+   */
+  private _showHeld(): void {
+    const profile = this._signedIn ? this._reads.heldProfile : undefined;
     if (!profile) return;
-    this._profile = profile;
+    this._profile = profile.value;
     this._canteen = this._firstCanteen();
-    const menu = this._canteen && this._reads.keptMenu(this._canteen.id);
+    const menu = this._canteen && this._reads.heldMenu(this._canteen.id);
     if (menu) {
-      this._menu = menu;
-      this._priceTable = buildPriceTable(menu);
+      this._menu = menu.value;
+      this._priceTable = buildPriceTable(menu.value);
     }
-    this._refreshing = true;
+    this._refreshing = profile.kept || menu?.kept === true;
   }
 
   private _firstCanteen(): Canteen | undefined {
@@ -285,6 +289,10 @@ export class _MenuTabState extends ScreenState implements OrderingTab {
     });
     void this._loadMenu();
   }
+
+  /** The cards' handlers, the same every build (a card redraws only when its own line changes). */
+  readonly _addKey = (key: string): void => this._add(key);
+  readonly _removeKey = (key: string): void => this._remove(key);
 
   _add(key: string): void {
     this.setState(() => {
@@ -391,8 +399,9 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
                         stopped={stopped}
                         stopText={t("client.in_stop")}
                         qty={qty}
-                        onAdd={stopped ? undefined : () => s._add(key)}
-                        onRemove={qty > 0 ? () => s._remove(key) : undefined}
+                        itemKey={key}
+                        onAdd={stopped ? undefined : s._addKey}
+                        onRemove={qty > 0 ? s._removeKey : undefined}
                       />
                     );
                   })}
@@ -427,8 +436,8 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
 
 export const _MenuTab = MenuTab;
 
-/** Cards drawn in the first frame of a menu; the rest follow a batch per frame. */
-export const FIRST_CARDS = 12;
+/** Cards drawn in the first frame of a menu (a phone's screenful); the rest follow a batch per frame. */
+export const FIRST_CARDS = 8;
 
 /**
  * How many cards of `menu` to draw: all of a short menu, a long one in batches, so the first screenful shows

@@ -114,10 +114,10 @@ export class _ProfileTabState extends ScreenState {
   override init(): void {
     this._timer = this.every(PROFILE_POLL_MS, () => void this._pollActive());
     this.own(() => clearTimeout(this._autoTimer));
-    const kept = this._signedIn ? this._reads.keptProfile : undefined;
-    if (kept) {
-      this._profile = kept;
-      this._refreshing = true;
+    const held = this._signedIn ? this._reads.heldProfile : undefined;
+    if (held) {
+      this._profile = held.value;
+      this._refreshing = held.kept;
     }
     void this._load(false);
   }
