@@ -83,6 +83,7 @@ describe("showServiceExitDialog", () => {
     const field = within(dialog).getByLabelText("PIN");
     await userEvent.type(field, "1111{Enter}");
     expect(await within(dialog).findByRole("alert")).toHaveTextContent("Invalid PIN");
+    expect(field).toHaveAttribute("aria-invalid", "true");
     expect(settings.mode).toBe("service");
     await userEvent.clear(field);
     await userEvent.type(field, " 4321 ");
@@ -107,6 +108,8 @@ describe("showServiceExitDialog", () => {
       const dialog = await openExitDialog();
       await userEvent.type(within(dialog).getByLabelText("PIN"), "4321{Enter}");
       expect(await within(dialog).findByRole("alert")).toHaveTextContent("Sales not yet on the server: 2.");
+      // Nothing is wrong with the PIN: the field is not marked.
+      expect(within(dialog).getByLabelText("PIN")).toHaveAttribute("aria-invalid", "false");
       expect(requests).toHaveLength(0);
       expect(settings.mode).toBe("service");
       owed = undefined;
@@ -144,6 +147,7 @@ describe("showServiceExitDialog", () => {
     const dialog = await openExitDialog();
     await userEvent.type(within(dialog).getByLabelText("PIN"), "1234{Enter}");
     expect(await within(dialog).findByRole("alert")).toHaveTextContent("network error");
+    expect(within(dialog).getByLabelText("PIN")).toHaveAttribute("aria-invalid", "false");
     expect(settings.mode).toBe("service");
   });
 

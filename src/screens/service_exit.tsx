@@ -155,6 +155,8 @@ const BarControls = memo(function BarControls() {
 export class _ServiceExitDialogState extends ScreenState {
   _busy = false;
   _error: string | undefined;
+  /** The error is the PIN's own (refused): only then is the field marked, not for unsent sales or no network. */
+  _pinRefused = false;
   private readonly _checks = this.task({ flag: "_busy", error: "_error" });
 
   constructor(
@@ -167,6 +169,7 @@ export class _ServiceExitDialogState extends ScreenState {
   _submit(pin: string): Promise<void> {
     const typed = pin.trim();
     if (typed === "") return Promise.resolve();
+    this._pinRefused = false;
     return this._checks.run(async () => {
       const refusal = await exitRefusal();
       if (refusal !== undefined) {
@@ -176,6 +179,7 @@ export class _ServiceExitDialogState extends ScreenState {
       // An accepted PIN has taken the terminal out of service mode: the app follows even if the dialog went.
       if (!(await this.ctx.api.exitServiceMode(typed))) {
         this._error = this.ctx.t("service.pin_invalid");
+        this._pinRefused = true;
         return;
       }
       await this.ctx.app.logoutService();
@@ -209,7 +213,7 @@ function ServiceExitDialog({ ctx, close }: { ctx: ScreenContext; close: Close<vo
           onValue={setPin}
           maxLength={PIN_MAX_LENGTH}
           autoFocus
-          error={error !== undefined}
+          error={s._pinRefused && error !== undefined}
         />
         {error !== undefined && (
           <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>
