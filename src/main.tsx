@@ -10,17 +10,28 @@ import { StartScreen } from "./screens/start_screen";
 import { DeviceSettings } from "./settings";
 import { ConnectionBar } from "./widgets/connection_bar";
 
-type ClientAppModule = typeof import("./screens/client_app/client_app");
-let clientAppModule: ClientAppModule | undefined;
-
-function loadClientApp(): Promise<ClientAppModule> {
-  return import("./screens/client_app/client_app").then((m) => {
-    clientAppModule = m;
-    return m;
-  });
+/** Code fetched on demand and kept once it has come, so that later code can use it without waiting. */
+interface KeptCode<M> {
+  readonly load: () => Promise<M>;
+  loaded?: M;
 }
 
-const LazyClientApp = lazy(() => loadClientApp().then((m) => ({ default: m.ClientApp })));
+function keptCode<M>(fetch: () => Promise<M>): KeptCode<M> {
+  const code: KeptCode<M> = {
+    load: () =>
+      fetch().then((m) => {
+        code.loaded = m;
+        return m;
+      }),
+  };
+  return code;
+}
+
+/** The client screens and the phone's read cache; their code comes together (preloaded on a phone). */
+const clientAppCode = keptCode(() => import("./screens/client_app/client_app"));
+const clientReadsCode = keptCode(() => import("./screens/client_app/client_reads"));
+
+const LazyClientApp = lazy(() => clientAppCode.load().then((m) => ({ default: m.ClientApp })));
 
 /**
  * The client screens: drawn in the first render when start-up has their code ready (a signed-in phone), so
@@ -28,7 +39,7 @@ const LazyClientApp = lazy(() => loadClientApp().then((m) => ({ default: m.Clien
  */
 function ClientScreens() {
   // Chosen once: switching from the lazy form to the direct one later would start the screens anew.
-  const [ready] = useState(() => clientAppModule);
+  const [ready] = useState(() => clientAppCode.loaded);
   if (ready) return <ready.ClientApp />;
   return (
     <Suspense fallback={<LoadingView />}>
@@ -54,28 +65,18 @@ function RootView() {
   );
 }
 
-type ClientReadsModule = typeof import("./screens/client_app/client_reads");
-let clientReadsModule: ClientReadsModule | undefined;
-
-/** The phone's read cache; its code comes with the client screens (preloaded on a phone). */
-function loadClientReads(): Promise<ClientReadsModule> {
-  return import("./screens/client_app/client_reads").then((m) => {
-    clientReadsModule = m;
-    return m;
-  });
-}
-
 /**
  * A signed-in phone asks for its profile and menu while the client screens are still downloading: at once
  * when start-up has made the cache's code ready, else as soon as it arrives.
  */
 function startClientReads(app: AppState): void {
   if (app.effectiveMode !== "client" || !app.signedIn) return;
-  if (clientReadsModule) {
-    clientReadsModule.clientReads(app).startVisit();
+  const reads = clientReadsCode.loaded;
+  if (reads) {
+    reads.clientReads(app).startVisit();
     return;
   }
-  void loadClientReads().then(
+  void clientReadsCode.load().then(
     (m) => m.clientReads(app).startVisit(),
     () => undefined,
   );
@@ -121,7 +122,7 @@ export async function main(): Promise<void> {
   // slow phone), and that frame draws the client screens (their code is preloaded with the page). Only the
   // code is made ready here; a failure leaves it to the frame.
   if (settings.mode === "client") {
-    await Promise.all([loadClientReads(), loadClientApp()]).catch(() => undefined);
+    await Promise.all([clientReadsCode.load(), clientAppCode.load()]).catch(() => undefined);
   }
   // StrictMode stays off: its development double mount would start every screen twice against the server.
   createRoot(container).render(<NuvraWorkApp settings={settings} />);
