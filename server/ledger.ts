@@ -102,6 +102,81 @@ export function writeBalanceChange(db: DB, change: BalanceChange): number {
   return account.balance_units + change.amount;
 }
 
+/** Rows per statement of a batch: well under either engine's limit on parameters. */
+const BATCH_ROWS = 500;
+
+function inBatches<T>(items: readonly T[], write: (batch: readonly T[]) => void): void {
+  for (let start = 0; start < items.length; start += BATCH_ROWS)
+    write(items.slice(start, start + BATCH_ROWS));
+}
+
+/**
+ * Many changes of one account type written as `writeBalanceChange` writes each, in a few statements however many
+ * lines: a payroll file of thousands of lines would otherwise take thousands of round trips to the database. Must
+ * run inside the caller's transaction; a change that would take a balance below zero throws `BelowZero`.
+ */
+export function writeBalanceChanges(
+  db: DB,
+  type: AccountType,
+  changes: readonly Omit<BalanceChange, "type">[],
+): void {
+  const employees = [...new Set(changes.map((c) => c.employeeId))];
+  const read = () =>
+    new Map(
+      (
+        db
+          .prepare(
+            "SELECT * FROM accounts WHERE type = ? AND employee_id IN (SELECT value FROM json_each(?))",
+          )
+          .all(type, JSON.stringify(employees)) as AccountRow[]
+      ).map((a) => [a.employee_id, a]),
+    );
+  let accounts = read();
+  const missing = employees.filter((id) => !accounts.has(id));
+  if (missing.length > 0) {
+    const period = localPeriod(changes[0]!.now);
+    inBatches(missing, (batch) =>
+      db
+        .prepare(
+          `INSERT INTO accounts (id, employee_id, type, unit, period, balance_units) VALUES ${batch.map(() => "(?, ?, ?, ?, ?, 0)").join(", ")}`,
+        )
+        .run(...batch.flatMap((id) => [`a-${crypto.randomUUID()}`, id, type, ACCOUNT_UNITS[type], period])),
+    );
+    accounts = read();
+  }
+  const sums = new Map<string, number>();
+  for (const c of changes) sums.set(c.employeeId, (sums.get(c.employeeId) ?? 0) + c.amount);
+  inBatches([...sums], (batch) => {
+    const changed = db
+      .prepare(
+        `UPDATE accounts SET balance_units = balance_units + v.column2
+           FROM (VALUES ${batch.map(() => "(?, CAST(? AS INTEGER))").join(", ")}) AS v
+          WHERE accounts.id = v.column1 AND accounts.balance_units + v.column2 >= 0`,
+      )
+      .run(...batch.flatMap(([employee, sum]) => [accounts.get(employee)!.id, sum]));
+    if (changed.changes !== batch.length) {
+      const [employee, sum] = batch.find(([e, s]) => accounts.get(e)!.balance_units + s < 0) ?? batch[0]!;
+      throw new BelowZero(accounts.get(employee)!.balance_units, sum);
+    }
+  });
+  inBatches(changes, (batch) =>
+    db
+      .prepare(
+        `INSERT INTO account_entries (account_id, order_id, amount_units, created_at, reason, actor) VALUES ${batch.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+      )
+      .run(
+        ...batch.flatMap((c) => [
+          accounts.get(c.employeeId)!.id,
+          c.orderId ?? null,
+          c.amount,
+          c.now.toISOString(),
+          c.reason,
+          c.actor,
+        ]),
+      ),
+  );
+}
+
 export interface LedgerEntry {
   id: number;
   account_type: AccountType;

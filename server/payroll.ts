@@ -6,7 +6,7 @@ import { readCsv } from "./admin/csv";
 import { type Problem as LineProblem, type ProblemCode, problem } from "./admin/problems";
 import type { DB } from "./db";
 import { ApiError } from "./http";
-import { MAX_REASON_LENGTH, parseAmount, writeBalanceChange } from "./ledger";
+import { MAX_REASON_LENGTH, parseAmount, writeBalanceChanges } from "./ledger";
 import type { MessageKey, MessageParams } from "./messages";
 import { formatMoney } from "./money";
 import { type Actor, audited } from "./office/audit";
@@ -149,16 +149,17 @@ export function applyPayroll(db: DB, run: PayrollRun): PayrollPreview {
         const bad = preview.lines.filter((l) => l.problems.length > 0).length + preview.fileProblems.length;
         throw new PayrollRejected(preview, bad);
       }
-      for (const line of preview.lines) {
-        writeBalanceChange(db, {
+      writeBalanceChanges(
+        db,
+        "regular",
+        preview.lines.map((line) => ({
           employeeId: line.employeeId!,
-          type: "regular",
           amount: line.amountMinor!,
           reason: line.reason,
           actor: run.actor,
           now: run.now,
-        });
-      }
+        })),
+      );
       return preview;
     })
     .immediate();

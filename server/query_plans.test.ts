@@ -369,6 +369,13 @@ async function everyOperation(): Promise<void> {
   const person = { personnel_no: "plans-7001", full_name: "Планов План", canteens: [worker] };
   const added = await office("POST", "/staff", person);
   await office("PUT", `/staff/${added.json.employee.id}`, { ...person, personnel_no: "plans-7002" });
+  // A payroll line for someone who has no account yet opens it.
+  app.db
+    .prepare(
+      "INSERT INTO employees (id, personnel_no, full_name, search_key, created_at) VALUES ('plans-e', 'plans-7003', 'x', 'x', '')",
+    )
+    .run();
+  applyPayroll(app.db, { text: "personnel_no,amount,reason\nplans-7003,1,x\n", actor: "t", now });
 
   const server = await listen(app, 0, "127.0.0.1");
   await new Promise<void>((resolve) => {

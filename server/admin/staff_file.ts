@@ -7,7 +7,7 @@ import { type Actor, type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { isUniqueViolation } from "../store/engine";
 import { type FileEntry, listCell, readEntries } from "./csv";
-import { employeeByPersonnelNo, who } from "./lookup";
+import { who } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
 export const STAFF_COLUMNS = [
@@ -53,17 +53,50 @@ export function planStaff(
   const errors: Problem[] = [];
   const byNumber = new Map<string, number | null>();
   const byCard = new Map<string, number | null>();
-  const category = db.prepare("SELECT id FROM employee_categories WHERE code = ?");
-  const canteen = db.prepare("SELECT 1 FROM canteens WHERE id = ?");
-  const card = db.prepare(
-    `SELECT c.status, c.employee_id, e.personnel_no, e.full_name FROM cards c LEFT JOIN employees e ON e.id = c.employee_id
-      WHERE c.uid = ?`,
+  // What the file names is read in a few statements, not a few per line: a site's list runs to thousands of lines.
+  const categories = new Map(
+    (db.prepare("SELECT code, id FROM employee_categories").all() as Array<{ code: string; id: string }>).map(
+      (c) => [c.code, c.id],
+    ),
+  );
+  const canteens = new Set(
+    (db.prepare("SELECT id FROM canteens").all() as Array<{ id: string }>).map((c) => c.id),
+  );
+  const cellOf = (entry: StaffEntry, column: Column) => (entry.cells[column] ?? "").trim();
+  const numbers = entries.map((e) => cellOf(e, "personnel_no")).filter((n) => n !== "");
+  const employees = new Map(
+    (
+      db
+        .prepare("SELECT * FROM employees WHERE personnel_no IN (SELECT value FROM json_each(?))")
+        .all(JSON.stringify([...new Set(numbers)])) as EmployeeRow[]
+    ).map((e) => [e.personnel_no, e]),
+  );
+  const uids = entries
+    .map((e) => cellOf(e, "card"))
+    .filter((c) => c !== "")
+    .map(normaliseUid);
+  const cards = new Map(
+    (
+      db
+        .prepare(
+          `SELECT c.uid, c.status, c.employee_id, e.personnel_no, e.full_name FROM cards c
+             LEFT JOIN employees e ON e.id = c.employee_id
+            WHERE c.uid IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify([...new Set(uids)])) as Array<{
+        uid: string;
+        status: string;
+        employee_id: string | null;
+        personnel_no: string | null;
+        full_name: string | null;
+      }>
+    ).map((c) => [c.uid, c]),
   );
   for (const entry of entries) {
     const problems: Problem[] = [];
     const found = (code: ProblemCode, params: ProblemParams = {}) =>
       problems.push(problem(entry.line, code, params));
-    const cell = (column: Column) => (entry.cells[column] ?? "").trim();
+    const cell = (column: Column) => cellOf(entry, column);
     const personnelNo = cell("personnel_no");
     const fullName = cell("full_name").replace(/\s+/g, " ");
     let existing: EmployeeRow | undefined;
@@ -73,7 +106,7 @@ export function planStaff(
       found("personnel_no_twice", { number: personnelNo, first: byNumber.get(personnelNo) ?? "" });
     } else {
       byNumber.set(personnelNo, entry.line);
-      existing = employeeByPersonnelNo(db, personnelNo);
+      existing = employees.get(personnelNo);
       if (existing && !options.update) {
         found("personnel_no_taken", { number: personnelNo, employee: existing.full_name });
       }
@@ -87,15 +120,15 @@ export function planStaff(
 
     const categoryIds: string[] = [];
     for (const code of listCell(cell("categories"))) {
-      const row = category.get(code) as { id: string } | undefined;
-      if (!row) found("staff_category_unknown", { category: code });
-      else if (!categoryIds.includes(row.id)) categoryIds.push(row.id);
+      const id = categories.get(code);
+      if (!id) found("staff_category_unknown", { category: code });
+      else if (!categoryIds.includes(id)) categoryIds.push(id);
     }
     const canteenIds: string[] = [];
-    const canteens = listCell(cell("canteens"));
-    if (canteens.length === 0) found("staff_canteens_missing");
-    for (const id of canteens) {
-      if (!canteen.get(id)) found("staff_canteen_unknown", { canteen: id });
+    const named = listCell(cell("canteens"));
+    if (named.length === 0) found("staff_canteens_missing");
+    for (const id of named) {
+      if (!canteens.has(id)) found("staff_canteen_unknown", { canteen: id });
       else if (!canteenIds.includes(id)) canteenIds.push(id);
     }
 
@@ -106,14 +139,7 @@ export function planStaff(
       else if (byCard.has(uid)) found("card_twice", { uid, first: byCard.get(uid) ?? "" });
       else {
         byCard.set(uid, entry.line);
-        const known = card.get(uid) as
-          | {
-              status: string;
-              employee_id: string | null;
-              personnel_no: string | null;
-              full_name: string | null;
-            }
-          | undefined;
+        const known = cards.get(uid);
         if (known && existing && known.employee_id === existing.id)
           uid = null; // already this employee's
         else if (known?.personnel_no) {

@@ -128,7 +128,7 @@ describe("office money and report routes", () => {
       }),
       expect.objectContaining({ amount: "1.01", balance_after: "3028.99" }),
     ]);
-    // Thousands of ledger writes, one round trip each on PostgreSQL.
+    // Thousands of ledger lines: a slow machine under a full test run needs more than the usual time.
   }, 60_000);
 
   it("exports a report table as a UTF-8 CSV with a byte order mark, and downloads a whole backup", async () => {
