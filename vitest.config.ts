@@ -4,7 +4,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
-    testTimeout: 15000,
+    // A guard against a hung test, not a budget (the bench has those): on PostgreSQL each test's database is made
+    // afresh over the network, which a loaded machine slows most.
+    testTimeout: process.env.NUVRA_TEST_DATABASE_URL ? 30_000 : 15_000,
     projects: [
       {
         extends: true,
