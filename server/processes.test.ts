@@ -340,12 +340,21 @@ describe.runIf(TEST_POSTGRES_URL)("two processes behind one port, one killed und
     };
     const [victim] = server.servingPids();
     expect(victim).toBeDefined();
+    const started = performance.now();
+    await sell(staff[0]!);
+    const oneSale = performance.now() - started;
+    const burst = 16;
     await Promise.all(
       staff.map(async (who, register) => {
         for (let i = 0; i < ordersEach; i++) {
           if (register === 0 && i === Math.floor(ordersEach / 3)) {
+            // A burst of sales over new connections, which the first process deals out in turn, so the kill
+            // surely finds some of them half-way on the process it ends.
+            const inFlight = Array.from({ length: burst }, () => sell(who));
+            await new Promise((r) => setTimeout(r, oneSale / 2));
             killed = victim;
             process.kill(victim!, "SIGKILL");
+            await Promise.all(inFlight);
           }
           await sell(who);
         }
@@ -354,7 +363,7 @@ describe.runIf(TEST_POSTGRES_URL)("two processes behind one port, one killed und
     expect(killed).toBe(victim);
     // The kill cut requests off half-way: their registers had to send them again.
     expect(retried).toBeGreaterThan(0);
-    expect(acknowledged).toHaveLength(registers * ordersEach);
+    expect(acknowledged).toHaveLength(registers * ordersEach + 1 + burst);
     const ids = acknowledged.map((a) => a.id);
     const stored = db
       .prepare("SELECT COUNT(*) AS n FROM orders WHERE id IN (SELECT value FROM json_each(?))")
@@ -369,6 +378,7 @@ describe.runIf(TEST_POSTGRES_URL)("two processes behind one port, one killed und
         .get(TEA.id, WORKER) as { price_minor: number }
     ).price_minor;
     for (const who of staff) {
+      const sold = acknowledged.filter((a) => a.employee === who.id).length;
       const row = db
         .prepare(
           `SELECT (SELECT COUNT(*) FROM orders WHERE employee_id = ?) AS orders,
@@ -376,7 +386,7 @@ describe.runIf(TEST_POSTGRES_URL)("two processes behind one port, one killed und
                     WHERE a.employee_id = ?) AS charged`,
         )
         .get(who.id, who.id);
-      expect(row).toEqual({ orders: ordersEach, charged: -ordersEach * price });
+      expect(row).toEqual({ orders: sold, charged: -sold * price });
     }
     // The port stayed served: the other process took the retries, and a new one replaced the killed.
     await expect.poll(() => server!.servingPids().length, { timeout: 15_000 }).toBe(2);
