@@ -1,13 +1,11 @@
 // The views the client screens share: the menu's small views (also used by the tracking, history and
 // detail screens), the status pill and the bar and frame of a pushed page. They sit apart from the screens
 // so that no screen imports another for a view.
-import AddIcon from "@mui/icons-material/Add";
 import BusinessCenterIcon from "@mui/icons-material/BusinessCenter";
 import ContactlessIcon from "@mui/icons-material/Contactless";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import FactoryIcon from "@mui/icons-material/Factory";
 import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
-import RemoveIcon from "@mui/icons-material/Remove";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import WorkspacePremiumIcon from "@mui/icons-material/WorkspacePremium";
@@ -15,8 +13,8 @@ import {
   AppBar,
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
+  GlobalStyles,
   ListItemIcon,
   ListItemText,
   MenuItem,
@@ -26,19 +24,152 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
-import { colours, iconBadge, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
+import { colours, iconBadge, radii, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
-import { NetworkImage } from "../../toolkit/network_image";
+import { GREYSCALE_FILTER } from "../../toolkit/network_image";
 import { BackButton } from "../../widgets/page_bar";
 
-const PHOTO_SIZE = 72;
-
 // ---------------------------------------------------------------------------------------------------------
-// Photo
+// Dish card
+
+// The dish cards are most of what a phone draws first: plain elements styled by one sheet, put into the
+// document once per screen (`DishCardStyles`), so a card costs no run-time styles of its own.
+const PHOTO_SIZE = 72;
+const RING = `0 0 0 3px ${alpha(colours.brand, 0.4)}`;
+// The body text's own spacing, which the cards' texts had as typography.
+const BODY_SPACING = "0.00938em";
+const DISH_SHEET = {
+  ".nv-dish": {
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    padding: 10,
+    borderRadius: 3 * radii.md,
+    border: "2px solid transparent",
+    boxShadow: shadows.card,
+    backgroundColor: colours.surface,
+    color: colours.text,
+  },
+  // A primary border once some of it is in the cart.
+  ".nv-dish[data-chosen='true']": { borderColor: colours.brand, boxShadow: "none" },
+  ".nv-dish-photo": {
+    position: "relative",
+    width: PHOTO_SIZE,
+    height: PHOTO_SIZE,
+    flexShrink: 0,
+    borderRadius: 2 * radii.md,
+    overflow: "hidden",
+    backgroundColor: colours.surfaceSunken,
+  },
+  ".nv-dish-photo[data-dimmed='true'] > .nv-dish-picture": { filter: GREYSCALE_FILTER },
+  ".nv-dish-picture": { position: "absolute", inset: 0, overflow: "hidden" },
+  ".nv-dish-picture > img": {
+    display: "block",
+    width: "100%",
+    height: "100%",
+    objectFit: "cover",
+    opacity: 0,
+    transition: "opacity 150ms ease-out",
+  },
+  ".nv-dish-picture[data-image-state='loaded'] > img": { opacity: 1 },
+  ".nv-dish-placeholder": {
+    width: "100%",
+    height: "100%",
+    display: "grid",
+    placeItems: "center",
+    backgroundColor: alpha(colours.brand, 0.08),
+    color: alpha(colours.brand, 0.55),
+  },
+  ".nv-dish-veil": { position: "absolute", inset: 0, backgroundColor: colours.veil },
+  ".nv-dish-text": { flex: "1 1 0", minWidth: 0 },
+  // Two lines at most, greyed when it cannot be ordered.
+  ".nv-dish-name": {
+    fontWeight: 600,
+    fontSize: 16,
+    lineHeight: 1.3,
+    letterSpacing: BODY_SPACING,
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    wordBreak: "break-word",
+  },
+  ".nv-dish-name[data-dimmed='true']": { color: colours.textSecondary },
+  ".nv-dish-price": {
+    marginTop: 4,
+    fontWeight: 700,
+    fontSize: 15,
+    lineHeight: 1.5,
+    letterSpacing: BODY_SPACING,
+    color: colours.textSecondary,
+  },
+  ".nv-dish-stop": {
+    display: "inline-block",
+    marginTop: 4,
+    padding: "2px 8px",
+    borderRadius: radii.md,
+    fontSize: 12,
+    fontWeight: 600,
+    color: tones.error.ink,
+    backgroundColor: tones.error.tint,
+  },
+  ".nv-dish-qty": {
+    display: "flex",
+    alignItems: "center",
+    flexShrink: 0,
+    borderRadius: radii.pill,
+    backgroundColor: alpha(colours.brand, 0.1),
+  },
+  ".nv-dish-count": {
+    minWidth: 24,
+    textAlign: "center",
+    fontWeight: 700,
+    fontSize: 17,
+    lineHeight: 1.5,
+    letterSpacing: BODY_SPACING,
+    color: colours.brandStrong,
+  },
+  ".nv-dish-gap": { width: TOUCH_MIN, flexShrink: 0 },
+  // As large as a finger needs; pressed feedback by colour.
+  ".nv-dish-btn": {
+    width: TOUCH_MIN,
+    height: TOUCH_MIN,
+    flexShrink: 0,
+    display: "inline-grid",
+    placeItems: "center",
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: "50%",
+    backgroundColor: "transparent",
+    color: colours.brandStrong,
+    cursor: "pointer",
+    outline: "none",
+    WebkitTapHighlightColor: "transparent",
+  },
+  ".nv-dish-btn:active": { backgroundColor: alpha(colours.brand, 0.12) },
+  ".nv-dish-btn[data-filled='true']": { backgroundColor: colours.brand, color: colours.onColour },
+  ".nv-dish-btn[data-filled='true']:active": { backgroundColor: alpha(colours.brand, 0.85) },
+  ".nv-dish-btn:focus-visible": { boxShadow: RING },
+  ".nv-dish-btn > svg": { width: 24, height: 24, fill: "currentColor" },
+} as const;
+
+/** The dish cards' one style sheet: drawn once by each screen that shows cards, never again after. */
+export const DishCardStyles = memo(function DishCardStyles() {
+  return <GlobalStyles styles={DISH_SHEET} />;
+});
+
+const PHOTO_PLACEHOLDER = (
+  <div className="nv-dish-placeholder">
+    <RestaurantIcon />
+  </div>
+);
+
+type LoadState = "loading" | "loaded" | "failed";
 
 export interface DishPhotoProps {
   /** The menu's photo address (resolved against the server here); absent or empty gives the placeholder. */
@@ -46,80 +177,57 @@ export interface DishPhotoProps {
   dimmed: boolean;
 }
 
-function PhotoPlaceholder() {
-  return (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
-        display: "grid",
-        placeItems: "center",
-        bgcolor: alpha(colours.brand, 0.08),
-        color: alpha(colours.brand, 0.55),
-      }}
-    >
-      <RestaurantIcon />
-    </Box>
-  );
-}
-
-/** The dish photo, a placeholder without one or when it fails; greys and a light veil when dimmed. */
-function DishPhoto({ url, dimmed }: DishPhotoProps) {
+/**
+ * The dish photo, loaded lazily and decoded off the main thread; a grey area while it loads, the placeholder
+ * without one or when it fails; greys and a light veil when dimmed.
+ */
+export const _DishPhoto = memo(function DishPhoto({ url, dimmed }: DishPhotoProps) {
   const { api } = useScreenContext();
+  const src = api.resolveImageUrl(url);
+  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
+  // A new address starts loading afresh.
+  const load = state.src === src ? state.load : "loading";
+  if (state.src !== src) setState({ src, load: "loading" });
+  const hasSrc = src !== undefined && src !== "";
   return (
-    <Box
-      sx={{
-        position: "relative",
-        width: PHOTO_SIZE,
-        height: PHOTO_SIZE,
-        flexShrink: 0,
-        borderRadius: 2,
-        overflow: "hidden",
-        bgcolor: colours.surfaceSunken,
-      }}
-    >
-      <NetworkImage
-        src={api.resolveImageUrl(url)}
-        alt=""
-        greyscale={dimmed}
-        placeholder={<PhotoPlaceholder />}
-        sx={{ width: "100%", height: "100%" }}
-      />
-      {dimmed && <Box sx={{ position: "absolute", inset: 0, bgcolor: colours.veil }} />}
-    </Box>
+    <div className="nv-dish-photo" data-dimmed={dimmed}>
+      <div className="nv-dish-picture" data-image-state={hasSrc ? load : "none"}>
+        {!hasSrc || load === "failed" ? (
+          PHOTO_PLACEHOLDER
+        ) : (
+          <img
+            src={src}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onLoad={() => setState({ src, load: "loaded" })}
+            onError={() => setState({ src, load: "failed" })}
+          />
+        )}
+      </div>
+      {dimmed && <div className="nv-dish-veil" />}
+    </div>
   );
-}
+});
 
-export const _DishPhoto = DishPhoto;
+// The two signs of the quantity buttons, drawn as the icon set draws them.
+const PLUS = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />
+  </svg>
+);
+const MINUS = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M19 13H5v-2h14z" />
+  </svg>
+);
 
-// ---------------------------------------------------------------------------------------------------------
-// Buttons and quantity
-
-export interface RoundIconBtnProps {
-  icon: ReactNode;
-  onClick: () => void;
-  label: string;
-  filled?: boolean;
-}
-
-/** A round icon button, as large as a finger needs. */
-export function _RoundIconBtn({ icon, onClick, label, filled = false }: RoundIconBtnProps) {
+function QtyButton({ sign, onClick, filled }: { sign: "+" | "−"; onClick: () => void; filled?: boolean }) {
   return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onClick}
-      sx={{
-        width: TOUCH_MIN,
-        height: TOUCH_MIN,
-        borderRadius: "50%",
-        flexShrink: 0,
-        color: filled ? colours.onColour : colours.brandStrong,
-        bgcolor: filled ? colours.brand : "transparent",
-        "&:active": { bgcolor: filled ? alpha(colours.brand, 0.85) : alpha(colours.brand, 0.12) },
-      }}
-    >
-      {icon}
-    </ButtonBase>
+    <button type="button" className="nv-dish-btn" data-filled={filled} aria-label={sign} onClick={onClick}>
+      {sign === "+" ? PLUS : MINUS}
+    </button>
   );
 }
 
@@ -133,69 +241,16 @@ export interface QtyControlsProps {
 /** Nothing for a stopped item, a plus at 0, otherwise a pill with minus, quantity and plus. */
 export function _QtyControls({ qty, onAdd, onRemove, stopped }: QtyControlsProps) {
   if (stopped) return null;
-  if (qty <= 0) {
-    return onAdd ? <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" filled /> : null;
-  }
+  if (qty <= 0) return onAdd ? <QtyButton sign="+" onClick={onAdd} filled /> : null;
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        borderRadius: 999,
-        bgcolor: alpha(colours.brand, 0.1),
-        flexShrink: 0,
-      }}
-    >
-      {onRemove ? (
-        <_RoundIconBtn icon={<RemoveIcon />} onClick={onRemove} label="−" />
-      ) : (
-        <Box sx={{ width: TOUCH_MIN }} />
-      )}
-      <Typography
-        data-testid="qty"
-        sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 17, color: colours.brandStrong }}
-      >
+    <div className="nv-dish-qty">
+      {onRemove ? <QtyButton sign="−" onClick={onRemove} /> : <div className="nv-dish-gap" />}
+      <span className="nv-dish-count" data-testid="qty">
         {qty}
-      </Typography>
-      {onAdd ? (
-        <_RoundIconBtn icon={<AddIcon />} onClick={onAdd} label="+" />
-      ) : (
-        <Box sx={{ width: TOUCH_MIN }} />
-      )}
-    </Box>
+      </span>
+      {onAdd ? <QtyButton sign="+" onClick={onAdd} /> : <div className="nv-dish-gap" />}
+    </div>
   );
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Dish card
-
-/** The card of one dish line: a primary border once some of it is in the cart. */
-export function chosenCardSx(chosen: boolean) {
-  return {
-    display: "flex",
-    alignItems: "center",
-    gap: 1.5,
-    p: 1.25,
-    borderRadius: 3,
-    border: "2px solid",
-    borderColor: chosen ? colours.brand : "transparent",
-    boxShadow: chosen ? "none" : shadows.card,
-  } as const;
-}
-
-/** A dish's name on a card or row: two lines at most, greyed when it cannot be ordered. */
-export function dishNameSx(dimmed: boolean) {
-  return {
-    fontWeight: 600,
-    fontSize: 16,
-    lineHeight: 1.3,
-    color: dimmed ? "text.secondary" : "text.primary",
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    wordBreak: "break-word",
-  } as const;
 }
 
 export interface DishCardProps {
@@ -211,7 +266,10 @@ export interface DishCardProps {
   onRemove?: (key: string) => void;
 }
 
-/** One menu item: photo, name, price or stop badge, and the quantity controls; outlined while in the cart. */
+/**
+ * One menu item: photo, name, price or stop badge, and the quantity controls; outlined while in the cart.
+ * Needs `DishCardStyles` on its screen.
+ */
 export const _DishCard = memo(function _DishCard({
   name,
   priceText,
@@ -223,42 +281,26 @@ export const _DishCard = memo(function _DishCard({
   onAdd,
   onRemove,
 }: DishCardProps) {
-  const chosen = qty >= 1;
   return (
-    <Paper elevation={0} data-testid="dish-card" sx={chosenCardSx(chosen)}>
+    <div className="nv-dish" data-testid="dish-card" data-chosen={qty >= 1}>
       <_DishPhoto url={photoUrl} dimmed={stopped} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={dishNameSx(stopped)}>{name}</Typography>
+      <div className="nv-dish-text">
+        <div className="nv-dish-name" data-dimmed={stopped}>
+          {name}
+        </div>
         {stopped ? (
-          <Box
-            component="span"
-            sx={{
-              display: "inline-block",
-              mt: 0.5,
-              px: 1,
-              py: 0.25,
-              borderRadius: 1,
-              fontSize: 12,
-              fontWeight: 600,
-              color: tones.error.ink,
-              bgcolor: tones.error.tint,
-            }}
-          >
-            {stopText}
-          </Box>
+          <span className="nv-dish-stop">{stopText}</span>
         ) : (
-          <Typography sx={{ mt: 0.5, fontWeight: 700, fontSize: 15, color: "text.secondary" }}>
-            {priceText}
-          </Typography>
+          <div className="nv-dish-price">{priceText}</div>
         )}
-      </Box>
+      </div>
       <_QtyControls
         qty={qty}
         onAdd={onAdd && (() => onAdd(itemKey))}
         onRemove={onRemove && (() => onRemove(itemKey))}
         stopped={stopped}
       />
-    </Paper>
+    </div>
   );
 });
 

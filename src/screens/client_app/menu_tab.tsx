@@ -35,6 +35,7 @@ import {
   _EmptyState,
   _SectionHeader,
   CART_BAR_ROOM,
+  DishCardStyles,
   ErrorBox,
   RefreshingNote,
 } from "./client_views";
@@ -415,6 +416,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <DishCardStyles />
       <OnlineOnlyNotice />
       {body}
       {listShown && s._cart.size > 0 && (

@@ -34,9 +34,8 @@ import {
   _StatusPill,
   CART_BAR_ROOM,
   ClientPageBar,
-  chosenCardSx,
   contentColumnSx,
-  dishNameSx,
+  DishCardStyles,
   ErrorBox,
   pageFrameSx,
 } from "./client_views";
@@ -226,10 +225,12 @@ interface OrderItemRowProps {
 function _OrderItemRow(p: OrderItemRowProps) {
   const chosen = p.cartQty >= 1;
   return (
-    <Paper elevation={0} data-testid="order-item-row" sx={chosenCardSx(chosen)}>
+    <div className="nv-dish" data-testid="order-item-row" data-chosen={chosen}>
       <_DishPhoto url={p.photoUrl} dimmed={!p.available} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={dishNameSx(!p.available)}>{p.name}</Typography>
+      <div className="nv-dish-text">
+        <div className="nv-dish-name" data-dimmed={!p.available}>
+          {p.name}
+        </div>
         <Typography sx={{ fontSize: 13, color: "text.secondary", mt: 0.25 }}>
           {`× ${p.qtyText} · ${p.priceThenText}`}
         </Typography>
@@ -244,9 +245,9 @@ function _OrderItemRow(p: OrderItemRowProps) {
             <_MiniChip text={p.unavailableText} tone={tones.neutral} />
           )}
         </Box>
-      </Box>
+      </div>
       {p.available && <_QtyControls qty={p.cartQty} onAdd={p.onAdd} onRemove={p.onRemove} stopped={false} />}
-    </Paper>
+    </div>
   );
 }
 
@@ -268,6 +269,7 @@ export function OrderDetailScreen({
   return (
     <Box sx={{ ...pageFrameSx, position: "relative" }}>
       <ClientPageBar title={t("order_detail.title")} onBack={() => pop(false)} />
+      <DishCardStyles />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ ...contentColumnSx, px: 2, pt: 1.5, pb: cartShown ? `${CART_BAR_ROOM}px` : 3 }}>
           <_OrderSummaryCard
