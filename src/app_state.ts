@@ -75,9 +75,7 @@ export class AppState extends ChangeNotifier {
     s.mode = "unset";
     s.deviceToken = undefined;
     s.profile = undefined;
-    await s.save();
-    this.api.reload();
-    this.announce();
+    await this.save();
   }
 
   /**
@@ -122,9 +120,7 @@ export class AppState extends ChangeNotifier {
     s.clientToken = undefined;
     s.employeeName = undefined;
     this.guestCanteen = undefined;
-    await s.save();
-    this.api.reload();
-    this.announce();
+    await this.save();
   }
 
   /** Changes with every announcement; views read it to redraw. */
