@@ -70,12 +70,18 @@ export class AppState extends ChangeNotifier {
     this.announce();
   }
 
-  async logoutService(): Promise<void> {
+  /** Forgets a sign-in: back to no mode, with the settings that held it cleared, and saved. */
+  private async _signOut(
+    held: readonly ("deviceToken" | "profile" | "clientToken" | "employeeName")[],
+  ): Promise<void> {
     const s = this.settings;
     s.mode = "unset";
-    s.deviceToken = undefined;
-    s.profile = undefined;
+    for (const key of held) s[key] = undefined;
     await this.save();
+  }
+
+  async logoutService(): Promise<void> {
+    await this._signOut(["deviceToken", "profile"]);
   }
 
   /**
@@ -115,12 +121,8 @@ export class AppState extends ChangeNotifier {
   }
 
   async logoutClient(): Promise<void> {
-    const s = this.settings;
-    s.mode = "unset";
-    s.clientToken = undefined;
-    s.employeeName = undefined;
     this.guestCanteen = undefined;
-    await this.save();
+    await this._signOut(["clientToken", "employeeName"]);
   }
 
   /** Changes with every announcement; views read it to redraw. */
