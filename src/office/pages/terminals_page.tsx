@@ -25,6 +25,7 @@ import { useOffice, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import {
   FormResult,
+  FormRow,
   ListOrNone,
   LoadState,
   NameCell,
@@ -249,11 +250,11 @@ function AddTerminal({
   };
   return (
     <Panel title={t("office.terminals.add")}>
-      <Stack
-        component="form"
+      <FormRow
         onSubmit={submit}
-        direction={{ xs: "column", md: "row" }}
-        sx={{ gap: 2, alignItems: { md: "flex-start" } }}
+        submit={t("office.terminals.create")}
+        busy={busy}
+        sx={{ alignItems: { md: "flex-start" } }}
       >
         <OfficeSelect
           size="small"
@@ -281,10 +282,7 @@ function AddTerminal({
           onChange={(e) => setName(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 100 } }}
         />
-        <Button type="submit" variant="contained" disabled={busy}>
-          {t("office.terminals.create")}
-        </Button>
-      </Stack>
+      </FormRow>
       <FormResult error={error} />
     </Panel>
   );
