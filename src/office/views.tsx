@@ -176,6 +176,14 @@ export function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+/** The choices of a list of named things: each shown by its name, chosen by its `key` (an id or a code). */
+export function namedChoices<K extends string>(
+  list: ReadonlyArray<{ name: string } & Record<K, string>>,
+  key: K,
+): Array<{ value: string; label: string }> {
+  return list.map((item) => ({ value: item[key], label: item.name }));
+}
+
 /** A drop-down field of fixed choices (`blank`: with "—" first, for no choice). */
 export function OfficeSelect({
   options,

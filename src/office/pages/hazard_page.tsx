@@ -12,6 +12,7 @@ import {
   FormRow,
   ListOrNone,
   LoadState,
+  namedChoices,
   OfficePage,
   OfficeSelect,
   OfficeTable,
@@ -133,22 +134,22 @@ export function SpecialPage() {
             {t("office.special.quota_help")}
           </Typography>
           <FormRow onSubmit={setQuota} submit={t("office.special.save_quota")}>
-            <OfficeSelect
-              size="small"
-              required
-              sx={{ minWidth: 220 }}
-              label={t("office.special.product")}
-              {...quota.field("product")}
-              options={data.products.map((p) => ({ value: p.id, label: p.name }))}
-            />
-            <OfficeSelect
-              size="small"
-              required
-              sx={{ minWidth: 220 }}
-              label={t("office.special.category")}
-              {...quota.field("category")}
-              options={data.categories.map((c) => ({ value: c.code, label: c.name }))}
-            />
+            {(
+              [
+                ["product", "office.special.product", namedChoices(data.products, "id")],
+                ["category", "office.special.category", namedChoices(data.categories, "code")],
+              ] as const
+            ).map(([name, label, options]) => (
+              <OfficeSelect
+                key={name}
+                size="small"
+                required
+                sx={{ minWidth: 220 }}
+                label={t(label)}
+                {...quota.field(name)}
+                options={options}
+              />
+            ))}
             <TextField
               size="small"
               required

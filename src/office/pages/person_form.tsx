@@ -13,7 +13,7 @@ import {
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { useOffice, useOfficeForm, useOfficeLoad, useOfficeSend } from "../context";
-import { FormResult, SectionTitle } from "../views";
+import { FormResult, namedChoices, SectionTitle } from "../views";
 
 export interface PersonFields {
   id: string;
@@ -132,13 +132,13 @@ export function PersonForm({
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
         <ChoiceGroup
           legend={t("office.people.canteens")}
-          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          options={namedChoices(canteens, "id")}
           chosen={chosen}
           onChosen={setChosen}
         />
         <ChoiceGroup
           legend={t("office.people.categories")}
-          options={(categories.data?.categories ?? []).map((c) => ({ value: c.code, label: c.name }))}
+          options={namedChoices(categories.data?.categories ?? [], "code")}
           chosen={codes}
           onChosen={setCodes}
         />
