@@ -70,14 +70,18 @@ export class AppState extends ChangeNotifier {
     this.announce();
   }
 
-  async logoutService(): Promise<void> {
+  /** Forgets a sign-in: back to no mode, with the settings that held it cleared, and saved. */
+  private async _signOut(
+    held: readonly ("deviceToken" | "profile" | "clientToken" | "employeeName")[],
+  ): Promise<void> {
     const s = this.settings;
     s.mode = "unset";
-    s.deviceToken = undefined;
-    s.profile = undefined;
-    await s.save();
-    this.api.reload();
-    this.announce();
+    for (const key of held) s[key] = undefined;
+    await this.save();
+  }
+
+  async logoutService(): Promise<void> {
+    await this._signOut(["deviceToken", "profile"]);
   }
 
   /**
@@ -117,14 +121,8 @@ export class AppState extends ChangeNotifier {
   }
 
   async logoutClient(): Promise<void> {
-    const s = this.settings;
-    s.mode = "unset";
-    s.clientToken = undefined;
-    s.employeeName = undefined;
     this.guestCanteen = undefined;
-    await s.save();
-    this.api.reload();
-    this.announce();
+    await this._signOut(["clientToken", "employeeName"]);
   }
 
   /** Changes with every announcement; views read it to redraw. */

@@ -104,6 +104,11 @@ export interface FileEntry<Column extends string> {
   cells: Partial<Record<Column, string>>;
 }
 
+/** A value of an entry as written, without the blanks around it ("" for a column the file does not have). */
+export function entryCell<Column extends string>(entry: FileEntry<Column>, column: Column): string {
+  return (entry.cells[column] ?? "").trim();
+}
+
 /**
  * Reads a CSV text whose first line names the columns. Column names are compared without case and blanks;
  * `known` lists the allowed ones and `needed` those that must be there.

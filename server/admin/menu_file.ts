@@ -7,7 +7,7 @@ import { MAX_PHOTO_BYTES, type MenuLine } from "../../src/office/api";
 import type { DB } from "../db";
 import { copyMenu, newMenu } from "../menus";
 import { formatMoney, MAX_PRICE_MINOR, parseMoney } from "../money";
-import { type FileEntry, listCell, readEntries } from "./csv";
+import { entryCell, type FileEntry, listCell, readEntries } from "./csv";
 import { cellText, type JsonNode, JsonSyntaxError, readJson } from "./json_reader";
 import { CODE } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
@@ -252,8 +252,8 @@ export function planMenu(
     combo: new Map<string, number>(),
   };
   entries.forEach((entry, index) => {
-    const type = (entry.cells.type ?? "").trim().toLowerCase();
-    const code = (entry.cells.code ?? "").trim();
+    const type = entryCell(entry, "type").toLowerCase();
+    const code = entryCell(entry, "code");
     if (
       (type === "category" || type === "dish" || type === "combo") &&
       code !== "" &&
@@ -270,7 +270,7 @@ export function planMenu(
   entries.forEach((entry, index) => {
     const problems: Found[] = [];
     const found = (code: ProblemCode, params: ProblemParams = {}) => problems.push({ code, params });
-    const cell = (column: Column) => (entry.cells[column] ?? "").trim();
+    const cell = (column: Column) => entryCell(entry, column);
     const type = cell("type").toLowerCase();
     const code = cell("code");
     const name = cell("name");

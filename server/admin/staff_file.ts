@@ -6,7 +6,7 @@ import type { DB } from "../db";
 import { type Actor, type AuditEntry, audited } from "../office/audit";
 import type { EmployeeRow } from "../people";
 import { isUniqueViolation } from "../store/engine";
-import { type FileEntry, listCell, readEntries } from "./csv";
+import { entryCell, type FileEntry, listCell, readEntries } from "./csv";
 import { who } from "./lookup";
 import { type Problem, type ProblemCode, type ProblemParams, problem } from "./problems";
 
@@ -62,8 +62,7 @@ export function planStaff(
   const canteens = new Set(
     (db.prepare("SELECT id FROM canteens").all() as Array<{ id: string }>).map((c) => c.id),
   );
-  const cellOf = (entry: StaffEntry, column: Column) => (entry.cells[column] ?? "").trim();
-  const numbers = entries.map((e) => cellOf(e, "personnel_no")).filter((n) => n !== "");
+  const numbers = entries.map((e) => entryCell(e, "personnel_no")).filter((n) => n !== "");
   const employees = new Map(
     (
       db
@@ -72,7 +71,7 @@ export function planStaff(
     ).map((e) => [e.personnel_no, e]),
   );
   const uids = entries
-    .map((e) => cellOf(e, "card"))
+    .map((e) => entryCell(e, "card"))
     .filter((c) => c !== "")
     .map(normaliseUid);
   const cards = new Map(
@@ -96,7 +95,7 @@ export function planStaff(
     const problems: Problem[] = [];
     const found = (code: ProblemCode, params: ProblemParams = {}) =>
       problems.push(problem(entry.line, code, params));
-    const cell = (column: Column) => cellOf(entry, column);
+    const cell = (column: Column) => entryCell(entry, column);
     const personnelNo = cell("personnel_no");
     const fullName = cell("full_name").replace(/\s+/g, " ");
     let existing: EmployeeRow | undefined;

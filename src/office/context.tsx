@@ -32,6 +32,21 @@ export function useOfficeSend() {
   return { error, send };
 }
 
+/** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */
+export function useOfficeForm<T extends Record<string, string>>(initial: T) {
+  const [fields, setFields] = useState(initial);
+  const [error, setError] = useState("");
+  const [saved, setSaved] = useState(false);
+  const field = (name: keyof T & string) => ({
+    value: fields[name],
+    onChange: (e: { target: { value: string } }) => {
+      setFields({ ...fields, [name]: e.target.value });
+      setSaved(false);
+    },
+  });
+  return { fields, setFields, error, setError, saved, setSaved, field };
+}
+
 export interface Loaded<T> {
   data: T | undefined;
   error: string;

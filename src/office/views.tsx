@@ -2,6 +2,7 @@
 import {
   Alert,
   Box,
+  Button,
   CircularProgress,
   MenuItem,
   Paper,
@@ -17,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
-import type { ReactNode } from "react";
+import type { FormEvent, ReactNode } from "react";
 import { groupedTotalText, groupedWholeText } from "../format/client_history";
 import { colours } from "../theme";
 import { type Loaded, useOffice } from "./context";
@@ -175,6 +176,14 @@ export function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+/** The choices of a list of named things: each shown by its name, chosen by its `key` (an id or a code). */
+export function namedChoices<K extends string>(
+  list: ReadonlyArray<{ name: string } & Record<K, string>>,
+  key: K,
+): Array<{ value: string; label: string }> {
+  return list.map((item) => ({ value: item[key], label: item.name }));
+}
+
 /** A drop-down field of fixed choices (`blank`: with "—" first, for no choice). */
 export function OfficeSelect({
   options,
@@ -190,6 +199,35 @@ export function OfficeSelect({
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+/** A form of a few fields side by side (one under another on a narrow screen), its submit button last. */
+export function FormRow({
+  onSubmit,
+  submit,
+  busy,
+  sx,
+  children,
+}: {
+  onSubmit: (event: FormEvent) => void;
+  submit: string;
+  busy?: boolean;
+  sx?: SxProps;
+  children: ReactNode;
+}) {
+  return (
+    <Stack
+      component="form"
+      onSubmit={onSubmit}
+      direction={{ xs: "column", md: "row" }}
+      sx={[{ gap: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+      <Button type="submit" variant="contained" disabled={busy}>
+        {submit}
+      </Button>
+    </Stack>
   );
 }
 

@@ -1,8 +1,5 @@
-import CloudOffIcon from "@mui/icons-material/CloudOff";
-import { Box } from "@mui/material";
-import { useI18n } from "../i18n";
 import { tones } from "../theme";
-import { useConnectionLost } from "./connection_bar";
+import { NoConnectionLine } from "./connection_bar";
 
 /**
  * On the screens that sell only with the server (kiosk, card-tap stand, phone): while the server is away (the
@@ -10,16 +7,13 @@ import { useConnectionLost } from "./connection_bar";
  * goes out, so a repeat after a lost answer keeps its key.
  */
 export function OnlineOnlyNotice() {
-  const lost = useConnectionLost();
-  const i18n = useI18n();
-  if (!lost) return null;
   return (
-    <Box
+    <NoConnectionLine
       role="note"
       data-testid="online-only"
+      text="sale.online_only"
+      iconSize={20}
       sx={{
-        display: "flex",
-        alignItems: "center",
         gap: 1,
         px: 2,
         py: 1,
@@ -28,9 +22,6 @@ export function OnlineOnlyNotice() {
         fontSize: 15,
         fontWeight: 600,
       }}
-    >
-      <CloudOffIcon sx={{ fontSize: 20, flexShrink: 0 }} />
-      {i18n.t("sale.online_only")}
-    </Box>
+    />
   );
 }

@@ -1,6 +1,6 @@
 // The change log, for administrators: filtered by action, person, object and days; newest first, a page at a time.
 // It only reads: nothing in the log can be changed or deleted.
-import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from "@mui/material";
+import { Alert, Button, TableCell, TableRow, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { officeErrorText } from "../api";
@@ -8,7 +8,7 @@ import { useOffice, useOfficeLoad } from "../context";
 import type { OfficeI18n } from "../i18n";
 import { type OfficeKey, officeRu } from "../i18n/ru";
 import { setQuery, useOfficeLocation } from "../router";
-import { DayField, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
+import { DayField, FormRow, LoadState, OfficePage, OfficeSelect, OfficeTable, Panel } from "../views";
 
 interface AuditEntry {
   id: number;
@@ -96,12 +96,7 @@ export function AuditPage() {
   return (
     <OfficePage title={t("office.audit.heading")} spacing={3} bold>
       <Panel title={t("office.audit.filter")}>
-        <Stack
-          component="form"
-          onSubmit={submit}
-          direction={{ xs: "column", md: "row" }}
-          sx={{ gap: 2, flexWrap: "wrap" }}
-        >
+        <FormRow onSubmit={submit} submit={t("office.audit.filter")} sx={{ flexWrap: "wrap" }}>
           <OfficeSelect
             size="small"
             label={t("office.audit.action")}
@@ -122,10 +117,7 @@ export function AuditPage() {
               />
             );
           })}
-          <Button type="submit" variant="contained">
-            {t("office.audit.filter")}
-          </Button>
-        </Stack>
+        </FormRow>
       </Panel>
       <LoadState load={log} />
       {log.data && entries.length === 0 && (

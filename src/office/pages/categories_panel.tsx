@@ -1,8 +1,8 @@
 // The employee categories on the people page: listed with how many employees each has; an administrator adds one.
-import { Alert, Button, Paper, Stack, TableCell, TableRow, TextField } from "@mui/material";
-import { type FormEvent, useState } from "react";
-import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
-import { FormResult, OfficeTable, SectionTitle } from "../views";
+import { Alert, Paper, TableCell, TableRow, TextField } from "@mui/material";
+import type { FormEvent } from "react";
+import { useOffice, useOfficeForm, useOfficeLoad, useOfficeSend } from "../context";
+import { FormResult, FormRow, OfficeTable, SectionTitle } from "../views";
 
 interface Categories {
   categories: Array<{ code: string; name: string; employees: number }>;
@@ -12,16 +12,14 @@ export function CategoriesPanel() {
   const { api, i18n, user } = useOffice();
   const t = i18n.t.bind(i18n);
   const list = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
-  const [code, setCode] = useState("");
-  const [name, setName] = useState("");
+  const form = useOfficeForm({ code: "", name: "" });
   const { error, send } = useOfficeSend();
   const add = (event: FormEvent) => {
     event.preventDefault();
     send(
-      () => api.post("/categories", { code: code.trim(), name: name.trim() }),
+      () => api.post("/categories", { code: form.fields.code.trim(), name: form.fields.name.trim() }),
       () => {
-        setCode("");
-        setName("");
+        form.setFields({ code: "", name: "" });
         list.reload();
       },
     );
@@ -51,25 +49,10 @@ export function CategoriesPanel() {
         </OfficeTable>
       )}
       {user.role === "administrator" && (
-        <Stack component="form" onSubmit={add} direction={{ xs: "column", md: "row" }} sx={{ gap: 2, mt: 2 }}>
-          <TextField
-            size="small"
-            required
-            label={t("office.categories.code")}
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-          />
-          <TextField
-            size="small"
-            required
-            label={t("office.categories.name")}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-          <Button type="submit" variant="contained">
-            {t("office.categories.add")}
-          </Button>
-        </Stack>
+        <FormRow onSubmit={add} submit={t("office.categories.add")} sx={{ mt: 2 }}>
+          <TextField size="small" required label={t("office.categories.code")} {...form.field("code")} />
+          <TextField size="small" required label={t("office.categories.name")} {...form.field("name")} />
+        </FormRow>
       )}
       <FormResult error={error} />
     </Paper>

@@ -5,7 +5,7 @@ import { type ChangeEvent, useEffect, useState } from "react";
 import { colours } from "../../theme";
 import { MAX_PHOTO_BYTES } from "../api";
 import { useOffice } from "../context";
-import { OfficeSelect } from "../views";
+import { namedChoices, OfficeSelect } from "../views";
 import { PlanDialog, type PlanLine, type Problem, usePlanForm } from "./plan_fields";
 
 const NEW_CATEGORY = "\u0000new";
@@ -76,7 +76,7 @@ export function DishDialog({
         helperText={category === NEW_CATEGORY ? undefined : at("category")}
         options={[
           { value: "", label: t("office.plan.no_category") },
-          ...categories.map((c) => ({ value: c.id, label: c.name })),
+          ...namedChoices(categories, "id"),
           { value: NEW_CATEGORY, label: t("office.plan.new_category") },
         ]}
       />

@@ -4,13 +4,15 @@ import { Alert, Button, Stack, TableCell, TableRow, TextField, Typography } from
 import { type FormEvent, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { type OfficeGrant, officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeForm, useOfficeLoad } from "../context";
 import { setQuery, useOfficeLocation } from "../router";
 import {
   DayField,
   FormResult,
+  FormRow,
   ListOrNone,
   LoadState,
+  namedChoices,
   OfficePage,
   OfficeSelect,
   OfficeTable,
@@ -32,21 +34,6 @@ interface Grants {
   grants: OfficeGrant[];
 }
 
-/** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */
-function useForm<T extends Record<string, string>>(empty: T) {
-  const [fields, setFields] = useState(empty);
-  const [error, setError] = useState("");
-  const [saved, setSaved] = useState(false);
-  const field = (name: keyof T & string) => ({
-    value: fields[name],
-    onChange: (e: { target: { value: string } }) => {
-      setFields({ ...fields, [name]: e.target.value });
-      setSaved(false);
-    },
-  });
-  return { fields, setFields, error, setError, saved, setSaved, field };
-}
-
 export function SpecialPage() {
   const { api, i18n } = useOffice();
   const t = i18n.t.bind(i18n);
@@ -54,8 +41,8 @@ export function SpecialPage() {
   const day = query.get("day") ?? "";
   const catalogue = useOfficeLoad(() => api.get<Catalogue>("/special"), "special");
   const grants = useOfficeLoad(() => api.get<Grants>("/special/grants", day ? { day } : {}), day);
-  const product = useForm({ code: "", name: "", unit: "" });
-  const quota = useForm({ product: "", category: "", daily: "" });
+  const product = useOfficeForm({ code: "", name: "", unit: "" });
+  const quota = useOfficeForm({ product: "", category: "", daily: "" });
   const [dayField, setDayField] = useState(day);
 
   const save = (
@@ -133,19 +120,11 @@ export function SpecialPage() {
               ))}
             </OfficeTable>
           )}
-          <Stack
-            component="form"
-            onSubmit={addProduct}
-            direction={{ xs: "column", md: "row" }}
-            sx={{ gap: 2, mt: 2 }}
-          >
+          <FormRow onSubmit={addProduct} submit={t("office.special.save_product")} sx={{ mt: 2 }}>
             <TextField size="small" required label={t("office.special.code")} {...product.field("code")} />
             <TextField size="small" required label={t("office.special.name")} {...product.field("name")} />
             <TextField size="small" required label={t("office.special.unit")} {...product.field("unit")} />
-            <Button type="submit" variant="contained">
-              {t("office.special.save_product")}
-            </Button>
-          </Stack>
+          </FormRow>
           <FormResult error={product.error} saved={product.saved && t("office.special.saved")} />
         </Panel>
       )}
@@ -154,23 +133,23 @@ export function SpecialPage() {
           <Typography color="text.secondary" sx={{ mb: 2 }}>
             {t("office.special.quota_help")}
           </Typography>
-          <Stack component="form" onSubmit={setQuota} direction={{ xs: "column", md: "row" }} sx={{ gap: 2 }}>
-            <OfficeSelect
-              size="small"
-              required
-              sx={{ minWidth: 220 }}
-              label={t("office.special.product")}
-              {...quota.field("product")}
-              options={data.products.map((p) => ({ value: p.id, label: p.name }))}
-            />
-            <OfficeSelect
-              size="small"
-              required
-              sx={{ minWidth: 220 }}
-              label={t("office.special.category")}
-              {...quota.field("category")}
-              options={data.categories.map((c) => ({ value: c.code, label: c.name }))}
-            />
+          <FormRow onSubmit={setQuota} submit={t("office.special.save_quota")}>
+            {(
+              [
+                ["product", "office.special.product", namedChoices(data.products, "id")],
+                ["category", "office.special.category", namedChoices(data.categories, "code")],
+              ] as const
+            ).map(([name, label, options]) => (
+              <OfficeSelect
+                key={name}
+                size="small"
+                required
+                sx={{ minWidth: 220 }}
+                label={t(label)}
+                {...quota.field(name)}
+                options={options}
+              />
+            ))}
             <TextField
               size="small"
               required
@@ -178,10 +157,7 @@ export function SpecialPage() {
               slotProps={{ htmlInput: { inputMode: "decimal" } }}
               {...quota.field("daily")}
             />
-            <Button type="submit" variant="contained">
-              {t("office.special.save_quota")}
-            </Button>
-          </Stack>
+          </FormRow>
           <FormResult error={quota.error} saved={quota.saved && t("office.special.saved")} />
         </Panel>
       )}

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { MenuLine } from "../api";
 import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { dayAfter } from "../days";
-import { DayField, OfficePage, OfficeSelect, SectionTitle } from "../views";
+import { DayField, namedChoices, OfficePage, OfficeSelect, SectionTitle } from "../views";
 import { DayPlan, type DayPlanAnswer } from "./day_plan";
 import { type CheckedAnswer, CheckedImportView, FileButton, useCheckedImport } from "./file_import";
 import { MenuCalendar } from "./menu_calendar";
@@ -127,7 +127,7 @@ function CopyMenu({ path, day, onCopied }: { path: string; day: string; onCopied
           value={to}
           onChange={(e) => setTo(e.target.value)}
           sx={{ minWidth: 220 }}
-          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          options={namedChoices(canteens, "id")}
           blank
         />
         <FormControlLabel

@@ -12,8 +12,8 @@ import {
   TextField,
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
-import { FormResult, SectionTitle } from "../views";
+import { useOffice, useOfficeForm, useOfficeLoad, useOfficeSend } from "../context";
+import { FormResult, namedChoices, SectionTitle } from "../views";
 
 export interface PersonFields {
   id: string;
@@ -76,14 +76,22 @@ export function PersonForm({
   const { api, i18n, canteens, messenger } = useOffice();
   const t = i18n.t.bind(i18n);
   const categories = useOfficeLoad(() => api.get<Categories>("/categories"), "categories");
-  const [number, setNumber] = useState(person?.personnel_no ?? "");
-  const [name, setName] = useState(person?.full_name ?? "");
+  const form = useOfficeForm({
+    personnel_no: person?.personnel_no ?? "",
+    full_name: person?.full_name ?? "",
+  });
   const [chosen, setChosen] = useState<string[]>(person?.canteens ?? []);
   const [codes, setCodes] = useState<string[]>(person?.categories ?? []);
   const { error, send } = useOfficeSend();
   const save = (event: FormEvent) => {
     event.preventDefault();
-    const body = { personnel_no: number.trim(), full_name: name.trim(), canteens: chosen, categories: codes };
+    const { personnel_no, full_name } = form.fields;
+    const body = {
+      personnel_no: personnel_no.trim(),
+      full_name: full_name.trim(),
+      canteens: chosen,
+      categories: codes,
+    };
     send(
       () =>
         person
@@ -92,8 +100,7 @@ export function PersonForm({
       (answer) => {
         messenger.success(t("office.people.saved", { name: answer.employee.full_name }));
         if (!person) {
-          setNumber("");
-          setName("");
+          form.setFields({ personnel_no: "", full_name: "" });
           setChosen([]);
           setCodes([]);
         }
@@ -112,28 +119,26 @@ export function PersonForm({
           size="small"
           required
           label={t("office.people.personnel_no")}
-          value={number}
-          onChange={(e) => setNumber(e.target.value)}
+          {...form.field("personnel_no")}
         />
         <TextField
           size="small"
           required
           sx={{ flexGrow: 1 }}
           label={t("office.people.full_name")}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
+          {...form.field("full_name")}
         />
       </Stack>
       <Stack direction={{ xs: "column", md: "row" }} sx={{ gap: 4, mt: 2 }}>
         <ChoiceGroup
           legend={t("office.people.canteens")}
-          options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+          options={namedChoices(canteens, "id")}
           chosen={chosen}
           onChosen={setChosen}
         />
         <ChoiceGroup
           legend={t("office.people.categories")}
-          options={(categories.data?.categories ?? []).map((c) => ({ value: c.code, label: c.name }))}
+          options={namedChoices(categories.data?.categories ?? [], "code")}
           chosen={codes}
           onChosen={setCodes}
         />

@@ -21,13 +21,15 @@ import { type FormEvent, useEffect, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeForm, useOfficeLoad } from "../context";
 import { labelOf } from "../labels";
 import {
   FormResult,
+  FormRow,
   ListOrNone,
   LoadState,
   NameCell,
+  namedChoices,
   OfficePage,
   OfficeSelect,
   OfficeTable,
@@ -219,47 +221,48 @@ function AddTerminal({
 }) {
   const { api, i18n, canteens, canteen } = useOffice();
   const t = i18n.t.bind(i18n);
-  const [profile, setProfile] = useState("pos");
-  const [canteenId, setCanteenId] = useState(canteen !== "all" ? canteen : (canteens[0]?.id ?? ""));
-  const [name, setName] = useState("");
-  const [error, setError] = useState("");
+  const form = useOfficeForm({
+    profile: "pos",
+    canteen: canteen !== "all" ? canteen : (canteens[0]?.id ?? ""),
+    name: "",
+  });
+  const { profile } = form.fields;
   const [busy, setBusy] = useState(false);
   const profiles = PROFILES.filter((p) => admin || p !== "card_bind");
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setBusy(true);
-    setError("");
+    form.setError("");
     api
       .post<{ terminal: { id: string; name: string }; code: PairingCode }>("/terminals", {
         profile,
-        canteen_id: profile === "card_bind" ? null : canteenId,
-        name: name.trim() || undefined,
+        canteen_id: profile === "card_bind" ? null : form.fields.canteen,
+        name: form.fields.name.trim() || undefined,
       })
       .then(
         (answer) => {
           setBusy(false);
-          setName("");
+          form.setFields((fields) => ({ ...fields, name: "" }));
           onAdded(answer.terminal.name, answer.code);
         },
         (failure: unknown) => {
           setBusy(false);
-          setError(officeErrorText(failure));
+          form.setError(officeErrorText(failure));
         },
       );
   };
   return (
     <Panel title={t("office.terminals.add")}>
-      <Stack
-        component="form"
+      <FormRow
         onSubmit={submit}
-        direction={{ xs: "column", md: "row" }}
-        sx={{ gap: 2, alignItems: { md: "flex-start" } }}
+        submit={t("office.terminals.create")}
+        busy={busy}
+        sx={{ alignItems: { md: "flex-start" } }}
       >
         <OfficeSelect
           size="small"
           label={t("office.terminals.profile")}
-          value={profile}
-          onChange={(e) => setProfile(e.target.value)}
+          {...form.field("profile")}
           sx={{ minWidth: 200 }}
           options={profiles.map((p) => ({ value: p, label: labelOf(i18n, "profile", p) }))}
         />
@@ -267,25 +270,20 @@ function AddTerminal({
           <OfficeSelect
             size="small"
             label={t("office.terminals.canteen")}
-            value={canteenId}
-            onChange={(e) => setCanteenId(e.target.value)}
+            {...form.field("canteen")}
             sx={{ minWidth: 220 }}
-            options={canteens.map((c) => ({ value: c.id, label: c.name }))}
+            options={namedChoices(canteens, "id")}
           />
         )}
         <TextField
           size="small"
           label={t("office.terminals.name")}
           helperText={t("office.terminals.name_hint")}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
+          {...form.field("name")}
           slotProps={{ htmlInput: { maxLength: 100 } }}
         />
-        <Button type="submit" variant="contained" disabled={busy}>
-          {t("office.terminals.create")}
-        </Button>
-      </Stack>
-      <FormResult error={error} />
+      </FormRow>
+      <FormResult error={form.error} />
     </Panel>
   );
 }

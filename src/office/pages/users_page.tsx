@@ -6,7 +6,7 @@ import { type OfficeUser, officeErrorText } from "../api";
 import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import type { OfficeKey } from "../i18n";
 import { OFFICE_ROLES, type OfficeRole } from "../roles";
-import { OfficePage, OfficeSelect, OfficeTable } from "../views";
+import { namedChoices, OfficePage, OfficeSelect, OfficeTable } from "../views";
 
 function RoleFields({
   role,
@@ -36,7 +36,7 @@ function RoleFields({
           onChange={(e) => onCanteens(e.target.value as unknown as string[])}
           slotProps={{ select: { multiple: true } }}
           sx={{ minWidth: 220 }}
-          options={all.map((c) => ({ value: c.id, label: c.name }))}
+          options={namedChoices(all, "id")}
         />
       )}
     </>
