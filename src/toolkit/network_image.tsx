@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { memo, type ReactNode, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import { colours } from "../theme";
 
 /**
@@ -20,7 +20,23 @@ export interface NetworkImageProps {
   placeholder?: ReactNode;
 }
 
-type LoadState = "loading" | "loaded" | "failed";
+export type LoadState = "loading" | "loaded" | "failed";
+
+/**
+ * How far the picture at `src` has loaded, afresh for each new address; `onLoad` and `onError` go on its
+ * `<img>`. `hasSrc` is false without an address (the placeholder's case).
+ */
+export function useImageLoad(src: string | undefined) {
+  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
+  const load = state.src === src ? state.load : "loading";
+  if (state.src !== src) setState({ src, load: "loading" });
+  return {
+    load,
+    hasSrc: src !== undefined && src !== "",
+    onLoad: () => setState({ src, load: "loaded" }),
+    onError: () => setState({ src, load: "failed" }),
+  };
+}
 
 /**
  * A network picture: loaded lazily (only when it comes near the viewport) and decoded off the main
@@ -33,11 +49,7 @@ export const NetworkImage = memo(function NetworkImage({
   sx,
   placeholder,
 }: NetworkImageProps) {
-  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
-  // A new address starts loading afresh.
-  const load = state.src === src ? state.load : "loading";
-  if (state.src !== src) setState({ src, load: "loading" });
-  const hasSrc = src !== undefined && src !== "";
+  const { load, hasSrc, onLoad, onError } = useImageLoad(src);
   const showPlaceholder = !hasSrc || load === "failed";
   return (
     <Box
@@ -63,8 +75,8 @@ export const NetworkImage = memo(function NetworkImage({
           loading="lazy"
           decoding="async"
           draggable={false}
-          onLoad={() => setState({ src, load: "loaded" })}
-          onError={() => setState({ src, load: "failed" })}
+          onLoad={onLoad}
+          onError={onError}
           style={{
             position: "absolute",
             inset: 0,
@@ -79,3 +91,48 @@ export const NetworkImage = memo(function NetworkImage({
     </Box>
   );
 });
+
+/** A plain picture's `<img>` in its style sheet: covering the box, faded in once loaded (`data-image-state`). */
+export const PLAIN_PICTURE_IMG = {
+  display: "block",
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  opacity: 0,
+  transition: "opacity 150ms ease-out",
+} as const;
+
+export interface PlainPictureProps {
+  /** Full address of the picture; absent or empty shows the placeholder. */
+  src: string | undefined;
+  /** Styles the box, by its `data-image-state` too ("loading", "loaded", "failed", "none"). */
+  className: string;
+  placeholder: ReactNode;
+  style?: CSSProperties;
+}
+
+/**
+ * A network picture as plain elements under the caller's style sheet, for views drawn many times at once
+ * (menu tiles and cards): loaded lazily and decoded off the main thread, the placeholder without an address
+ * or when it fails.
+ */
+export function PlainPicture({ src, className, placeholder, style }: PlainPictureProps) {
+  const { load, hasSrc, onLoad, onError } = useImageLoad(src);
+  return (
+    <div className={className} data-image-state={hasSrc ? load : "none"} style={style}>
+      {!hasSrc || load === "failed" ? (
+        placeholder
+      ) : (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={onLoad}
+          onError={onError}
+        />
+      )}
+    </div>
+  );
+}

@@ -24,13 +24,13 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { memo, type ReactNode, useState } from "react";
+import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
 import { colours, iconBadge, radii, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
-import { GREYSCALE_FILTER } from "../../toolkit/network_image";
+import { GREYSCALE_FILTER, PLAIN_PICTURE_IMG, PlainPicture } from "../../toolkit/network_image";
 import { BackButton } from "../../widgets/page_bar";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -67,14 +67,7 @@ const DISH_SHEET = {
   },
   ".nv-dish-photo[data-dimmed='true'] > .nv-dish-picture": { filter: GREYSCALE_FILTER },
   ".nv-dish-picture": { position: "absolute", inset: 0, overflow: "hidden" },
-  ".nv-dish-picture > img": {
-    display: "block",
-    width: "100%",
-    height: "100%",
-    objectFit: "cover",
-    opacity: 0,
-    transition: "opacity 150ms ease-out",
-  },
+  ".nv-dish-picture > img": PLAIN_PICTURE_IMG,
   ".nv-dish-picture[data-image-state='loaded'] > img": { opacity: 1 },
   ".nv-dish-placeholder": {
     width: "100%",
@@ -169,8 +162,6 @@ const PHOTO_PLACEHOLDER = (
   </div>
 );
 
-type LoadState = "loading" | "loaded" | "failed";
-
 export interface DishPhotoProps {
   /** The menu's photo address (resolved against the server here); absent or empty gives the placeholder. */
   url?: string;
@@ -184,28 +175,9 @@ export interface DishPhotoProps {
 export const _DishPhoto = memo(function DishPhoto({ url, dimmed }: DishPhotoProps) {
   const { api } = useScreenContext();
   const src = api.resolveImageUrl(url);
-  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
-  // A new address starts loading afresh.
-  const load = state.src === src ? state.load : "loading";
-  if (state.src !== src) setState({ src, load: "loading" });
-  const hasSrc = src !== undefined && src !== "";
   return (
     <div className="nv-dish-photo" data-dimmed={dimmed}>
-      <div className="nv-dish-picture" data-image-state={hasSrc ? load : "none"}>
-        {!hasSrc || load === "failed" ? (
-          PHOTO_PLACEHOLDER
-        ) : (
-          <img
-            src={src}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            draggable={false}
-            onLoad={() => setState({ src, load: "loaded" })}
-            onError={() => setState({ src, load: "failed" })}
-          />
-        )}
-      </div>
+      <PlainPicture src={src} className="nv-dish-picture" placeholder={PHOTO_PLACEHOLDER} />
       {dimmed && <div className="nv-dish-veil" />}
     </div>
   );

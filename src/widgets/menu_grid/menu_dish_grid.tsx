@@ -16,7 +16,7 @@ import { tilePriceText } from "../../format/sales";
 import type { MenuItem, MenuToday } from "../../models";
 import { colours, shadows } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
-import { GREYSCALE_FILTER } from "../../toolkit/network_image";
+import { GREYSCALE_FILTER, PLAIN_PICTURE_IMG, PlainPicture } from "../../toolkit/network_image";
 
 /** The fixed stop badge; not translated. */
 export const STOP_BADGE = "СТОП";
@@ -343,14 +343,7 @@ const TILE_SHEET = {
   ".nv-grid .nv-tile-photo[data-image-state='none'], .nv-grid .nv-tile-photo[data-image-state='failed']": {
     backgroundColor: "transparent",
   },
-  ".nv-grid .nv-tile-photo img": {
-    display: "block",
-    width: "100%",
-    height: "100%",
-    objectFit: "cover",
-    opacity: 0,
-    transition: "opacity 150ms ease-out",
-  },
+  ".nv-grid .nv-tile-photo img": PLAIN_PICTURE_IMG,
   ".nv-grid .nv-tile-photo[data-image-state='loaded'] img": { opacity: 1 },
   ".nv-grid .nv-tile-placeholder": {
     width: "100%",
@@ -640,8 +633,6 @@ export interface TilePhotoProps {
   stopped: boolean;
 }
 
-type LoadState = "loading" | "loaded" | "failed";
-
 /**
  * A tile's picture: the photo reference resolved against the server and loaded lazily (the grid draws only
  * tiles in and near the view, and the browser defers those still out of it); a plain grey area while it
@@ -650,31 +641,13 @@ type LoadState = "loading" | "loaded" | "failed";
 export const _TilePhoto = memo(function _TilePhoto({ url, stopped }: TilePhotoProps) {
   const { api } = useScreenContext();
   const src = api.resolveImageUrl(url);
-  const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
-  // A new address starts loading afresh.
-  const load = state.src === src ? state.load : "loading";
-  if (state.src !== src) setState({ src, load: "loading" });
-  const hasSrc = src !== undefined && src !== "";
   return (
-    <div
+    <PlainPicture
+      src={src}
       className="nv-tile-photo"
-      data-image-state={hasSrc ? load : "none"}
+      placeholder={TILE_PLACEHOLDER}
       style={stopped ? GREYSCALE_STYLE : undefined}
-    >
-      {!hasSrc || load === "failed" ? (
-        TILE_PLACEHOLDER
-      ) : (
-        <img
-          src={src}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          onLoad={() => setState({ src, load: "loaded" })}
-          onError={() => setState({ src, load: "failed" })}
-        />
-      )}
-    </div>
+    />
   );
 });
 
