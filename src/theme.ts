@@ -93,6 +93,9 @@ export const colours = {
   },
   /** A dark veil over a picture (an item that cannot be ordered). */
   veil: alpha("#000000", 0.18),
+  /** A closed outlined field's border and its drop-down arrow, as the component library draws them. */
+  fieldOutline: alpha("#000000", 0.23),
+  fieldArrow: alpha("#000000", 0.54),
 } as const;
 
 /**

@@ -43,3 +43,17 @@ export function useLoadedLater<P>(later: LoadedLater<P>): ComponentType<P> | und
   }, [component, later]);
   return component;
 }
+
+/**
+ * False for the first frame, then true: what is not needed to see the first screen (a tab not shown, a
+ * control's full form) is drawn a frame later, so a slow phone shows that screen first.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return undefined;
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, [after]);
+  return after;
+}

@@ -13,12 +13,13 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useAppState } from "../../app_frame";
 import { formatError } from "../../errors";
 import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
 import { colours } from "../../theme";
+import { useAfterFirstFrame } from "../../toolkit/later";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
 import { pickQr } from "../../widgets/qr_picker";
@@ -270,20 +271,6 @@ const TAB_LABELS: Record<ClientTab, TextKey> = {
   hazard: "client.tab_hazard",
   profile: "client.tab_profile",
 };
-
-/**
- * False for the first frame, then true: the tabs not shown start a frame later, so a slow phone draws the
- * shown one first (once started, a tab stays).
- */
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (after) return undefined;
-    const frame = requestAnimationFrame(() => setAfter(true));
-    return () => cancelAnimationFrame(frame);
-  }, [after]);
-  return after;
-}
 
 /** The employee's app: top bar, the tabs kept alive side by side, and the navigation bar. */
 export function ClientApp() {

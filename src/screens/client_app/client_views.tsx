@@ -30,6 +30,7 @@ import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
 import { colours, iconBadge, radii, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
+import { useAfterFirstFrame } from "../../toolkit/later";
 import { GREYSCALE_FILTER, PLAIN_PICTURE_IMG, PlainPicture } from "../../toolkit/network_image";
 import { BackButton } from "../../widgets/page_bar";
 
@@ -529,35 +530,89 @@ export function _CanteenHeader({ canteens, selected, onChanged, label }: Canteen
   return (
     <Box data-testid="canteen-header" sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}>
       {symbol}
-      <TextField
-        select
-        fullWidth
-        value={known ? selected.id : ""}
-        onChange={(e) => {
-          const chosen = canteens.find((c) => c.id === e.target.value);
-          if (chosen) onChanged(chosen);
-        }}
-        slotProps={{
-          htmlInput: { "aria-label": label },
-          select: {
-            renderValue: () => selected.name,
-            MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } },
-          },
-        }}
-        sx={{
-          "& .MuiOutlinedInput-root": { borderRadius: 3, bgcolor: "background.paper" },
-          "& .MuiSelect-select": { fontSize: 20, fontWeight: 800, py: 1.25 },
-        }}
-      >
-        {canteens.map((canteen) => (
-          <MenuItem key={canteen.id} value={canteen.id} sx={{ minHeight: 52 }}>
-            <ListItemIcon sx={{ color: colours.brand }}>
-              <CanteenTypeIcon type={canteen.type} fontSize="small" />
-            </ListItemIcon>
-            <ListItemText primary={canteen.name} />
-          </MenuItem>
-        ))}
-      </TextField>
+      <CanteenSelect {...{ canteens, selected, known, onChanged, label }} />
     </Box>
+  );
+}
+
+/** The drop-down of the canteens, each with the symbol of its type; its closed look alone in the first frame. */
+function CanteenSelect({
+  canteens,
+  selected,
+  known,
+  onChanged,
+  label,
+}: CanteenHeaderProps & { selected: Canteen; known: boolean }) {
+  if (!useAfterFirstFrame()) return <SelectLook text={selected.name} />;
+  return (
+    <TextField
+      select
+      fullWidth
+      value={known ? selected.id : ""}
+      onChange={(e) => {
+        const chosen = canteens.find((c) => c.id === e.target.value);
+        if (chosen) onChanged(chosen);
+      }}
+      slotProps={{
+        htmlInput: { "aria-label": label },
+        select: {
+          renderValue: () => selected.name,
+          MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } },
+        },
+      }}
+      sx={{
+        "& .MuiOutlinedInput-root": { borderRadius: 3, bgcolor: "background.paper" },
+        "& .MuiSelect-select": { fontSize: 20, fontWeight: 800, py: 1.25 },
+      }}
+    >
+      {canteens.map((canteen) => (
+        <MenuItem key={canteen.id} value={canteen.id} sx={{ minHeight: 52 }}>
+          <ListItemIcon sx={{ color: colours.brand }}>
+            <CanteenTypeIcon type={canteen.type} fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary={canteen.name} />
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+// The closed drop-down's look in plain elements, drawn in the first frame in its place: the field's full form
+// is many styled parts, which a phone then draws a frame later, after the menu.
+const SELECT_LOOK = {
+  position: "relative",
+  flex: "1 1 0",
+  minWidth: 0,
+  boxSizing: "content-box",
+  minHeight: "1.4375em",
+  padding: "9px 31px 9px 13px",
+  border: `1px solid ${colours.fieldOutline}`,
+  borderRadius: 3 * radii.md,
+  backgroundColor: colours.surface,
+  color: colours.text,
+  fontSize: 20,
+  fontWeight: 800,
+  lineHeight: "23px",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+const SELECT_ARROW = {
+  position: "absolute",
+  right: 7,
+  top: "calc(50% - 12px)",
+  width: 24,
+  height: 24,
+  fill: colours.fieldArrow,
+} as const;
+
+function SelectLook({ text }: { text: string }) {
+  return (
+    <div style={SELECT_LOOK} aria-hidden="true">
+      {text}
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={SELECT_ARROW}>
+        <path d="M7 10l5 5 5-5z" />
+      </svg>
+    </div>
   );
 }

@@ -304,7 +304,9 @@ describe("menu tab view", () => {
       dishCategories: [],
     });
     const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    const raf = vi
+      .spyOn(window, "requestAnimationFrame")
+      .mockImplementation((callback) => frames.push(callback));
     renderTab({ menu, settings: { scannedCanteen: canteen("worker"), scannedAt: new Date() } });
     const first = await screen.findAllByTestId("dish-card");
     expect(first.map((card) => card.textContent)).toEqual(
@@ -314,6 +316,7 @@ describe("menu tab view", () => {
     expect(screen.getAllByTestId("dish-card").map((card) => card.textContent)).toEqual(
       dishes.map((name) => expect.stringContaining(name)),
     );
+    raf.mockRestore();
   });
 
   it("an employee whose scan is not among the own canteens sees it first in the drop-down", async () => {
