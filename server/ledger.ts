@@ -72,34 +72,7 @@ export class BelowZero extends Error {
  * transaction, so a batch of changes is written whole or not at all. Answers the new balance.
  */
 export function writeBalanceChange(db: DB, change: BalanceChange): number {
-  let account = accountOf(db, change.employeeId, change.type);
-  if (!account) {
-    db.prepare(
-      "INSERT INTO accounts (id, employee_id, type, unit, period, balance_units) VALUES (?, ?, ?, ?, ?, 0)",
-    ).run(
-      `a-${crypto.randomUUID()}`,
-      change.employeeId,
-      change.type,
-      ACCOUNT_UNITS[change.type],
-      localPeriod(change.now),
-    );
-    account = accountOf(db, change.employeeId, change.type)!;
-  }
-  const changed = db
-    .prepare("UPDATE accounts SET balance_units = balance_units + ? WHERE id = ? AND balance_units + ? >= 0")
-    .run(change.amount, account.id, change.amount);
-  if (changed.changes !== 1) throw new BelowZero(account.balance_units, change.amount);
-  db.prepare(
-    "INSERT INTO account_entries (account_id, order_id, amount_units, created_at, reason, actor) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(
-    account.id,
-    change.orderId ?? null,
-    change.amount,
-    change.now.toISOString(),
-    change.reason,
-    change.actor,
-  );
-  return account.balance_units + change.amount;
+  return writeBalanceChanges(db, change.type, [change]).get(change.employeeId)!;
 }
 
 /** Rows per statement of a batch: well under either engine's limit on parameters. */
@@ -111,15 +84,16 @@ function inBatches<T>(items: readonly T[], write: (batch: readonly T[]) => void)
 }
 
 /**
- * Many changes of one account type written as `writeBalanceChange` writes each, in a few statements however many
- * lines: a payroll file of thousands of lines would otherwise take thousands of round trips to the database. Must
- * run inside the caller's transaction; a change that would take a balance below zero throws `BelowZero`.
+ * Many changes of one account type, each as `writeBalanceChange` writes it, in a few statements however many:
+ * a payroll file of thousands of lines would otherwise take thousands of round trips to the database. Must run
+ * inside the caller's transaction; a change that would take a balance below zero throws `BelowZero`. Answers
+ * each employee's new balance.
  */
 export function writeBalanceChanges(
   db: DB,
   type: AccountType,
   changes: readonly Omit<BalanceChange, "type">[],
-): void {
+): Map<string, number> {
   const employees = [...new Set(changes.map((c) => c.employeeId))];
   const read = () =>
     new Map(
@@ -175,6 +149,7 @@ export function writeBalanceChanges(
         ]),
       ),
   );
+  return new Map([...sums].map(([employee, sum]) => [employee, accounts.get(employee)!.balance_units + sum]));
 }
 
 export interface LedgerEntry {

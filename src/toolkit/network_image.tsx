@@ -20,13 +20,13 @@ export interface NetworkImageProps {
   placeholder?: ReactNode;
 }
 
-export type LoadState = "loading" | "loaded" | "failed";
+type LoadState = "loading" | "loaded" | "failed";
 
 /**
  * How far the picture at `src` has loaded, afresh for each new address; `onLoad` and `onError` go on its
  * `<img>`. `hasSrc` is false without an address (the placeholder's case).
  */
-export function useImageLoad(src: string | undefined) {
+function useImageLoad(src: string | undefined) {
   const [state, setState] = useState<{ src: string | undefined; load: LoadState }>({ src, load: "loading" });
   const load = state.src === src ? state.load : "loading";
   if (state.src !== src) setState({ src, load: "loading" });

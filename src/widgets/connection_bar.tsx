@@ -23,78 +23,67 @@ export function useConnectionLost(): boolean {
   return useSyncExternalStore(connection.subscribe, connection.getSnapshot);
 }
 
-/**
- * While the server is away: the cloud-off icon and `text` in a row; nothing while it answers. `frame`, when
- * given, is a box around the line that also comes and goes with it.
- */
+/** The cloud-off icon and `text` in a row: what the connection bar and the online-only notice both say. */
 export function NoConnectionLine({
   text,
   iconSize,
-  frame,
   sx,
   ...line
 }: {
   text: TableKey;
   iconSize: number | { xs: number; sm: number };
-  frame?: { role: string; testId: string; className?: string; sx: SxProps<Theme> };
   role?: string;
   "data-testid"?: string;
   sx: SxProps<Theme>;
 }) {
-  const lost = useConnectionLost();
   const i18n = useI18n();
-  if (!lost) return null;
-  const content = (
+  return (
     <Box {...line} sx={[{ display: "flex", alignItems: "center" }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <CloudOffIcon sx={{ fontSize: iconSize, flexShrink: 0 }} />
       <span>{i18n.t(text)}</span>
     </Box>
   );
-  if (!frame) return content;
-  return (
-    <Box role={frame.role} data-testid={frame.testId} className={frame.className} sx={frame.sx}>
-      {content}
-    </Box>
-  );
 }
 
 export function ConnectionBar() {
+  if (!useConnectionLost()) return null;
   return (
-    <NoConnectionLine
-      text="common.no_connection"
-      iconSize={{ xs: 16, sm: 20 }}
-      frame={{
-        role: "alert",
-        testId: "connection-bar",
-        className: CONNECTION_BAR_CLASS,
-        sx: (theme) => ({
-          position: "fixed",
-          top: 0,
-          left: { xs: 56, sm: 64 },
-          height: 56,
-          maxWidth: {
-            xs: `calc(100vw - 56px - ${4 * TOUCH_MIN + 24}px)`,
-            sm: "min(480px, calc(100vw - 64px - 250px))",
-          },
-          display: "flex",
-          alignItems: "center",
-          pointerEvents: "none",
-          zIndex: theme.zIndex.modal + 1,
-        }),
-      }}
-      sx={{
-        gap: { xs: 0.5, sm: 0.75 },
-        minHeight: 36,
-        px: { xs: 1, sm: 1.25 },
-        py: 0.5,
-        borderRadius: "10px",
-        bgcolor: tones.error.ink,
-        color: colours.onColour,
-        boxShadow: shadows.raised,
-        fontSize: { xs: 12, sm: 14 },
-        fontWeight: 700,
-        lineHeight: 1.2,
-      }}
-    />
+    <Box
+      role="alert"
+      data-testid="connection-bar"
+      className={CONNECTION_BAR_CLASS}
+      sx={(theme) => ({
+        position: "fixed",
+        top: 0,
+        left: { xs: 56, sm: 64 },
+        height: 56,
+        maxWidth: {
+          xs: `calc(100vw - 56px - ${4 * TOUCH_MIN + 24}px)`,
+          sm: "min(480px, calc(100vw - 64px - 250px))",
+        },
+        display: "flex",
+        alignItems: "center",
+        pointerEvents: "none",
+        zIndex: theme.zIndex.modal + 1,
+      })}
+    >
+      <NoConnectionLine
+        text="common.no_connection"
+        iconSize={{ xs: 16, sm: 20 }}
+        sx={{
+          gap: { xs: 0.5, sm: 0.75 },
+          minHeight: 36,
+          px: { xs: 1, sm: 1.25 },
+          py: 0.5,
+          borderRadius: "10px",
+          bgcolor: tones.error.ink,
+          color: colours.onColour,
+          boxShadow: shadows.raised,
+          fontSize: { xs: 12, sm: 14 },
+          fontWeight: 700,
+          lineHeight: 1.2,
+        }}
+      />
+    </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { tones } from "../theme";
-import { NoConnectionLine } from "./connection_bar";
+import { NoConnectionLine, useConnectionLost } from "./connection_bar";
 
 /**
  * On the screens that sell only with the server (kiosk, card-tap stand, phone): while the server is away (the
@@ -7,6 +7,7 @@ import { NoConnectionLine } from "./connection_bar";
  * goes out, so a repeat after a lost answer keeps its key.
  */
 export function OnlineOnlyNotice() {
+  if (!useConnectionLost()) return null;
   return (
     <NoConnectionLine
       role="note"

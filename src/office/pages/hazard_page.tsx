@@ -134,22 +134,22 @@ export function SpecialPage() {
             {t("office.special.quota_help")}
           </Typography>
           <FormRow onSubmit={setQuota} submit={t("office.special.save_quota")}>
-            {(
-              [
-                ["product", "office.special.product", namedChoices(data.products, "id")],
-                ["category", "office.special.category", namedChoices(data.categories, "code")],
-              ] as const
-            ).map(([name, label, options]) => (
-              <OfficeSelect
-                key={name}
-                size="small"
-                required
-                sx={{ minWidth: 220 }}
-                label={t(label)}
-                {...quota.field(name)}
-                options={options}
-              />
-            ))}
+            <OfficeSelect
+              size="small"
+              required
+              sx={{ minWidth: 220 }}
+              label={t("office.special.product")}
+              {...quota.field("product")}
+              options={namedChoices(data.products, "id")}
+            />
+            <OfficeSelect
+              size="small"
+              required
+              sx={{ minWidth: 220 }}
+              label={t("office.special.category")}
+              {...quota.field("category")}
+              options={namedChoices(data.categories, "code")}
+            />
             <TextField
               size="small"
               required

@@ -116,24 +116,26 @@ export class _CardBindScreenState extends ScreenState {
         <Typography color="textSecondary" sx={{ wordBreak: "break-all", mb: 1 }}>
           {uidLineText(t("card_bind.uid_label"), preview.uid)}
         </Typography>
-        {(
-          [
-            ["existing", "contained", PersonSearchIcon, "card_bind.bind_existing"],
-            ["create", "outlined", PersonAddIcon, "card_bind.create_new"],
-          ] as const
-        ).map(([choice, variant, Icon, label]) => (
-          <Button
-            key={choice}
-            variant={variant}
-            size="large"
-            fullWidth
-            startIcon={<Icon />}
-            onClick={() => close(choice)}
-            sx={{ minHeight: 52 }}
-          >
-            {t(label)}
-          </Button>
-        ))}
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          startIcon={<PersonSearchIcon />}
+          onClick={() => close("existing")}
+          sx={{ minHeight: 52 }}
+        >
+          {t("card_bind.bind_existing")}
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          fullWidth
+          startIcon={<PersonAddIcon />}
+          onClick={() => close("create")}
+          sx={{ minHeight: 52 }}
+        >
+          {t("card_bind.create_new")}
+        </Button>
       </Box>
     ));
   }

@@ -1,7 +1,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, LinearProgress, MenuItem, TextField, Typography } from "@mui/material";
 import { uidLineText } from "../../format/stand";
-import { fill, type TableKey } from "../../i18n";
+import { fill } from "../../i18n";
 import type { CategoryBrief } from "../../models";
 import { askToConfirm } from "../../toolkit/confirm";
 import type { ScreenContext } from "../../toolkit/context";
@@ -148,31 +148,26 @@ function CreateEmployeePage({ uid, pop }: { uid: string; pop: Close<_CreateEmplo
           <Typography color="textSecondary" sx={{ wordBreak: "break-all" }}>
             {uidLineText(t("card_bind.uid_label"), s.uid)}
           </Typography>
-          {(
-            [
-              ["card_bind.new_full_name", s._fullName, s._fullNameError, (text) => s._setFullName(text)],
-              [
-                "card_bind.new_personnel_no",
-                s._personnelNo,
-                s._personnelNoError,
-                (text) => s._setPersonnelNo(text),
-              ],
-            ] as const satisfies ReadonlyArray<
-              readonly [TableKey, string, string | undefined, (text: string) => void]
-            >
-          ).map(([label, value, error, onText]) => (
-            <TextField
-              key={label}
-              label={t(label)}
-              value={value}
-              onChange={(e) => onText(e.target.value)}
-              error={error !== undefined}
-              helperText={error}
-              disabled={s._busy}
-              autoComplete="off"
-              fullWidth
-            />
-          ))}
+          <TextField
+            label={t("card_bind.new_full_name")}
+            value={s._fullName}
+            onChange={(e) => s._setFullName(e.target.value)}
+            error={s._fullNameError !== undefined}
+            helperText={s._fullNameError}
+            disabled={s._busy}
+            autoComplete="off"
+            fullWidth
+          />
+          <TextField
+            label={t("card_bind.new_personnel_no")}
+            value={s._personnelNo}
+            onChange={(e) => s._setPersonnelNo(e.target.value)}
+            error={s._personnelNoError !== undefined}
+            helperText={s._personnelNoError}
+            disabled={s._busy}
+            autoComplete="off"
+            fullWidth
+          />
           <Box>
             <Box sx={{ height: 4, mb: 1 }}>
               {s._loadingCategories && <LinearProgress aria-label={t("card_bind.loading_categories")} />}
