@@ -3,6 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
+import { headScript } from "./src/head_script";
 
 // Lists every built file, so the service worker can keep the whole shell for offline starts.
 function shellFiles(): Plugin {
@@ -28,13 +29,16 @@ const SCREEN_CHUNKS: Record<string, string> = {
   card_bind: "card_bind_screen",
 };
 
-// The page asks for the stored mode's screen (and what it imports) while the start-up script still loads,
-// instead of only once that script has run: a signed-in phone or a terminal waits one download less. A device
-// without a stored mode fetches nothing more.
-function screenPreload(): Plugin {
+// The page's head script (see `headScript`): the service worker and the stored mode's screen are asked for while
+// the start-up script still loads.
+function headStart(): Plugin {
+  let base = "/";
   return {
-    name: "nuvra-screen-preload",
+    name: "nuvra-head-start",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
@@ -55,10 +59,9 @@ function screenPreload(): Plugin {
         for (const [key, name] of Object.entries(SCREEN_CHUNKS)) {
           const chunk = chunks.find((c) => c.isDynamicEntry && c.name === name);
           if (!chunk) continue;
-          preloads[key] = [...closure(chunk.fileName)].filter((f) => !start.has(f)).map((f) => `/${f}`);
+          preloads[key] = [...closure(chunk.fileName)].filter((f) => !start.has(f)).map((f) => `${base}${f}`);
         }
-        const script = `(function(){try{var s=localStorage,m=s.getItem("nuvra.mode"),k=m==="client"?"client":m==="service"?s.getItem("nuvra.profile"):null,f=k&&${JSON.stringify(preloads)}[k];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}}catch(e){}})()`;
-        return [{ tag: "script", children: script, injectTo: "head" }];
+        return [{ tag: "script", children: headScript(`${base}sw.js`, preloads), injectTo: "head" }];
       },
     },
   };
@@ -148,7 +151,7 @@ function officePages(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellFiles(), screenPreload(), precompress(), officeBuild(), officePages()],
+  plugins: [react(), shellFiles(), headStart(), precompress(), officeBuild(), officePages()],
   build: {
     outDir: "dist",
     // The bench reads which chunks each screen needs from here.
