@@ -225,4 +225,6 @@ test("a balance changed by hand: the buttons wait for the answer, and a refusal 
   await expect(correct).toBeEnabled();
   await expect(page.getByLabel("Сумма", { exact: true })).toHaveValue("-400");
   expect(await balanceOf(request, person.uid)).toBe("350.50");
+  // The refusal takes a line of its own on a wide page instead of squeezing the reason out of sight.
+  expect((await page.getByLabel("Причина", { exact: true }).boundingBox())!.width).toBeGreaterThan(200);
 });

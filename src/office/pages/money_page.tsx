@@ -130,7 +130,10 @@ function BalanceChange({ employee, onDone }: { employee: EmployeeBrief; onDone: 
       },
     );
   return (
-    <Stack direction={{ xs: "column", md: "row" }} spacing={1} sx={{ alignItems: "flex-start" }}>
+    <Stack
+      direction={{ xs: "column", md: "row" }}
+      sx={{ alignItems: "flex-start", gap: 1, flexWrap: "wrap" }}
+    >
       <TextField
         label={i18n.t("office.money.amount")}
         value={amount}
