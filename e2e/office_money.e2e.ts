@@ -179,3 +179,52 @@ test("payroll, cancelling a sale and the end of day in the office", async ({ pag
   const file = await (await download).path();
   expect(fs.readFileSync(file, "utf8")).toContain(DEMO.dishes.borsch!.name);
 });
+
+test("a balance changed by hand: the buttons wait for the answer, and a refusal is said beside them", async ({
+  page,
+  request,
+}) => {
+  const login = `cashier-${Date.now()}`;
+  admin(
+    ["users", "add", "--login", login, "--name", "Ерлан Жаксыбеков", "--role", "accountant"],
+    `${PASSWORD}\n`,
+  );
+  const person = await freshEmployee(request, { balance: "100.00" });
+  await signIn(page, login, "/money");
+  await page.getByLabel("Сотрудник: ФИО или табельный номер").fill(person.personnelNo);
+  await page.getByLabel("Сотрудник: ФИО или табельный номер").press("Enter");
+  await page.getByRole("button", { name: person.fullName }).click();
+
+  // The top-up is held on its way: neither button sends a second one meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/office/api/employees/*/topup", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const topUp = page.getByRole("button", { name: "Пополнить", exact: true });
+  const correct = page.getByRole("button", { name: "Поправка", exact: true });
+  await page.getByLabel("Сумма", { exact: true }).fill("250.50");
+  await page.getByLabel("Причина", { exact: true }).fill("Возврат за обед");
+  await topUp.click();
+  await expect(topUp).toBeDisabled();
+  await expect(correct).toBeDisabled();
+  release();
+  await expect(page.getByText("Записано; баланс 350.50 ₸")).toBeVisible();
+  await expect(topUp).toBeEnabled();
+  await expect(page.getByLabel("Сумма", { exact: true })).toHaveValue("");
+  expect(await balanceOf(request, person.uid)).toBe("350.50");
+
+  // A correction below zero is refused and written nowhere; the fields keep what was typed.
+  await page.getByLabel("Сумма", { exact: true }).fill("-400");
+  await page.getByLabel("Причина", { exact: true }).fill("Ошибка кассира");
+  await correct.click();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expect(correct).toBeEnabled();
+  await expect(page.getByLabel("Сумма", { exact: true })).toHaveValue("-400");
+  expect(await balanceOf(request, person.uid)).toBe("350.50");
+  // The refusal takes a line of its own on a wide page instead of squeezing the reason out of sight.
+  expect((await page.getByLabel("Причина", { exact: true }).boundingBox())!.width).toBeGreaterThan(200);
+});

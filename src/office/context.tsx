@@ -22,14 +22,28 @@ export function useOffice(): OfficeContextValue {
   return value;
 }
 
-/** A write sent from a page: `send` clears the last refusal, and a new one becomes `error`, the page's text. */
+/**
+ * A write sent from a page: `send` clears the last refusal, and a new one becomes `error`, the page's text; `busy`
+ * holds from the request until its answer, for the buttons that must not send it twice.
+ */
 export function useOfficeSend() {
   const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
   const send = <T,>(request: () => Promise<T>, done: (answer: T) => void) => {
     setError("");
-    request().then(done, (failure: unknown) => setError(officeErrorText(failure)));
+    setBusy(true);
+    request().then(
+      (answer) => {
+        setBusy(false);
+        done(answer);
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setError(officeErrorText(failure));
+      },
+    );
   };
-  return { error, send };
+  return { error, busy, send };
 }
 
 /** A form's own state: its fields, the refusal shown beside it, and whether the last save went through. */

@@ -17,7 +17,7 @@ import {
 import { type FormEvent, useState } from "react";
 import { colours, tones } from "../../theme";
 import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import { labelOf } from "../labels";
 import { ProblemList, type ProblemReason, problemTexts } from "../problems";
 import { OfficePage, OfficeTable, SectionTitle } from "../views";
@@ -117,29 +117,23 @@ function BalanceChange({ employee, onDone }: { employee: EmployeeBrief; onDone: 
   const { api, i18n, messenger } = useOffice();
   const [amount, setAmount] = useState("");
   const [reason, setReason] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-  const send = (kind: "topup" | "correct") => {
-    setBusy(true);
-    setError("");
-    api
-      .post<{ balance: string }>(`/employees/${employee.id}/${kind}`, { amount: amount.trim(), reason })
-      .then(
-        (answer) => {
-          setBusy(false);
-          setAmount("");
-          setReason("");
-          messenger.success(i18n.t("office.money.done", { balance: answer.balance }));
-          onDone();
-        },
-        (failure: unknown) => {
-          setBusy(false);
-          setError(officeErrorText(failure));
-        },
-      );
-  };
+  const { error, busy, send } = useOfficeSend();
+  const change = (kind: "topup" | "correct") =>
+    send(
+      () =>
+        api.post<{ balance: string }>(`/employees/${employee.id}/${kind}`, { amount: amount.trim(), reason }),
+      (answer) => {
+        setAmount("");
+        setReason("");
+        messenger.success(i18n.t("office.money.done", { balance: answer.balance }));
+        onDone();
+      },
+    );
   return (
-    <Stack direction={{ xs: "column", md: "row" }} spacing={1} sx={{ alignItems: "flex-start" }}>
+    <Stack
+      direction={{ xs: "column", md: "row" }}
+      sx={{ alignItems: "flex-start", gap: 1, flexWrap: "wrap" }}
+    >
       <TextField
         label={i18n.t("office.money.amount")}
         value={amount}
@@ -153,10 +147,10 @@ function BalanceChange({ employee, onDone }: { employee: EmployeeBrief; onDone: 
         onChange={(e) => setReason(e.target.value)}
         sx={{ flex: 1 }}
       />
-      <Button variant="contained" disabled={busy} onClick={() => send("topup")} sx={{ mt: 1 }}>
+      <Button variant="contained" disabled={busy} onClick={() => change("topup")} sx={{ mt: 1 }}>
         {i18n.t("office.money.topup")}
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => send("correct")} sx={{ mt: 1 }}>
+      <Button variant="outlined" disabled={busy} onClick={() => change("correct")} sx={{ mt: 1 }}>
         {i18n.t("office.money.correct")}
       </Button>
       {error && (

@@ -16,8 +16,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { statusColoursFor } from "../../theme";
-import { officeErrorText } from "../api";
-import { useOffice, useOfficeLoad } from "../context";
+import { useOffice, useOfficeLoad, useOfficeSend } from "../context";
 import type { OfficeKey } from "../i18n";
 import { DayField, OfficePage, OfficeTable } from "../views";
 import { localTime } from "./money_page";
@@ -43,21 +42,15 @@ export const todayText = () => {
 function CancelDialog({ order, onClose }: { order: OfficeOrder; onClose: (done: boolean) => void }) {
   const { api, i18n, messenger } = useOffice();
   const [reason, setReason] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-  const cancel = () => {
-    setBusy(true);
-    api.post<{ refunded: string }>(`/orders/${order.id}/cancel`, { reason }).then(
+  const { error, busy, send } = useOfficeSend();
+  const cancel = () =>
+    send(
+      () => api.post<{ refunded: string }>(`/orders/${order.id}/cancel`, { reason }),
       (answer) => {
         messenger.success(i18n.t("office.orders.cancelled", { amount: answer.refunded }));
         onClose(true);
       },
-      (failure: unknown) => {
-        setBusy(false);
-        setError(officeErrorText(failure));
-      },
     );
-  };
   return (
     <Dialog open onClose={() => onClose(false)} aria-labelledby="cancel-title">
       <DialogTitle id="cancel-title">

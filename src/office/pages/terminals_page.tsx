@@ -21,7 +21,7 @@ import { type FormEvent, useEffect, useState } from "react";
 import { dateAndTimeText } from "../../format/client_history";
 import { colours } from "../../theme";
 import { officeErrorText } from "../api";
-import { useOffice, useOfficeForm, useOfficeLoad } from "../context";
+import { useOffice, useOfficeForm, useOfficeLoad, useOfficeSend } from "../context";
 import { labelOf } from "../labels";
 import {
   FormResult,
@@ -227,29 +227,22 @@ function AddTerminal({
     name: "",
   });
   const { profile } = form.fields;
-  const [busy, setBusy] = useState(false);
+  const { error, busy, send } = useOfficeSend();
   const profiles = PROFILES.filter((p) => admin || p !== "card_bind");
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    form.setError("");
-    api
-      .post<{ terminal: { id: string; name: string }; code: PairingCode }>("/terminals", {
-        profile,
-        canteen_id: profile === "card_bind" ? null : form.fields.canteen,
-        name: form.fields.name.trim() || undefined,
-      })
-      .then(
-        (answer) => {
-          setBusy(false);
-          form.setFields((fields) => ({ ...fields, name: "" }));
-          onAdded(answer.terminal.name, answer.code);
-        },
-        (failure: unknown) => {
-          setBusy(false);
-          form.setError(officeErrorText(failure));
-        },
-      );
+    send(
+      () =>
+        api.post<{ terminal: { id: string; name: string }; code: PairingCode }>("/terminals", {
+          profile,
+          canteen_id: profile === "card_bind" ? null : form.fields.canteen,
+          name: form.fields.name.trim() || undefined,
+        }),
+      (answer) => {
+        form.setFields((fields) => ({ ...fields, name: "" }));
+        onAdded(answer.terminal.name, answer.code);
+      },
+    );
   };
   return (
     <Panel title={t("office.terminals.add")}>
@@ -283,7 +276,7 @@ function AddTerminal({
           slotProps={{ htmlInput: { maxLength: 100 } }}
         />
       </FormRow>
-      <FormResult error={form.error} />
+      <FormResult error={error} />
     </Panel>
   );
 }
