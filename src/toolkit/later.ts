@@ -57,3 +57,37 @@ export function useAfterFirstFrame(): boolean {
   }, [after]);
   return after;
 }
+
+/**
+ * Runs `work` once the page has nothing more pressing to do, at the latest after `timeout` ms (at once after the
+ * current task where the browser cannot tell idle time). Answers a function that cancels it.
+ */
+export function whenIdle(work: () => void, timeout = 1000): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === "function") {
+    const handle = idle(() => work(), { timeout });
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * False until the first frame has been drawn and the page has then had a moment with nothing to do: what no one
+ * sees yet (a tab not shown) waits behind the first screen's own reads and drawing.
+ */
+export function useWhenIdle(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return undefined;
+    let cancelIdle: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      cancelIdle = whenIdle(() => setReady(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle?.();
+    };
+  }, [ready]);
+  return ready;
+}

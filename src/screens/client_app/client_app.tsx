@@ -1,25 +1,9 @@
-import LocalDrinkIcon from "@mui/icons-material/LocalDrink";
-import PersonIcon from "@mui/icons-material/Person";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import RestaurantIcon from "@mui/icons-material/Restaurant";
-import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Paper,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
 import { useAppState } from "../../app_frame";
 import { formatError } from "../../errors";
 import type { TextKey } from "../../i18n";
 import type { EmployeeProfile } from "../../models";
-import { colours } from "../../theme";
-import { useAfterFirstFrame } from "../../toolkit/later";
+import { useWhenIdle } from "../../toolkit/later";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { LangPicker } from "../../widgets/lang_picker";
 import { pickQr } from "../../widgets/qr_picker";
@@ -27,6 +11,7 @@ import { clientReads } from "./client_reads";
 import { _HazardTab } from "./hazard_tab";
 import { _MenuTab } from "./menu_tab";
 import { _ProfileTab } from "./profile_tab";
+import { ICON_PATHS, NavBar, type NavItem, ShellBar, ShellStyles } from "./shell_views";
 import { _showError } from "./show_error";
 
 export { _showError } from "./show_error";
@@ -218,52 +203,10 @@ export class _ClientAppState extends ScreenState {
 // ---------------------------------------------------------------------------------------------------------
 // View
 
-function AppMark() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 32,
-        height: 32,
-        borderRadius: 1.5,
-        display: "grid",
-        placeItems: "center",
-        bgcolor: colours.brand,
-        color: colours.onColour,
-        flexShrink: 0,
-      }}
-    >
-      <RestaurantIcon sx={{ fontSize: 20 }} />
-    </Box>
-  );
-}
-
-function ScanButton({ label }: { label: string }) {
-  return (
-    <Box
-      sx={{
-        width: 60,
-        height: 60,
-        mt: -3,
-        borderRadius: "50%",
-        display: "grid",
-        placeItems: "center",
-        bgcolor: colours.brand,
-        color: colours.onColour,
-        boxShadow: `0 6px 16px ${alpha(colours.brand, 0.45)}`,
-        border: `4px solid ${colours.surface}`,
-      }}
-      aria-label={label}
-    >
-      <QrCodeScannerIcon sx={{ fontSize: 30 }} />
-    </Box>
-  );
-}
-
-const TAB_ICONS: Record<ClientTab, ReactNode> = {
-  menu: <RestaurantMenuIcon />,
-  hazard: <LocalDrinkIcon />,
-  profile: <PersonIcon />,
+const TAB_ICONS: Record<ClientTab, string> = {
+  menu: ICON_PATHS.menu,
+  hazard: ICON_PATHS.drink,
+  profile: ICON_PATHS.person,
 };
 
 const TAB_LABELS: Record<ClientTab, TextKey> = {
@@ -280,7 +223,7 @@ export function ClientApp() {
   useEffect(() => {
     s._afterBuild();
   });
-  const allTabs = useAfterFirstFrame();
+  const allTabs = useWhenIdle();
 
   const layout = s._layout;
   const tabs = s._tabs;
@@ -298,80 +241,42 @@ export function ClientApp() {
     }
   };
 
-  const tabAction = (tab: ClientTab, destination: number): ReactNode => (
-    <BottomNavigationAction key={tab} value={destination} label={t(TAB_LABELS[tab])} icon={TAB_ICONS[tab]} />
-  );
+  const tabItem = (tab: ClientTab, value: number): NavItem => ({
+    value,
+    label: t(TAB_LABELS[tab]),
+    icon: TAB_ICONS[tab],
+  });
+  const navItems =
+    layout === "A"
+      ? [
+          tabItem("menu", 0),
+          { value: 1, label: t("client.tab_scan"), icon: ICON_PATHS.scan, raised: true },
+          tabItem("profile", 2),
+        ]
+      : tabs.map(tabItem);
 
   return (
-    <Box
-      data-testid="client-app"
-      data-layout={layout}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
-    >
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: "divider", bgcolor: "background.paper" }}
-      >
-        <Toolbar sx={{ gap: 1.25, minHeight: 56 }}>
-          <AppMark />
-          <Typography sx={{ fontWeight: 800, fontSize: 17, flex: 1, minWidth: 0 }} noWrap>
-            {t("app.title")}
-          </Typography>
-          <LangPicker current={app.settings.locale} onChanged={(code) => void app.setLocale(code)} />
-        </Toolbar>
-      </AppBar>
+    <div className="nv-client" data-testid="client-app" data-layout={layout}>
+      <ShellStyles />
+      <ShellBar
+        title={t("app.title")}
+        end={<LangPicker current={app.settings.locale} onChanged={(code) => void app.setLocale(code)} />}
+      />
 
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <div className="nv-tabs">
         {tabs.map((tab) => {
           const active = tab === shown;
           return (
-            <Box
-              key={tab}
-              data-testid={`tab-${tab}`}
-              aria-hidden={!active}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                display: active ? "flex" : "none",
-                flexDirection: "column",
-              }}
-            >
+            <div key={tab} className="nv-tab" data-testid={`tab-${tab}`} aria-hidden={!active}>
               {(active || allTabs) && renderTab(tab, active)}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
 
       {layout !== "C" && (
-        <Paper
-          elevation={8}
-          square
-          sx={{ position: "relative", zIndex: 3, pb: "env(safe-area-inset-bottom)" }}
-        >
-          <BottomNavigation
-            showLabels
-            value={highlighted ?? false}
-            onChange={(_, value: number) => s._chooseDestination(value)}
-            sx={{ height: 64, "& .MuiBottomNavigationAction-root": { minWidth: 64 } }}
-          >
-            {layout === "A"
-              ? [
-                  tabAction("menu", 0),
-                  <BottomNavigationAction
-                    key="scan"
-                    value={1}
-                    aria-label={t("client.tab_scan")}
-                    icon={<ScanButton label={t("client.tab_scan")} />}
-                    sx={{ "&.Mui-selected": { color: "inherit" } }}
-                  />,
-                  tabAction("profile", 2),
-                ]
-              : tabs.map(tabAction)}
-          </BottomNavigation>
-        </Paper>
+        <NavBar items={navItems} selected={highlighted} onChoose={(value) => s._chooseDestination(value)} />
       )}
-    </Box>
+    </div>
   );
 }

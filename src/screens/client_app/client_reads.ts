@@ -2,6 +2,7 @@ import type { AppState } from "../../app_state";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../json";
 import { type Canteen, EmployeeProfile, type HazardGrant, MenuToday, type Order } from "../../models";
 import { type Held, ReadCache } from "../../read_cache";
+import { whenIdle } from "../../toolkit/later";
 
 /** Where the phone keeps the last profile and menu of its signed-in employee. */
 export const KEPT_PROFILE_KEY = "nuvra.kept_profile";
@@ -197,10 +198,14 @@ export class ClientReads {
   private keepOnDevice(key: string, answer: JsonObject, canteenId?: string): void {
     const owner = this.owner;
     if (owner === undefined || owner !== this.currentOwner()) return;
-    const kept: JsonObject = { owner, answer };
-    if (canteenId !== undefined) kept.canteen_id = canteenId;
-    // A full or refused store only costs the next visit its head start.
-    void this.app.settings.store.setString(key, stringifyJson(kept)).catch(() => undefined);
+    // Written once the screens have drawn the answer; a sign-in changed meanwhile keeps nothing of it.
+    whenIdle(() => {
+      if (owner !== this.owner || owner !== this.currentOwner()) return;
+      const kept: JsonObject = { owner, answer };
+      if (canteenId !== undefined) kept.canteen_id = canteenId;
+      // A full or refused store only costs the next visit its head start.
+      void this.app.settings.store.setString(key, stringifyJson(kept)).catch(() => undefined);
+    });
   }
 
   private forgetKept(): void {

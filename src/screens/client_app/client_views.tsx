@@ -23,7 +23,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
@@ -44,6 +44,8 @@ const RING = `0 0 0 3px ${alpha(colours.brand, 0.4)}`;
 // The body text's own spacing, which the cards' texts had as typography.
 const BODY_SPACING = "0.00938em";
 const DISH_SHEET = {
+  // The cards of a section: one column, two from the medium width up.
+  ".nv-dish-grid": { display: "grid", gridTemplateColumns: "1fr", gap: 8 },
   ".nv-dish": {
     display: "flex",
     alignItems: "center",
@@ -152,9 +154,14 @@ const DISH_SHEET = {
   ".nv-dish-btn > svg": { width: 24, height: 24, fill: "currentColor" },
 } as const;
 
+const dishSheet = (theme: Theme) => ({
+  ...DISH_SHEET,
+  [theme.breakpoints.up("md")]: { ".nv-dish-grid": { gridTemplateColumns: "1fr 1fr" } },
+});
+
 /** The dish cards' one style sheet: drawn once by each screen that shows cards, never again after. */
 export const DishCardStyles = memo(function DishCardStyles() {
-  return <GlobalStyles styles={DISH_SHEET} />;
+  return <GlobalStyles styles={dishSheet} />;
 });
 
 const PHOTO_PLACEHOLDER = (
@@ -363,22 +370,12 @@ export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
 
 /** The title in capitals, small and spaced, followed by a thin rule. */
 export function _SectionHeader({ title }: { title: string }) {
+  // Plain elements under the shell's sheet (`ShellStyles`): a menu draws one per section.
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 2.5, mb: 1 }}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: 12,
-          fontWeight: 700,
-          letterSpacing: 1.2,
-          color: "text.secondary",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {title.toUpperCase()}
-      </Typography>
-      <Box sx={{ flex: 1, height: "1px", bgcolor: "divider" }} />
-    </Box>
+    <div className="nv-section">
+      <h2 className="nv-section-title">{title.toUpperCase()}</h2>
+      <div className="nv-section-rule" />
+    </div>
   );
 }
 

@@ -385,7 +385,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
             sections.map((section) => (
               <Fragment key={section.key}>
                 <_SectionHeader title={section.title} />
-                <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, gap: 1 }}>
+                <div className="nv-dish-grid">
                   {section.items.map((item, index) => {
                     const key = cartKeyOf(item);
                     const stopped = menu.isStopped(item.refType, item.refId);
@@ -406,7 +406,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
                       />
                     );
                   })}
-                </Box>
+                </div>
               </Fragment>
             ))}
         </Box>
