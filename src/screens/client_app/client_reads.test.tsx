@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../settings";
 import {
   balanceJson,
@@ -173,6 +173,33 @@ describe("the client's reads", () => {
     expect(screen.queryByText("Borsch")).toBeNull();
     expect(screen.queryByText("15 000")).toBeNull();
     expect(store.data.has(KEPT_MENU_KEY)).toBe(false);
+  });
+
+  it("writes the kept answers when the page is idle, and nothing of a sign-in that ended before", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (work: () => void) => idle.push(work));
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
+    const runIdle = () => act(() => idle.splice(0).forEach((work) => work()));
+    try {
+      for (const signOut of [false, true]) {
+        const store = new MemoryKeyValueStore();
+        serveClient(server, {
+          profile: profile("15000.00"),
+          menu: () => HttpResponse.json(menuWith("Borsch")),
+        });
+        const view = visit(store);
+        await screen.findByText("Borsch");
+        expect(store.data.has(KEPT_MENU_KEY)).toBe(false);
+        if (signOut) await act(() => view.app.logoutClient());
+        runIdle();
+        expect(store.data.has(KEPT_PROFILE_KEY)).toBe(!signOut);
+        expect(store.data.has(KEPT_MENU_KEY)).toBe(!signOut);
+        view.unmount();
+        server.resetHandlers();
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("forgets the kept answers when the employee signs out", async () => {
