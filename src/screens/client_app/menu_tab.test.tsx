@@ -376,7 +376,8 @@ describe("menu tab view", () => {
       view.settings.scannedAt = new Date();
       await view.app.save();
     });
-    expect(await screen.findByText(canteen("hazard").name)).toBeInTheDocument();
+    // Found and checked in one go: the drop-down's closed look is replaced by its full form a frame later.
+    await vi.waitFor(() => expect(screen.getByText(canteen("hazard").name)).toBeInTheDocument());
     expect(requestsTo(view.requests, "/m/client/canteens/c-hazard/menu/today")).toHaveLength(1);
   });
 });
