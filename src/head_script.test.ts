@@ -66,8 +66,10 @@ describe("the page's head script", () => {
     }
   });
 
-  it("fetches nothing more on a device without a stored mode", () => {
-    run({ worker: { register: () => Promise.resolve({}) } });
+  it("fetches nothing ahead on a device without a stored mode", () => {
+    const register = vi.fn(() => Promise.resolve({}));
+    run({ worker: { register } });
+    expect(register).not.toHaveBeenCalled();
     expect(preloaded()).toEqual([]);
   });
 });
