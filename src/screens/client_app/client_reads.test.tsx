@@ -179,7 +179,10 @@ describe("the client's reads", () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal("requestIdleCallback", (work: () => void) => idle.push(work));
     vi.stubGlobal("cancelIdleCallback", () => undefined);
-    const runIdle = () => act(() => idle.splice(0).forEach((work) => work()));
+    const runIdle = () =>
+      act(() => {
+        for (const work of idle.splice(0)) work();
+      });
     try {
       for (const signOut of [false, true]) {
         const store = new MemoryKeyValueStore();
