@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppFrame, ScreenScope, useAppState } from "./app_frame";
 import { AppState } from "./app_state";
@@ -125,7 +125,12 @@ export async function main(): Promise<void> {
     await Promise.all([clientReadsCode.load(), clientAppCode.load()]).catch(() => undefined);
   }
   // StrictMode stays off: its development double mount would start every screen twice against the server.
-  createRoot(container).render(<NuvraWorkApp settings={settings} />);
+  const root = createRoot(container);
+  const app = <NuvraWorkApp settings={settings} />;
+  // A fresh device's start screen is drawn in slices that let the page answer between them; the page's own
+  // frame stands until it is done. A device with a mode draws its screen in one go, as soon as it can.
+  if (settings.mode === "unset") startTransition(() => root.render(app));
+  else root.render(app);
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env.VITEST) {
