@@ -149,6 +149,10 @@ export const shadows = {
   badge: `0 1px 4px ${alpha("#000000", 0.25)}`,
   /** A small floating notice (the connection bar). */
   raised: `0 2px 8px ${alpha("#000000", 0.25)}`,
+  /** The keyboard focus ring of a plain control. */
+  focus: `0 0 0 3px ${alpha(colours.brand, 0.4)}`,
+  /** The focus ring of a control that destroys (clears a cart). */
+  focusError: `0 0 0 3px ${alpha(colours.error, 0.35)}`,
 } as const;
 
 /** The smallest box a finger can hit reliably, in CSS pixels. */

@@ -40,7 +40,6 @@ import { BackButton } from "../../widgets/page_bar";
 // The dish cards are most of what a phone draws first: plain elements styled by one sheet, put into the
 // document once per screen (`DishCardStyles`), so a card costs no run-time styles of its own.
 const PHOTO_SIZE = 72;
-const RING = `0 0 0 3px ${alpha(colours.brand, 0.4)}`;
 // The body text's own spacing, which the cards' texts had as typography.
 const BODY_SPACING = "0.00938em";
 const DISH_SHEET = {
@@ -150,7 +149,7 @@ const DISH_SHEET = {
   ".nv-dish-btn:active": { backgroundColor: alpha(colours.brand, 0.12) },
   ".nv-dish-btn[data-filled='true']": { backgroundColor: colours.brand, color: colours.onColour },
   ".nv-dish-btn[data-filled='true']:active": { backgroundColor: alpha(colours.brand, 0.85) },
-  ".nv-dish-btn:focus-visible": { boxShadow: RING },
+  ".nv-dish-btn:focus-visible": { boxShadow: shadows.focus },
   ".nv-dish-btn > svg": { width: 24, height: 24, fill: "currentColor" },
 } as const;
 

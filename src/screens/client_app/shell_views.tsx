@@ -4,9 +4,8 @@
 import { GlobalStyles } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
-import { colours } from "../../theme";
+import { colours, shadows } from "../../theme";
 
-const RING = `0 0 0 3px ${alpha(colours.brand, 0.4)}`;
 const EASE = "cubic-bezier(0.4, 0, 0.2, 1)";
 
 const shellSheet = (theme: Theme) => ({
@@ -107,7 +106,7 @@ const shellSheet = (theme: Theme) => ({
   ".nv-nav-item[aria-current='page']": { color: colours.brandStrong },
   // Pressed feedback without a ripple, and a ring for the keyboard.
   ".nv-nav-item:active": { backgroundColor: alpha(colours.brand, 0.08) },
-  ".nv-nav-item:focus-visible": { boxShadow: `inset ${RING}` },
+  ".nv-nav-item:focus-visible": { boxShadow: `inset ${shadows.focus}` },
   ".nv-nav-item > svg": { width: 24, height: 24, flexShrink: 0, fill: "currentColor" },
   ".nv-nav-label": { fontSize: 12, transition: "font-size 0.2s 0.1s" },
   ".nv-nav-item[aria-current='page'] > .nv-nav-label": { fontSize: 14 },

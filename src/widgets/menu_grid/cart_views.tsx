@@ -207,7 +207,7 @@ const CART_SHEET = {
     outline: "none",
     borderRadius: 6,
   },
-  ".nv-line-text:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
+  ".nv-line-text:focus-visible": { boxShadow: shadows.focus },
   ".nv-line-name": {
     fontSize: 15,
     fontWeight: 600,
@@ -237,7 +237,7 @@ const CART_SHEET = {
     WebkitTapHighlightColor: "transparent",
   },
   ".nv-line-minus:active": { backgroundColor: alpha(colours.text, 0.08) },
-  ".nv-line-minus:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
+  ".nv-line-minus:focus-visible": { boxShadow: shadows.focus },
   ".nv-line-amount": { width: 76, flexShrink: 0, textAlign: "right", fontWeight: 700, fontSize: 15 },
   ".nv-line-swipe-bg": {
     height: "100%",
@@ -284,7 +284,7 @@ const CART_SHEET = {
     WebkitTapHighlightColor: "transparent",
   },
   ".nv-cart-reset:active": { backgroundColor: alpha(colours.error, 0.1) },
-  ".nv-cart-reset:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.error, 0.35)}` },
+  ".nv-cart-reset:focus-visible": { boxShadow: shadows.focusError },
   // Written under the foot, so these win over the buttons' own styles.
   ".nv-cart-foot .nv-pay-main": { height: 56, fontSize: 17, borderRadius: 14 },
 } as const;

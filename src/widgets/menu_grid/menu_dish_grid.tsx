@@ -316,10 +316,10 @@ const TILE_SHEET = {
     WebkitTouchCallout: "none",
     outline: "none",
   },
-  ".nv-grid .nv-tile:focus-visible": { boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}` },
+  ".nv-grid .nv-tile:focus-visible": { boxShadow: shadows.focus },
   ".nv-grid .nv-tile[data-chosen='true']": { boxShadow: `0 4px 12px ${alpha(colours.brand, 0.22)}` },
   ".nv-grid .nv-tile[data-chosen='true']:focus-visible": {
-    boxShadow: `0 0 0 3px ${alpha(colours.brand, 0.4)}, 0 4px 12px ${alpha(colours.brand, 0.22)}`,
+    boxShadow: `${shadows.focus}, 0 4px 12px ${alpha(colours.brand, 0.22)}`,
   },
   ".nv-grid .nv-tile[data-stopped='true']": { cursor: "default" },
   // Sized by the tile alone, so what happens inside (a new badge) is laid out here and goes no further. The
