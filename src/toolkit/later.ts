@@ -45,20 +45,6 @@ export function useLoadedLater<P>(later: LoadedLater<P>): ComponentType<P> | und
 }
 
 /**
- * False for the first frame, then true: what is not needed to see the first screen (a tab not shown, a
- * control's full form) is drawn a frame later, so a slow phone shows that screen first.
- */
-export function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (after) return undefined;
-    const frame = requestAnimationFrame(() => setAfter(true));
-    return () => cancelAnimationFrame(frame);
-  }, [after]);
-  return after;
-}
-
-/**
  * Runs `work` once the page has nothing more pressing to do, at the latest after `timeout` ms (at once after the
  * current task where the browser cannot tell idle time). Answers a function that cancels it.
  */
@@ -78,16 +64,18 @@ export function whenIdle(work: () => void, timeout = 1000): () => void {
  */
 export function useWhenIdle(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return undefined;
-    let cancelIdle: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(() => setReady(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelIdle?.();
-    };
-  }, [ready]);
+  useEffect(() => (ready ? undefined : afterFrameWhenIdle(() => setReady(true))), [ready]);
   return ready;
+}
+
+/** Runs `work` at the first idle moment after the next frame (see `whenIdle`). Answers a function that cancels it. */
+export function afterFrameWhenIdle(work: () => void): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    cancelIdle = whenIdle(work);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
 }

@@ -24,13 +24,13 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { clientMoneyText } from "../../format/client";
 import { useI18n } from "../../i18n";
 import type { Canteen } from "../../models";
 import { colours, iconBadge, radii, shadows, statusColoursFor, TOUCH_MIN, tones } from "../../theme";
 import { useScreenContext } from "../../toolkit/context";
-import { useAfterFirstFrame } from "../../toolkit/later";
+import { useWhenIdle } from "../../toolkit/later";
 import { GREYSCALE_FILTER, PLAIN_PICTURE_IMG, PlainPicture } from "../../toolkit/network_image";
 import { BackButton } from "../../widgets/page_bar";
 
@@ -531,7 +531,7 @@ export function _CanteenHeader({ canteens, selected, onChanged, label }: Canteen
   );
 }
 
-/** The drop-down of the canteens, each with the symbol of its type; its closed look alone in the first frame. */
+/** The drop-down of the canteens, each with the symbol of its type; its closed look alone until a quiet moment. */
 function CanteenSelect({
   canteens,
   selected,
@@ -539,7 +539,10 @@ function CanteenSelect({
   onChanged,
   label,
 }: CanteenHeaderProps & { selected: Canteen; known: boolean }) {
-  if (!useAfterFirstFrame()) return <SelectLook text={selected.name} />;
+  const idle = useWhenIdle();
+  // A tap on the closed look before the full form is there opens the full form at once.
+  const [tapped, setTapped] = useState(false);
+  if (!idle && !tapped) return <SelectLook text={selected.name} onTap={() => setTapped(true)} />;
   return (
     <TextField
       select
@@ -552,6 +555,7 @@ function CanteenSelect({
       slotProps={{
         htmlInput: { "aria-label": label },
         select: {
+          defaultOpen: tapped,
           renderValue: () => selected.name,
           MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } },
         },
@@ -574,7 +578,7 @@ function CanteenSelect({
 }
 
 // The closed drop-down's look in plain elements, drawn in the first frame in its place: the field's full form
-// is many styled parts, which a phone then draws a frame later, after the menu.
+// is many styled parts, which a phone then draws at the first quiet moment after the menu.
 const SELECT_LOOK = {
   position: "relative",
   flex: "1 1 0",
@@ -602,9 +606,10 @@ const SELECT_ARROW = {
   fill: colours.fieldArrow,
 } as const;
 
-function SelectLook({ text }: { text: string }) {
+function SelectLook({ text, onTap }: { text: string; onTap: () => void }) {
+  // Hidden from assistive technology: the field itself, with its name, follows within a moment.
   return (
-    <div style={SELECT_LOOK} aria-hidden="true">
+    <div style={SELECT_LOOK} aria-hidden="true" onClick={onTap}>
       {text}
       <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={SELECT_ARROW}>
         <path d="M7 10l5 5 5-5z" />

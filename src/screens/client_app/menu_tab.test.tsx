@@ -294,7 +294,7 @@ describe("menu tab view", () => {
     expect(view.requests.filter((r) => r.path.startsWith("/m/public/"))).toHaveLength(1);
   });
 
-  it("draws a long menu's first screenful at once and the rest a batch per frame, in the menu's order", async () => {
+  it("draws a long menu's first screenful at once and the rest a batch per quiet moment, in the menu's order", async () => {
     const dishes = Array.from({ length: 30 }, (_, n) => `Dish ${n + 1}`);
     const menu = menuTodayJson({
       items: dishes.map((_, n) =>
@@ -307,16 +307,25 @@ describe("menu tab view", () => {
     const raf = vi
       .spyOn(window, "requestAnimationFrame")
       .mockImplementation((callback) => frames.push(callback));
-    renderTab({ menu, settings: { scannedCanteen: canteen("worker"), scannedAt: new Date() } });
-    const first = await screen.findAllByTestId("dish-card");
-    expect(first.map((card) => card.textContent)).toEqual(
-      dishes.slice(0, FIRST_CARDS).map((name) => expect.stringContaining(name)),
-    );
-    while (frames.length > 0) act(() => frames.shift()!(0));
-    expect(screen.getAllByTestId("dish-card").map((card) => card.textContent)).toEqual(
-      dishes.map((name) => expect.stringContaining(name)),
-    );
-    raf.mockRestore();
+    const runFrames = () =>
+      act(() => {
+        while (frames.length > 0) frames.shift()!(0);
+      });
+    const names = () => screen.getAllByTestId("dish-card").map((card) => card.textContent);
+    try {
+      renderTab({ menu, settings: { scannedCanteen: canteen("worker"), scannedAt: new Date() } });
+      await screen.findAllByTestId("dish-card");
+      expect(names()).toEqual(dishes.slice(0, FIRST_CARDS).map((name) => expect.stringContaining(name)));
+      // The frame alone brings no batch: the next one waits for a quiet moment after it.
+      runFrames();
+      expect(names()).toHaveLength(FIRST_CARDS);
+      await vi.waitFor(() => {
+        runFrames();
+        expect(names()).toEqual(dishes.map((name) => expect.stringContaining(name)));
+      });
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it("an employee whose scan is not among the own canteens sees it first in the drop-down", async () => {
@@ -334,6 +343,29 @@ describe("menu tab view", () => {
       "Workshop canteen",
       "Director's hall",
     ]);
+  });
+
+  it("a tap on the drop-down's closed look, before its full form is there, opens it", async () => {
+    const user = userEvent.setup();
+    // No frame comes, so the full form waits; the tap alone brings it.
+    const raf = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+    try {
+      renderTab({
+        settings: { ...SIGNED_IN, scannedCanteen: canteen("pickup"), scannedAt: new Date() },
+        profile: profileJson(["worker", "director"]),
+      });
+      const look = await screen.findByText("Pickup point");
+      expect(screen.queryByRole("combobox")).toBeNull();
+      await user.click(look);
+      const options = await screen.findAllByRole("option");
+      expect(options.map((o) => o.textContent)).toEqual([
+        "Pickup point",
+        "Workshop canteen",
+        "Director's hall",
+      ]);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it("an employee with only an admin canteen and no scan sees the scan panel", async () => {

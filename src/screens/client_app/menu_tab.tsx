@@ -21,6 +21,7 @@ import { tengeOf } from "../../money";
 import { OrderAttemptKey } from "../../order_attempt";
 import { centredColumn, iconBadge } from "../../theme";
 import type { ScreenContext } from "../../toolkit/context";
+import { afterFrameWhenIdle } from "../../toolkit/later";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh";
 import { ScreenState, useScreenState } from "../../toolkit/screen_state";
 import { OnlineOnlyNotice } from "../../widgets/online_only_notice";
@@ -438,7 +439,7 @@ function MenuTab({ active, onOrderUnderWay }: MenuTabProps) {
 
 export const _MenuTab = MenuTab;
 
-/** Cards drawn in the first frame of a menu (a phone's screenful); the rest follow a batch per frame. */
+/** Cards drawn in the first frame of a menu (a phone's screenful); the rest follow a batch per quiet moment. */
 export const FIRST_CARDS = 8;
 
 /**
@@ -451,8 +452,8 @@ function useGrowingCount(menu: MenuToday | undefined): number {
   const [count, setCount] = useState(FIRST_CARDS);
   useEffect(() => {
     if (count >= total) return undefined;
-    const frame = requestAnimationFrame(() => setCount(count + FIRST_CARDS));
-    return () => cancelAnimationFrame(frame);
+    // Behind a frame and an idle moment: a tap or scroll that comes in meanwhile goes first.
+    return afterFrameWhenIdle(() => setCount(count + FIRST_CARDS));
   }, [count, total]);
   return count;
 }
