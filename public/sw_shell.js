@@ -17,7 +17,7 @@ async function precacheShell() {
   }
   await Promise.all(
     files.map((file) =>
-      cache.add(new Request(file, { cache: "reload" })).catch(() => {
+      cache.add(new Request(file, { cache: shellFetchMode(file) })).catch(() => {
         /* a missing file must not fail the install */
       }),
     ),
@@ -30,6 +30,13 @@ async function precacheShell() {
         await cache.delete(request);
     }
   }
+}
+
+// A build's assets are named by their content: what the page has just downloaded is taken from the browser's
+// cache instead of coming over a phone's network a second time. The page and the files without a hash in their
+// name are fetched fresh.
+function shellFetchMode(file) {
+  return /(^|\/)assets\//.test(file) ? "default" : "reload";
 }
 
 async function dropOldCaches() {
