@@ -11,7 +11,11 @@ self.addEventListener("install", (event) => {
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.nuvraShell.dropOldCaches().then(() => self.clients.claim()));
+  event.waitUntil(
+    Promise.all([self.nuvraShell.dropOldCaches(), self.nuvraShell.enableNavigationPreload()]).then(() =>
+      self.clients.claim(),
+    ),
+  );
 });
 
 // --- Offline shell --------------------------------------------------------------------------------------

@@ -55,10 +55,20 @@ function isServerCall(url) {
   );
 }
 
-async function networkFirstPage(request) {
+// The page's request goes out while the worker is still starting (a stopped worker takes a while on a phone);
+// the worker then uses that answer instead of asking again.
+async function enableNavigationPreload() {
+  try {
+    await self.registration.navigationPreload?.enable();
+  } catch {
+    // not offered here: the worker asks for the page itself
+  }
+}
+
+async function networkFirstPage(request, preloaded) {
   const cache = await caches.open(SHELL_CACHE);
   try {
-    const res = await fetch(request);
+    const res = (await preloaded) || (await fetch(request));
     if (res.ok) await cache.put("index.html", res.clone());
     return res;
   } catch (error) {
@@ -103,7 +113,7 @@ function handleShellFetch(event) {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isServerCall(url)) return false;
   if (request.mode === "navigate") {
-    event.respondWith(networkFirstPage(request));
+    event.respondWith(networkFirstPage(request, event.preloadResponse));
     return true;
   }
   if (url.pathname.startsWith("/media/")) {
@@ -117,4 +127,4 @@ function handleShellFetch(event) {
   return false;
 }
 
-self.nuvraShell = { precacheShell, dropOldCaches, handleShellFetch };
+self.nuvraShell = { precacheShell, dropOldCaches, enableNavigationPreload, handleShellFetch };
