@@ -60,7 +60,7 @@ export function whenIdle(work: () => void, timeout = 1000): () => void {
 
 /**
  * False until the first frame has been drawn and the page has then had a moment with nothing to do: what no one
- * sees yet (a tab not shown) waits behind the first screen's own reads and drawing.
+ * sees yet (a tab not shown, a control's full form) waits behind the first screen's own reads and drawing.
  */
 export function useWhenIdle(): boolean {
   const [ready, setReady] = useState(false);

@@ -328,21 +328,22 @@ describe("menu tab view", () => {
     }
   });
 
-  it("an employee whose scan is not among the own canteens sees it first in the drop-down", async () => {
-    const user = userEvent.setup();
+  // An employee of the workshop and director's canteens who scanned the pickup point: the scan comes first.
+  const renderScanElsewhere = () =>
     renderTab({
       settings: { ...SIGNED_IN, scannedCanteen: canteen("pickup"), scannedAt: new Date() },
       profile: profileJson(["worker", "director"]),
     });
+  const SCAN_FIRST = ["Pickup point", "Workshop canteen", "Director's hall"];
+
+  it("an employee whose scan is not among the own canteens sees it first in the drop-down", async () => {
+    const user = userEvent.setup();
+    renderScanElsewhere();
     const select = await screen.findByRole("combobox");
     expect(select).toHaveTextContent("Pickup point");
     await user.click(select);
     const options = await screen.findAllByRole("option");
-    expect(options.map((o) => o.textContent)).toEqual([
-      "Pickup point",
-      "Workshop canteen",
-      "Director's hall",
-    ]);
+    expect(options.map((o) => o.textContent)).toEqual(SCAN_FIRST);
   });
 
   it("a tap on the drop-down's closed look, before its full form is there, opens it", async () => {
@@ -350,19 +351,12 @@ describe("menu tab view", () => {
     // No frame comes, so the full form waits; the tap alone brings it.
     const raf = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
     try {
-      renderTab({
-        settings: { ...SIGNED_IN, scannedCanteen: canteen("pickup"), scannedAt: new Date() },
-        profile: profileJson(["worker", "director"]),
-      });
+      renderScanElsewhere();
       const look = await screen.findByText("Pickup point");
       expect(screen.queryByRole("combobox")).toBeNull();
       await user.click(look);
       const options = await screen.findAllByRole("option");
-      expect(options.map((o) => o.textContent)).toEqual([
-        "Pickup point",
-        "Workshop canteen",
-        "Director's hall",
-      ]);
+      expect(options.map((o) => o.textContent)).toEqual(SCAN_FIRST);
     } finally {
       raf.mockRestore();
     }
